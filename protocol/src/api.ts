@@ -1,0 +1,220 @@
+import type { GlobalConfig } from './config'
+import type { Contact, GroupSetting } from './contact'
+import type { CustomEmoji } from './emoji'
+import type { FriendRequest } from './friend'
+import type { GroupInfo, GroupMember } from './group'
+import type { Id } from './ids'
+import type { Message } from './message'
+import type { SendToMsgRequest } from './call'
+import type { UserBrief, UserDetail, UserInfo, UserSearchResult } from './user'
+
+type Empty = Record<string, never>
+
+/**
+ * Every operation of the four API groups: its path (as the catalogue writes it, some without the
+ * leading "/"), the request fields and the `data` of its reply.
+ */
+export interface ApiCatalogue {
+  msgApi: {
+    initContacts: { req: Empty; res: Contact[] }
+    getMessageList: {
+      req: {
+        is_group: number
+        toContactId: Id
+        page: number
+        limit: number
+        type?: 'all' | 'text' | 'image' | 'video' | 'file' | string
+        keywords?: string
+      }
+      res: Message[]
+    }
+    setChatTopAPI: { req: { id: Id; is_top: number; is_group: number }; res: unknown }
+    sendMessage: { req: Message; res: Message }
+    forwardMessage: { req: { user_ids: Id[]; msg_id: Id }; res: unknown }
+    setMsgIsRead: {
+      req: { toContactId: Id; is_group: number; messages: Message; fromUser: Id }
+      res: unknown
+    }
+    readAtMsg: { req: { toContactId: Id }; res: unknown }
+    undoMessage: { req: { id: string }; res: unknown }
+    delMessage: { req: { id: string }; res: unknown }
+    editMessage: { req: { id: string; content: string }; res: Partial<Message> }
+    sendToMsg: { req: SendToMsgRequest; res: Message }
+    isNoticeAPI: { req: { id: Id; is_notice: number; is_group: number }; res: unknown }
+    joinGroup: { req: { group_id: Id; inviteUid?: Id }; res: unknown }
+    groupUserList: { req: { group_id: Id; limit?: number }; res: GroupMember[] }
+    setNotice: { req: { id: Id; notice: string }; res: unknown }
+    groupInfo: { req: { group_id: Id }; res: GroupInfo }
+    groupSetting: { req: { id: Id; setting: GroupSetting }; res: unknown }
+    changeOwner: { req: { id: Id; user_id: Id }; res: unknown }
+    addGroup: { req: { user_ids: Id[] }; res: Contact }
+    editGroupName: { req: { id: Id; displayName: string }; res: unknown }
+    addGroupUser: { req: { user_ids: Id[]; id: Id }; res: unknown }
+    removeUser: { req: { id: Id; user_id?: Id; user_ids?: Id[] }; res: unknown }
+    removeGroup: { req: { id: Id }; res: unknown }
+    clearMessage: { req: { id: Id }; res: unknown }
+    setManager: { req: { id: Id; user_id: Id; role: number }; res: unknown }
+    setNoSpeak: {
+      req: { id: Id; user_id: Id; noSpeakDay: number; noSpeakTimer: number }
+      res: unknown
+    }
+    getUserInfo: { req: { user_id: Id }; res: UserDetail }
+    searchUser: { req: { keywords: string }; res: UserSearchResult[] }
+    updateUserInfo: {
+      req: { realname?: string; email?: string; sex?: number; motto?: string }
+      res: unknown
+    }
+    editAccount: { req: { account: string; code?: string; newCode?: string }; res: unknown }
+    editPassword: {
+      req: { password: string; code?: string; originalPassword?: string }
+      res: unknown
+    }
+    getAdminNotice: { req: Empty; res: AdminNotice | null }
+    getGroupMsgReadStatus: {
+      req: { msg_id: Id; group_id: Id }
+      res: { read_users: UserBrief[]; unread_users: UserBrief[] }
+    }
+  }
+  LoginApi: {
+    login: { req: LoginForm | { token: string }; res: { authToken: string; userInfo: UserInfo } }
+    logout: { req: { client_id: string }; res: unknown }
+    register: {
+      req: { account: string; realname: string; password: string; repass: string; code?: string }
+      res: unknown
+    }
+    bindUid: { req: { client_id: string; user_id: Id; cid?: string }; res: unknown }
+    bindGroup: { req: { client_id: string; group_id: Id }; res: unknown }
+    getSystemInfo: { req: Empty; res: GlobalConfig }
+    sendCode: { req: { account: string; type: SendCodeType }; res: unknown }
+  }
+  friendApi: {
+    delFriend: { req: { id: Id }; res: unknown }
+    addFriend: { req: { user_id: Id; remark: string }; res: unknown }
+    applyList: { req: { page: number; limit: number; is_mine: number }; res: FriendRequest[] }
+    acceptApply: { req: { friend_id: Id; status: number }; res: unknown }
+    setNickname: { req: { friend_id: Id; nickname: string }; res: unknown }
+  }
+  emojiApi: {
+    emojiList: { req: Empty; res: CustomEmoji[] }
+    addEmoji: { req: { file_id: Id }; res: unknown }
+    delEmoji: { req: { ids: Id[] }; res: unknown }
+    moveEmoji: { req: { ids: Id[] }; res: unknown }
+  }
+}
+
+export type ApiGroupName = keyof ApiCatalogue
+export type ApiOperationName<G extends ApiGroupName> = keyof ApiCatalogue[G] & string
+export type ApiRequest<
+  G extends ApiGroupName,
+  O extends ApiOperationName<G>,
+> = ApiCatalogue[G][O] extends { req: infer R } ? R : never
+export type ApiReply<
+  G extends ApiGroupName,
+  O extends ApiOperationName<G>,
+> = ApiCatalogue[G][O] extends { res: infer R } ? R : never
+
+/** Paths exactly as the catalogue writes them. */
+export const API_PATHS: { [G in ApiGroupName]: { [O in keyof ApiCatalogue[G]]: string } } = {
+  msgApi: {
+    initContacts: '/enterprise/im/getContacts',
+    getMessageList: '/enterprise/im/getMessageList',
+    setChatTopAPI: '/enterprise/im/setChatTop',
+    sendMessage: '/enterprise/im/sendMessage',
+    forwardMessage: '/enterprise/im/forwardMessage',
+    setMsgIsRead: '/enterprise/im/setMsgIsRead',
+    readAtMsg: '/enterprise/im/readAtMsg',
+    undoMessage: '/enterprise/im/undoMessage',
+    delMessage: '/enterprise/im/delMessage',
+    editMessage: '/enterprise/im/editMessage',
+    sendToMsg: '/enterprise/im/sendToMsg',
+    isNoticeAPI: '/enterprise/im/isNotice',
+    joinGroup: '/enterprise/group/joinGroup',
+    groupUserList: '/enterprise/group/groupUserList',
+    setNotice: '/enterprise/group/setNotice',
+    groupInfo: '/enterprise/group/groupInfo',
+    groupSetting: '/enterprise/group/groupSetting',
+    changeOwner: '/enterprise/group/changeOwner',
+    addGroup: '/enterprise/group/add',
+    editGroupName: '/enterprise/group/editGroupName',
+    addGroupUser: '/enterprise/group/addGroupUser',
+    removeUser: '/enterprise/group/removeUser',
+    removeGroup: '/enterprise/group/removeGroup',
+    clearMessage: '/enterprise/group/clearMessage',
+    setManager: '/enterprise/group/setManager',
+    setNoSpeak: '/enterprise/group/setNoSpeak',
+    getUserInfo: '/enterprise/im/getUserInfo',
+    searchUser: 'enterprise/im/searchUser',
+    updateUserInfo: 'enterprise/im/updateUserInfo',
+    editAccount: 'enterprise/im/editAccount',
+    editPassword: 'enterprise/im/editPassword',
+    getAdminNotice: 'enterprise/im/getAdminNotice',
+    getGroupMsgReadStatus: 'enterprise/im/getGroupMsgReadStatus',
+  },
+  LoginApi: {
+    login: '/common/Pub/login',
+    logout: '/common/Pub/logout',
+    register: '/common/pub/register',
+    bindUid: '/common/Pub/bindUid',
+    bindGroup: 'common/pub/bindGroup',
+    getSystemInfo: '/common/pub/getSystemInfo',
+    sendCode: '/common/pub/sendCode',
+  },
+  friendApi: {
+    delFriend: '/enterprise/friend/del',
+    addFriend: '/enterprise/friend/add',
+    applyList: '/enterprise/friend/index',
+    acceptApply: '/enterprise/friend/update',
+    setNickname: '/enterprise/friend/setNickname',
+  },
+  emojiApi: {
+    emojiList: '/enterprise/emoji/index',
+    addEmoji: '/enterprise/emoji/add',
+    delEmoji: '/enterprise/emoji/del',
+    moveEmoji: '/enterprise/emoji/move',
+  },
+}
+
+/** Multipart upload addresses; the file travels in the part "file". */
+export const UPLOAD_PATHS = {
+  uploadUrl: '/common/upload/uploadFile',
+  uploadAvatar: '/common/upload/uploadAvatar',
+  uploadEmoji: '/common/upload/uploadEmoji',
+  editImageMessage: '/enterprise/im/editMessage',
+} as const
+
+export const SOUND_PATHS = {
+  notify: '/static/voice/notify.mp3',
+  hangup: '/static/voice/guaduan.mp3',
+} as const
+
+/** A path with exactly one leading "/": how both sides name an operation's place. */
+export function normalizePath(path: string): string {
+  return '/' + path.replace(/^\/+/, '')
+}
+
+/** 1 code login, 2 registration, 3 password change, 4 account change */
+export type SendCodeType = 1 | 2 | 3 | 4
+
+/** The login form sent by the login screen. */
+export interface LoginForm {
+  account: string
+  password?: string
+  code?: string
+  client_id?: string
+  rememberMe?: boolean
+}
+
+/** The administrator's notice. */
+export interface AdminNotice {
+  id?: number
+  title: string
+  content?: string
+  create_time: number | string
+  [key: string]: unknown
+}
+
+/** Reply of resolving a QR code token. */
+export interface QrResolution {
+  action: 'groupInfo' | 'userInfo'
+  id: Id
+}

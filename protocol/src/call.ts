@@ -1,0 +1,47 @@
+import type { Id } from './ids'
+
+export const CALL_EVENTS = [
+  'calling',
+  'acceptRtc',
+  'offer',
+  'answer',
+  'iceCandidate',
+  'hangup',
+  'busy',
+  'otherOpt',
+  'turndown',
+  'mediaDevices',
+] as const
+
+export type CallEvent = (typeof CALL_EVENTS)[number]
+
+export const CALL_CODE = {
+  calling: 901,
+  /** cancelled before connected, or unanswered within 40 s */
+  cancelled: 902,
+  refused: 903,
+  accepted: 904,
+  other: 905,
+  ended: 906,
+  busy: 907,
+} as const
+
+/** Codes that end a call and release the call lock. */
+export const CALL_END_CODES: readonly number[] = [902, 903, 905, 906, 907]
+
+/** Call status of the call screen and page. */
+export const CALL_STATUS = { idle: 0, dialling: 1, connected: 2, ringing: 3, busy: 4 } as const
+
+/** Fields of `sendToMsg`. */
+export interface SendToMsgRequest {
+  id: string
+  msg_id: Id | ''
+  toContactId: Id
+  type: number
+  event: CallEvent | string
+  status?: number | ''
+  code?: number | ''
+  callTime?: number | ''
+  sdp?: string
+  iceCandidate?: string
+}

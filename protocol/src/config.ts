@@ -1,0 +1,68 @@
+export interface SysInfo {
+  name?: string
+  logo?: string
+  /** 1: the login screen offers registration */
+  regtype?: number
+  /** 0 none, 1 phone number, 2 e-mail address, 3 either */
+  regauth?: number
+  /** 1 directory mode, 2 friend mode */
+  runMode?: number
+  diyName?: number
+  ipregion?: number
+  multipleLogin?: number | boolean
+}
+
+export interface ChatInfo {
+  online?: number
+  webrtc?: number
+  simpleChat?: number
+  /** seconds */
+  redoTime?: number
+  dbDelMsg?: number | boolean
+  stun?: string | string[]
+  stunUser?: string
+  stunPass?: string
+}
+
+export interface FileUploadConfig {
+  /** MB */
+  size?: number
+}
+
+export interface CompassEntry {
+  title: string
+  icon?: string
+  url?: string
+  [key: string]: unknown
+}
+
+export interface CompassConfig {
+  status?: number
+  mode?: number
+  list?: CompassEntry[]
+}
+
+/** The server's system configuration (`getSystemInfo` data, "updateConfig" frames). */
+export interface GlobalConfig {
+  sysInfo?: SysInfo
+  chatInfo?: ChatInfo
+  fileUpload?: FileUploadConfig
+  compass?: CompassConfig
+  demon_mode?: number | boolean
+}
+
+/** Local settings edited on the settings screen. */
+export interface AppSetting {
+  voiceStatus: boolean
+  vibrateStatus: boolean
+  circleAvatar: boolean
+}
+
+export const DEFAULT_APP_SETTING: Readonly<AppSetting> = {
+  voiceStatus: true,
+  vibrateStatus: false,
+  circleAvatar: false,
+}
+
+/** Attachments are limited to this many MB when the configuration has no `fileUpload` section. */
+export const DEFAULT_UPLOAD_MB = 10

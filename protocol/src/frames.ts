@@ -1,0 +1,102 @@
+import type { Contact, GroupSetting } from './contact'
+import type { GlobalConfig } from './config'
+import type { Id } from './ids'
+import type { Message } from './message'
+
+/** Frames the server pushes. Most carry `data`; "init" and "pong" carry their values at the top. */
+export interface ServerFrameMap {
+  init: { client_id: string }
+  ping: Record<string, never>
+  pong: { multiport: boolean }
+  isOnline: {
+    data: { id: Id; is_online: number; last_active_time?: number; last_login_time?: number }
+  }
+  offline: { data: { id: Id; client_id: string; isMobile: number } }
+  updateConfig: { data: GlobalConfig }
+  simple: { data: Message }
+  group: { data: Message }
+  webrtc: { data: Message }
+  setChatTop: { data: { id: Id; is_top: number } }
+  setIsNotice: { data: { id: Id; is_notice: number } }
+  addGroup: { data: Contact }
+  setManager: { data: GroupMemberChange }
+  addGroupUser: { data: GroupMemberChange }
+  removeUser: { data: GroupMemberChange }
+  updateMessage: { data: Partial<Message> & { id: string } }
+  undoMessage: { data: Message & { is_last?: number; isMobile?: number } }
+  editGroupName: { data: { id: Id; displayName: string } }
+  removeGroup: { data: { group_id: Id } }
+  setNotice: { data: { group_id: Id; notice: string } }
+  groupSetting: { data: { group_id: Id; setting: GroupSetting } }
+  appendContact: { data: Contact }
+  updateNickname: { data: { user_id: Id; nickname: string } }
+  groupMsgRead: { data: { group_id?: Id; msg_ids: Id[]; user_id?: Id } }
+  isRead: { data: Array<{ id: string }> }
+  readAll: { data: { toContactId: Id } }
+  atMsgList: { data: { toContactId: Id; list: Message[]; count: number } }
+  clearMessage: { data: { group_id: Id } }
+  delMessage: { data: { id: string; toContactId?: Id } }
+}
+
+export interface GroupMemberChange {
+  group_id: Id
+  user_id: Id | Id[]
+  avatar?: string
+  role?: number
+}
+
+export type ServerFrameType = keyof ServerFrameMap
+
+export type ServerFrame = {
+  [K in ServerFrameType]: { type: K } & ServerFrameMap[K]
+}[ServerFrameType]
+
+export type ServerFrameOf<K extends ServerFrameType> = { type: K } & ServerFrameMap[K]
+
+export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
+  'init',
+  'ping',
+  'pong',
+  'isOnline',
+  'offline',
+  'updateConfig',
+  'simple',
+  'group',
+  'webrtc',
+  'setChatTop',
+  'setIsNotice',
+  'addGroup',
+  'setManager',
+  'addGroupUser',
+  'removeUser',
+  'updateMessage',
+  'undoMessage',
+  'editGroupName',
+  'removeGroup',
+  'setNotice',
+  'groupSetting',
+  'appendContact',
+  'updateNickname',
+  'groupMsgRead',
+  'isRead',
+  'readAll',
+  'atMsgList',
+  'clearMessage',
+  'delMessage',
+]
+
+/** Frames the client sends. */
+export type ClientFrame =
+  | { type: 'ping' }
+  | { type: 'pong' }
+  | { type: 'bindUid'; user_id: Id; token: string }
+  | { type: 'close' }
+
+export type ClientFrameType = ClientFrame['type']
+
+/** An incoming frame before it has been checked: any JSON record with a `type`. */
+export interface RawFrame {
+  type?: unknown
+  data?: unknown
+  [key: string]: unknown
+}

@@ -1,0 +1,42 @@
+import type { Contact, GroupSetting } from './contact'
+import type { Id } from './ids'
+import type { UserBrief } from './user'
+
+/** 1 owner, 2 manager, 3 member */
+export type GroupRole = 1 | 2 | 3
+
+export const ROLE_OWNER = 1
+export const ROLE_MANAGER = 2
+export const ROLE_MEMBER = 3
+
+/** One membership of a group. */
+export interface GroupMember {
+  user_id: number
+  group_id?: Id
+  role: GroupRole | number
+  /** End of the member's mute, Unix seconds; 0 when not muted. */
+  no_speak_time: number
+  userInfo: UserBrief
+}
+
+/** Reply of `groupInfo`: the group Contact fields and these. */
+export interface GroupInfo extends Partial<Contact> {
+  id: Id
+  name: string
+  avatar: string
+  qrUrl: string
+  /** When the QR code stops working, already formatted for display. */
+  qrExpire: string
+  groupUserCount: number
+  isJoin: number | boolean
+  inviteUid?: Id
+  setting: GroupSetting
+}
+
+/** `noSpeakTimer`: 1 ten minutes, 2 one hour, 3 three hours, 4 one day, 0 `noSpeakDay` days. */
+export const NO_SPEAK_TIMER_SECONDS: Readonly<Record<number, number>> = {
+  1: 600,
+  2: 3600,
+  3: 3 * 3600,
+  4: 86400,
+}

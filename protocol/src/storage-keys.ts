@@ -1,0 +1,33 @@
+/** Device storage keys. `authToken` and `LoginAccount` live in protected storage. */
+export const STORAGE_KEYS = {
+  userInfo: 'userInfo',
+  authToken: 'authToken',
+  clientId: 'client_id',
+  cid: 'cid',
+  globalConfig: 'globalConfig',
+  appSetting: 'appSetting',
+  allContacts: 'allContacts',
+  mainContacts: 'mainContacts',
+  loginAccount: 'LoginAccount',
+} as const
+
+export const SECURE_STORAGE_KEYS: readonly string[] = [STORAGE_KEYS.authToken, STORAGE_KEYS.loginAccount]
+
+/** Per-conversation chat background: prefix + conversation id. */
+export const CHAT_BG_KEY_PREFIX = 'chat-bg-info'
+/** A dismissed administrator notice: prefix + its `create_time`. */
+export const NOTICE_KEY_PREFIX = 'notice_'
+
+/** The remembered login form. */
+export interface LoginAccount {
+  account: string
+  password: string
+  rememberMe?: boolean
+  [key: string]: unknown
+}
+
+/** A chat background: a local picture and whether it is blurred. */
+export interface ChatBackground {
+  image: string
+  filter: boolean
+}
