@@ -11,7 +11,10 @@ export const STORAGE_KEYS = {
   loginAccount: 'LoginAccount',
 } as const
 
-export const SECURE_STORAGE_KEYS: readonly string[] = [STORAGE_KEYS.authToken, STORAGE_KEYS.loginAccount]
+export const SECURE_STORAGE_KEYS: readonly string[] = [
+  STORAGE_KEYS.authToken,
+  STORAGE_KEYS.loginAccount,
+]
 
 /** Per-conversation chat background: prefix + conversation id. */
 export const CHAT_BG_KEY_PREFIX = 'chat-bg-info'
