@@ -1,0 +1,170 @@
+// The conversation list's rules, free of Vue and storage: display order (pinned first, newest
+// first, stable), preview labels, badge counters and the id map. One changed record is placed by
+// binary search instead of re-sorting, with exactly the order a full re-sort would give.
+import { idKey, sameId, type Contact, type ContactPatch, type Id } from '@corvane/protocol'
+import { contactTime, getMsgType, sortContacts } from '../utils/utils'
+import { previewsContent } from '../utils/message'
+
+export type ContactMap = Record<string, Contact>
+
+export interface Badges {
+  unread: number
+  msgAt: number
+}
+
+export interface ContactListState extends Badges {
+  contacts: Contact[]
+  map: ContactMap
+}
+
+export function isPinned(c: Contact): boolean {
+  return Number(c.is_top) === 1
+}
+
+/** Missing or unusable times rank after every real time, and tie among themselves. */
+function rank(c: Contact): number {
+  const t = contactTime(c)
+  return Number.isNaN(t) ? -Infinity : t
+}
+
+/**
+ * The stored form of a record: non-content kinds preview as their label, the "群聊" directory
+ * letter becomes "#". Returns the record itself when nothing changes. A record without a kind keeps
+ * its content: records made on the client for a new conversation carry none.
+ */
+export function normalizeContact(c: Contact): Contact {
+  const label =
+    c.lastContent !== undefined &&
+    c.lastContent !== null &&
+    c.lastContent !== '' &&
+    c.type !== undefined &&
+    c.type !== null &&
+    c.type !== '' &&
+    !previewsContent(String(c.type))
+      ? getMsgType(String(c.type))
+      : undefined
+  const relabel = label !== undefined && label !== c.lastContent
+  const reindex = c.index === '群聊'
+  if (!relabel && !reindex) return c
+  const out = { ...c }
+  if (relabel) out.lastContent = label
+  if (reindex) out.index = '#'
+  return out
+}
+
+export function countBadges(list: readonly Contact[]): Badges {
+  let unread = 0
+  let msgAt = 0
+  for (const c of list) {
+    if (
+      c.lastContent !== undefined &&
+      c.lastContent !== null &&
+      c.lastContent !== '' &&
+      Number(c.is_notice) === 1
+    ) {
+      unread += Number(c.unread) || 0
+    }
+    const at = Number(c.is_at) || 0
+    if (at !== 0) msgAt += at
+  }
+  return { unread, msgAt }
+}
+
+export function buildContactMap(list: readonly Contact[]): ContactMap {
+  // No prototype: an id can never reach Object.prototype.
+  const map: ContactMap = Object.create(null)
+  for (const c of list) map[idKey(c.id)] = c
+  return map
+}
+
+export function lookup(map: ContactMap, id: Id): Contact | undefined {
+  const key = idKey(id)
+  return Object.hasOwn(map, key) ? map[key] : undefined
+}
+
+function finish(contacts: Contact[]): ContactListState {
+  return { contacts, map: buildContactMap(contacts), ...countBadges(contacts) }
+}
+
+/** The full algorithm: order by time, then pinned part and other part, labels, counters, map. */
+export function initList(list: readonly Contact[]): ContactListState {
+  const sorted = sortContacts(list).map(normalizeContact)
+  const pinned: Contact[] = []
+  const others: Contact[] = []
+  for (const c of sorted) (isPinned(c) ? pinned : others).push(c)
+  return finish(pinned.concat(others))
+}
+
+/** Where the pinned part ends, or -1 when `list` is not in display order. */
+export function pinnedEnd(list: readonly Contact[]): number {
+  let end = 0
+  while (end < list.length && isPinned(list[end])) end++
+  for (let i = 1; i < list.length; i++) {
+    if (i === end) continue
+    if (i > end && isPinned(list[i])) return -1
+    if (rank(list[i]) > rank(list[i - 1])) return -1
+  }
+  return end
+}
+
+/**
+ * Inserts `rec`, which stood at index `from` of the input, into `rest` (the other records, in
+ * display order with the pinned part ending at `end`): after every record with a larger time,
+ * before every record with a smaller one, and among equal times after those that came before it.
+ */
+function insertPlaced(rest: Contact[], end: number, rec: Contact, from: number): Contact[] {
+  let lo = isPinned(rec) ? 0 : end
+  let hi = isPinned(rec) ? end : rest.length
+  const r = rank(rec)
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    const m = rank(rest[mid])
+    if (m < r || (m === r && mid >= from)) hi = mid
+    else lo = mid + 1
+  }
+  rest.splice(lo, 0, rec)
+  return rest
+}
+
+function applyPatch(c: Contact, patch: ContactPatch): Contact {
+  const out = { ...c } as Record<string, unknown>
+  for (const [k, v] of Object.entries(patch)) if (v !== undefined) out[k] = v
+  return out as unknown as Contact
+}
+
+/** `updateContacts` on the stored list: the patch merged into every record with its id. */
+export function patchList(stored: readonly Contact[], patch: ContactPatch): ContactListState {
+  let at = -1
+  let matches = 0
+  for (let i = 0; i < stored.length; i++) {
+    if (sameId(stored[i].id, patch.id)) {
+      matches++
+      at = i
+    }
+  }
+  if (matches === 1) {
+    const rest = stored.slice(0, at).concat(stored.slice(at + 1))
+    const end = pinnedEnd(rest)
+    if (end >= 0) {
+      const rec = normalizeContact(applyPatch(stored[at], patch))
+      return finish(insertPlaced(rest.map(normalizeContact), end, rec, at))
+    }
+  }
+  const merged =
+    matches === 0 ? stored : stored.map((c) => (sameId(c.id, patch.id) ? applyPatch(c, patch) : c))
+  return initList(merged)
+}
+
+/** `appendContacts` of a record whose id the stored map does not hold: added at the end, placed by time. */
+export function appendList(stored: readonly Contact[], rec: Contact): ContactListState {
+  const end = pinnedEnd(stored)
+  if (end < 0) return initList([...stored, rec])
+  return finish(
+    insertPlaced(stored.map(normalizeContact), end, normalizeContact(rec), stored.length),
+  )
+}
+
+/** The list without the records of `id`. */
+export function removeFromList(stored: readonly Contact[], id: Id): Contact[] {
+  return stored.filter((c) => !sameId(c.id, id))
+}

@@ -1,0 +1,148 @@
+// The `message` store: the conversation list with its badges, the open chat's messages and the
+// call lock. Every list change is persisted as `allContacts` and `mainContacts` together. The list
+// is held shallowly and replaced whole; records are never changed in place.
+import { defineStore } from 'pinia'
+import { markRaw, ref, shallowRef, toRaw } from 'vue'
+import {
+  STORAGE_KEYS,
+  type Contact,
+  type ContactPatch,
+  type Id,
+  type Message,
+} from '@corvane/protocol'
+import { storage } from '../platform/storage'
+import { addPushedMessage } from '../utils/message'
+import {
+  appendList,
+  buildContactMap,
+  countBadges,
+  initList,
+  lookup,
+  patchList,
+  removeFromList,
+  type ContactListState,
+  type ContactMap,
+} from './contactList'
+
+function isRecord(v: unknown): v is Contact {
+  if (v === null || typeof v !== 'object') return false
+  const id = (v as { id?: unknown }).id
+  return (typeof id === 'number' || typeof id === 'string') && id !== ''
+}
+
+/** The stored list; anything that is not a list of records reads as empty or loses the bad entries. */
+function readList(): Contact[] {
+  const v = storage.get<unknown>(STORAGE_KEYS.allContacts)
+  if (!Array.isArray(v)) return []
+  return v.every(isRecord) ? (v as Contact[]) : v.filter(isRecord)
+}
+
+function readMap(): ContactMap {
+  const v = storage.get<unknown>(STORAGE_KEYS.mainContacts)
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return buildContactMap(readList())
+  return v as ContactMap
+}
+
+function plain<T extends object>(v: T): T {
+  return { ...toRaw(v) }
+}
+
+export type CallLock = boolean | Id
+
+export const useMessageStore = defineStore('message', () => {
+  const contacts = shallowRef<Contact[]>([])
+  const unread = ref(0)
+  const msgAt = ref(0)
+  const sysUnread = ref(0)
+  const msgList = shallowRef<Message[]>([])
+  const newMessage = shallowRef<Message | null>(null)
+  const webrtcLock = ref<CallLock>(false)
+
+  function commit(state: ContactListState): void {
+    for (const c of state.contacts) markRaw(c)
+    contacts.value = state.contacts
+    unread.value = state.unread
+    msgAt.value = state.msgAt
+    // Structured values, written behind by the platform storage: never serialised here.
+    storage.set(STORAGE_KEYS.allContacts, state.contacts)
+    storage.set(STORAGE_KEYS.mainContacts, state.map)
+  }
+
+  /** Replaces the whole list: order, counters, persist. */
+  function initContacts(list: readonly Contact[]): void {
+    const records = (Array.isArray(list) ? list : []).filter(isRecord).map(plain)
+    commit(initList(records))
+  }
+
+  /** Merges a patch into the stored record with its id, then re-orders, counts and persists. */
+  function updateContacts(patch: ContactPatch): void {
+    if (!isRecord(patch)) return
+    commit(patchList(readList(), plain(patch)))
+  }
+
+  /** Merges a record into the stored one with the same id, or adds it. */
+  function appendContacts(record: Contact): void {
+    if (!isRecord(record)) return
+    if (lookup(readMap(), record.id)) return updateContacts(record)
+    commit(appendList(readList(), plain(record)))
+  }
+
+  /**
+   * Removes a conversation. Works from the stored list like the other operations (the in-memory one
+   * is empty until the home screen loads), and recounts so that no badge counts a conversation that
+   * is gone.
+   */
+  function deleteContacts(record: Pick<Contact, 'id'>): void {
+    if (!isRecord(record)) return
+    const list = removeFromList(readList(), record.id)
+    commit({ contacts: list, map: buildContactMap(list), ...countBadges(list) })
+  }
+
+  /** The stored record for `id`, adding the message's `contactInfo` first when the id is unknown. */
+  function getContact(): Contact[]
+  function getContact(
+    id: Id | null | undefined,
+    msg?: Pick<Message, 'contactInfo'>,
+  ): Contact | undefined
+  function getContact(
+    id?: Id | null,
+    msg?: Pick<Message, 'contactInfo'>,
+  ): Contact | Contact[] | undefined {
+    if (id === undefined || id === null || id === '') return readList()
+    const found = lookup(readMap(), id)
+    if (found) return found
+    const info = msg?.contactInfo
+    if (!isRecord(info)) return undefined
+    appendContacts(info)
+    return lookup(readMap(), info.id) ?? info
+  }
+
+  /** Adds a message to the open chat unless one with the same id is there. */
+  function checkMsg(msg: Message): void {
+    const next = addPushedMessage(msgList.value, msg)
+    if (next !== msgList.value) msgList.value = next as Message[]
+  }
+
+  function appendMsg(msg: Message): void {
+    newMessage.value = msg
+  }
+
+  return {
+    contacts,
+    unread,
+    msgAt,
+    sysUnread,
+    msgList,
+    newMessage,
+    webrtcLock,
+    initContacts,
+    updateContacts,
+    appendContacts,
+    deleteContacts,
+    getContact,
+    checkMsg,
+    appendMsg,
+  }
+})
+
+export type MessageStore = ReturnType<typeof useMessageStore>

@@ -1,0 +1,122 @@
+// Rules of the Message record: the fresh local copy, joining copies by `id`, which conversation a
+// received message belongs to, the quote object, the recall window and the preview text.
+import {
+  CONTENT_PREVIEW_KINDS,
+  sameId,
+  type GlobalConfig,
+  type Id,
+  type Message,
+  type QuoteExtends,
+} from '@corvane/protocol'
+import { decodeEntities, getMsgType, getUuid } from './utils'
+
+/** A new message as the composer starts it; the chat screen fills in the conversation. */
+export function createLocalMessage(now: number = Date.now()): Message {
+  return {
+    id: getUuid(),
+    sendTime: now,
+    status: 'going',
+    type: 'text',
+    content: '',
+    is_read: 0,
+    is_group: 0,
+    file_id: 0,
+    file_cate: 0,
+    fileName: '',
+    fileSize: 0,
+    toContactId: '',
+  }
+}
+
+function indexOfId(list: readonly Message[], id: unknown): number {
+  if (typeof id !== 'string' || id === '') return -1
+  return list.findIndex((m) => m.id === id)
+}
+
+/**
+ * Merges `incoming` into the entry with the same `id`: every field it carries replaces the entry's.
+ * Returns a new list, or `list` itself when no entry has that `id`.
+ */
+export function mergeMessage<T extends Message>(
+  list: readonly T[],
+  incoming: Partial<Message> & Pick<Message, 'id'>,
+): readonly T[] {
+  const i = indexOfId(list, incoming?.id)
+  if (i < 0) return list
+  const merged = { ...list[i] } as Record<string, unknown>
+  for (const [k, v] of Object.entries(incoming)) if (v !== undefined) merged[k] = v
+  const out = list.slice()
+  out[i] = merged as T
+  return out
+}
+
+/** Appends a pushed message unless an entry already has its `id`; otherwise returns `list`. */
+export function addPushedMessage<T extends Message>(list: readonly T[], msg: T): readonly T[] {
+  if (!msg || typeof msg.id !== 'string' || msg.id === '') return list
+  if (indexOfId(list, msg.id) >= 0) return list
+  return [...list, msg]
+}
+
+/** The sender's user id: `fromUser` first, then `from_user`. */
+export function senderId(msg: Pick<Message, 'fromUser' | 'from_user'>): Id | undefined {
+  return msg.fromUser?.id ?? msg.fromUser?.user_id ?? msg.from_user
+}
+
+export function isOwnMessage(
+  msg: Pick<Message, 'fromUser' | 'from_user'>,
+  userId: unknown,
+): boolean {
+  return sameId(senderId(msg), userId)
+}
+
+/** Whether a received message belongs to the open chat of conversation `openId`. */
+export function belongsToConversation(msg: Message, openId: Id, userId: unknown): boolean {
+  if (Number(msg.is_group) === 1) return sameId(msg.toUser, openId)
+  if (sameId(msg.toContactId, openId)) return true
+  // The user's own message, sent from another device.
+  return isOwnMessage(msg, userId) && sameId(msg.toUser, openId)
+}
+
+/** The conversation the dispatcher files a message under. */
+export function conversationKey(msg: Message, userId: unknown): Id {
+  if (sameId(msg.toContactId, userId)) return msg.toUser ?? msg.toContactId
+  return msg.toContactId
+}
+
+/** Markup tags removed (and the entities an editor writes decoded): the plain text of content. */
+export function stripTags(html: string): string {
+  return decodeEntities(String(html ?? '').replace(/<[^>]*>/g, ''))
+}
+
+/** Whether a kind previews as its content (text, event, location, contact) rather than a label. */
+export function previewsContent(kind: string | undefined): boolean {
+  return kind !== undefined && CONTENT_PREVIEW_KINDS.includes(kind)
+}
+
+/** The plain preview of a message: its content without tags, or its kind's label. */
+export function messagePreview(msg: Pick<Message, 'type' | 'content'>): string {
+  return previewsContent(msg.type) ? stripTags(msg.content) : getMsgType(msg.type)
+}
+
+/** The quote object of a quoting text message, built from the quoted message. */
+export function buildQuote(msg: Message): QuoteExtends {
+  const name = msg.fromUser?.displayName ?? ''
+  return {
+    msg_id: msg.msg_id ?? '',
+    content: `${name}：${messagePreview(msg)}`,
+    user_id: Number(senderId(msg) ?? 0),
+    realname: name,
+  }
+}
+
+/** Whether `msg` is still inside the recall window. */
+export function isRecent(
+  msg: Pick<Message, 'sendTime'>,
+  config: GlobalConfig | '' | undefined,
+  now: number = Date.now(),
+): boolean {
+  const redo = Number((config || {}).chatInfo?.redoTime) || 0
+  const sent = Number(msg.sendTime)
+  if (!Number.isFinite(sent)) return false
+  return now - sent < redo * 1000
+}
