@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { joinUrl } from '@/utils/request/client'
 import { createApiGroups } from '@/utils/request/groups'
-import { API_URL, makeClient } from './fixture'
+import { API_URL, answered, failed, makeClient } from './fixture'
 
 describe('URL and headers', () => {
   it('both path forms reach sibling resources under apiUrl', async () => {
@@ -21,14 +21,14 @@ describe('URL and headers', () => {
     const res = await createApiGroups(t.client).msgApi.initContacts()
     expect(res.code).toBe(0)
     expect(t.posts).toHaveLength(1)
-    expect(t.posts[0].headers).toEqual({
+    expect(t.posts[0].options.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: '',
       clientId: '',
       cid: '',
     })
-    expect(t.posts[0].timeout).toBe(10000)
-    expect('data' in t.posts[0]).toBe(false)
+    expect(t.posts[0].options.timeout).toBe(10000)
+    expect(t.posts[0].body).toBeUndefined()
   })
 
   it('headers are read at each request; the token is sent unchanged', async () => {
@@ -42,10 +42,10 @@ describe('URL and headers', () => {
     await api.LoginApi.getSystemInfo()
     expect(t.posts[0]).toMatchObject({
       url: `${API_URL}/common/pub/bindGroup`,
-      data: { client_id: 'c-1', group_id: 3 },
-      headers: { Authorization: 'tok.en', clientId: 'c-1', cid: 'push-9' },
+      body: { client_id: 'c-1', group_id: 3 },
+      options: { headers: { Authorization: 'tok.en', clientId: 'c-1', cid: 'push-9' } },
     })
-    expect(t.posts[1].headers).toMatchObject({ Authorization: 'second', clientId: 'c-2' })
+    expect(t.posts[1].options.headers).toMatchObject({ Authorization: 'second', clientId: 'c-2' })
   })
 
   it('post() takes a path from elsewhere', async () => {
@@ -53,7 +53,7 @@ describe('URL and headers', () => {
     await t.client.post('common/qr/resolve', { realToken: 'abc' })
     expect(t.posts[0]).toMatchObject({
       url: `${API_URL}/common/qr/resolve`,
-      data: { realToken: 'abc' },
+      body: { realToken: 'abc' },
     })
   })
 })
@@ -72,7 +72,7 @@ describe('uploads', () => {
     const t = makeClient({ stored: { client_id: 'c-1', cid: 'p' }, secure: { authToken: 'tok' } })
     const api = createApiGroups(t.client)
     const progress: number[] = []
-    await api.msgApi.uploadUrl('blob:one', message, (p) => progress.push(p))
+    await api.msgApi.uploadUrl('blob:one', message, (p) => progress.push(p.progress))
     await api.msgApi.uploadAvatar('blob:two')
     await api.emojiApi.uploadEmoji('blob:three')
     await api.msgApi.editImageMessage('m-1', 'blob:four')
@@ -119,17 +119,17 @@ describe('uploads', () => {
         timeout: 60000,
       },
     ])
-    t.uploads[0].onProgress?.(40)
+    t.uploads[0].onProgress?.({ progress: 40, loaded: 4, total: 10 })
     expect(progress).toEqual([40])
   })
 
   it.each([
-    ['a toasted code', { ok: true, statusCode: 200, data: '{"code":400,"msg":"too big"}' }],
-    ['code -1', { ok: true, statusCode: 200, data: { code: -1, msg: 'login', data: null } }],
-    ['HTTP 401', { ok: true, statusCode: 401, data: '' }],
-    ['HTTP 500', { ok: false, statusCode: 500, errMsg: 'x' }],
-    ['a time-out', { ok: false, errMsg: 'uploadFile:fail timeout' }],
-  ] as const)('are never toasted: %s', async (_n, outcome) => {
+    ['a toasted code', answered('{"code":400,"msg":"too big"}')],
+    ['code -1', answered({ code: -1, msg: 'login', data: null })],
+    ['HTTP 401', failed('status', 'HTTP 401', 401, '')],
+    ['HTTP 500', failed('status', 'HTTP 500', 500)],
+    ['a time-out', failed('timeout', 'uploadFile:fail timeout')],
+  ])('are never toasted: %s', async (_n, outcome) => {
     vi.useFakeTimers()
     const t = makeClient()
     t.reply(outcome)
@@ -144,15 +144,15 @@ describe('uploads', () => {
   it('parse JSON text, take structured replies as they are, report broken bodies', async () => {
     const t = makeClient()
     const api = createApiGroups(t.client)
-    t.reply({ ok: true, statusCode: 200, data: '{"code":0,"msg":"","data":{"content":"u"}}' })
+    t.reply(answered('{"code":0,"msg":"","data":{"content":"u"}}'))
     expect(await api.msgApi.editImageMessage(1, 'blob:x')).toEqual({
       code: 0,
       msg: '',
       data: { content: 'u' },
     })
-    t.reply({ ok: true, statusCode: 200, data: { code: 0, msg: '', data: 'https://a/b.png' } })
+    t.reply(answered({ code: 0, msg: '', data: 'https://a/b.png' }))
     expect((await api.msgApi.uploadAvatar('blob:x')).data).toBe('https://a/b.png')
-    t.reply({ ok: true, statusCode: 200, data: '{"code":0,' })
+    t.reply(answered('{"code":0,'))
     const broken = await api.emojiApi.uploadEmoji('blob:x')
     expect(broken.code).toBeUndefined()
     expect(broken).toMatchObject({ statusCode: 200, errMsg: expect.any(String) })
@@ -186,7 +186,7 @@ describe('API groups', () => {
       for (const [op, path] of Object.entries(ops)) {
         t.posts.length = 0
         await group[op]({ probe: op })
-        expect(t.posts.map((p) => [p.url, p.data])).toEqual([
+        expect(t.posts.map((p) => [p.url, p.body])).toEqual([
           [`${API_URL}/${path.replace(/^\//, '')}`, { probe: op }],
         ])
       }

@@ -1,13 +1,17 @@
 import { vi } from 'vitest'
-import {
-  createApiClient,
-  type PostRequest,
-  type TransportOutcome,
-  type UploadRequest,
-} from '@/utils/request/client'
+import { createApiClient } from '@/utils/request/client'
 import type { ReplyUi } from '@/utils/request/reply'
+import type { HttpResult, RequestOptions, UploadOptions } from '@/platform/http'
 
 export const API_URL = 'https://im.example.test/api'
+
+export interface SentPost {
+  url: string
+  body: unknown
+  options: RequestOptions
+}
+
+type Answer = HttpResult<unknown> | (() => HttpResult<unknown> | Promise<HttpResult<unknown>>)
 
 /** An API client over a scripted transport and a recording screen framework. */
 export function makeClient(
@@ -15,12 +19,13 @@ export function makeClient(
 ) {
   const stored = opts.stored ?? {}
   const secure = opts.secure ?? {}
-  const posts: PostRequest[] = []
-  const uploads: UploadRequest[] = []
-  let next: TransportOutcome | (() => TransportOutcome | Promise<TransportOutcome>) = {
+  const posts: SentPost[] = []
+  const uploads: UploadOptions[] = []
+  let next: Answer = {
     ok: true,
     statusCode: 200,
     data: { code: 0, msg: '', data: null },
+    headers: {},
   }
   const answer = async () => (typeof next === 'function' ? next() : next)
   const toasts: Array<{ text: string; duration?: number }> = []
@@ -34,18 +39,18 @@ export function makeClient(
   }
   const client = createApiClient({
     apiUrl: API_URL,
-    transport: {
-      post: async (req) => {
-        posts.push(req)
-        return answer()
+    http: {
+      postJson: async <T>(url: string, body?: unknown, options: RequestOptions = {}) => {
+        posts.push({ url, body, options })
+        return (await answer()) as HttpResult<T>
       },
-      upload: async (req) => {
-        uploads.push(req)
-        return answer()
+      upload: async (o: UploadOptions) => {
+        uploads.push(o)
+        return (await answer()) as HttpResult<string>
       },
     },
     storage: (key) => (key in stored ? stored[key] : ''),
-    secureStorage: async (key) => (key in secure ? secure[key] : ''),
+    secureStorage: (key) => (key in secure ? secure[key] : ''),
     ui,
   })
   return {
@@ -55,14 +60,30 @@ export function makeClient(
     toasts,
     relaunches,
     ui,
-    reply(outcome: TransportOutcome | (() => TransportOutcome | Promise<TransportOutcome>)) {
+    reply(outcome: Answer) {
       next = outcome
     },
     envelope(body: unknown) {
-      next = { ok: true, statusCode: 200, data: body }
+      next = { ok: true, statusCode: 200, data: body, headers: {} }
     },
     setConfirm(ok: boolean) {
       confirmAnswer = ok
     },
   }
+}
+
+/** A transport failure as the platform reports it. */
+export function failed(
+  kind: 'request' | 'timeout' | 'status' | 'aborted',
+  errMsg: string,
+  statusCode?: number,
+  data?: unknown,
+): HttpResult<unknown> {
+  return statusCode === undefined
+    ? { ok: false, kind, errMsg }
+    : { ok: false, kind, errMsg, statusCode, data }
+}
+
+export function answered(data: unknown, statusCode = 200): HttpResult<unknown> {
+  return { ok: true, statusCode, data, headers: {} }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeClient } from './fixture'
+import type { HttpResult } from '@/platform/http'
+import { answered, failed, makeClient } from './fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -63,7 +64,7 @@ describe('reply handling by code and msg', () => {
 describe('failures', () => {
   it('HTTP 401: dialog; confirm relaunches at the login screen', async () => {
     const t = makeClient()
-    t.reply({ ok: true, statusCode: 401, data: { code: -1, msg: 'x', data: null } })
+    t.reply(failed('status', 'HTTP 401 Unauthorized', 401, { code: -1, msg: 'x', data: null }))
     const res = await t.client.post('/x')
     expect(res).toEqual({ statusCode: 401, errMsg: expect.any(String) })
     expect(res.code).toBeUndefined()
@@ -76,7 +77,7 @@ describe('failures', () => {
   it('HTTP 401: cancel leaves the user where they are', async () => {
     const t = makeClient()
     t.setConfirm(false)
-    t.reply({ ok: false, statusCode: 401, errMsg: 'Unauthorized' })
+    t.reply(failed('status', 'HTTP 401', 401))
     await t.client.post('/x')
     await vi.advanceTimersByTimeAsync(5000)
     expect(t.ui.confirm).toHaveBeenCalledTimes(1)
@@ -87,7 +88,7 @@ describe('failures', () => {
     const t = makeClient()
     let settle: (ok: boolean) => void = () => {}
     t.ui.confirm.mockImplementation(() => new Promise<boolean>((r) => (settle = r)))
-    t.reply({ ok: false, statusCode: 401, errMsg: 'Unauthorized' })
+    t.reply(failed('status', 'HTTP 401', 401))
     await Promise.all([t.client.post('/a'), t.client.post('/b')])
     expect(t.ui.confirm).toHaveBeenCalledTimes(1)
     settle(false)
@@ -96,38 +97,24 @@ describe('failures', () => {
     expect(t.ui.confirm).toHaveBeenCalledTimes(2)
   })
 
-  const table: Array<
+  const table: Array<[name: string, outcome: HttpResult<unknown>, toast: string, status?: number]> =
     [
-      name: string,
-      outcome: Parameters<ReturnType<typeof makeClient>['reply']>[0],
-      toast: string,
-      status?: number,
+      ['HTTP 500', failed('status', 'HTTP 500', 500, 'Internal'), '服务器返回错误，请检查！', 500],
+      ['time-out', failed('timeout', 'request:fail timeout'), 'request:fail timeout'],
+      [
+        'no answer',
+        failed('request', 'request:fail Failed to fetch'),
+        'request:fail Failed to fetch',
+      ],
+      ['no answer, no text', failed('request', ''), '网络超时！'],
+      ['HTTP 404', failed('status', 'HTTP 404 Not Found', 404), 'HTTP 404 Not Found', 404],
+      ['HTTP 502 answer', answered('', 502), 'request:fail status 502', 502],
+      ['body not JSON', answered('<html>'), '服务器返回错误，请检查！', 200],
+      ['empty body', answered(''), '服务器返回错误，请检查！', 200],
+      ['JSON without code', answered('{"msg":"hi"}'), '服务器返回错误，请检查！', 200],
+      ['JSON array', answered([1]), '服务器返回错误，请检查！', 200],
+      ['code as text', answered({ code: '0', msg: '' }), '服务器返回错误，请检查！', 200],
     ]
-  > = [
-    ['HTTP 500', { ok: true, statusCode: 500, data: 'Internal' }, '服务器返回错误，请检查！', 500],
-    [
-      'HTTP 500 as failure',
-      { ok: false, statusCode: 500, errMsg: 'x' },
-      '服务器返回错误，请检查！',
-      500,
-    ],
-    ['time-out', { ok: false, errMsg: 'request:fail timeout' }, 'request:fail timeout'],
-    ['HTTP 404', { ok: false, statusCode: 404, errMsg: 'Not Found' }, 'Not Found', 404],
-    ['HTTP 502 answer', { ok: true, statusCode: 502, data: '' }, 'request:fail status 502', 502],
-    [
-      'body not JSON',
-      { ok: true, statusCode: 200, data: '<html>' },
-      '服务器返回错误，请检查！',
-      200,
-    ],
-    [
-      'JSON without code',
-      { ok: true, statusCode: 200, data: '{"msg":"hi"}' },
-      '服务器返回错误，请检查！',
-      200,
-    ],
-    ['JSON array', { ok: true, statusCode: 200, data: [1] }, '服务器返回错误，请检查！', 200],
-  ]
 
   it.each(table)(
     '%s → toast for 2500 ms and a failure record',
@@ -143,26 +130,19 @@ describe('failures', () => {
     },
   )
 
-  it('a transport that throws gives a failure record, not a rejection', async () => {
+  it('nothing sent (the transport throws): toast "网络超时！", a failure record, no rejection', async () => {
     const t = makeClient()
     t.reply(() => {
-      throw new Error('socket hang up')
+      throw new TypeError('Converting circular structure to JSON')
     })
-    await expect(t.client.post('/x')).resolves.toEqual({ errMsg: 'socket hang up' })
-    expect(t.toasts).toEqual([{ text: 'socket hang up', duration: 2500 }])
-  })
-
-  it('nothing sent: toast "网络超时！" and no envelope', async () => {
-    const t = makeClient()
-    t.reply({ ok: false, errMsg: 'request:fail', sent: false })
-    const res = await t.client.post('/x')
-    expect(res.code).toBeUndefined()
+    const res = await t.client.post('/x', {})
+    expect(res).toEqual({ errMsg: 'Converting circular structure to JSON' })
     expect(t.toasts).toEqual([{ text: '网络超时！', duration: undefined }])
   })
 
   it('a JSON text envelope is parsed', async () => {
     const t = makeClient()
-    t.reply({ ok: true, statusCode: 200, data: '{"code":0,"msg":"","data":[1],"count":3}' })
+    t.reply(answered('{"code":0,"msg":"","data":[1],"count":3}'))
     expect(await t.client.post('/x')).toEqual({ code: 0, msg: '', data: [1], count: 3 })
   })
 })

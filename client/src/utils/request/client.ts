@@ -1,54 +1,22 @@
 import { normalizePath, STORAGE_KEYS } from '@corvane/protocol'
 import { createReplyHandler, parseEnvelope, TEXT_SERVER_ERROR, type ReplyUi } from './reply'
 import type { ApiResult, RequestFailure } from './types'
+import type { HttpResult, HttpService, UploadProgress } from '@/platform/http'
 
 export const API_TIMEOUT_MS = 10000
 export const UPLOAD_TIMEOUT_MS = 60000
 
-/** What the transport reports: an answer with its status and body, or a failure. */
-export type TransportOutcome =
-  | { ok: true; statusCode: number; data: unknown }
-  | {
-      ok: false
-      statusCode?: number
-      errMsg: string
-      /** false when the request failed before anything was sent */
-      sent?: boolean
-    }
+/** The part of the platform's HTTP service the API client uses. */
+export type Transport = Pick<HttpService, 'postJson' | 'upload'>
 
-export interface PostRequest {
-  url: string
-  /** absent: no body */
-  data?: object
-  headers: Record<string, string>
-  timeout: number
-}
+export type ProgressHandler = (p: UploadProgress) => void
 
-/** Upload progress, in percent of the bytes to send. */
-export type ProgressHandler = (percent: number) => void
-
-export interface UploadRequest {
-  url: string
-  filePath: string
-  /** the part the file travels in */
-  name: string
-  formData: Record<string, string>
-  headers: Record<string, string>
-  timeout: number
-  onProgress?: ProgressHandler
-}
-
-export interface Transport {
-  post(req: PostRequest): Promise<TransportOutcome>
-  upload(req: UploadRequest): Promise<TransportOutcome>
-}
-
-/** Reads a stored value; a missing key reads as "". Secure reads may be asynchronous. */
+/** Reads a stored value; a missing key reads as "". */
 export type StoredReader = (key: string) => unknown
 
 export interface ApiClientDeps {
   apiUrl: string | (() => string)
-  transport: Transport
+  http: Transport
   storage: StoredReader
   secureStorage: StoredReader
   ui: ReplyUi
@@ -73,7 +41,7 @@ function headerValue(value: unknown): string {
   return ''
 }
 
-function answerToResult(outcome: TransportOutcome): ApiResult {
+function answerToResult(outcome: HttpResult<unknown>): ApiResult {
   if (!outcome.ok) return failureOf(outcome.errMsg, outcome.statusCode)
   if (outcome.statusCode < 200 || outcome.statusCode >= 300) {
     return failureOf(`request:fail status ${outcome.statusCode}`, outcome.statusCode)
@@ -89,9 +57,9 @@ export function createApiClient(deps: ApiClientDeps) {
   const replies = createReplyHandler(deps.ui)
   const base = () => (typeof deps.apiUrl === 'function' ? deps.apiUrl() : deps.apiUrl)
 
-  async function sessionHeaders(withClientId: boolean): Promise<Record<string, string>> {
+  function sessionHeaders(withClientId: boolean): Record<string, string> {
     const headers: Record<string, string> = {
-      Authorization: headerValue(await deps.secureStorage(STORAGE_KEYS.authToken)),
+      Authorization: headerValue(deps.secureStorage(STORAGE_KEYS.authToken)),
     }
     if (withClientId) headers.clientId = headerValue(deps.storage(STORAGE_KEYS.clientId))
     return headers
@@ -99,32 +67,21 @@ export function createApiClient(deps: ApiClientDeps) {
 
   /** POSTs the fields as JSON and passes the reply through the central handling. */
   async function post<T = unknown>(path: string, fields?: object): Promise<ApiResult<T>> {
-    let req: PostRequest
+    let outcome: HttpResult<unknown>
     try {
-      req = {
-        url: joinUrl(base(), path),
-        headers: {
-          'Content-Type': 'application/json',
-          ...(await sessionHeaders(true)),
-          cid: headerValue(deps.storage(STORAGE_KEYS.cid)),
-        },
-        timeout: API_TIMEOUT_MS,
+      const headers = {
+        'Content-Type': 'application/json',
+        ...sessionHeaders(true),
+        cid: headerValue(deps.storage(STORAGE_KEYS.cid)),
       }
-      if (fields !== undefined) req.data = fields
+      outcome = await deps.http.postJson(joinUrl(base(), path), fields, {
+        headers,
+        timeout: API_TIMEOUT_MS,
+      })
     } catch (err) {
+      // The transport resolves every request it sent; a throw means nothing went out.
       replies.onRequestStageFailure()
       return failureOf(errorText(err))
-    }
-
-    let outcome: TransportOutcome
-    try {
-      outcome = await deps.transport.post(req)
-    } catch (err) {
-      outcome = { ok: false, errMsg: errorText(err) }
-    }
-    if (!outcome.ok && outcome.sent === false) {
-      replies.onRequestStageFailure()
-      return failureOf(outcome.errMsg)
     }
     const result = answerToResult(outcome)
     if (typeof result.code === 'number') replies.onEnvelope(result)
@@ -137,19 +94,19 @@ export function createApiClient(deps: ApiClientDeps) {
    * the user sees. A broken reply body comes back as a failure record.
    */
   async function upload<T = unknown>(path: string, opts: UploadOptions): Promise<ApiResult<T>> {
-    let outcome: TransportOutcome
+    let outcome: HttpResult<unknown>
     try {
-      outcome = await deps.transport.upload({
+      outcome = await deps.http.upload({
         url: joinUrl(base(), path),
         filePath: opts.filePath,
         name: 'file',
         formData: opts.formData ?? {},
-        headers: await sessionHeaders(opts.withClientId ?? false),
+        headers: sessionHeaders(opts.withClientId ?? false),
         timeout: UPLOAD_TIMEOUT_MS,
         onProgress: opts.onProgress,
       })
     } catch (err) {
-      outcome = { ok: false, errMsg: errorText(err) }
+      return failureOf(errorText(err))
     }
     return answerToResult(outcome) as ApiResult<T>
   }

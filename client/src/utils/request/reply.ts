@@ -84,7 +84,7 @@ export function createReplyHandler(ui: ReplyUi) {
     } else if (failure.statusCode === 500) {
       ui.toast(TEXT_SERVER_ERROR, TOAST_MS)
     } else {
-      ui.toast(failure.errMsg, TOAST_MS)
+      ui.toast(failure.errMsg || TEXT_NETWORK_TIMEOUT, TOAST_MS)
     }
   }
 
