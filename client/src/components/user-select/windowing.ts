@@ -1,0 +1,63 @@
+// Only the rows in view (and a few around them) are rendered, so lists of thousands of contacts
+// scroll as lightly as short ones. Rows have one fixed height.
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+
+export interface RowWindow {
+  start: number
+  end: number
+}
+
+/** The rows [start, end) to render for a scroll position. */
+export function visibleRange(
+  scrollTop: number,
+  viewport: number,
+  rowHeight: number,
+  count: number,
+  overscan = 6,
+): RowWindow {
+  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 }
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight)
+  const shown = Math.ceil(Math.max(0, viewport) / rowHeight) + 1
+  const start = Math.max(0, Math.min(first, count - 1) - overscan)
+  const end = Math.min(count, first + shown + overscan)
+  return { start, end }
+}
+
+/** Tracks a scroll container and gives the window of rows to render in it. */
+export function useRowWindow(count: Ref<number>, rowHeight: number) {
+  const container = ref<HTMLElement | null>(null)
+  const scrollTop = ref(0)
+  // Before the first measurement, a phone screen's worth of rows.
+  const viewport = ref(812)
+  let observer: ResizeObserver | undefined
+
+  function measure() {
+    const el = container.value
+    if (!el) return
+    scrollTop.value = el.scrollTop
+    if (el.clientHeight > 0) viewport.value = el.clientHeight
+  }
+
+  onMounted(() => {
+    measure()
+    if (typeof ResizeObserver !== 'undefined' && container.value) {
+      observer = new ResizeObserver(measure)
+      observer.observe(container.value)
+    }
+  })
+  onBeforeUnmount(() => observer?.disconnect())
+
+  const range = computed(() =>
+    visibleRange(scrollTop.value, viewport.value, rowHeight, count.value),
+  )
+  const padTop = computed(() => range.value.start * rowHeight)
+  const total = computed(() => count.value * rowHeight)
+
+  /** Back to the top, when the list shown is replaced by another. */
+  function reset() {
+    if (container.value) container.value.scrollTop = 0
+    scrollTop.value = 0
+  }
+
+  return { container, range, padTop, total, onScroll: measure, reset }
+}
