@@ -95,7 +95,7 @@ export const EMOJI_SIZE = 18
 
 /** An inline emoji picture as the composer and the token replacement write it. */
 export function emojiImgHtml(src: string): string {
-  return `<img src="${escapeAttr(src)}" class="${EMOJI_CLASS}" width="${EMOJI_SIZE}" height="${EMOJI_SIZE}" alt="emoji">`
+  return `<img src="${escapeAttr(src)}" class="${EMOJI_CLASS}" alt="emoji" width="${EMOJI_SIZE}" height="${EMOJI_SIZE}">`
 }
 
 // The name is letters, digits and underscores only, so a token can never carry markup.
