@@ -126,9 +126,10 @@ function insertPlaced(rest: Contact[], end: number, rec: Contact, from: number):
   return rest
 }
 
+/** The patch's fields copied onto a copy of the record; the record keeps its own form of the id. */
 function applyPatch(c: Contact, patch: ContactPatch): Contact {
   const out = { ...c } as Record<string, unknown>
-  for (const [k, v] of Object.entries(patch)) if (v !== undefined) out[k] = v
+  for (const [k, v] of Object.entries(patch)) if (v !== undefined && k !== 'id') out[k] = v
   return out as unknown as Contact
 }
 
