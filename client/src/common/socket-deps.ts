@@ -1,0 +1,11 @@
+import { network } from '@/platform/network'
+import type { SocketDeps, SocketLike } from './socket'
+
+/** The browser's WebSocket, the platform's network notifications and toast. */
+export function defaultSocketDeps(): Omit<SocketDeps, 'events'> {
+  return {
+    createSocket: (url) => new WebSocket(url) as SocketLike,
+    onNetworkStatusChange: (listener) => network.onNetworkStatusChange(listener),
+    toast: (text) => console.log(text),
+  }
+}
