@@ -1,0 +1,51 @@
+import type {
+  ApiRequest,
+  Contact,
+  ContactPatch,
+  GlobalConfig,
+  Id,
+  Message,
+  SendToMsgRequest,
+} from '@corvane/protocol'
+import type { EventBus } from '@/common/events'
+import type { OutgoingFrame } from '@/common/socket'
+
+/** The conversation store operations the dispatcher uses (the `message` store fits). */
+export interface DispatchMessageStore {
+  getContact(id: Id, msg?: Message): Contact | undefined
+  updateContacts(patch: ContactPatch): void
+  appendContacts(contact: Contact): void
+  deleteContacts(contact: { id: Id }): void
+  sysUnread: number
+  webrtcLock: boolean | Id
+}
+
+/** The session state the dispatcher changes (the `login` store fits). */
+export interface DispatchLoginStore {
+  multiport: boolean
+  globalConfig: GlobalConfig
+  logout(): void
+}
+
+/** Everything a frame handler may read or do; the app wires the real modules, tests fakes. */
+export interface DispatchContext {
+  storage: { get(key: string): unknown; set(key: string, value: unknown): void }
+  secureStorage: { get(key: string): unknown }
+  send(frame: OutgoingFrame): void
+  events: Pick<EventBus, 'emit'>
+  store: DispatchMessageStore
+  login: DispatchLoginStore
+  api: {
+    bindUid(req: ApiRequest<'LoginApi', 'bindUid'>): Promise<unknown>
+    bindGroup(req: ApiRequest<'LoginApi', 'bindGroup'>): Promise<unknown>
+    sendToMsg(req: SendToMsgRequest): Promise<unknown>
+  }
+  toast(text: string, duration: number): void
+  /** route of the screen on top, like "pages/message/call"; "" when there is none */
+  topRoute(): string
+  navigateTo(url: string): void
+  /** false while the app is in the background */
+  appStatus(): boolean
+  playSound(): void
+  createPushMsg(msg: Message, contact: Contact): void
+}

@@ -1,0 +1,150 @@
+// Checks for frame contents: the server is trusted for meaning, not for shape. A field of the
+// wrong type drops the frame (or the field) instead of reaching the store.
+import type { Contact, GroupSetting, Id, Message } from '@corvane/protocol'
+
+export type Rec = Record<string, unknown>
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function isId(value: unknown): value is Id {
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && value !== '')
+  )
+}
+
+/** A finite number, or a text holding one; otherwise undefined. */
+export function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : undefined
+  }
+  if (typeof value === 'boolean') return value ? 1 : 0
+  return undefined
+}
+
+/** A set flag: true, or a non-zero number (also written as text). */
+export function isSet(value: unknown): boolean {
+  const n = toNumber(value)
+  return n !== undefined && n !== 0
+}
+
+const CONTACT_TEXT = [
+  'displayName',
+  'avatar',
+  'account',
+  'name_py',
+  'index',
+  'lastContent',
+  'type',
+  'notice',
+] as const
+const CONTACT_NUMBER = [
+  'is_group',
+  'user_id',
+  'dep_id',
+  'unread',
+  'is_at',
+  'is_top',
+  'is_notice',
+  'is_online',
+  'last_active_time',
+  'last_login_time',
+  'role',
+  'owner_id',
+] as const
+
+const CONTACT_DEFAULTS = {
+  displayName: '',
+  avatar: '',
+  is_group: 0,
+  lastContent: '',
+  unread: 0,
+  is_at: 0,
+  is_top: 0,
+  is_notice: 1,
+}
+
+function toSetting(value: unknown): GroupSetting | undefined {
+  if (!isRecord(value)) return undefined
+  const out: Rec = {}
+  for (const key of ['manage', 'invite', 'history', 'profile'] as const) {
+    const v = value[key]
+    if (typeof v === 'string' || typeof v === 'number') out[key] = String(v)
+  }
+  const nospeak = toNumber(value.nospeak)
+  if (nospeak !== undefined) out.nospeak = nospeak
+  return out as unknown as GroupSetting
+}
+
+/**
+ * The fields of a Contact that have the right type, as a patch: known fields checked, other
+ * plain values kept, nested values of unknown fields dropped. Null when there is no usable id.
+ */
+export function contactFields(value: unknown): (Partial<Contact> & { id: Id }) | null {
+  if (!isRecord(value) || !isId(value.id)) return null
+  const out: Rec = {}
+  for (const [key, v] of Object.entries(value)) {
+    if (key === '__proto__') continue
+    if ((CONTACT_TEXT as readonly string[]).includes(key)) {
+      if (typeof v === 'string') out[key] = v
+    } else if ((CONTACT_NUMBER as readonly string[]).includes(key)) {
+      const n = toNumber(v)
+      if (n !== undefined) out[key] = n
+    } else if (key === 'lastSendTime') {
+      const n = toNumber(v)
+      if (n !== undefined) out[key] = n
+    } else if (key === 'setting') {
+      const s = toSetting(v)
+      if (s) out[key] = s
+    } else if (key === 'id') {
+      out[key] = v
+    } else if (v === null || ['string', 'number', 'boolean'].includes(typeof v)) {
+      out[key] = v
+    }
+  }
+  return out as Partial<Contact> & { id: Id }
+}
+
+/** A full Contact for a conversation the store may not hold yet: missing fields get defaults. */
+export function toContact(value: unknown): Contact | null {
+  const fields = contactFields(value)
+  return fields ? ({ ...CONTACT_DEFAULTS, ...fields } as Contact) : null
+}
+
+/**
+ * The frame's message when it has the shape the store relies on: a conversation id, a kind, a
+ * text content and a time. Other fields are left as they came.
+ */
+export function toMessage(value: unknown): Message | null {
+  if (!isRecord(value)) return null
+  if (!isId(value.toContactId)) return null
+  if (typeof value.type !== 'string') return null
+  if (value.content !== undefined && typeof value.content !== 'string') return null
+  if (toNumber(value.sendTime) === undefined) return null
+  if (value.fromUser !== undefined && value.fromUser !== null && !isRecord(value.fromUser))
+    return null
+  if (value.at !== undefined && value.at !== null && !Array.isArray(value.at)) return null
+  return value as unknown as Message
+}
+
+/** The sender's user id: `fromUser`'s `id`, else its `user_id`, else `from_user`. */
+export function senderId(msg: Message): Id | undefined {
+  const from = msg.fromUser as Rec | undefined | null
+  if (isRecord(from)) {
+    if (isId(from.id)) return from.id
+    if (isId(from.user_id)) return from.user_id
+  }
+  const raw = (msg as unknown as Rec).from_user
+  return isId(raw) ? raw : undefined
+}
+
+/** A text field of a record, or "" when it is absent or not text. */
+export function text(record: unknown, key: string): string {
+  if (!isRecord(record)) return ''
+  const v = record[key]
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}

@@ -1,0 +1,122 @@
+import { vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Contact, GlobalConfig, Message } from '@corvane/protocol'
+import { createEventBus, type AppEventName } from '@/common/events'
+import type { DispatchContext } from '@/app/dispatcher'
+import { createMemoryStorage, setStorage, storage } from '@/platform/storage'
+import { useMessageStore } from '@/store/message'
+
+export const ME = {
+  user_id: 1,
+  realname: 'Me',
+  displayName: 'Me',
+  account: '13800000001',
+  avatar: '',
+}
+
+export function contact(id: Contact['id'], fields: Partial<Contact> = {}): Contact {
+  return {
+    id,
+    displayName: `c${id}`,
+    avatar: `https://cdn.test/${id}.png`,
+    is_group: 0,
+    lastContent: 'hi',
+    lastSendTime: 1000,
+    type: 'text',
+    unread: 0,
+    is_at: 0,
+    is_top: 0,
+    is_notice: 1,
+    ...fields,
+  }
+}
+
+export function message(
+  fields: Partial<Message> & { from?: number; fromName?: string } = {},
+): Message {
+  const { from = 2, fromName = 'Alice', ...rest } = fields
+  return {
+    id: 'm-' + Math.random().toString(16).slice(2),
+    msg_id: 77,
+    type: 'text',
+    content: '<p>hello</p>',
+    toContactId: from,
+    toUser: ME.user_id,
+    is_group: 0,
+    sendTime: 5000,
+    at: [],
+    fromUser: {
+      id: from,
+      user_id: from,
+      displayName: fromName,
+      realname: fromName,
+      avatar: 'a.png',
+    },
+    ...rest,
+  }
+}
+
+interface Options {
+  signedIn?: boolean
+  contacts?: Contact[]
+  stored?: Record<string, unknown>
+  appStatus?: boolean
+  topRoute?: string
+}
+
+/** A dispatcher context over the real `message` store and the in-memory storage. */
+export function setup(opts: Options = {}) {
+  const { signedIn = true } = opts
+  setStorage(
+    createMemoryStorage({
+      client_id: 'this-client',
+      cid: 'push-cid',
+      ...(signedIn ? { userInfo: ME } : {}),
+      ...opts.stored,
+    }),
+  )
+  setActivePinia(createPinia())
+  const store = useMessageStore()
+  if (opts.contacts) store.initContacts(opts.contacts)
+
+  const events = createEventBus()
+  const emitted: Array<[AppEventName, unknown]> = []
+  for (const name of [
+    'socketStatus',
+    'groupMsgRead',
+    'updateGroup',
+    'webrtcConn',
+    'connectError',
+  ] as const) {
+    events.on(name, (p: unknown) => emitted.push([name, p]))
+  }
+  const sent: unknown[] = []
+  const login = { multiport: false, globalConfig: {} as GlobalConfig, logout: vi.fn() }
+  const state = {
+    appStatus: opts.appStatus ?? true,
+    topRoute: opts.topRoute ?? 'pages/index/index',
+  }
+  const api = {
+    bindUid: vi.fn(async (_req: unknown) => ({ code: 0, msg: '', data: null }) as unknown),
+    bindGroup: vi.fn(async (_req: unknown) => ({ code: 0, msg: '', data: null }) as unknown),
+    sendToMsg: vi.fn(async (_req: unknown) => ({ code: 0, msg: '', data: null }) as unknown),
+  }
+  const secure = createMemoryStorage({ authToken: 'tok-1' })
+  const ctx = {
+    storage,
+    secureStorage: secure,
+    send: (f: unknown) => void sent.push(f),
+    events,
+    store,
+    login,
+    api,
+    toast: vi.fn(),
+    topRoute: () => state.topRoute,
+    navigateTo: vi.fn(),
+    appStatus: () => state.appStatus,
+    playSound: vi.fn(),
+    createPushMsg: vi.fn(),
+  } satisfies DispatchContext
+  const record = (id: Contact['id']) => store.getContact(id)
+  return { ctx, store, login, api, sent, emitted, state, record, events }
+}
