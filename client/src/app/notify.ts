@@ -1,0 +1,107 @@
+// New-message sound, vibration and local notifications.
+import {
+  CONTENT_PREVIEW_KINDS,
+  SOUND_PATHS,
+  type AppSetting,
+  type Contact,
+  type Message,
+} from '@corvane/protocol'
+import { getMsgType } from '@/utils/utils'
+import type { AudioService } from '@/platform/audio'
+import type { NotificationService } from '@/platform/notifications'
+
+/** A long buzz, twice. */
+export const VIBRATE_LONG: number[] = [400, 150, 400]
+
+export interface SoundDeps {
+  /** the stored `appSetting` (read at every call, so a settings change applies at once) */
+  appSetting(): unknown
+  apiUrl: string
+  audio: AudioService
+  notifications: Pick<NotificationService, 'vibrate'>
+}
+
+function flag(record: unknown, key: keyof AppSetting): boolean {
+  return typeof record === 'object' && record !== null && !!(record as Record<string, unknown>)[key]
+}
+
+export function playSound(deps: SoundDeps): void {
+  const setting = deps.appSetting()
+  if (flag(setting, 'voiceStatus')) {
+    try {
+      const player = deps.audio.createPlayer(deps.apiUrl + SOUND_PATHS.notify)
+      const done = () => player.destroy()
+      player.onEnded(done)
+      player.onError(done)
+      // Autoplay refusals and missing files are not the user's concern.
+      player.play().catch(done)
+    } catch {
+      // no audio on this device
+    }
+  }
+  if (flag(setting, 'vibrateStatus')) deps.notifications.vibrate(VIBRATE_LONG)
+}
+
+/** Markup removed: everything from "<" to the next ">". */
+export function stripTags(html: string): string {
+  return html.replace(/<[^>]*>/g, '')
+}
+
+/** The notification text of a message: its content, or its kind's label; "name:" in groups. */
+export function pushText(msg: Message): string {
+  let text = typeof msg.content === 'string' ? stripTags(msg.content) : ''
+  if (!CONTENT_PREVIEW_KINDS.includes(String(msg.type))) {
+    const ext = msg.extends
+    const callType = typeof ext === 'object' && ext !== null ? (ext as { type?: unknown }).type : 0
+    text = getMsgType(String(msg.type), callType ?? 0)
+  }
+  if (Number(msg.is_group) === 1) {
+    const name = msg.fromUser?.displayName
+    text = (typeof name === 'string' ? name : '') + ':' + text
+  }
+  return text
+}
+
+export interface PushDeps {
+  notifications: Pick<NotificationService, 'post'>
+  /** true when the address answers with status 200 */
+  probeIcon(url: string): Promise<boolean>
+}
+
+/**
+ * Posts the local notification of a message. The avatar is fetched first and becomes the icon
+ * when it answers 200; without it the notification goes out without icon.
+ */
+export async function createPushMsg(
+  msg: Message,
+  contact: Contact,
+  deps: PushDeps,
+): Promise<boolean> {
+  const title = typeof contact.displayName === 'string' ? contact.displayName : ''
+  const record: { title: string; content: string; payload: Message; icon?: string } = {
+    title,
+    content: pushText(msg),
+    payload: msg,
+  }
+  const avatar = contact.avatar
+  if (typeof avatar === 'string' && avatar !== '') {
+    let ok = false
+    try {
+      ok = await deps.probeIcon(avatar)
+    } catch {
+      ok = false
+    }
+    if (ok) record.icon = avatar
+  }
+  return deps.notifications.post(record)
+}
+
+/** Fetches a picture to see whether it can serve as an icon. */
+export async function probeIconOverHttp(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { method: 'GET', cache: 'force-cache' })
+    return res.status === 200
+  } catch {
+    return false
+  }
+}
