@@ -33,3 +33,9 @@ export const post = apiClient.post
 export const $api: ApiGroups = createApiGroups(apiClient)
 
 export const { msgApi, LoginApi, friendApi, emojiApi } = $api
+
+declare module '@/app/globals' {
+  interface AppGlobals {
+    $api: ApiGroups
+  }
+}
