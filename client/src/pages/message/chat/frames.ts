@@ -1,0 +1,148 @@
+// What an open chat does with each real-time frame, after the dispatcher has handled it.
+import {
+  sameId,
+  type Contact,
+  type ContactPatch,
+  type GlobalConfig,
+  type Id,
+  type Message,
+  type RawFrame,
+} from '@corvane/protocol'
+import { belongsToConversation, isRecent, mergeMessage } from '@/utils/message'
+
+/** What the frame handling may read and change on the screen. */
+export interface FrameContext {
+  /** the conversation's id (the screen's `id` parameter) */
+  contactId: Id
+  isGroup: number
+  userId: Id | undefined
+  /** the `id` parameter of the topmost screen (the one under a call screen) */
+  openId(): Id | undefined
+  config(): GlobalConfig
+  list(): readonly Message[]
+  setList(list: readonly Message[]): void
+  /** changes the screen's copy of the conversation (the top bar follows) */
+  patchContact(patch: Partial<Contact>): void
+  /** changes the conversation in the store */
+  storePatch(patch: ContactPatch): void
+  setAtList(list: Message[], count: number): void
+  /** the user was removed from this group */
+  removed(): void
+  /** a pushed message of this conversation */
+  addPushed(msg: Message): void
+}
+
+const MESSAGE_FRAMES = ['simple', 'group', 'webrtc']
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function isMessage(v: unknown): v is Message {
+  return isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.type === 'string'
+}
+
+function hasId(v: unknown): v is Record<string, unknown> & { id: string } {
+  return isRecord(v) && typeof v.id === 'string' && v.id !== ''
+}
+
+function mentionsUser(ids: unknown, userId: Id | undefined): boolean {
+  if (Array.isArray(ids)) return ids.some((id) => sameId(id, userId))
+  return sameId(ids, userId)
+}
+
+/** The topmost screen's `id`, looking under a call screen. */
+export function openIdOf(pages: readonly { route: string; query: Record<string, unknown> }[]) {
+  let i = pages.length - 1
+  if (i > 0 && pages[i].route === 'pages/message/call') i--
+  const id = i >= 0 ? pages[i].query.id : undefined
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined
+}
+
+export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
+  const type = frame.type
+  const data = frame.data
+  switch (type) {
+    case 'isRead': {
+      if (!Array.isArray(data)) return
+      const ids = new Set(data.filter(hasId).map((d) => d.id))
+      if (ids.size === 0) return
+      const list = ctx.list()
+      if (!list.some((m) => ids.has(m.id))) return
+      ctx.setList(list.map((m) => (ids.has(m.id) ? { ...m, is_read: 1 } : m)))
+      return
+    }
+    case 'readAll': {
+      if (!isRecord(data) || !sameId(data.toContactId, ctx.contactId)) return
+      if (Number(ctx.isGroup) !== 0) return
+      ctx.setList(ctx.list().map((m) => (m.is_read === 1 ? m : { ...m, is_read: 1 })))
+      return
+    }
+    case 'isOnline': {
+      if (!isRecord(data) || !sameId(data.id, ctx.contactId)) return
+      const patch: Partial<Contact> = {
+        is_online: Number(data.is_online) || 0,
+        last_active_time: Number(data.last_active_time) || 0,
+      }
+      // The sign-in time of a user who has just come online is the one the bar shows.
+      if (data.last_login_time !== undefined)
+        patch.last_login_time = Number(data.last_login_time) || 0
+      ctx.patchContact(patch)
+      return
+    }
+    case 'undoMessage': {
+      if (!hasId(data)) return
+      const own = sameId(data.from_user, ctx.userId)
+      // The phone that recalled it has already changed it (and keeps the text for editing).
+      if (
+        own &&
+        Number(data.isMobile) === 1 &&
+        isRecent(data as unknown as Message, ctx.config())
+      ) {
+        return
+      }
+      ctx.setList(mergeMessage(ctx.list(), data as Partial<Message> & { id: string }))
+      return
+    }
+    case 'delMessage': {
+      if (!hasId(data)) return
+      const list = ctx.list()
+      const next = list.filter((m) => m.id !== data.id)
+      if (next.length !== list.length) ctx.setList(next)
+      return
+    }
+    case 'updateMessage': {
+      if (!hasId(data)) return
+      const next = mergeMessage(ctx.list(), data as Partial<Message> & { id: string })
+      ctx.setList(next)
+      const last = next[next.length - 1]
+      if (last && last.id === data.id) {
+        ctx.storePatch({ id: ctx.contactId, lastContent: last.content })
+      }
+      return
+    }
+    case 'atMsgList': {
+      if (!isRecord(data) || !sameId(data.toContactId, ctx.openId())) return
+      const list = Array.isArray(data.list) ? data.list.filter(isMessage) : []
+      ctx.setAtList(list, Number(data.count) || 0)
+      return
+    }
+    case 'removeUser': {
+      if (!isRecord(data) || !sameId(data.group_id, ctx.openId())) return
+      if (mentionsUser(data.user_id, ctx.userId)) ctx.removed()
+      return
+    }
+    case 'clearMessage': {
+      if (!isRecord(data) || !sameId(data.group_id, ctx.openId())) return
+      ctx.setList([])
+      ctx.storePatch({ id: ctx.contactId, lastContent: '' })
+      return
+    }
+    default: {
+      if (typeof type !== 'string' || !MESSAGE_FRAMES.includes(type) || !isMessage(data)) return
+      const openId = ctx.openId()
+      if (openId === undefined || !belongsToConversation(data, openId, ctx.userId)) return
+      ctx.addPushed(data)
+    }
+  }
+}

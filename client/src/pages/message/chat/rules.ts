@@ -1,0 +1,100 @@
+// Rules of the chat screen that need no screen: who may speak in a muted group, which kinds go by
+// upload and the size they may have, how a send's reply ends, and which call records are shown.
+import {
+  DEFAULT_UPLOAD_MB,
+  type CallExtends,
+  type Contact,
+  type GlobalConfig,
+  type Message,
+} from '@corvane/protocol'
+import type { ApiResult } from '@/utils/request/types'
+
+export const TEXT_MUTED = '群已开启禁言，无法发送消息'
+export const TEXT_NO_CONTACT = '联系人不存在'
+export const TEXT_REMOVED = '您已被移出群聊！'
+
+/** Kinds sent as a plain request; the others travel as an upload of their file. */
+export const REQUEST_KINDS: readonly string[] = ['text', 'location', 'contact', 'emoji']
+export const UPLOAD_KINDS: readonly string[] = ['image', 'file', 'video', 'voice']
+
+/**
+ * Whether the user may send in this conversation. A group's `nospeak` 1 leaves the owner and the
+ * managers, 2 the owner alone, and any other positive value nobody.
+ */
+export function canSpeak(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>): boolean {
+  if (Number(contact.is_group) !== 1) return true
+  const nospeak = Number(contact.setting?.nospeak) || 0
+  if (nospeak <= 0) return true
+  const role = Number(contact.role)
+  if (nospeak === 1) return role < 3
+  if (nospeak === 2) return role === 1
+  return false
+}
+
+/** The upload limit in MB: the server's `fileUpload.size`, 10 when it gives none. */
+export function uploadLimitMb(config: GlobalConfig | '' | undefined): number {
+  const size = Number((config || {}).fileUpload?.size)
+  return Number.isFinite(size) && size > 0 ? size : DEFAULT_UPLOAD_MB
+}
+
+/** Whether a file message is too big to upload. Voice clips are never refused. */
+export function exceedsLimit(msg: Pick<Message, 'type' | 'fileSize'>, limitMb: number): boolean {
+  if (msg.type === 'voice') return false
+  return (Number(msg.fileSize) || 0) > limitMb * 1024 * 1024
+}
+
+export function limitText(limitMb: number): string {
+  return `文件大小不能超过${limitMb}M`
+}
+
+export type SendOutcome =
+  | { kind: 'stored'; data: Partial<Message> & { id: string } }
+  | { kind: 'refused'; msg: string }
+  | { kind: 'failed' }
+
+/**
+ * How a reply to a send ends: code 0 stores (the server's copy is merged by its `id`), 401 refuses
+ * (the local copy goes), anything else, a failed request or upload included, fails.
+ */
+export function sendOutcome(res: ApiResult<Message>): SendOutcome {
+  if (res.code === 0) {
+    const data = res.data as Partial<Message> | undefined
+    const id = data && typeof data === 'object' && typeof data.id === 'string' ? data.id : ''
+    return { kind: 'stored', data: { ...(data && typeof data === 'object' ? data : {}), id } }
+  }
+  if (res.code === 401) return { kind: 'refused', msg: res.msg }
+  return { kind: 'failed' }
+}
+
+const SHOWN_CALL_EVENTS = ['calling', 'hangup', 'otherOpt']
+const CALL_END_CODES = [902, 903, 904, 905, 906, 907]
+
+function callExtends(msg: Message): Partial<CallExtends> {
+  const ext = msg.extends
+  return ext && typeof ext === 'object' ? (ext as Partial<CallExtends>) : {}
+}
+
+export interface CallRecordResult {
+  /** the record to add, or null when the frame shows nothing */
+  message: Message | null
+  /** the "calling" record remembered for the call's later frames */
+  calling: Message | null
+}
+
+/**
+ * Call records of an open chat. Only "calling", "hangup" and "otherOpt" are shown; a call that
+ * ends puts its final text into the bubble of its "calling" record (the remembered one, or the
+ * incoming record when none is remembered), so one call shows as one bubble.
+ */
+export function takeCallRecord(msg: Message, remembered: Message | null): CallRecordResult {
+  const ext = callExtends(msg)
+  const event = String(ext.event ?? '')
+  if (!SHOWN_CALL_EVENTS.includes(event)) return { message: null, calling: remembered }
+  let calling = remembered
+  if (event === 'calling') calling = msg
+  let message = msg
+  if (CALL_END_CODES.includes(parseInt(String(ext.code ?? ''), 10))) {
+    message = { ...(calling ?? msg), content: msg.content }
+  }
+  return { message, calling }
+}
