@@ -1,0 +1,109 @@
+// Service worker: keeps the app shell for offline starts and relays notification taps.
+// The HTML is network-first (a new build shows at once); hashed build assets are cache-first
+// (their names change with their content). API calls (POST), uploads, /ws and anything of
+// another origin pass straight through.
+
+const SHELL = 'corvane-shell-v1'
+const ASSETS = 'corvane-assets-v1'
+const SHELL_URLS = [
+  '/',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/static/image/empty.png',
+]
+// Old builds' assets are dropped once this many are kept.
+const MAX_ASSETS = 300
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL)
+      .then((cache) => cache.addAll(SHELL_URLS))
+      .catch(() => undefined)
+      .then(() => self.skipWaiting()),
+  )
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((n) => n !== SHELL && n !== ASSETS).map((n) => caches.delete(n))),
+      )
+      .then(() => self.clients.claim()),
+  )
+})
+
+async function trim(cache) {
+  const keys = await cache.keys()
+  for (const req of keys.slice(0, Math.max(0, keys.length - MAX_ASSETS))) await cache.delete(req)
+}
+
+async function networkFirstShell(request) {
+  try {
+    const res = await fetch(request)
+    if (res.ok && (res.headers.get('content-type') || '').includes('text/html')) {
+      const cache = await caches.open(SHELL)
+      await cache.put('/', res.clone())
+    }
+    return res
+  } catch (err) {
+    const cached = await caches.match('/', { cacheName: SHELL })
+    if (cached) return cached
+    throw err
+  }
+}
+
+async function cacheFirstAsset(request) {
+  const cache = await caches.open(ASSETS)
+  const hit = await cache.match(request)
+  if (hit) return hit
+  const res = await fetch(request)
+  if (res.ok) {
+    await cache.put(request, res.clone())
+    trim(cache)
+  }
+  return res
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  if (url.pathname === '/ws' || url.pathname.startsWith('/ws/')) return
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirstShell(request))
+  } else if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(cacheFirstAsset(request))
+  }
+})
+
+// A tapped notification: focus a window of the app and hand it the notification's data. A window
+// opened for the tap asks for it once it runs ({type: 'corvane:pending-notification'}).
+let pendingTap
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const message = { type: 'notificationclick', data: event.notification.data ?? null }
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+      const client = list.find((c) => 'focus' in c)
+      if (client) {
+        client.postMessage(message)
+        return client.focus()
+      }
+      pendingTap = message
+      return self.clients.openWindow('/')
+    }),
+  )
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'corvane:pending-notification' && event.source) {
+    event.source.postMessage(pendingTap ?? { type: 'notificationclick', data: null, none: true })
+    pendingTap = undefined
+  }
+})

@@ -1,0 +1,51 @@
+// A small handle for browser tests on window.__corvane. It exposes nothing secret: plain storage
+// (readable in IndexedDB anyway), navigation, and protected storage only to write and to ask
+// whether a key is present, never to read.
+import { getRouter } from '@/platform/router'
+import { secureStorage } from '@/platform/secureStorage'
+import { storage } from '@/platform/storage'
+
+export interface DebugHandle {
+  storage: {
+    get(key: string): unknown
+    set(key: string, value: unknown): void
+    remove(key: string): void
+    flush(): Promise<void>
+  }
+  secureStorage: {
+    set(key: string, value: unknown): void
+    has(key: string): boolean
+    flush(): Promise<void>
+  }
+  navigateTo(url: string): void
+  navigateBack(delta?: number): void
+  routes(): string[]
+}
+
+declare global {
+  interface Window {
+    __corvane?: DebugHandle
+  }
+}
+
+export function exposeDebugHandle(): void {
+  window.__corvane = Object.freeze({
+    storage: {
+      get: (key: string) => storage.get(key),
+      set: (key: string, value: unknown) => storage.set(key, value),
+      remove: (key: string) => storage.remove(key),
+      flush: () => storage.flush(),
+    },
+    secureStorage: {
+      set: (key: string, value: unknown) => secureStorage.set(key, value),
+      has: (key: string) => secureStorage.has(key),
+      flush: () => secureStorage.flush(),
+    },
+    navigateTo: (url: string) => getRouter().navigateTo(url),
+    navigateBack: (delta?: number) => getRouter().navigateBack(delta),
+    routes: () =>
+      getRouter()
+        .getCurrentPages()
+        .map((p) => p.route),
+  })
+}

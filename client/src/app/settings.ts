@@ -1,0 +1,71 @@
+// Settings fixed when the client is built (Vite env, same-origin defaults) and the app's static
+// configuration.
+import { DEFAULT_APP_SETTING, type AppSetting } from '@corvane/protocol'
+import type { KeepAliveRegistration } from '@/platform/keepAlive'
+
+const env = import.meta.env
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+function pageOrigin(): string {
+  const origin = typeof location === 'undefined' ? '' : location.origin
+  // Outside a served page (tests, file://) there is no usable origin.
+  return /^https?:\/\//.test(origin) ? origin : 'http://localhost:8080'
+}
+
+function list(value: string | undefined): string[] | undefined {
+  const items = value
+    ?.split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+  return items?.length ? items : undefined
+}
+
+/** Base URL of the server's API. */
+export const apiUrl: string = trimSlash(env.VITE_API_URL || pageOrigin())
+
+/** The real-time WebSocket: the API's host, path /ws. */
+export const wssUrl: string = env.VITE_WSS_URL || `${apiUrl.replace(/^http/, 'ws')}/ws`
+
+/** Base address of the built-in emoji pictures (ends with "/"). */
+export const emojiBaseUrl: string = env.VITE_EMOJI_BASE_URL || `${apiUrl}/static/img/emoji/twitter/`
+
+/** Password of the demo accounts, offered by the login screen in demo mode. */
+export const demoPassword: string = env.VITE_DEMO_PASSWORD || '123456'
+
+/** Public STUN servers used next to the organisation's own ICE server. */
+export const stunServers: readonly string[] = list(env.VITE_STUN_SERVERS) ?? [
+  'stun:stun.l.google.com:19302',
+  'stun:stun.cloudflare.com:3478',
+]
+
+export const VERSION_NAME = '5.5.2'
+export const VERSION_CODE = 20250107
+export const LOCALE = 'zh-Hans'
+export const DARK_MODE = false
+
+/** Time-out of raw transfers (request, socket, upload, download) outside the API client, ms. */
+export const RAW_TIMEOUT = 60000
+
+/** Local settings used when none are stored. */
+export const defaultAppSetting = (): AppSetting => ({ ...DEFAULT_APP_SETTING })
+
+export const KEEP_ALIVE_CHANNEL = 'corvane-im-service'
+
+export const KEEP_ALIVE_REGISTRATION: Readonly<KeepAliveRegistration> = {
+  channelId: KEEP_ALIVE_CHANNEL,
+  channelName: KEEP_ALIVE_CHANNEL,
+  title: '消息服务正在运行中',
+  content: '用于接收消息的常驻通知，请保留！',
+}
+
+/** The framework tab bar; marked custom: the home screen hides it and draws its own. */
+export const TAB_BAR = {
+  custom: true,
+  list: [
+    { text: '首页', pagePath: 'pages/index/index', iconPath: '/static/image/tabbar/demo.png' },
+    { text: '通讯录', pagePath: 'pages/contacts/index', iconPath: '/static/image/tabbar/demo.png' },
+  ],
+} as const

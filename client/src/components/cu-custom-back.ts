@@ -1,0 +1,12 @@
+import { CHAT_ROUTE, HOME_ROUTE } from '@/app/screens'
+import { getCurrentPages, navigateBack, switchTab } from '@/platform/router'
+
+/**
+ * The top bar's back arrow: from the chat screen to the home tab (closing every screen above it,
+ * wherever the chat was opened from); elsewhere one screen back.
+ */
+export function goBack(): void {
+  const pages = getCurrentPages()
+  if (pages[pages.length - 1]?.route === CHAT_ROUTE) switchTab(`/${HOME_ROUTE}`)
+  else navigateBack()
+}

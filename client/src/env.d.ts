@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Base URL of the server API; default: the page's origin. */
+  readonly VITE_API_URL?: string
+  /** Real-time WebSocket URL; default: ws(s)://<api host>/ws. */
+  readonly VITE_WSS_URL?: string
+  /** Base address of the built-in emoji pictures; default: <api>/static/img/emoji/twitter/. */
+  readonly VITE_EMOJI_BASE_URL?: string
+  /** Password of the demo accounts; default 123456. */
+  readonly VITE_DEMO_PASSWORD?: string
+  /** Public STUN servers, separated by commas or spaces. */
+  readonly VITE_STUN_SERVERS?: string
+}

@@ -1,0 +1,58 @@
+// App creation: platform services, global properties, shared components, stores, then mount.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import './app/app.css'
+import App from './App.vue'
+import { appGlobals, installGlobals } from './app/globals'
+import { lookUpServices } from './app/lifecycle'
+import { HOME_ROUTE, screens } from './app/screens'
+import { exposeDebugHandle } from './app/debug'
+import CuCustom from './components/cu-custom.vue'
+import Empty from './components/Empty.vue'
+import Tags from './components/Tags.vue'
+import { createBrowserHistory, createPageRouter, setRouter } from './platform/router'
+import { registerServiceWorker } from './platform/serviceWorker'
+import { installWebPlatform } from './platform/web'
+
+async function boot() {
+  // Storage is read synchronously from here on, so it is loaded first.
+  await installWebPlatform()
+
+  const app = createApp(App)
+
+  // 1. The app starts in the foreground.
+  appGlobals.appStatus = true
+
+  // 2. Global properties. $util, $api and socketIo join here, one line each:
+  //    provideGlobal('$util', util); provideGlobal('$api', api); provideGlobal('socketIo', new SocketClient())
+  installGlobals(app)
+
+  // 3. Components for every screen.
+  // eslint-disable-next-line vue/component-definition-name-casing
+  app.component('cu-custom', CuCustom)
+  app.component('Empty', Empty)
+  app.component('Tags', Tags)
+
+  // 4. Stores (the login store reads its records from storage when first used).
+  app.use(createPinia())
+
+  // 5. Whether the keep-alive service exists, once.
+  lookUpServices()
+
+  // Lifecycle steps of other modules are set here (see app/lifecycle.ts), before mounting.
+
+  setRouter(
+    createPageRouter({
+      screens,
+      home: HOME_ROUTE,
+      history: createBrowserHistory(),
+      setTitle: (title) => (document.title = title || 'Corvane IM'),
+    }),
+  )
+  exposeDebugHandle()
+  app.mount('#app')
+  void registerServiceWorker()
+}
+
+void boot()

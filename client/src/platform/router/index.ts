@@ -1,0 +1,176 @@
+// The app's router: our own page stack (pages below the top stay mounted and subscribed), with
+// the browser history kept in step. Screens call navigateTo / navigateBack / … from here.
+import {
+  shallowRef,
+  markRaw,
+  type Component,
+  type ComponentPublicInstance,
+  type ShallowRef,
+} from 'vue'
+import { PageContext } from './context'
+import { createMemoryHistory, type HistoryAdapter } from './history'
+import {
+  PageStack,
+  type PageAnimation,
+  type PageEntry,
+  type Query,
+  type StackChange,
+} from './stack'
+
+export { parseUrl, buildUrl } from './stack'
+export type { PageEntry, PageAnimation, Query, StackChange } from './stack'
+export { createBrowserHistory, createMemoryHistory, type HistoryAdapter } from './history'
+export { PageContext } from './context'
+
+export interface ScreenDef {
+  route: string
+  title: string
+  /** Index in the framework tab bar, for the tab routes. */
+  tab?: number
+  /** The phone's back key leaves the app here unless the screen handles it. */
+  quit?: boolean
+  load: () => Promise<Component | { default: Component }>
+}
+
+export interface NavigateOptions {
+  animationType?: PageAnimation
+}
+
+export interface PageInfo {
+  id: number
+  route: string
+  query: Query
+  /** Alias of `query`, as phone frameworks name it. */
+  options: Query
+  url: string
+  /** The page component's instance once mounted (what it exposes). */
+  $vm: ComponentPublicInstance | undefined
+}
+
+export interface RouterOptions {
+  screens: readonly ScreenDef[]
+  home: string
+  history?: HistoryAdapter
+  /** Where the page title goes (document.title on the web). */
+  setTitle?: (title: string) => void
+}
+
+export interface PageRouter {
+  readonly pages: Readonly<ShallowRef<readonly PageEntry[]>>
+  readonly home: string
+  /** Opens the entry URL (the deep link, or the home screen). */
+  start(): void
+  navigateTo(url: string, options?: NavigateOptions): void
+  redirectTo(url: string): void
+  reLaunch(url: string): void
+  switchTab(url: string): void
+  navigateBack(delta?: number): void
+  getCurrentPages(): PageInfo[]
+  screen(route: string): ScreenDef | undefined
+  context(id: number): PageContext | undefined
+  /** The page host reports each page's mounted instance. */
+  attach(id: number, vm: ComponentPublicInstance | undefined): void
+  /** App foreground / background: the top page shows / hides with it. */
+  setAppVisible(visible: boolean): void
+  /** Listens to stack changes (after hooks ran); returns the unsubscribe. */
+  onChange(cb: (change: StackChange) => void): () => void
+}
+
+export function createPageRouter(options: RouterOptions): PageRouter {
+  const screens = new Map(options.screens.map((s) => [s.route, s]))
+  const history = options.history ?? createMemoryHistory()
+  const stack = new PageStack({ home: options.home, isKnown: (r) => screens.has(r) })
+  const pages = shallowRef<readonly PageEntry[]>([])
+  const contexts = new Map<number, PageContext>()
+  const instances = new Map<number, ComponentPublicInstance>()
+  const listeners = new Set<(c: StackChange) => void>()
+  let appVisible = true
+
+  function apply(change: StackChange, syncHistory = true) {
+    for (const entry of change.closed) {
+      contexts.get(entry.id)?.unload()
+      contexts.delete(entry.id)
+      instances.delete(entry.id)
+    }
+    for (const entry of change.opened) contexts.set(entry.id, new PageContext(entry))
+    pages.value = [...stack.pages]
+    const top = stack.top
+    for (const ctx of contexts.values()) ctx.setVisible(appVisible && ctx.entry === top)
+    if (top) options.setTitle?.(screens.get(top.route)?.title ?? '')
+    if (syncHistory) history.sync(stack.pages)
+    for (const cb of [...listeners]) cb(change)
+  }
+
+  history.listen({
+    back: (delta) => apply(stack.back(delta)),
+    open: (url) => apply(stack.relaunch(url)),
+  })
+
+  return {
+    pages,
+    home: options.home,
+    start() {
+      apply(stack.relaunch(history.initialUrl() || options.home))
+    },
+    navigateTo(url, o = {}) {
+      apply(stack.open(url, o.animationType ?? 'slide-in-right'))
+    },
+    redirectTo: (url) => apply(stack.redirect(url)),
+    reLaunch: (url) => apply(stack.relaunch(url)),
+    switchTab: (url) => apply(stack.switchTab(url)),
+    navigateBack(delta = 1) {
+      if (stack.pages.length > 1) apply(stack.back(delta))
+    },
+    getCurrentPages: () =>
+      stack.pages.map((e) => ({
+        id: e.id,
+        route: e.route,
+        query: e.query,
+        options: e.query,
+        url: e.url,
+        $vm: instances.get(e.id),
+      })),
+    screen: (route) => screens.get(route),
+    context: (id) => contexts.get(id),
+    attach(id, vm) {
+      if (!contexts.has(id)) return
+      if (vm) instances.set(id, markRaw(vm))
+      else instances.delete(id)
+    },
+    setAppVisible(visible) {
+      appVisible = visible
+      const top = stack.top
+      if (top) contexts.get(top.id)?.setVisible(visible)
+    },
+    onChange(cb) {
+      listeners.add(cb)
+      return () => void listeners.delete(cb)
+    },
+  }
+}
+
+let current: PageRouter | undefined
+
+export function setRouter(router: PageRouter | undefined): void {
+  current = router
+}
+
+/** The installed router, if any. */
+export function peekRouter(): PageRouter | undefined {
+  return current
+}
+
+export function getRouter(): PageRouter {
+  if (!current) throw new Error('router: no router installed (setRouter)')
+  return current
+}
+
+export const navigateTo = (url: string, options?: NavigateOptions) =>
+  getRouter().navigateTo(url, options)
+export const redirectTo = (url: string) => getRouter().redirectTo(url)
+export const reLaunch = (url: string) => getRouter().reLaunch(url)
+export const switchTab = (url: string) => getRouter().switchTab(url)
+export const navigateBack = (delta = 1) => getRouter().navigateBack(delta)
+export const getCurrentPages = () => getRouter().getCurrentPages()
+
+export * from './page'

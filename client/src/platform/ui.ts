@@ -1,0 +1,261 @@
+// Toasts, dialogs, loading notice and action sheet, on Vant.
+import { createApp, h, ref, type Component } from 'vue'
+import {
+  ActionSheet,
+  Field,
+  closeDialog,
+  closeToast,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast as vantToast,
+} from 'vant'
+import { serviceSlot } from './slot'
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms, default 1500 */
+  duration?: number
+  /** Block taps while the toast shows. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface InputDialogOptions {
+  title?: string
+  /** The pre-filled text. */
+  value?: string
+  placeholder?: string
+  maxlength?: number
+  confirmText?: string
+  cancelText?: string
+  /** Runs on confirm; resolve false to keep the dialog open. */
+  beforeConfirm?: (value: string) => boolean | Promise<boolean>
+}
+
+export interface InputResult {
+  confirm: boolean
+  value: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+  itemColor?: string
+  /** Text of the cancel entry; default "取消". */
+  cancelText?: string
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface UiService {
+  showToast(options: ToastOptions | string): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showInputDialog(options: InputDialogOptions): Promise<InputResult>
+  /** Closes an open modal or input dialog (as a cancel). */
+  closeModal(): void
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  /** The tapped item's index, or null when cancelled. */
+  showActionSheet(options: ActionSheetOptions): Promise<number | null>
+}
+
+export const DEFAULT_TOAST_DURATION = 1500
+
+/** Where overlays that must stay inside the app frame are mounted. */
+function frameElement(): HTMLElement {
+  return document.querySelector<HTMLElement>('.app-frame') ?? document.body
+}
+
+/** Mounts `component` in its own little app inside the frame until `done` is called. */
+function mountOverlay(render: (done: () => void) => Component) {
+  const el = document.createElement('div')
+  frameElement().appendChild(el)
+  const app = createApp(
+    render(() => {
+      // Leave time for the closing animation.
+      setTimeout(() => {
+        app.unmount()
+        el.remove()
+      }, 300)
+    }),
+  )
+  app.mount(el)
+}
+
+export function createVantUi(): UiService {
+  // A toast replaces the loading notice; hideLoading must then not close that toast.
+  let loadingShown = false
+
+  return {
+    showToast(options) {
+      const o = typeof options === 'string' ? { title: options } : options
+      loadingShown = false
+      const common = {
+        message: o.title,
+        duration: o.duration ?? DEFAULT_TOAST_DURATION,
+        forbidClick: o.mask ?? false,
+      }
+      if (o.icon === 'success') showSuccessToast(common)
+      else if (o.icon === 'error') showFailToast(common)
+      else vantToast(common)
+    },
+    hideToast() {
+      loadingShown = false
+      closeToast()
+    },
+    async showModal(o) {
+      try {
+        await showDialog({
+          title: o.title,
+          message: o.content,
+          showCancelButton: o.showCancel ?? true,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: o.confirmColor,
+          cancelButtonColor: o.cancelColor,
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    async showInputDialog(o) {
+      const text = ref(o.value ?? '')
+      try {
+        await showDialog({
+          title: o.title,
+          showCancelButton: true,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          message: () =>
+            h(Field, {
+              modelValue: text.value,
+              'onUpdate:modelValue': (v: string) => (text.value = v),
+              placeholder: o.placeholder,
+              maxlength: o.maxlength,
+              autofocus: true,
+              border: true,
+              class: 'ui-input-dialog-field',
+            }),
+          beforeClose: (action: string) =>
+            action === 'confirm' && o.beforeConfirm ? o.beforeConfirm(text.value) : true,
+        })
+        return { confirm: true, value: text.value }
+      } catch {
+        return { confirm: false, value: text.value }
+      }
+    },
+    closeModal: () => closeDialog(),
+    showLoading(o = {}) {
+      loadingShown = true
+      showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? false, duration: 0 })
+    },
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+    showActionSheet(o) {
+      return new Promise((resolve) => {
+        mountOverlay((done) => ({
+          setup() {
+            const show = ref(true)
+            let picked: number | null = null
+            return () =>
+              h(ActionSheet, {
+                show: show.value,
+                'onUpdate:show': (v: boolean) => (show.value = v),
+                title: o.title,
+                actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
+                cancelText: o.cancelText ?? '取消',
+                closeOnClickAction: true,
+                teleport: undefined,
+                onSelect: (_: unknown, index: number) => (picked = index),
+                onClosed: () => {
+                  resolve(picked)
+                  done()
+                },
+              })
+          },
+        }))
+      })
+    },
+  }
+}
+
+export interface FakeUiCall {
+  kind: 'toast' | 'modal' | 'input' | 'loading' | 'hideLoading' | 'hideToast' | 'actionSheet'
+  options?: unknown
+}
+
+/** The fake for unit tests: records calls; answers come from the `answer*` fields. */
+export function createFakeUi() {
+  const calls: FakeUiCall[] = []
+  const fake = {
+    calls,
+    toasts: [] as ToastOptions[],
+    answerModal: (_o: ModalOptions): ModalResult => ({ confirm: true, cancel: false }),
+    answerInput: (o: InputDialogOptions): InputResult => ({ confirm: true, value: o.value ?? '' }),
+    answerActionSheet: (_o: ActionSheetOptions): number | null => 0,
+    showToast(options: ToastOptions | string) {
+      const o = typeof options === 'string' ? { title: options } : options
+      fake.toasts.push(o)
+      calls.push({ kind: 'toast', options: o })
+    },
+    hideToast: () => void calls.push({ kind: 'hideToast' }),
+    showModal: async (o: ModalOptions) => (
+      calls.push({ kind: 'modal', options: o }),
+      fake.answerModal(o)
+    ),
+    showInputDialog: async (o: InputDialogOptions) => {
+      calls.push({ kind: 'input', options: o })
+      const r = fake.answerInput(o)
+      if (r.confirm && o.beforeConfirm) await o.beforeConfirm(r.value)
+      return r
+    },
+    closeModal: () => {},
+    showLoading: (o?: LoadingOptions) => void calls.push({ kind: 'loading', options: o }),
+    hideLoading: () => void calls.push({ kind: 'hideLoading' }),
+    showActionSheet: async (o: ActionSheetOptions) => {
+      calls.push({ kind: 'actionSheet', options: o })
+      return fake.answerActionSheet(o)
+    },
+  }
+  return fake satisfies UiService
+}
+
+const slot = serviceSlot<UiService>(createFakeUi())
+
+export const ui: UiService = slot.service
+export const setUi = slot.set
+export const getUi = slot.get
+
+export const showToast = (options: ToastOptions | string) => ui.showToast(options)
+export const showModal = (options: ModalOptions) => ui.showModal(options)
+export const showInputDialog = (options: InputDialogOptions) => ui.showInputDialog(options)
+export const showLoading = (options?: LoadingOptions) => ui.showLoading(options)
+export const hideLoading = () => ui.hideLoading()
+export const showActionSheet = (options: ActionSheetOptions) => ui.showActionSheet(options)

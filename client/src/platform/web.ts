@@ -1,0 +1,30 @@
+// Puts the browser implementations of every platform service in place and loads what storage
+// holds; main.ts awaits it before the app is created.
+import { createWebAppState, setAppState } from './appState'
+import { createWebAudio, setAudio } from './audio'
+import { createWebHttp, setHttp } from './http'
+import { createAbsentKeepAlive, setKeepAlive } from './keepAlive'
+import { createWebNetwork, setNetwork } from './network'
+import { createWebNotifications, setNotifications } from './notifications'
+import { createWebSecureStorage, setSecureStorage } from './secureStorage'
+import { createWebStorage, setStorage } from './storage'
+import { createWebSystem, setSystem } from './system'
+import { createVantUi, setUi } from './ui'
+import { createAbsentUpdateChecker, setUpdater } from './updater'
+
+export async function installWebPlatform(): Promise<void> {
+  const store = createWebStorage()
+  const secure = createWebSecureStorage()
+  setStorage(store)
+  setSecureStorage(secure)
+  setHttp(createWebHttp())
+  setSystem(createWebSystem())
+  setAppState(createWebAppState())
+  setNetwork(createWebNetwork())
+  setUi(createVantUi())
+  setNotifications(createWebNotifications())
+  setAudio(createWebAudio())
+  setKeepAlive(createAbsentKeepAlive())
+  setUpdater(createAbsentUpdateChecker())
+  await Promise.all([store.hydrate(), secure.hydrate()])
+}
