@@ -9,6 +9,8 @@ export const STORAGE_KEYS = {
   allContacts: 'allContacts',
   mainContacts: 'mainContacts',
   loginAccount: 'LoginAccount',
+  /** set once the user declined (or dismissed) the web's notification prompt: not asked again */
+  notificationRefused: 'notificationRefused',
 } as const
 
 export const SECURE_STORAGE_KEYS: readonly string[] = [
