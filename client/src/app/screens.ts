@@ -60,4 +60,5 @@ function screen(route: string, load: ScreenDef['load']): ScreenDef {
 export const screens: readonly ScreenDef[] = [
   screen(HOME_ROUTE, () => import('@/pages/index/index.vue')),
   screen(LOGIN_ROUTE, () => import('@/pages/login/index.vue')),
+  screen('pages/index/userSelection', () => import('@/pages/index/userSelection.vue')),
 ]
