@@ -1,7 +1,7 @@
 // The conversation list's rules, free of Vue and storage: display order (pinned first, newest
 // first, stable), preview labels, badge counters and the id map. One changed record is placed by
 // binary search instead of re-sorting, with exactly the order a full re-sort would give.
-import { idKey, sameId, type Contact, type ContactPatch, type Id } from '@corvane/protocol'
+import { idKey, type Contact, type ContactPatch, type Id } from '@corvane/protocol'
 import { contactTime, getMsgType, sortContacts } from '../utils/utils'
 import { previewsContent } from '../utils/message'
 
@@ -46,7 +46,9 @@ export function normalizeContact(c: Contact): Contact {
   const relabel = label !== undefined && label !== c.lastContent
   const reindex = c.index === '群聊'
   if (!relabel && !reindex) return c
-  const out = { ...c }
+  // Object.assign, not spread: spread copies end up with one hidden class each once marked raw,
+  // which makes every later pass over the list slow.
+  const out = Object.assign({}, c)
   if (relabel) out.lastContent = label
   if (reindex) out.index = '#'
   return out
@@ -128,17 +130,31 @@ function insertPlaced(rest: Contact[], end: number, rec: Contact, from: number):
 
 /** The patch's fields copied onto a copy of the record; the record keeps its own form of the id. */
 function applyPatch(c: Contact, patch: ContactPatch): Contact {
-  const out = { ...c } as Record<string, unknown>
+  const out = Object.assign({} as Record<string, unknown>, c)
   for (const [k, v] of Object.entries(patch)) if (v !== undefined && k !== 'id') out[k] = v
   return out as unknown as Contact
 }
 
 /** `updateContacts` on the stored list: the patch merged into every record with its id. */
+/** A fast test equivalent to `sameId(x, id)`, for scanning long lists. */
+export function idMatcher(id: unknown): (x: unknown) => boolean {
+  if (typeof id !== 'number' && typeof id !== 'string') return () => false
+  const key = String(id)
+  if (key === '') return () => false
+  const num = Number(key)
+  const numeric = String(num) === key
+  return (x) =>
+    typeof x === 'string'
+      ? x === key
+      : typeof x === 'number' && numeric && (x === num || (x !== x && num !== num))
+}
+
 export function patchList(stored: readonly Contact[], patch: ContactPatch): ContactListState {
+  const matchesId = idMatcher(patch.id)
   let at = -1
   let matches = 0
   for (let i = 0; i < stored.length; i++) {
-    if (sameId(stored[i].id, patch.id)) {
+    if (matchesId(stored[i].id)) {
       matches++
       at = i
     }
@@ -152,7 +168,7 @@ export function patchList(stored: readonly Contact[], patch: ContactPatch): Cont
     }
   }
   const merged =
-    matches === 0 ? stored : stored.map((c) => (sameId(c.id, patch.id) ? applyPatch(c, patch) : c))
+    matches === 0 ? stored : stored.map((c) => (matchesId(c.id) ? applyPatch(c, patch) : c))
   return initList(merged)
 }
 
@@ -167,5 +183,6 @@ export function appendList(stored: readonly Contact[], rec: Contact): ContactLis
 
 /** The list without the records of `id`. */
 export function removeFromList(stored: readonly Contact[], id: Id): Contact[] {
-  return stored.filter((c) => !sameId(c.id, id))
+  const matchesId = idMatcher(id)
+  return stored.filter((c) => !matchesId(c.id))
 }

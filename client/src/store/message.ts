@@ -44,7 +44,7 @@ function readMap(): ContactMap {
 }
 
 function plain<T extends object>(v: T): T {
-  return { ...toRaw(v) }
+  return Object.assign({}, toRaw(v))
 }
 
 export type CallLock = boolean | Id

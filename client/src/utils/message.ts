@@ -43,7 +43,7 @@ export function mergeMessage<T extends Message>(
 ): readonly T[] {
   const i = indexOfId(list, incoming?.id)
   if (i < 0) return list
-  const merged = { ...list[i] } as Record<string, unknown>
+  const merged = Object.assign({}, list[i]) as Record<string, unknown>
   for (const [k, v] of Object.entries(incoming)) if (v !== undefined) merged[k] = v
   const out = list.slice()
   out[i] = merged as T

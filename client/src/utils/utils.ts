@@ -117,6 +117,7 @@ export function getUuid(): string {
 /** `lastSendTime` read as a base-10 integer; NaN when it is not a usable number. */
 export function contactTime(c: Pick<Contact, 'lastSendTime'>): number {
   const v = c.lastSendTime
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v
   if (v === undefined || v === null) return NaN
   return parseInt(String(v), 10)
 }
