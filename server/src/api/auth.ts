@@ -1,0 +1,56 @@
+import type { FastifyRequest } from 'fastify'
+import { nowSeconds, type AppContext } from '../context'
+import { sessionByHash, type SessionRow } from '../db/sessions'
+import { userById, type UserRow } from '../db/users'
+import { hashToken } from '../domain/tokens'
+import type { Connection } from '../realtime/hub'
+import { sessionInvalid } from './envelope'
+
+export interface Session {
+  user: UserRow
+  row: SessionRow
+}
+
+/** The raw token of the request (the header carries it without a scheme word). */
+export function tokenOf(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  const raw = Array.isArray(h) ? h[0] : h
+  if (!raw) return ''
+  return raw.replace(/^Bearer\s+/i, '').trim()
+}
+
+/** Resolves a token to its live session; null when missing, unknown or expired. */
+export function sessionForToken(ctx: AppContext, token: string): Session | null {
+  if (!token || token.length > 200) return null
+  const row = sessionByHash(ctx.db, hashToken(token))
+  if (!row || row.expires_at <= nowSeconds(ctx)) return null
+  const user = userById(ctx.db, row.user_id)
+  return user ? { user, row } : null
+}
+
+export function requireSession(ctx: AppContext, req: FastifyRequest): Session {
+  const token = tokenOf(req)
+  if (!token) throw sessionInvalid('请先登录')
+  const s = sessionForToken(ctx, token)
+  if (!s) throw sessionInvalid('登录已失效，请重新登录')
+  return s
+}
+
+/** The address clients reach this server under: PUBLIC_URL, else the request's own origin. */
+export function baseOf(ctx: AppContext, req: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl
+  return `${req.protocol}://${req.host}`
+}
+
+/** The caller's live connection (header `clientId`), when it belongs to the caller. */
+export function callerConnection(
+  ctx: AppContext,
+  req: FastifyRequest,
+  userId: number,
+): Connection | undefined {
+  const h = req.headers.clientid
+  const id = Array.isArray(h) ? h[0] : h
+  if (!id) return undefined
+  const conn = ctx.hub.get(id)
+  return conn && conn.userId === userId ? conn : undefined
+}

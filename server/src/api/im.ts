@@ -1,0 +1,308 @@
+import { randomUUID } from 'node:crypto'
+import { API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { ensureConversation, setNotice, setTop, SYSTEM_CONTACT } from '../db/conversations'
+import { memberIds } from '../db/groups'
+import { stmt } from '../db/index'
+import {
+  clearMentions,
+  mentionCount,
+  messageById,
+  messageByMsgId,
+  messageCount,
+  messageIdTaken,
+  messagePage,
+  readerIds,
+} from '../db/messages'
+import { usersByIds, type UserRow } from '../db/users'
+import { composeJson } from '../domain/compose'
+import { listContacts } from '../domain/contacts'
+import { fixModeOf } from '../domain/image-size'
+import {
+  deleteMessage,
+  editMessage,
+  markChatRead,
+  postMessage,
+  pushMentions,
+  undoMessage,
+  viewRow,
+  viewRows,
+  type Outgoing,
+} from '../domain/messaging'
+import {
+  chatFor,
+  chatOfMessage,
+  checkCanDelete,
+  checkCanEdit,
+  checkCanMessageUser,
+  checkCanSpeak,
+  checkCanUndo,
+  entityKind,
+  type Chat,
+} from '../domain/permissions'
+import { discard, extOf, keepFile, receiveMultipart, requireImage } from '../domain/uploads'
+import { userBriefView } from '../domain/views'
+import { frame } from '../realtime/frames'
+import { callerConnection } from './auth'
+import { badRequest, notFound, ok } from './envelope'
+import { flag01, id, idList, idOf, int, messageId, text, type Body } from './input'
+import { operation } from './route'
+
+const P = API_PATHS.msgApi
+export const PAGE_LIMIT_MAX = 50
+const HISTORY_KINDS: Record<string, string[] | undefined> = {
+  all: undefined,
+  text: ['text'],
+  image: ['image'],
+  video: ['video'],
+  file: ['file'],
+}
+
+function likePattern(keywords: string): string {
+  return '%' + keywords.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** Refuses what the sender may not post into this conversation. */
+export function checkCanPost(ctx: AppContext, self: UserRow, chat: Chat): void {
+  if (chat.kind === 'system') throw badRequest('不能向系统通知发送消息')
+  if (chat.kind === 'direct') checkCanMessageUser(ctx, self.id, chat.other.id)
+  else checkCanSpeak(ctx, chat.group, chat.member)
+}
+
+/** The conversation key the client names a conversation by ("system" or a numeric id). */
+function contactIdOf(body: Body, key = 'id'): number | 'system' {
+  return body[key] === 'system' ? 'system' : id(body, key)
+}
+
+export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
+  operation(app, ctx, P.initContacts, ({ session, base }) => {
+    const self = session.user.id
+    const data = listContacts(ctx, { userId: self, base })
+    const pending = (
+      stmt(
+        ctx.db,
+        'SELECT COUNT(*) AS n FROM friend_requests WHERE to_user = ? AND status = 2',
+      ).get(self) as {
+        n: number
+      }
+    ).n
+    const sysUnread = data.find((c) => c.id === 'system')?.unread ?? 0
+    return ok(data, '', pending + sysUnread)
+  })
+
+  operation(app, ctx, P.getMessageList, ({ session, body, base }) => {
+    const self = session.user.id
+    const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
+    const chat = chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
+    const page = int(body, 'page', { min: 1, max: 1_000_000, def: 1 })
+    const limit = int(body, 'limit', { min: 1, max: PAGE_LIMIT_MAX, def: 10 })
+    const history = body.type !== undefined || body.keywords !== undefined
+    const type = text(body, 'type', { max: 16, optional: true }) || 'all'
+    if (!(type in HISTORY_KINDS)) throw badRequest('参数type格式错误')
+    const keywords = text(body, 'keywords', { max: 50, optional: true }).trim()
+    const q = {
+      chatKey: chat.key,
+      minMsgId: chat.minMsgId,
+      page,
+      limit,
+      kinds: HISTORY_KINDS[type],
+      like: keywords ? likePattern(keywords) : undefined,
+    }
+    const rows = messagePage(ctx.db, q)
+    const count = messageCount(ctx.db, q)
+    if (!history && page === 1) {
+      markChatRead(ctx, chat)
+      if (chat.kind === 'group' && mentionCount(ctx.db, self, chat.group.id) > 0) {
+        pushMentions(ctx, self, chat.group.id)
+      }
+    }
+    return ok(viewRows(ctx, rows, { userId: self, base }), '', count)
+  })
+
+  const flagRoute = (path: string, field: 'is_top' | 'is_notice') =>
+    operation(app, ctx, path, ({ session, body, req }) => {
+      const self = session.user.id
+      const target = contactIdOf(body)
+      const value = flag01(body, field)
+      const chat = chatFor(ctx, self, target)
+      const contact =
+        chat.kind === 'direct'
+          ? chat.other.id
+          : chat.kind === 'group'
+            ? chat.group.id
+            : SYSTEM_CONTACT
+      ensureConversation(
+        ctx.db,
+        self,
+        contact,
+        chat.kind === 'direct' ? 0 : chat.kind === 'group' ? 1 : 2,
+      )
+      if (field === 'is_top') setTop(ctx.db, self, contact, value)
+      else setNotice(ctx.db, self, contact, value)
+      const exceptClientId = callerConnection(ctx, req, self)?.clientId
+      const f =
+        field === 'is_top'
+          ? frame('setChatTop', { data: { id: target, is_top: value } })
+          : frame('setIsNotice', { data: { id: target, is_notice: value } })
+      ctx.hub.sendToUser(self, f, { exceptClientId })
+      return ok(null)
+    })
+  flagRoute(P.setChatTopAPI, 'is_top')
+  flagRoute(P.isNoticeAPI, 'is_notice')
+
+  operation(app, ctx, P.sendMessage, ({ session, body, base }) => {
+    const self = session.user
+    const existing = typeof body.id === 'string' ? messageIdTaken(ctx.db, body.id) : undefined
+    if (existing) {
+      // a resend of something already stored answers the stored copy
+      if (existing.from_user === self.id && !existing.is_deleted)
+        return ok(viewRow(ctx, existing, { userId: self.id, base }))
+      throw badRequest('消息ID重复')
+    }
+    const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
+    const chat = chatFor(ctx, self.id, body.toContactId, isGroup)
+    checkCanPost(ctx, self, chat)
+    const out = composeJson(ctx, self, chat, body, base)
+    const row = postMessage(ctx, self, chat, out)
+    return ok(viewRow(ctx, row, { userId: self.id, base }))
+  })
+
+  operation(app, ctx, P.forwardMessage, ({ session, body, base }) => {
+    const self = session.user
+    const targets = idList(body, 'user_ids', 5)
+    if (targets.length === 0) throw badRequest('请选择转发对象')
+    const src = messageByMsgId(ctx.db, id(body, 'msg_id'))
+    if (!src) throw notFound('消息不存在')
+    chatOfMessage(ctx, self.id, src)
+    if (src.is_undo || ['voice', 'webrtc', 'money', 'event', 'diy'].includes(src.type)) {
+      throw badRequest('该消息不能转发')
+    }
+    const sent = []
+    const refused: string[] = []
+    for (const t of targets) {
+      try {
+        const kind = entityKind(ctx, t)
+        const chat = chatFor(ctx, self.id, t, kind === 'group' ? 1 : 0)
+        checkCanPost(ctx, self, chat)
+        const out: Outgoing = {
+          id: randomUUID(),
+          type: src.type,
+          content: src.content,
+          extends: src.type === 'text' ? '' : src.extends,
+          at: [],
+          pid: null,
+          file_id: src.file_id,
+          file_name: src.file_name,
+          file_size: src.file_size,
+        }
+        sent.push(viewRow(ctx, postMessage(ctx, self, chat, out), { userId: self.id, base }))
+      } catch (err) {
+        refused.push((err as Error).message)
+      }
+    }
+    if (sent.length === 0) throw badRequest(refused[0] ?? '转发失败')
+    return ok(sent, refused.length ? `部分转发失败：${refused[0]}` : '')
+  })
+
+  operation(app, ctx, P.setMsgIsRead, ({ session, body }) => {
+    const self = session.user.id
+    const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
+    const chat = chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
+    const m = body.messages
+    const msgClientId = m && typeof m === 'object' && !Array.isArray(m) ? (m as Body).id : undefined
+    const row = typeof msgClientId === 'string' ? messageById(ctx.db, msgClientId) : undefined
+    if (row && row.chat_key === chat.key) markChatRead(ctx, chat, row.msg_id, row)
+    else markChatRead(ctx, chat)
+    return ok(null)
+  })
+
+  operation(app, ctx, P.readAtMsg, ({ session, body, req }) => {
+    const self = session.user.id
+    const chat = chatFor(ctx, self, body.toContactId)
+    if (chat.kind === 'group') {
+      clearMentions(ctx.db, self, chat.group.id)
+      pushMentions(ctx, self, chat.group.id, callerConnection(ctx, req, self)?.clientId)
+    }
+    return ok(null)
+  })
+
+  operation(app, ctx, P.undoMessage, ({ session, body, base, req }) => {
+    const self = session.user
+    const row = messageById(ctx.db, messageId(body))
+    if (!row) throw notFound('消息不存在')
+    const chat = chatOfMessage(ctx, self.id, row)
+    checkCanUndo(ctx, chat, row)
+    const conn = callerConnection(ctx, req, self.id)
+    const isMobile = !conn || conn.device === 'mobile' ? 1 : 0
+    return ok(undoMessage(ctx, self, row, isMobile, base))
+  })
+
+  operation(app, ctx, P.delMessage, ({ session, body }) => {
+    const self = session.user
+    const row = messageById(ctx.db, messageId(body))
+    if (!row) throw notFound('消息不存在')
+    const chat = chatOfMessage(ctx, self.id, row)
+    checkCanDelete(ctx, chat, row)
+    deleteMessage(ctx, row)
+    return ok(null)
+  })
+
+  // JSON edits text; a multipart upload on the same path replaces a picture
+  operation(app, ctx, UPLOAD_PATHS.editImageMessage, async ({ session, req, body, base }) => {
+    const self = session.user
+    if (req.isMultipart()) {
+      const got = await receiveMultipart(ctx, req, ctx.client().uploadSize * 1024 * 1024)
+      try {
+        const row = messageById(ctx.db, messageId(got.fields))
+        if (!row) throw notFound('消息不存在')
+        chatOfMessage(ctx, self.id, row)
+        checkCanEdit(self, row, 'image')
+        if (!got.file) throw badRequest('请选择新的图片')
+        const ext = extOf(got.file.filename)
+        const size = requireImage(got.file, ext)
+        const f = await keepFile(ctx, self.id, got.file, ext, size)
+        const extJson = JSON.stringify({
+          width: size.width,
+          height: size.height,
+          fixMode: fixModeOf(size),
+        })
+        stmt(ctx.db, 'UPDATE messages SET file_id = ?, file_size = ? WHERE msg_id = ?').run(
+          f.id,
+          f.size,
+          row.msg_id,
+        )
+        return ok(editMessage(ctx, row, f.path, extJson, { userId: self.id, base }))
+      } finally {
+        await discard(got.file)
+      }
+    }
+    const row = messageById(ctx.db, messageId(body))
+    if (!row) throw notFound('消息不存在')
+    chatOfMessage(ctx, self.id, row)
+    checkCanEdit(self, row, 'text')
+    const content = text(body, 'content', { max: 20000, label: '内容' })
+    if (!content.trim()) throw badRequest('内容不能为空')
+    return ok(editMessage(ctx, row, content, undefined, { userId: self.id, base }))
+  })
+
+  operation(app, ctx, P.getGroupMsgReadStatus, ({ session, body, base }) => {
+    const self = session.user.id
+    const chat = chatFor(ctx, self, idOf(body.group_id, 'group_id'), 1)
+    if (chat.kind !== 'group') throw badRequest('参数group_id格式错误')
+    const row = messageByMsgId(ctx.db, id(body, 'msg_id'))
+    if (!row || row.chat_key !== chat.key || row.msg_id <= chat.minMsgId)
+      throw notFound('消息不存在')
+    const readers = new Set(readerIds(ctx.db, row.msg_id))
+    const all = memberIds(ctx.db, chat.group.id).filter((u) => u !== row.from_user)
+    const users = new Map(usersByIds(ctx.db, all).map((u) => [u.id, u]))
+    const brief = (uid: number) => {
+      const u = users.get(uid)
+      return u ? [userBriefView(base, u)] : []
+    }
+    return ok({
+      read_users: all.filter((u) => readers.has(u)).flatMap(brief),
+      unread_users: all.filter((u) => !readers.has(u)).flatMap(brief),
+    })
+  })
+}

@@ -1,0 +1,102 @@
+import type { Id } from '@corvane/protocol'
+import { badRequest } from './envelope'
+
+/** A request body: always a plain object once it reaches a handler. */
+export type Body = Record<string, unknown>
+
+export function asBody(raw: unknown): Body {
+  if (raw === undefined || raw === null || raw === '') return {}
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求格式错误')
+  return raw as Body
+}
+
+interface TextOpts {
+  max: number
+  min?: number
+  optional?: boolean
+  label?: string
+}
+
+/** A text field; numbers are taken as their text. Control characters other than newlines and tabs are refused. */
+export function text(body: Body, key: string, opts: TextOpts): string {
+  const v = body[key]
+  const label = opts.label ?? key
+  if (v === undefined || v === null) {
+    if (opts.optional) return ''
+    throw badRequest(`缺少参数${label}`)
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`参数${label}格式错误`)
+  const s = String(v)
+  if (s.length > opts.max) throw badRequest(`${label}不能超过${opts.max}个字符`)
+  if (s.length < (opts.min ?? 0)) throw badRequest(`${label}不能少于${opts.min}个字符`)
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s))
+    throw badRequest(`${label}含有非法字符`)
+  return s
+}
+
+/** An integer field given as a number or as decimal text. */
+export function int(
+  body: Body,
+  key: string,
+  opts: { min?: number; max?: number; def?: number } = {},
+): number {
+  const v = body[key]
+  if (v === undefined || v === null || v === '') {
+    if (opts.def !== undefined) return opts.def
+    throw badRequest(`缺少参数${key}`)
+  }
+  const n =
+    typeof v === 'number'
+      ? v
+      : typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())
+        ? Number(v)
+        : NaN
+  if (!Number.isSafeInteger(n)) throw badRequest(`参数${key}格式错误`)
+  if (opts.min !== undefined && n < opts.min) throw badRequest(`参数${key}超出范围`)
+  if (opts.max !== undefined && n > opts.max) throw badRequest(`参数${key}超出范围`)
+  return n
+}
+
+/** A numeric id (user, group, message), as number or digits. */
+export function idOf(v: unknown, key = 'id'): number {
+  const n =
+    typeof v === 'number'
+      ? v
+      : typeof v === 'string' && /^\d{1,15}$/.test(v.trim())
+        ? Number(v)
+        : NaN
+  if (!Number.isSafeInteger(n) || n <= 0) throw badRequest(`参数${key}格式错误`)
+  return n
+}
+
+export function id(body: Body, key: string): number {
+  if (body[key] === undefined || body[key] === null || body[key] === '')
+    throw badRequest(`缺少参数${key}`)
+  return idOf(body[key], key)
+}
+
+/** A list of numeric ids, without repeats, at most `max` long. */
+export function idList(body: Body, key: string, max: number): number[] {
+  const v = body[key]
+  if (!Array.isArray(v)) throw badRequest(`参数${key}格式错误`)
+  if (v.length > max) throw badRequest(`${key}最多${max}个`)
+  return [...new Set(v.map((x) => idOf(x, key)))]
+}
+
+/** A client-made message id (UUID text). */
+export function messageId(body: Body, key = 'id'): string {
+  const v = body[key]
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(v))
+    throw badRequest(`参数${key}格式错误`)
+  return v
+}
+
+export function flag01(body: Body, key: string): 0 | 1 {
+  const n = int(body, key, { min: 0, max: 1 })
+  return n === 1 ? 1 : 0
+}
+
+export function isId(v: unknown): v is Id {
+  return typeof v === 'number' || typeof v === 'string'
+}

@@ -1,0 +1,207 @@
+import { API_PATHS, sameId } from '@corvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { nowSeconds, type AppContext } from '../context'
+import { member } from '../db/groups'
+import { addLoginFailure, clearLoginFailures, loginFailuresSince } from '../db/misc'
+import { deleteOtherSessions, deleteSession, insertSession } from '../db/sessions'
+import { insertUser, touchLogin, userByAccount, userById, type UserRow } from '../db/users'
+import { accountProblem, consumeCode, isEmail, isPhone, issueCode } from '../domain/accounts'
+import { directContact } from '../domain/contacts'
+import { hashPassword, verifyPassword } from '../domain/passwords'
+import { namePinyin } from '../domain/pinyin'
+import { bindConnection, releaseConnection } from '../domain/presence'
+import { hashToken, newToken } from '../domain/tokens'
+import { userInfoView } from '../domain/views'
+import { frame } from '../realtime/frames'
+import { requireSession, sessionForToken } from './auth'
+import { ApiError, badRequest, forbidden, notFound, ok } from './envelope'
+import { id, int, text } from './input'
+import { publicOperation } from './route'
+
+const P = API_PATHS.LoginApi
+const MAX_FAILURES = 10
+const FAILURE_WINDOW = 15 * 60
+
+export function passwordProblem(password: string): string | null {
+  return password.length < 6 || password.length > 16 ? '请输入6-16位密码！' : null
+}
+
+export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
+  publicOperation(app, ctx, P.getSystemInfo, () => ok(ctx.globalConfig()))
+
+  publicOperation(app, ctx, P.login, async ({ req, body, base }) => {
+    if (typeof body.token === 'string' && body.account === undefined) {
+      const s = sessionForToken(ctx, body.token)
+      if (!s) throw badRequest('登录已失效，请重新登录')
+      return ok({ authToken: body.token, userInfo: userInfoView(base, s.user) }, '登录成功')
+    }
+    const account = text(body, 'account', { max: 100, label: '账号' }).trim()
+    if (!account) throw badRequest('请输入账号！')
+    const code = text(body, 'code', { max: 16, optional: true }).trim()
+    const password = text(body, 'password', { max: 64, optional: true })
+    const clientId = text(body, 'client_id', { max: 64, optional: true })
+    const now = nowSeconds(ctx)
+    if (loginFailuresSince(ctx.db, account, now - FAILURE_WINDOW) >= MAX_FAILURES) {
+      throw forbidden('登录失败次数过多，请15分钟后再试')
+    }
+    const user = userByAccount(ctx.db, account)
+    let good = false
+    if (code) good = !!user && consumeCode(ctx, user.account, 1, code)
+    else if (password) good = !!user && (await verifyPassword(password, user.password_hash))
+    else throw badRequest('请输入密码！')
+    if (!good || !user) {
+      addLoginFailure(ctx.db, account, now)
+      throw badRequest(code ? '验证码错误或已过期' : '账号或密码错误')
+    }
+    clearLoginFailures(ctx.db, account)
+    const conn = clientId ? ctx.hub.get(clientId) : undefined
+    const device = conn?.device ?? 'mobile'
+    const token = newToken()
+    const tokenHash = hashToken(token)
+    insertSession(ctx.db, {
+      token_hash: tokenHash,
+      user_id: user.id,
+      device,
+      created_at: now,
+      expires_at: now + ctx.settings.sessionTtl,
+    })
+    touchLogin(ctx.db, user.id, req.ip, now)
+    if (!ctx.client().multipleLogin) signOutElsewhere(ctx, user.id, device, tokenHash, clientId)
+    const fresh = userById(ctx.db, user.id) as UserRow
+    return ok({ authToken: token, userInfo: userInfoView(base, fresh) }, '登录成功')
+  })
+
+  publicOperation(app, ctx, P.register, async ({ body }) => {
+    const c = ctx.client()
+    if (c.regtype !== 1) throw forbidden('系统未开放注册')
+    const account = text(body, 'account', { max: 100, label: '账号' }).trim()
+    const realname = text(body, 'realname', { max: 32, label: '用户名' }).trim()
+    const password = text(body, 'password', { max: 64, label: '密码' })
+    const repass = text(body, 'repass', { max: 64, optional: true, label: '重复密码' })
+    const code = text(body, 'code', { max: 16, optional: true }).trim()
+    if (!account) throw badRequest('请输入账号！')
+    if (!realname) throw badRequest('请输入用户名或者昵称！')
+    const pw = passwordProblem(password)
+    if (pw) throw badRequest(pw)
+    if (password !== repass) throw badRequest('两次密码输入不相同！')
+    const problem = accountProblem(account, c.regauth)
+    if (problem) throw badRequest(problem)
+    if (userByAccount(ctx.db, account)) throw badRequest('账号已存在')
+    if (c.regauth !== 0) {
+      if (!code) throw badRequest('请输入验证码')
+      if (!consumeCode(ctx, account, 2, code)) throw badRequest('验证码错误或已过期')
+    }
+    const hash = await hashPassword(password)
+    let userId: number
+    try {
+      userId = insertUser(ctx.db, {
+        account,
+        realname,
+        name_py: namePinyin(realname),
+        password_hash: hash,
+        email: isEmail(account) ? account : '',
+        is_auth: c.regauth !== 0 ? 1 : 0,
+      })
+    } catch (err) {
+      if (String(err).includes('UNIQUE')) throw badRequest('账号已存在')
+      throw err
+    }
+    if (c.runMode !== 2) announceNewUser(ctx, userId)
+    return ok(null, '注册成功')
+  })
+
+  publicOperation(app, ctx, P.logout, ({ req, body }) => {
+    const s = requireSession(ctx, req)
+    deleteSession(ctx.db, s.row.token_hash)
+    const clientId = text(body, 'client_id', { max: 64, optional: true })
+    const conn = clientId ? ctx.hub.get(clientId) : undefined
+    if (conn && conn.userId === s.user.id) releaseConnection(ctx, conn, false)
+    return ok(null, '已退出登录')
+  })
+
+  publicOperation(app, ctx, P.bindUid, ({ req, body }) => {
+    const s = requireSession(ctx, req)
+    const clientId = text(body, 'client_id', { max: 64 })
+    if (!sameId(body.user_id, s.user.id)) throw forbidden('不能绑定其他用户')
+    const conn = ctx.hub.get(clientId)
+    if (!conn) throw notFound('连接不存在')
+    bindConnection(ctx, conn, s.user.id)
+    return ok(null)
+  })
+
+  publicOperation(app, ctx, P.bindGroup, ({ req, body }) => {
+    const s = requireSession(ctx, req)
+    const clientId = text(body, 'client_id', { max: 64 })
+    const groupId = id(body, 'group_id')
+    const conn = ctx.hub.get(clientId)
+    if (!conn || conn.userId !== s.user.id) throw notFound('连接不存在')
+    if (!member(ctx.db, groupId, s.user.id)) throw forbidden('你不在该群聊中')
+    ctx.hub.joinConnection(conn, groupId)
+    return ok(null)
+  })
+
+  publicOperation(app, ctx, P.sendCode, async ({ req, body }) => {
+    const account = text(body, 'account', { max: 100, label: '账号' }).trim()
+    const type = int(body, 'type', { min: 1, max: 4 })
+    if (!account) throw badRequest('请输入账号！')
+    const existing = userByAccount(ctx.db, account)
+    if (type === 1) {
+      if (!existing) throw notFound('账号不存在')
+    } else if (type === 2) {
+      const c = ctx.client()
+      if (c.regtype !== 1) throw forbidden('系统未开放注册')
+      if (c.regauth === 0) throw badRequest('注册无需验证码')
+      const problem = accountProblem(account, c.regauth)
+      if (problem) throw badRequest(problem)
+      if (existing) throw badRequest('账号已存在')
+    } else {
+      const s = requireSession(ctx, req)
+      const own = existing?.id === s.user.id
+      if (type === 3 && !own) throw forbidden('只能向自己的账号发送验证码')
+      if (type === 4 && !own) {
+        if (existing) throw badRequest('账号已存在')
+        if (!isPhone(account) && !isEmail(account)) throw badRequest('请输入正确的手机号或邮箱')
+      }
+    }
+    try {
+      await issueCode(ctx, existing?.account ?? account, type)
+    } catch (err) {
+      if (err instanceof ApiError) throw err
+      ctx.log.error({ err }, 'verification code delivery failed')
+      throw new ApiError(500, '验证码发送失败，请稍后再试')
+    }
+    return ok(null, '验证码已发送')
+  })
+}
+
+/**
+ * Single sign-in per device kind: the user's other sessions of this kind end, and their
+ * connections get "offline" naming the new connection (the phone that signs in keeps its own).
+ */
+function signOutElsewhere(
+  ctx: AppContext,
+  userId: number,
+  device: string,
+  keepHash: string,
+  clientId: string,
+): void {
+  deleteOtherSessions(ctx.db, userId, device, keepHash)
+  const data = { id: userId, client_id: clientId, isMobile: device === 'mobile' ? 1 : 0 }
+  for (const conn of ctx.hub.connectionsOf(userId)) {
+    if (conn.clientId === clientId || conn.device !== device) continue
+    ctx.hub.sendTo(conn, frame('offline', { data }))
+    releaseConnection(ctx, conn, false)
+  }
+}
+
+/** In directory mode a new account appears in everybody's list at once. */
+function announceNewUser(ctx: AppContext, userId: number): void {
+  const u = userById(ctx.db, userId)
+  if (!u) return
+  for (const other of ctx.hub.onlineUserIds()) {
+    if (other === userId) continue
+    ctx.hub.sendToUserEach(other, (conn) =>
+      frame('appendContact', { data: directContact(ctx, { userId: other, base: conn.base }, u) }),
+    )
+  }
+}

@@ -1,0 +1,109 @@
+import { UPLOAD_PATHS } from '@corvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { messageIdTaken } from '../db/messages'
+import { updateUser } from '../db/users'
+import { UPLOAD_KINDS, mediaExtends } from '../domain/compose'
+import { fixModeOf } from '../domain/image-size'
+import { postMessage, viewRow } from '../domain/messaging'
+import { chatFor } from '../domain/permissions'
+import {
+  cleanFileName,
+  discard,
+  extOf,
+  IMAGE_EXTS,
+  keepFile,
+  receiveMultipart,
+  requireImage,
+  VIDEO_EXTS,
+  VOICE_EXTS,
+} from '../domain/uploads'
+import { avatarOf } from '../domain/views'
+import { badRequest, ok } from './envelope'
+import { checkCanPost } from './im'
+import { asBody, int, messageId, text } from './input'
+import { operation } from './route'
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
+
+function parseMessageField(raw: string | undefined): Record<string, unknown> {
+  if (!raw) throw badRequest('缺少参数message')
+  try {
+    return asBody(JSON.parse(raw))
+  } catch {
+    throw badRequest('参数message格式错误')
+  }
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  operation(app, ctx, UPLOAD_PATHS.uploadUrl, async ({ session, req, base }) => {
+    const self = session.user
+    const limitMb = ctx.client().uploadSize
+    const got = await receiveMultipart(ctx, req, limitMb * 1024 * 1024)
+    try {
+      const m = parseMessageField(got.fields.message)
+      const mid = messageId(m)
+      const existing = messageIdTaken(ctx.db, mid)
+      if (existing) {
+        if (existing.from_user === self.id && !existing.is_deleted)
+          return ok(viewRow(ctx, existing, { userId: self.id, base }))
+        throw badRequest('消息ID重复')
+      }
+      const type = text(m, 'type', { max: 16 })
+      if (!UPLOAD_KINDS.includes(type)) throw badRequest('不支持的消息类型')
+      const isGroup = int(m, 'is_group', { min: 0, max: 1, def: 0 })
+      const chat = chatFor(ctx, self.id, m.toContactId, isGroup)
+      checkCanPost(ctx, self, chat)
+      if (!got.file) throw badRequest('请选择文件')
+      const name = text(m, 'fileName', { max: 500, optional: true }) || got.file.filename
+      const ext = extOf(name) || extOf(got.file.filename)
+      let extJson = ''
+      let size = null
+      if (type === 'image') {
+        size = requireImage(got.file, ext)
+        extJson = JSON.stringify({
+          width: size.width,
+          height: size.height,
+          fixMode: fixModeOf(size),
+        })
+      } else if (type === 'voice') {
+        if (!VOICE_EXTS.includes(ext)) throw badRequest('语音格式不支持')
+        extJson = mediaExtends('voice', m.extends)
+      } else if (type === 'video') {
+        if (!VIDEO_EXTS.includes(ext)) throw badRequest('视频格式不支持')
+        extJson = mediaExtends('video', m.extends)
+      }
+      const f = await keepFile(ctx, self.id, got.file, ext, size)
+      const row = postMessage(ctx, self, chat, {
+        id: mid,
+        type,
+        content: f.path,
+        extends: extJson,
+        at: [],
+        pid: null,
+        file_id: f.id,
+        file_name: cleanFileName(name),
+        file_size: type === 'voice' ? 0 : f.size,
+      })
+      return ok(viewRow(ctx, row, { userId: self.id, base }))
+    } finally {
+      await discard(got.file)
+    }
+  })
+
+  operation(app, ctx, UPLOAD_PATHS.uploadAvatar, async ({ session, req, base }) => {
+    const self = session.user
+    const got = await receiveMultipart(ctx, req, AVATAR_MAX_BYTES)
+    try {
+      if (!got.file) throw badRequest('请选择图片')
+      const declared = (got.fields.ext || '').toLowerCase()
+      const ext = IMAGE_EXTS.includes(declared) ? declared : extOf(got.file.filename)
+      const size = requireImage(got.file, ext)
+      const f = await keepFile(ctx, self.id, got.file, ext, size)
+      updateUser(ctx.db, self.id, { avatar: f.path })
+      return ok(avatarOf(base, { id: self.id, avatar: f.path }), '头像已更新')
+    } finally {
+      await discard(got.file)
+    }
+  })
+}

@@ -1,0 +1,126 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { applySettingsFile, toGlobalConfig, type ClientSettings, type Settings } from './config'
+import type { AppContext } from './context'
+import { openDatabase, type Db } from './db/index'
+import { deleteExpiredSessions } from './db/sessions'
+import { OutboxSender, SmtpSender, type CodeSender } from './domain/code-sender'
+import { registerImRoutes } from './api/im'
+import { registerProfileRoutes } from './api/profile'
+import { registerPubRoutes } from './api/pub'
+import { registerUploadRoutes } from './api/upload'
+import { ApiError, fail } from './api/envelope'
+import { registerStatic } from './http/static'
+import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
+import { Hub } from './realtime/hub'
+import { registerSocket } from './realtime/socket'
+
+export const BODY_LIMIT = 1024 * 1024
+
+export interface AppOptions {
+  settings: Settings
+  logger?: FastifyServerOptions['logger']
+  /** Clock in ms; tests move it to cross time limits. */
+  now?: () => number
+  codes?: CodeSender
+}
+
+export interface App {
+  app: FastifyInstance
+  ctx: AppContext
+}
+
+function createContext(app: FastifyInstance, settings: Settings, opts: AppOptions): AppContext {
+  mkdirSync(settings.dataDir, { recursive: true })
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const db: Db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  const hub = new Hub()
+  let client: ClientSettings = applySettingsFile(settings.client, settings.dataDir)
+  const outbox = new OutboxSender(join(settings.dataDir, 'outbox.jsonl'))
+  const ctx: AppContext = {
+    settings,
+    db,
+    hub,
+    now: opts.now ?? Date.now,
+    client: () => client,
+    globalConfig: () => toGlobalConfig(client, settings.demo),
+    reloadSettings: () => {
+      const next = applySettingsFile(settings.client, settings.dataDir)
+      if (JSON.stringify(next) === JSON.stringify(client)) return false
+      client = next
+      hub.broadcast(frame('updateConfig', { data: toGlobalConfig(client, settings.demo) }))
+      return true
+    },
+    codes:
+      opts.codes ??
+      (settings.smtp ? new SmtpSender(settings.smtp, outbox, () => client.name) : outbox),
+    uploadsDir,
+    log: app.log,
+  }
+  return ctx
+}
+
+/** The whole server as a Fastify instance (not listening); tests use it directly. */
+export async function buildApp(opts: AppOptions): Promise<App> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    forceCloseConnections: true,
+  })
+  const ctx = createContext(app, opts.settings, opts)
+
+  // an operation without fields may come with an empty body
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (req, body, done) => {
+      if (typeof body === 'string' && body.trim() === '') return done(null, {})
+      jsonParser(req, body as string, done)
+    },
+  )
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message))
+    const e = err as { statusCode?: number; code?: string; message?: string }
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(200).send(fail(400, '请求内容过大'))
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(200).send(fail(400, '请求格式错误'))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send(fail(500, '服务器错误'))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'POST') return reply.code(200).send(fail(404, '接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_TRANSPORT_FRAME } })
+  await app.register(fastifyMultipart, { limits: { fileSize: 1024 * 1024 * 1024, files: 1 } })
+
+  registerPubRoutes(app, ctx)
+  registerImRoutes(app, ctx)
+  registerProfileRoutes(app, ctx)
+  registerUploadRoutes(app, ctx)
+  registerSocket(app, ctx)
+  await registerStatic(app, ctx)
+
+  const cleanup = setInterval(
+    () => deleteExpiredSessions(ctx.db, Math.floor(ctx.now() / 1000)),
+    3600_000,
+  )
+  cleanup.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(cleanup)
+    for (const c of ctx.hub.all()) c.transport.close(1001, 'server stopping')
+    ctx.db.close()
+  })
+  return { app, ctx }
+}

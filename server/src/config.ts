@@ -1,0 +1,207 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { GlobalConfig } from '@corvane/protocol'
+
+/** What the server hands to clients as `globalConfig`; may change while running (settings file). */
+export interface ClientSettings {
+  name: string
+  logo: string
+  /** 1: registration is open */
+  regtype: number
+  /** 0 none, 1 phone, 2 e-mail, 3 either */
+  regauth: number
+  /** 1 directory mode, 2 friend mode */
+  runMode: number
+  diyName: number
+  ipregion: number
+  multipleLogin: number
+  online: number
+  webrtc: number
+  simpleChat: number
+  /** seconds */
+  redoTime: number
+  dbDelMsg: number
+  stun: string[]
+  stunUser: string
+  stunPass: string
+  /** MB */
+  uploadSize: number
+  compassStatus: number
+  compassMode: number
+  compassList: Array<{ title: string; icon?: string; url?: string }>
+}
+
+export interface SmtpSettings {
+  host: string
+  port: number
+  secure: boolean
+  user: string
+  pass: string
+  from: string
+}
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  demo: boolean
+  demoPassword: string
+  /** Address clients use for files and QR codes; empty: taken from each request. */
+  publicUrl: string
+  clientDist: string
+  /** Session lifetime in seconds. */
+  sessionTtl: number
+  smtp: SmtpSettings | null
+  client: ClientSettings
+}
+
+type Env = Record<string, string | undefined>
+
+function num(env: Env, key: string, def: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[key]
+  if (raw === undefined || raw.trim() === '') return def
+  const n = Number(raw)
+  if (!Number.isFinite(n)) throw new Error(`Setting ${key} must be a number, got "${raw}"`)
+  return Math.min(max, Math.max(min, Math.trunc(n)))
+}
+
+function flag(env: Env, key: string, def: boolean): boolean {
+  const raw = env[key]
+  if (raw === undefined || raw.trim() === '') return def
+  return !['0', 'false', 'off', 'no'].includes(raw.trim().toLowerCase())
+}
+
+function text(env: Env, key: string, def: string): string {
+  const raw = env[key]
+  return raw === undefined ? def : raw.trim()
+}
+
+function list(env: Env, key: string, def: string[]): string[] {
+  const raw = env[key]
+  if (raw === undefined) return def
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+export function clientSettingsFromEnv(env: Env): ClientSettings {
+  return {
+    name: text(env, 'APP_NAME', 'Corvane-IM'),
+    logo: text(env, 'APP_LOGO', ''),
+    regtype: num(env, 'REG_TYPE', 1, 0, 1),
+    regauth: num(env, 'REG_AUTH', 0, 0, 3),
+    runMode: num(env, 'RUN_MODE', 1, 1, 2),
+    diyName: num(env, 'DIY_NAME', 1, 0, 1),
+    ipregion: num(env, 'IP_REGION', 1, 0, 1),
+    multipleLogin: flag(env, 'MULTIPLE_LOGIN', true) ? 1 : 0,
+    online: flag(env, 'ONLINE', true) ? 1 : 0,
+    webrtc: flag(env, 'WEBRTC', false) ? 1 : 0,
+    simpleChat: flag(env, 'SIMPLE_CHAT', true) ? 1 : 0,
+    redoTime: num(env, 'REDO_TIME', 120, 0, 86400 * 365),
+    dbDelMsg: flag(env, 'DB_DEL_MSG', true) ? 1 : 0,
+    stun: list(env, 'STUN', []),
+    stunUser: text(env, 'STUN_USER', ''),
+    stunPass: text(env, 'STUN_PASS', ''),
+    uploadSize: num(env, 'UPLOAD_MB', 10, 1, 1024),
+    compassStatus: num(env, 'COMPASS', 0, 0, 1),
+    compassMode: num(env, 'COMPASS_MODE', 1, 0, 10),
+    compassList: [],
+  }
+}
+
+/** Reads every setting from the environment; `cwd` anchors a relative DATA_DIR. */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const smtpHost = text(env, 'SMTP_HOST', '')
+  const demo = flag(env, 'DEMO', true)
+  const demoPassword = text(env, 'DEMO_PASSWORD', '123456')
+  if (demo && demoPassword.length < 6)
+    throw new Error('DEMO_PASSWORD must have at least 6 characters')
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR', './data'))
+  const base: Settings = {
+    port: num(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    demo,
+    demoPassword,
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    clientDist: resolve(cwd, text(env, 'CLIENT_DIST', defaultClientDist())),
+    sessionTtl: num(env, 'SESSION_DAYS', 30, 1, 3650) * 86400,
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: num(env, 'SMTP_PORT', 587, 1, 65535),
+          secure: flag(env, 'SMTP_SECURE', false),
+          user: text(env, 'SMTP_USER', ''),
+          pass: text(env, 'SMTP_PASS', ''),
+          from: text(env, 'SMTP_FROM', 'no-reply@localhost'),
+        }
+      : null,
+    client: clientSettingsFromEnv(env),
+  }
+  return base
+}
+
+function defaultClientDist(): string {
+  return resolve(import.meta.dirname, '../../client/dist')
+}
+
+/** File in DATA_DIR whose fields override the client settings; re-read on reload. */
+export function settingsFilePath(dataDir: string): string {
+  return resolve(dataDir, 'settings.json')
+}
+
+/** Client settings with the overrides of the settings file applied (unknown keys ignored). */
+export function applySettingsFile(client: ClientSettings, dataDir: string): ClientSettings {
+  const file = settingsFilePath(dataDir)
+  if (!existsSync(file)) return client
+  let raw: unknown
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'))
+  } catch (err) {
+    throw new Error(`Settings file ${file} is not valid JSON: ${(err as Error).message}`)
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return client
+  const out: ClientSettings = { ...client }
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (!(key in client)) continue
+    const current = (client as unknown as Record<string, unknown>)[key]
+    if (typeof current === 'number' && typeof value === 'number' && Number.isFinite(value)) {
+      ;(out as unknown as Record<string, unknown>)[key] = Math.trunc(value)
+    } else if (typeof current === 'string' && typeof value === 'string') {
+      ;(out as unknown as Record<string, unknown>)[key] = value
+    } else if (Array.isArray(current) && Array.isArray(value)) {
+      ;(out as unknown as Record<string, unknown>)[key] = value
+    }
+  }
+  return out
+}
+
+/** The `globalConfig` record clients receive. */
+export function toGlobalConfig(c: ClientSettings, demo: boolean): GlobalConfig {
+  return {
+    sysInfo: {
+      name: c.name,
+      logo: c.logo,
+      regtype: c.regtype,
+      regauth: c.regauth,
+      runMode: c.runMode,
+      diyName: c.diyName,
+      ipregion: c.ipregion,
+      multipleLogin: c.multipleLogin,
+    },
+    chatInfo: {
+      online: c.online,
+      webrtc: c.webrtc,
+      simpleChat: c.simpleChat,
+      redoTime: c.redoTime,
+      dbDelMsg: c.dbDelMsg,
+      stun: c.stun,
+      stunUser: c.stunUser,
+      stunPass: c.stunPass,
+    },
+    fileUpload: { size: c.uploadSize },
+    compass: { status: c.compassStatus, mode: c.compassMode, list: c.compassList },
+    demon_mode: demo ? 1 : 0,
+  }
+}

@@ -1,0 +1,27 @@
+import type { GlobalConfig } from '@corvane/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import type { ClientSettings, Settings } from './config'
+import type { Db } from './db/index'
+import type { CodeSender } from './domain/code-sender'
+import type { Hub } from './realtime/hub'
+
+/** What routes, the socket handler and the domain rules share. */
+export interface AppContext {
+  readonly settings: Settings
+  readonly db: Db
+  readonly hub: Hub
+  /** Milliseconds since 1970; replaceable in tests. */
+  now(): number
+  /** The client settings in force (the settings file may change them while running). */
+  client(): ClientSettings
+  globalConfig(): GlobalConfig
+  /** Re-reads the settings file; pushes "updateConfig" to every connection when something changed. */
+  reloadSettings(): boolean
+  readonly codes: CodeSender
+  readonly uploadsDir: string
+  readonly log: FastifyBaseLogger
+}
+
+export function nowSeconds(ctx: AppContext): number {
+  return Math.floor(ctx.now() / 1000)
+}

@@ -1,0 +1,182 @@
+/**
+ * Migrations, applied in order once each. Users and groups draw their ids from one sequence
+ * (`entities`) so that a conversation id names exactly one user or group.
+ */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE entities (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL CHECK (kind IN ('user', 'group'))
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY REFERENCES entities(id),
+    account TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    realname TEXT NOT NULL,
+    name_py TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    sex INTEGER NOT NULL DEFAULT 2,
+    motto TEXT NOT NULL DEFAULT '',
+    role INTEGER NOT NULL DEFAULT 0,
+    is_auth INTEGER NOT NULL DEFAULT 0,
+    qr_token TEXT NOT NULL UNIQUE,
+    last_login_time INTEGER NOT NULL DEFAULT 0,
+    last_active_time INTEGER NOT NULL DEFAULT 0,
+    last_login_ip TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device TEXT NOT NULL DEFAULT 'mobile',
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY REFERENCES entities(id),
+    name TEXT NOT NULL,
+    name_py TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    notice TEXT NOT NULL DEFAULT '',
+    setting TEXT NOT NULL,
+    qr_token TEXT NOT NULL UNIQUE,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES groups(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    role INTEGER NOT NULL DEFAULT 3,
+    no_speak_time INTEGER NOT NULL DEFAULT 0,
+    join_time INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE TABLE friends (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    friend_id INTEGER NOT NULL REFERENCES users(id),
+    nickname TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  );
+
+  CREATE TABLE friend_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_user INTEGER NOT NULL REFERENCES users(id),
+    to_user INTEGER NOT NULL REFERENCES users(id),
+    remark TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 2,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX friend_requests_to ON friend_requests(to_user, status);
+  CREATE INDEX friend_requests_from ON friend_requests(from_user);
+
+  CREATE TABLE files (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner_id INTEGER NOT NULL,
+    path TEXT NOT NULL UNIQUE,
+    original_name TEXT NOT NULL DEFAULT '',
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    ext TEXT NOT NULL DEFAULT '',
+    width INTEGER NOT NULL DEFAULT 0,
+    height INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+
+  -- chat_key: "u:<low>:<high>" for one-to-one, "g:<group>" for groups, "s:<user>" for system notices
+  CREATE TABLE messages (
+    msg_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    chat_key TEXT NOT NULL,
+    from_user INTEGER NOT NULL,
+    to_id INTEGER NOT NULL,
+    is_group INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    extends TEXT NOT NULL DEFAULT '',
+    at TEXT NOT NULL DEFAULT '[]',
+    pid INTEGER,
+    file_id INTEGER NOT NULL DEFAULT 0,
+    file_name TEXT NOT NULL DEFAULT '',
+    file_size INTEGER NOT NULL DEFAULT 0,
+    send_time INTEGER NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    is_undo INTEGER NOT NULL DEFAULT 0,
+    undo_by INTEGER NOT NULL DEFAULT 0,
+    is_deleted INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX messages_chat ON messages(chat_key, msg_id);
+
+  CREATE TABLE message_reads (
+    msg_id INTEGER NOT NULL REFERENCES messages(msg_id),
+    user_id INTEGER NOT NULL,
+    read_time INTEGER NOT NULL,
+    PRIMARY KEY (msg_id, user_id)
+  );
+
+  -- unread mentions, cleared by readAtMsg
+  CREATE TABLE mentions (
+    user_id INTEGER NOT NULL,
+    chat_id INTEGER NOT NULL,
+    msg_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, msg_id)
+  );
+  CREATE INDEX mentions_chat ON mentions(user_id, chat_id);
+
+  -- one row per user and conversation; contact_id 0 is the system conversation
+  CREATE TABLE conversations (
+    user_id INTEGER NOT NULL,
+    contact_id INTEGER NOT NULL,
+    is_group INTEGER NOT NULL,
+    unread INTEGER NOT NULL DEFAULT 0,
+    is_top INTEGER NOT NULL DEFAULT 0,
+    is_notice INTEGER NOT NULL DEFAULT 1,
+    min_msg_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, contact_id)
+  );
+
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account TEXT NOT NULL COLLATE NOCASE,
+    type INTEGER NOT NULL,
+    code_hash TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX codes_account ON codes(account, type);
+
+  CREATE TABLE login_failures (
+    account TEXT NOT NULL COLLATE NOCASE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_account ON login_failures(account, at);
+
+  -- custom emoji collections: pictures a user keeps and may send as kind "emoji"
+  CREATE TABLE emojis (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    file_id INTEGER NOT NULL REFERENCES files(id),
+    sort INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL,
+    UNIQUE (user_id, file_id)
+  );
+
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL
+  );
+  `,
+]

@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto'
+import { nowSeconds, type AppContext } from '../context'
+import { countCodeAttempt, insertCode, lastCodeForAccount, latestCode, useCode } from '../db/misc'
+import { badRequest } from '../api/envelope'
+import { newCode } from './tokens'
+
+export const PHONE_RE = /^1[3-9]\d{9}$/
+export const EMAIL_RE = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
+/** Free-form accounts: 4-32 letters, digits and a few marks. */
+export const PLAIN_ACCOUNT_RE = /^[A-Za-z0-9_.@-]{4,32}$/
+
+export const isPhone = (s: string) => PHONE_RE.test(s)
+export const isEmail = (s: string) => s.length <= 100 && EMAIL_RE.test(s)
+
+/** Checks an account against the registration rule (`regauth`); answers the refusal text or null. */
+export function accountProblem(account: string, regauth: number): string | null {
+  switch (regauth) {
+    case 1:
+      return isPhone(account) ? null : '请输入正确的手机号'
+    case 2:
+      return isEmail(account) ? null : '请输入正确的邮箱账号'
+    case 3:
+      return isPhone(account) || isEmail(account) ? null : '请输入正确的手机号或邮箱'
+    default:
+      return PLAIN_ACCOUNT_RE.test(account) ? null : '账号为4-32个字符（字母、数字或 _ . @ -）'
+  }
+}
+
+export const CODE_TTL_SECONDS = 600
+export const CODE_INTERVAL_SECONDS = 60
+const MAX_CODE_ATTEMPTS = 5
+
+function codeHash(account: string, type: number, code: string): string {
+  return createHash('sha256').update(`${account.toLowerCase()}|${type}|${code}`).digest('hex')
+}
+
+/** Creates a code for the account and hands it to the code sender; one per account per minute. */
+export async function issueCode(ctx: AppContext, account: string, type: number): Promise<void> {
+  const now = nowSeconds(ctx)
+  const last = lastCodeForAccount(ctx.db, account)
+  if (last && now - last.created_at < CODE_INTERVAL_SECONDS) {
+    throw badRequest(`请${CODE_INTERVAL_SECONDS - (now - last.created_at)}秒后再试`)
+  }
+  const code = newCode()
+  insertCode(ctx.db, {
+    account,
+    type,
+    code_hash: codeHash(account, type, code),
+    created_at: now,
+    expires_at: now + CODE_TTL_SECONDS,
+  })
+  await ctx.codes.send({ account, type, code, time: ctx.now() })
+}
+
+/** Consumes the latest code of this account and purpose when it matches; false otherwise. */
+export function consumeCode(ctx: AppContext, account: string, type: number, code: string): boolean {
+  if (!/^\d{4,8}$/.test(code)) return false
+  const row = latestCode(ctx.db, account, type)
+  const now = nowSeconds(ctx)
+  if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) return false
+  if (row.code_hash !== codeHash(account, type, code)) {
+    countCodeAttempt(ctx.db, row.id)
+    return false
+  }
+  useCode(ctx.db, row.id)
+  return true
+}

@@ -1,0 +1,190 @@
+import { CONTENT_PREVIEW_KINDS } from '@corvane/protocol'
+import type { AppContext } from '../context'
+import { stmt } from '../db/index'
+import { member } from '../db/groups'
+import { fileById } from '../db/misc'
+import { messageByMsgId, type MessageRow } from '../db/messages'
+import { userById, type UserRow } from '../db/users'
+import { badRequest } from '../api/envelope'
+import { idOf, messageId, text, type Body } from '../api/input'
+import type { Outgoing } from './messaging'
+import type { Chat } from './permissions'
+import { avatarOf } from './views'
+
+export const MAX_CONTENT = 20000
+export const MAX_AT = 200
+
+const LABELS: Record<string, string> = {
+  image: '[图片]',
+  voice: '[语音]',
+  video: '[视频]',
+  file: '[文件]',
+  emoji: '[自定义表情]',
+  webrtc: '[音视频通话]',
+}
+
+/** The line a quote or a preview shows for a message. */
+export function previewOf(row: Pick<MessageRow, 'type' | 'content'>): string {
+  if (CONTENT_PREVIEW_KINDS.includes(row.type))
+    return row.content.replace(/<[^>]*>/g, '').slice(0, 200)
+  return LABELS[row.type] ?? '[暂不支持的消息类型]'
+}
+
+function record(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+}
+
+function finite(v: unknown, min: number, max: number): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n >= min && n <= max ? n : null
+}
+
+function shortText(v: unknown, max: number): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, max) : ''
+}
+
+/** Mentions: group members or 0 (everybody), without repeats; ignored outside groups. */
+function mentions(ctx: AppContext, chat: Chat, raw: unknown): number[] {
+  if (chat.kind !== 'group' || raw === undefined || raw === null || raw === '') return []
+  if (!Array.isArray(raw)) throw badRequest('参数at格式错误')
+  if (raw.length > MAX_AT) throw badRequest(`最多提到${MAX_AT}人`)
+  const out = new Set<number>()
+  for (const v of raw) {
+    if (v === 0 || v === '0') {
+      out.add(0)
+      continue
+    }
+    const uid = idOf(v, 'at')
+    if (member(ctx.db, chat.group.id, uid)) out.add(uid)
+  }
+  return [...out]
+}
+
+/** The quote object, rebuilt from the quoted message itself (only one of the same conversation). */
+function quote(ctx: AppContext, chat: Chat, pidRaw: unknown): { pid: number | null; ext: string } {
+  if (pidRaw === undefined || pidRaw === null || pidRaw === '' || pidRaw === 0)
+    return { pid: null, ext: '' }
+  let pid: number
+  try {
+    pid = idOf(pidRaw, 'pid')
+  } catch {
+    return { pid: null, ext: '' }
+  }
+  const q = messageByMsgId(ctx.db, pid)
+  if (!q || q.chat_key !== chat.key || q.msg_id <= chat.minMsgId || q.is_undo)
+    return { pid: null, ext: '' }
+  const sender = userById(ctx.db, q.from_user)
+  const name = sender?.realname ?? ''
+  return {
+    pid,
+    ext: JSON.stringify({
+      msg_id: q.msg_id,
+      content: `${name}：${previewOf(q)}`,
+      user_id: q.from_user,
+      realname: name,
+    }),
+  }
+}
+
+/** Files a user may send as a custom emoji: their own uploads and the pictures in their collection. */
+function emojiFileAllowed(ctx: AppContext, self: number, fileId: number): boolean {
+  const f = fileById(ctx.db, fileId)
+  if (!f || !f.mime.startsWith('image/')) return false
+  if (f.owner_id === self) return true
+  return !!stmt(ctx.db, 'SELECT 1 FROM emojis WHERE user_id = ? AND file_id = ?').get(self, fileId)
+}
+
+export const JSON_KINDS = ['text', 'location', 'contact', 'emoji']
+export const UPLOAD_KINDS = ['image', 'voice', 'video', 'file']
+
+/**
+ * Checks a pending message of a kind sent as JSON and builds what is stored. The sender comes
+ * from the session; texts the server can derive (quote line, card, emoji address) are rebuilt.
+ */
+export function composeJson(
+  ctx: AppContext,
+  self: UserRow,
+  chat: Chat,
+  body: Body,
+  base: string,
+): Outgoing {
+  const id = messageId(body)
+  const type = text(body, 'type', { max: 16 })
+  if (!JSON_KINDS.includes(type)) throw badRequest('不支持的消息类型')
+  const out: Outgoing = {
+    id,
+    type,
+    content: '',
+    extends: '',
+    at: mentions(ctx, chat, body.at),
+    pid: null,
+    file_id: 0,
+    file_name: '',
+    file_size: 0,
+  }
+  const ext = record(body.extends)
+  switch (type) {
+    case 'text': {
+      const content = text(body, 'content', { max: MAX_CONTENT, label: '消息内容' })
+      if (!content.trim()) throw badRequest('消息内容不能为空')
+      out.content = content
+      const q = quote(ctx, chat, body.pid ?? (ext ? ext.msg_id : undefined))
+      out.pid = q.pid
+      out.extends = q.ext
+      break
+    }
+    case 'location': {
+      const name = shortText(ext?.name, 200)
+      const lat = finite(ext?.latitude, -90, 90)
+      const lng = finite(ext?.longitude, -180, 180)
+      if (!ext || lat === null || lng === null) throw badRequest('位置信息不完整')
+      out.extends = JSON.stringify({
+        name,
+        address: shortText(ext.address, 300),
+        latitude: lat,
+        longitude: lng,
+      })
+      out.content = `[位置] ${name}`
+      break
+    }
+    case 'contact': {
+      if (!ext) throw badRequest('名片信息不完整')
+      const card = userById(ctx.db, idOf(ext.id, 'extends.id'))
+      if (!card) throw badRequest('名片用户不存在')
+      const displayName = shortText(ext.displayName, 64).trim() || card.realname
+      out.extends = JSON.stringify({ avatar: avatarOf(base, card), displayName, id: card.id })
+      out.content = `[个人名片] ${displayName}`
+      break
+    }
+    case 'emoji': {
+      const fileId = idOf(body.file_id, 'file_id')
+      if (!emojiFileAllowed(ctx, self.id, fileId)) throw badRequest('表情不存在')
+      const f = fileById(ctx.db, fileId)!
+      out.file_id = fileId
+      out.content = f.path
+      out.file_name = f.original_name
+      out.file_size = f.size
+      break
+    }
+  }
+  return out
+}
+
+/** Extension of an uploaded voice or video message, from the client's values, bounded. */
+export function mediaExtends(type: string, raw: unknown): string {
+  const ext = record(raw)
+  if (type === 'voice')
+    return JSON.stringify({ duration: Math.round(finite(ext?.duration, 0, 3600) ?? 0) })
+  if (type === 'video') {
+    const width = Math.round(finite(ext?.width, 0, 20000) ?? 0)
+    const height = Math.round(finite(ext?.height, 0, 20000) ?? 0)
+    return JSON.stringify({
+      duration: Math.ceil(finite(ext?.duration, 0, 86400) ?? 0),
+      width,
+      height,
+      fixMode: width > height ? 1 : 2,
+      poster: '',
+    })
+  }
+  return ''
+}

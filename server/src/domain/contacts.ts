@@ -1,0 +1,90 @@
+import type { Contact } from '@corvane/protocol'
+import type { AppContext } from '../context'
+import { conversation, conversationsOf, SYSTEM_CONTACT } from '../db/conversations'
+import { friendsOf, friendship } from '../db/friends'
+import { groupsOfUser, member, type GroupRow } from '../db/groups'
+import { directKey, groupKey, lastMessage, mentionCount, systemKey } from '../db/messages'
+import { allUsers, usersByIds, type UserRow } from '../db/users'
+import { groupContact, lastInfo, systemContact, userContact, type Viewer } from './views'
+
+/** The one-to-one conversation with `other`, as `viewer` lists it. */
+export function directContact(ctx: AppContext, viewer: Viewer, other: UserRow): Contact {
+  const conv = conversation(ctx.db, viewer.userId, other.id)
+  const last = lastMessage(ctx.db, directKey(viewer.userId, other.id), conv?.min_msg_id ?? 0)
+  return userContact(viewer, other, {
+    conv,
+    last: lastInfo(last, viewer),
+    isAt: 0,
+    nickname: friendship(ctx.db, viewer.userId, other.id)?.nickname,
+    online: ctx.hub.isOnline(other.id),
+  })
+}
+
+/** The group conversation as the member `viewer` lists it. */
+export function groupContactFor(
+  ctx: AppContext,
+  viewer: Viewer,
+  g: GroupRow,
+  role?: number,
+): Contact {
+  const conv = conversation(ctx.db, viewer.userId, g.id)
+  const last = lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
+  return groupContact(viewer, g, role ?? member(ctx.db, g.id, viewer.userId)?.role ?? 3, {
+    conv,
+    last: lastInfo(last, viewer),
+    isAt: mentionCount(ctx.db, viewer.userId, g.id),
+  })
+}
+
+/**
+ * Every conversation of the user: the users they can reach (everybody in directory mode, friends
+ * and people they already talk with in friend mode), their groups and the system conversation.
+ */
+export function listContacts(ctx: AppContext, viewer: Viewer): Contact[] {
+  const self = viewer.userId
+  const convs = new Map(conversationsOf(ctx.db, self).map((c) => [c.contact_id, c]))
+  const nick = new Map(friendsOf(ctx.db, self).map((f) => [f.friend_id, f.nickname]))
+  let users: UserRow[]
+  if (ctx.client().runMode === 2) {
+    const ids = new Set<number>(nick.keys())
+    for (const c of convs.values()) if (c.is_group === 0) ids.add(c.contact_id)
+    users = usersByIds(ctx.db, [...ids])
+  } else {
+    users = allUsers(ctx.db)
+  }
+  const out: Contact[] = []
+  for (const u of users) {
+    if (u.id === self) continue
+    const conv = convs.get(u.id)
+    const last = lastMessage(ctx.db, directKey(self, u.id), conv?.min_msg_id ?? 0)
+    out.push(
+      userContact(viewer, u, {
+        conv,
+        last: lastInfo(last, viewer),
+        isAt: 0,
+        nickname: nick.get(u.id),
+        online: ctx.hub.isOnline(u.id),
+      }),
+    )
+  }
+  for (const g of groupsOfUser(ctx.db, self)) {
+    const conv = convs.get(g.id)
+    const last = lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
+    out.push(
+      groupContact(viewer, g, g.role, {
+        conv,
+        last: lastInfo(last, viewer),
+        isAt: mentionCount(ctx.db, self, g.id),
+      }),
+    )
+  }
+  const sysConv = convs.get(SYSTEM_CONTACT)
+  out.push(
+    systemContact(viewer, {
+      conv: sysConv,
+      last: lastInfo(lastMessage(ctx.db, systemKey(self), 0), viewer),
+      isAt: 0,
+    }),
+  )
+  return out
+}

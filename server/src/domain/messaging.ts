@@ -1,0 +1,325 @@
+import { randomUUID } from 'node:crypto'
+import type { Message } from '@corvane/protocol'
+import { nowSeconds, type AppContext } from '../context'
+import { addUnread, clearUnread, ensureConversation, SYSTEM_CONTACT } from '../db/conversations'
+import { stmt } from '../db/index'
+import { member } from '../db/groups'
+import {
+  addMention,
+  addRead,
+  insertMessage,
+  lastMessage,
+  markDeleted,
+  markDirectRead,
+  markUndone,
+  mentionCount,
+  mentionedMessages,
+  messageByMsgId,
+  readCounts,
+  removeMentionsOf,
+  systemKey,
+  unreadGroupMessages,
+  updateMessageContent,
+  type MessageRow,
+} from '../db/messages'
+import { userById, usersByIds, type UserRow } from '../db/users'
+import { frame } from '../realtime/frames'
+import type { Connection } from '../realtime/hub'
+import { directContact } from './contacts'
+import type { Chat } from './permissions'
+import { messageView, type Viewer } from './views'
+
+/** A message ready to be stored: checked, with the sender's session and the target resolved. */
+export interface Outgoing {
+  id: string
+  type: string
+  content: string
+  /** JSON text of the extension, or "" */
+  extends: string
+  at: number[]
+  pid: number | null
+  file_id: number
+  file_name: string
+  file_size: number
+}
+
+/** Views of many rows for one viewer, with senders, read counts and group roles filled in. */
+export function viewRows(ctx: AppContext, rows: MessageRow[], viewer: Viewer): Message[] {
+  const senders = new Map(
+    usersByIds(ctx.db, [...new Set(rows.map((r) => r.from_user))]).map((u) => [u.id, u]),
+  )
+  const groupRows = rows.filter((r) => r.is_group === 1)
+  const counts = readCounts(
+    ctx.db,
+    groupRows.map((r) => r.msg_id),
+  )
+  const roles = new Map<string, number>()
+  for (const r of groupRows) {
+    const k = `${r.to_id}:${r.from_user}`
+    if (!roles.has(k)) roles.set(k, member(ctx.db, r.to_id, r.from_user)?.role ?? 3)
+  }
+  return rows.map((r) =>
+    messageView(r, viewer, {
+      sender: senders.get(r.from_user),
+      readCount: counts.get(r.msg_id) ?? 0,
+      senderRole: r.is_group === 1 ? roles.get(`${r.to_id}:${r.from_user}`) : undefined,
+    }),
+  )
+}
+
+export function viewRow(ctx: AppContext, row: MessageRow, viewer: Viewer): Message {
+  return viewRows(ctx, [row], viewer)[0]
+}
+
+function viewerOf(conn: Connection): Viewer {
+  return { userId: conn.userId ?? 0, base: conn.base }
+}
+
+/** Stores the message in the conversation, updates counters and pushes it to both sides. */
+export function postMessage(
+  ctx: AppContext,
+  sender: UserRow,
+  chat: Chat,
+  out: Outgoing,
+): MessageRow {
+  const now = ctx.now()
+  const created = new Set<number>()
+  const row = ctx.db.transaction(() => {
+    const toId =
+      chat.kind === 'direct' ? chat.other.id : chat.kind === 'group' ? chat.group.id : sender.id
+    const msgId = insertMessage(ctx.db, {
+      id: out.id,
+      chat_key: chat.key,
+      from_user: sender.id,
+      to_id: toId,
+      is_group: chat.kind === 'group' ? 1 : 0,
+      type: out.type,
+      content: out.content,
+      extends: out.extends,
+      at: JSON.stringify(out.at),
+      pid: out.pid,
+      file_id: out.file_id,
+      file_name: out.file_name,
+      file_size: out.file_size,
+      send_time: now,
+    })
+    if (chat.kind === 'direct') {
+      if (ensureConversation(ctx.db, sender.id, chat.other.id, 0)) created.add(sender.id)
+      if (ensureConversation(ctx.db, chat.other.id, sender.id, 0)) created.add(chat.other.id)
+      addUnread(ctx.db, chat.other.id, sender.id, 1)
+    } else if (chat.kind === 'group') {
+      ensureConversation(ctx.db, sender.id, chat.group.id, 1)
+      stmt(
+        ctx.db,
+        'UPDATE conversations SET unread = unread + 1 WHERE contact_id = ? AND user_id <> ? AND min_msg_id < ?',
+      ).run(chat.group.id, sender.id, msgId)
+      for (const uid of out.at)
+        if (uid !== 0 && uid !== sender.id) addMention(ctx.db, uid, chat.group.id, msgId)
+    }
+    return messageByMsgId(ctx.db, msgId) as MessageRow
+  })()
+  deliverNew(ctx, row, chat, created)
+  return row
+}
+
+function deliverNew(ctx: AppContext, row: MessageRow, chat: Chat, created: Set<number>): void {
+  if (chat.kind === 'direct') {
+    const sender = userById(ctx.db, row.from_user)
+    for (const [uid, other] of [
+      [row.to_id, sender],
+      [row.from_user, chat.other],
+    ] as const) {
+      ctx.hub.sendToUserEach(uid, (conn) => {
+        const data = viewRow(ctx, row, viewerOf(conn))
+        if (created.has(uid) && other) data.contactInfo = directContact(ctx, viewerOf(conn), other)
+        return frame('simple', { data })
+      })
+    }
+    return
+  }
+  if (chat.kind === 'group') {
+    const byBase = new Map<string, Message>()
+    ctx.hub.sendToGroup(chat.group.id, (conn) => {
+      let data = byBase.get(conn.base)
+      if (!data) {
+        data = viewRow(ctx, row, viewerOf(conn))
+        byBase.set(conn.base, data)
+      }
+      return frame('group', { data })
+    })
+    for (const uid of JSON.parse(row.at) as number[]) {
+      if (uid !== 0 && uid !== row.from_user) pushMentions(ctx, uid, chat.group.id)
+    }
+  }
+}
+
+/** Pushes the user's unread mentions in a group ("atMsgList"). */
+export function pushMentions(
+  ctx: AppContext,
+  userId: number,
+  groupId: number,
+  exceptClientId?: string,
+): void {
+  const rows = mentionedMessages(ctx.db, userId, groupId)
+  const count = mentionCount(ctx.db, userId, groupId)
+  ctx.hub.sendToUserEach(
+    userId,
+    (conn) =>
+      frame('atMsgList', {
+        data: { toContactId: groupId, list: viewRows(ctx, rows, viewerOf(conn)), count },
+      }),
+    { exceptClientId },
+  )
+}
+
+/** A notice in the user's system conversation. */
+export function postSystemNotice(ctx: AppContext, userId: number, content: string): MessageRow {
+  const row = ctx.db.transaction(() => {
+    const msgId = insertMessage(ctx.db, {
+      id: randomUUID(),
+      chat_key: systemKey(userId),
+      from_user: 0,
+      to_id: userId,
+      is_group: 2,
+      type: 'text',
+      content,
+      extends: '',
+      at: '[]',
+      pid: null,
+      file_id: 0,
+      file_name: '',
+      file_size: 0,
+      send_time: ctx.now(),
+    })
+    ensureConversation(ctx.db, userId, SYSTEM_CONTACT, 2)
+    addUnread(ctx.db, userId, SYSTEM_CONTACT, 1)
+    return messageByMsgId(ctx.db, msgId) as MessageRow
+  })()
+  ctx.hub.sendToUserEach(userId, (conn) =>
+    frame('simple', { data: viewRow(ctx, row, viewerOf(conn)) }),
+  )
+  return row
+}
+
+/** Sends a frame built per connection to everyone in the message's conversation. */
+function pushToChat(ctx: AppContext, row: MessageRow, build: (v: Viewer) => object): void {
+  if (row.is_group === 1) {
+    ctx.hub.sendToGroup(row.to_id, (conn) => build(viewerOf(conn)))
+    return
+  }
+  const users = row.is_group === 2 ? [row.to_id] : [...new Set([row.from_user, row.to_id])]
+  for (const uid of users) ctx.hub.sendToUserEach(uid, (conn) => build(viewerOf(conn)))
+}
+
+export function isLastOfChat(ctx: AppContext, row: MessageRow): boolean {
+  return lastMessage(ctx.db, row.chat_key, 0)?.msg_id === row.msg_id
+}
+
+/** Recalls the message for everybody: it becomes a notice line. */
+export function undoMessage(
+  ctx: AppContext,
+  actor: UserRow,
+  row: MessageRow,
+  isMobile: number,
+  base: string,
+): Message {
+  const byOther = actor.id !== row.from_user
+  const text = byOther ? `${actor.realname}撤回了一条成员消息` : `${actor.realname}撤回了一条消息`
+  ctx.db.transaction(() => {
+    markUndone(ctx.db, row.msg_id, text, actor.id)
+    removeMentionsOf(ctx.db, row.msg_id)
+  })()
+  const updated = messageByMsgId(ctx.db, row.msg_id) as MessageRow
+  const is_last = isLastOfChat(ctx, updated) ? 1 : 0
+  pushToChat(ctx, updated, (v) =>
+    frame('undoMessage', {
+      data: { ...viewRow(ctx, updated, v), is_last, isMobile, from_user: actor.id },
+    }),
+  )
+  return viewRow(ctx, updated, { userId: actor.id, base })
+}
+
+export function deleteMessage(ctx: AppContext, row: MessageRow): void {
+  ctx.db.transaction(() => {
+    markDeleted(ctx.db, row.msg_id)
+    removeMentionsOf(ctx.db, row.msg_id)
+  })()
+  pushToChat(ctx, row, (v) => {
+    const view = messageView(row, v)
+    return frame('delMessage', { data: { id: row.id, toContactId: view.toContactId } })
+  })
+}
+
+/** Replaces the content (and for pictures the extension) and tells everybody in the conversation. */
+export function editMessage(
+  ctx: AppContext,
+  row: MessageRow,
+  content: string,
+  ext: string | undefined,
+  viewer: Viewer,
+): Partial<Message> & { id: string } {
+  updateMessageContent(ctx.db, row.msg_id, content, ext)
+  const updated = messageByMsgId(ctx.db, row.msg_id) as MessageRow
+  const patch = (v: Viewer) => {
+    const view = messageView(updated, v)
+    return {
+      id: view.id,
+      content: view.content,
+      extends: view.extends,
+      toContactId: view.toContactId,
+    }
+  }
+  pushToChat(ctx, updated, (v) => frame('updateMessage', { data: patch(v) }))
+  return patch(viewer)
+}
+
+/**
+ * The reader has seen the conversation up to `upToMsgId` (everything when absent): counters go
+ * to zero and the senders learn it ("isRead" / "readAll" one-to-one, "groupMsgRead" in groups).
+ */
+export function markChatRead(
+  ctx: AppContext,
+  chat: Chat,
+  upToMsgId?: number,
+  single?: MessageRow,
+): void {
+  const self = chat.self
+  if (chat.kind === 'system') {
+    clearUnread(ctx.db, self, SYSTEM_CONTACT)
+    return
+  }
+  if (chat.kind === 'direct') {
+    const other = chat.other.id
+    const ids = ctx.db.transaction(() => {
+      clearUnread(ctx.db, self, other)
+      return markDirectRead(ctx.db, other, self, upToMsgId)
+    })()
+    if (ids.length === 0) return
+    if (single) ctx.hub.sendToUser(other, frame('isRead', { data: ids.map((id) => ({ id })) }))
+    else ctx.hub.sendToUser(other, frame('readAll', { data: { toContactId: self } }))
+    return
+  }
+  const gid = chat.group.id
+  const now = nowSeconds(ctx)
+  const bySender = new Map<number, number[]>()
+  ctx.db.transaction(() => {
+    clearUnread(ctx.db, self, gid)
+    const rows = single
+      ? single.from_user !== self
+        ? [{ msg_id: single.msg_id, from_user: single.from_user }]
+        : []
+      : unreadGroupMessages(ctx.db, gid, self, chat.minMsgId, upToMsgId)
+    for (const r of rows) {
+      if (!addRead(ctx.db, r.msg_id, self, now)) continue
+      const list = bySender.get(r.from_user) ?? []
+      list.push(r.msg_id)
+      bySender.set(r.from_user, list)
+    }
+  })()
+  for (const [sender, msg_ids] of bySender) {
+    ctx.hub.sendToUser(
+      sender,
+      frame('groupMsgRead', { data: { group_id: gid, msg_ids, user_id: self } }),
+    )
+  }
+}

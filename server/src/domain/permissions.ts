@@ -1,0 +1,153 @@
+import { nowSeconds, type AppContext } from '../context'
+import { friendship } from '../db/friends'
+import {
+  groupById,
+  member,
+  parseSetting,
+  shareProfileGroup,
+  type GroupRow,
+  type MemberRow,
+} from '../db/groups'
+import { directKey, groupKey, systemKey, type MessageRow } from '../db/messages'
+import { conversation } from '../db/conversations'
+import { stmt } from '../db/index'
+import { userById, type UserRow } from '../db/users'
+import { badRequest, forbidden, notFound, refused } from '../api/envelope'
+
+export type EntityKind = 'user' | 'group'
+
+export function entityKind(ctx: AppContext, id: number): EntityKind | undefined {
+  const r = stmt(ctx.db, 'SELECT kind FROM entities WHERE id = ?').get(id) as
+    { kind: EntityKind } | undefined
+  return r?.kind
+}
+
+export const ROLE_OWNER = 1
+export const ROLE_MANAGER = 2
+
+/** A conversation a user can read: one-to-one with another user, or a group they belong to. */
+export type Chat =
+  | { kind: 'direct'; key: string; self: number; other: UserRow; minMsgId: number }
+  | {
+      kind: 'group'
+      key: string
+      self: number
+      group: GroupRow
+      member: MemberRow
+      minMsgId: number
+    }
+  | { kind: 'system'; key: string; self: number; minMsgId: number }
+
+/** Resolves the conversation named by `toContactId` for the user; refuses what the user may not read. */
+export function chatFor(
+  ctx: AppContext,
+  self: number,
+  toContactId: unknown,
+  isGroup?: number,
+): Chat {
+  if (toContactId === 'system') return { kind: 'system', key: systemKey(self), self, minMsgId: 0 }
+  const id = typeof toContactId === 'number' ? toContactId : Number(toContactId)
+  if (
+    !Number.isSafeInteger(id) ||
+    id <= 0 ||
+    (typeof toContactId === 'string' && !/^\d+$/.test(toContactId))
+  ) {
+    throw badRequest('参数toContactId格式错误')
+  }
+  const kind = entityKind(ctx, id)
+  if (!kind) throw notFound('联系人不存在')
+  if (isGroup !== undefined && (isGroup === 1) !== (kind === 'group'))
+    throw badRequest('参数is_group与会话不符')
+  if (kind === 'user') {
+    if (id === self) throw badRequest('不能与自己聊天')
+    const other = userById(ctx.db, id)
+    if (!other) throw notFound('联系人不存在')
+    const conv = conversation(ctx.db, self, id)
+    return {
+      kind: 'direct',
+      key: directKey(self, id),
+      self,
+      other,
+      minMsgId: conv?.min_msg_id ?? 0,
+    }
+  }
+  const group = groupById(ctx.db, id)
+  if (!group) throw notFound('群聊不存在')
+  const m = member(ctx.db, id, self)
+  if (!m) throw forbidden('你不在该群聊中')
+  const conv = conversation(ctx.db, self, id)
+  return {
+    kind: 'group',
+    key: groupKey(id),
+    self,
+    group,
+    member: m,
+    minMsgId: conv?.min_msg_id ?? 0,
+  }
+}
+
+/** The conversation a stored message belongs to, as seen by `self`; refuses outsiders. */
+export function chatOfMessage(ctx: AppContext, self: number, row: MessageRow): Chat {
+  if (row.is_group === 2) {
+    if (row.to_id !== self) throw notFound('消息不存在')
+    return { kind: 'system', key: row.chat_key, self, minMsgId: 0 }
+  }
+  if (row.is_group === 1) {
+    const chat = chatForMember(ctx, self, row.to_id)
+    if (row.msg_id <= chat.minMsgId) throw notFound('消息不存在')
+    return chat
+  }
+  if (row.from_user !== self && row.to_id !== self) throw notFound('消息不存在')
+  const chat = chatFor(ctx, self, row.from_user === self ? row.to_id : row.from_user)
+  if (row.msg_id <= chat.minMsgId) throw notFound('消息不存在')
+  return chat
+}
+
+function chatForMember(ctx: AppContext, self: number, groupId: number): Chat {
+  try {
+    return chatFor(ctx, self, groupId, 1)
+  } catch {
+    throw notFound('消息不存在')
+  }
+}
+
+/** Refuses a one-to-one message the rules do not allow (code 401: the client drops its copy). */
+export function checkCanMessageUser(ctx: AppContext, self: number, other: number): void {
+  const c = ctx.client()
+  if (!c.simpleChat) throw refused('系统已关闭单聊')
+  if (c.runMode !== 2) return
+  if (friendship(ctx.db, self, other)) return
+  if (shareProfileGroup(ctx.db, self, other)) return
+  throw refused('对方不是你的好友，无法发送消息')
+}
+
+/** Refuses a group message from a member who may not speak now. */
+export function checkCanSpeak(ctx: AppContext, group: GroupRow, m: MemberRow): void {
+  const nospeak = Number(parseSetting(group.setting).nospeak) || 0
+  if (nospeak === 1 && m.role > ROLE_MANAGER) throw refused('群已开启禁言，无法发送消息')
+  if (nospeak === 2 && m.role !== ROLE_OWNER) throw refused('群已开启禁言，无法发送消息')
+  if (nospeak > 2) throw refused('群已开启禁言，无法发送消息')
+  if (m.no_speak_time > nowSeconds(ctx)) throw refused('你已被禁言，暂时无法发送消息')
+}
+
+/** The sender within the recall window; a group's owner or managers at any time. */
+export function checkCanUndo(ctx: AppContext, chat: Chat, row: MessageRow): void {
+  if (row.is_undo) throw badRequest('消息已撤回')
+  if (row.type === 'webrtc') throw forbidden('通话记录不能撤回')
+  if (chat.kind === 'group' && chat.member.role <= ROLE_MANAGER) return
+  if (row.from_user !== chat.self) throw forbidden('只能撤回自己的消息')
+  if (ctx.now() - row.send_time >= ctx.client().redoTime * 1000)
+    throw forbidden('消息已超过可撤回时间')
+}
+
+export function checkCanDelete(ctx: AppContext, chat: Chat, row: MessageRow): void {
+  if (!ctx.client().dbDelMsg) throw forbidden('系统未开启删除消息')
+  if (row.from_user !== chat.self) throw forbidden('只能删除自己的消息')
+}
+
+/** System roles 1 and 2 edit text and picture messages in the chats they can read. */
+export function checkCanEdit(user: UserRow, row: MessageRow, kind: 'text' | 'image'): void {
+  if (user.role !== 1 && user.role !== 2) throw forbidden('没有编辑消息的权限')
+  if (row.is_undo || row.type !== kind)
+    throw badRequest(kind === 'text' ? '只能编辑文本消息' : '只能编辑图片消息')
+}

@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { sameId } from '@corvane/protocol'
+import type { AppContext } from '../context'
+import { touchActive } from '../db/users'
+import { bindConnection, releaseConnection } from '../domain/presence'
+import { newClientId } from '../domain/tokens'
+import { baseOf, sessionForToken } from '../api/auth'
+import { frame, MAX_CLIENT_FRAME } from './frames'
+import type { Connection, Device } from './hub'
+
+/** Seconds of silence after which a connection is taken as dead (clients ping every 25 s). */
+export const IDLE_SECONDS = 120
+const ACTIVE_WRITE_INTERVAL = 60_000
+
+/** The WebSocket endpoint: "init" on connect, then ping/pong, bindUid and close from the client. */
+export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
+  const lastWrite = new Map<number, number>()
+
+  app.get<{ Querystring: { device?: string } }>(
+    '/ws',
+    { websocket: true },
+    (socket: WebSocket, req) => {
+      const device: Device = req.query.device === 'pc' ? 'pc' : 'mobile'
+      const conn = ctx.hub.add(newClientId(), device, baseOf(ctx, req), {
+        send: (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text)
+        },
+        close: (code, reason) => socket.close(code, reason),
+      })
+      ctx.hub.sendTo(conn, frame('init', { client_id: conn.clientId }))
+
+      socket.on('message', (raw, isBinary) => {
+        conn.lastSeen = ctx.now()
+        if (isBinary) return
+        const size = Array.isArray(raw)
+          ? raw.reduce((n, b) => n + b.length, 0)
+          : (raw as Buffer).byteLength
+        if (size > MAX_CLIENT_FRAME) return
+        let f: unknown
+        try {
+          f = JSON.parse(raw.toString())
+        } catch {
+          return
+        }
+        if (!f || typeof f !== 'object' || Array.isArray(f)) return
+        try {
+          handleFrame(ctx, conn, f as Record<string, unknown>, socket, lastWrite)
+        } catch (err) {
+          ctx.log.warn({ err }, 'frame handling failed')
+        }
+      })
+      socket.on('close', () => {
+        // during shutdown the database may already be closed
+        if (ctx.db.open) releaseConnection(ctx, conn, true)
+        else ctx.hub.remove(conn)
+      })
+      socket.on('error', () => socket.terminate())
+    },
+  )
+
+  const sweep = setInterval(() => {
+    const limit = ctx.now() - IDLE_SECONDS * 1000
+    for (const c of ctx.hub.all()) if (c.lastSeen < limit) c.transport.close(4000, 'idle')
+  }, 30_000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+}
+
+function handleFrame(
+  ctx: AppContext,
+  conn: Connection,
+  f: Record<string, unknown>,
+  socket: WebSocket,
+  lastWrite: Map<number, number>,
+): void {
+  switch (f.type) {
+    case 'ping': {
+      const uid = conn.userId
+      ctx.hub.sendTo(
+        conn,
+        frame('pong', { multiport: uid !== null && ctx.hub.hasDevice(uid, 'pc') }),
+      )
+      if (uid !== null && ctx.now() - (lastWrite.get(uid) ?? 0) > ACTIVE_WRITE_INTERVAL) {
+        lastWrite.set(uid, ctx.now())
+        touchActive(ctx.db, uid, Math.floor(ctx.now() / 1000))
+      }
+      return
+    }
+    case 'bindUid': {
+      if (typeof f.token !== 'string') return
+      const s = sessionForToken(ctx, f.token)
+      if (!s || !sameId(f.user_id, s.user.id)) return
+      bindConnection(ctx, conn, s.user.id)
+      return
+    }
+    case 'close':
+      socket.close(1000, 'bye')
+      return
+    default:
+      // "pong" and anything unknown: nothing to do
+      return
+  }
+}
