@@ -5,7 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_API_URL?: string
   /** Real-time WebSocket URL; default: ws(s)://<api host>/ws. */
   readonly VITE_WSS_URL?: string
-  /** Base address of the built-in emoji pictures; default: <api>/static/img/emoji/twitter/. */
+  /** Static base address of the built-in emoji pictures (before /static/img/emoji/twitter/); default: the API's. */
   readonly VITE_EMOJI_BASE_URL?: string
   /** Password of the demo accounts; default 123456. */
   readonly VITE_DEMO_PASSWORD?: string

@@ -29,8 +29,8 @@ export const apiUrl: string = trimSlash(env.VITE_API_URL || pageOrigin())
 /** The real-time WebSocket: the API's host, path /ws. */
 export const wssUrl: string = env.VITE_WSS_URL || `${apiUrl.replace(/^http/, 'ws')}/ws`
 
-/** Base address of the built-in emoji pictures (ends with "/"). */
-export const emojiBaseUrl: string = env.VITE_EMOJI_BASE_URL || `${apiUrl}/static/img/emoji/twitter/`
+/** Static base address of the built-in emoji pictures, which live under "/static/img/emoji/twitter/". */
+export const emojiBaseUrl: string = trimSlash(env.VITE_EMOJI_BASE_URL || apiUrl)
 
 /** Password of the demo accounts, offered by the login screen in demo mode. */
 export const demoPassword: string = env.VITE_DEMO_PASSWORD || '123456'
