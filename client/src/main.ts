@@ -6,6 +6,7 @@ import './app/app.css'
 import App from './App.vue'
 import { appGlobals, installGlobals } from './app/globals'
 import { lookUpServices } from './app/lifecycle'
+import { installRealtime } from './app/realtime'
 import { HOME_ROUTE, screens } from './app/screens'
 import { exposeDebugHandle } from './app/debug'
 import CuCustom from './components/cu-custom.vue'
@@ -27,6 +28,7 @@ async function boot() {
   // 2. Global properties. $util, $api and socketIo join here, one line each:
   //    provideGlobal('$util', util); provideGlobal('$api', api); provideGlobal('socketIo', new SocketClient())
   installGlobals(app)
+  installRealtime()
 
   // 3. Components for every screen.
   // eslint-disable-next-line vue/component-definition-name-casing

@@ -90,7 +90,7 @@ export function createFakeAudio(opts: { failPlay?: boolean } = {}) {
   return service
 }
 
-const slot = serviceSlot<AudioService>(createWebAudio())
+const slot = serviceSlot<AudioService>(createFakeAudio())
 
 export const audio: AudioService = slot.service
 export const setAudio = slot.set

@@ -1,5 +1,6 @@
 // Local notifications: posted through the service worker registration (Android Chrome refuses
 // `new Notification` in a page), taps reported back by the worker; plus vibration.
+import { onServiceWorkerMessage, serviceWorkerRegistration } from './serviceWorker'
 import { serviceSlot } from './slot'
 
 export interface LocalNotification {
@@ -29,42 +30,47 @@ export interface NotificationService {
   vibrate(pattern: number[]): boolean
 }
 
-/** The message the service worker posts to the app when a notification is tapped. */
+/** What the service worker posts to the app when a notification is tapped (see public/sw.js). */
 export const NOTIFICATION_CLICK_MESSAGE = 'notificationclick'
-/** Query parameter of a window the worker opened for a tap because none was open. */
-export const NOTIFICATION_TAP_PARAM = 'notificationTap'
+/** Asks the worker for a tap that opened this window. */
+export const PENDING_TAP_REQUEST = 'corvane:pending-notification'
 
 interface ClickMessage {
   type: typeof NOTIFICATION_CLICK_MESSAGE
-  payload: unknown
+  data: unknown
+  /** the answer to a pending-tap request when there was none */
+  none?: boolean
 }
 
 function isClickMessage(value: unknown): value is ClickMessage {
   return (
     typeof value === 'object' &&
     value !== null &&
-    (value as { type?: unknown }).type === NOTIFICATION_CLICK_MESSAGE
+    (value as { type?: unknown }).type === NOTIFICATION_CLICK_MESSAGE &&
+    !(value as { none?: unknown }).none
   )
 }
 
-/** A tap carried in the address of a freshly opened window, once. */
-function takeTapFromLocation(): unknown {
-  try {
-    const url = new URL(location.href)
-    const raw = url.searchParams.get(NOTIFICATION_TAP_PARAM)
-    if (raw === null) return undefined
-    url.searchParams.delete(NOTIFICATION_TAP_PARAM)
-    history.replaceState(history.state, '', url.toString())
-    return JSON.parse(raw) as unknown
-  } catch {
-    return undefined
-  }
+async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  const registered = await serviceWorkerRegistration()
+  if (registered) return registered
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined
+  return navigator.serviceWorker.getRegistration()
+}
+
+/** A window the worker opened for a tap: ask it for the tap once the app listens. */
+function askForPendingTap(): void {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker
+  if (!container) return
+  const ask = (worker: ServiceWorker | null | undefined) =>
+    worker?.postMessage({ type: PENDING_TAP_REQUEST })
+  if (container.controller) ask(container.controller)
+  else void container.ready.then((reg) => ask(reg.active)).catch(() => undefined)
 }
 
 export function createWebNotifications(): NotificationService {
   const handlers = new Set<(event: NotificationEvent) => void>()
   let listening = false
-  let pendingTap: unknown = takeTapFromLocation()
 
   const deliver = (payload: unknown) => {
     for (const h of [...handlers]) {
@@ -77,11 +83,12 @@ export function createWebNotifications(): NotificationService {
   }
 
   const listen = () => {
-    if (listening || typeof navigator === 'undefined' || !navigator.serviceWorker) return
+    if (listening) return
     listening = true
-    navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
-      if (isClickMessage(ev.data)) deliver(ev.data.payload)
+    onServiceWorkerMessage((data) => {
+      if (isClickMessage(data)) deliver(data.data)
     })
+    askForPendingTap()
   }
 
   const supported = () => typeof Notification !== 'undefined'
@@ -103,13 +110,11 @@ export function createWebNotifications(): NotificationService {
       const options: NotificationOptions = { body: content, data: payload }
       if (icon) options.icon = icon
       try {
-        const registration = navigator.serviceWorker
-          ? await navigator.serviceWorker.getRegistration()
-          : undefined
-        if (registration) {
-          await registration.showNotification(title, options)
+        const reg = await registration()
+        if (reg) {
+          await reg.showNotification(title, options)
         } else {
-          // No worker (desktop development): a page notification, tapped in place.
+          // No worker (development server): a page notification, tapped in place.
           const n = new Notification(title, options)
           n.onclick = () => {
             window.focus()
@@ -127,12 +132,6 @@ export function createWebNotifications(): NotificationService {
     onEvent(handler) {
       handlers.add(handler)
       listen()
-      if (pendingTap !== undefined) {
-        const payload = pendingTap
-        pendingTap = undefined
-        // After the subscriber's own set-up has finished.
-        setTimeout(() => deliver(payload), 0)
-      }
       return () => void handlers.delete(handler)
     },
     vibrate(pattern) {
@@ -193,17 +192,7 @@ export function createFakeNotifications(initial: NotificationPermissionState = '
   return service
 }
 
-// The web service reads the page's address when created, so it is made on first use.
-let web: NotificationService | null = null
-const lazyWeb: NotificationService = {
-  permission: () => (web ??= createWebNotifications()).permission(),
-  requestPermission: () => (web ??= createWebNotifications()).requestPermission(),
-  post: (n) => (web ??= createWebNotifications()).post(n),
-  onEvent: (h) => (web ??= createWebNotifications()).onEvent(h),
-  vibrate: (p) => (web ??= createWebNotifications()).vibrate(p),
-}
-
-const slot = serviceSlot<NotificationService>(lazyWeb)
+const slot = serviceSlot<NotificationService>(createFakeNotifications())
 
 export const notifications: NotificationService = slot.service
 export const setNotifications = slot.set

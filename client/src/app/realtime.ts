@@ -1,0 +1,98 @@
+// Wires the connection, the dispatcher and the notifications to the app's real modules.
+import { STORAGE_KEYS } from '@corvane/protocol'
+import { appEvents } from '@/common/events'
+import { SocketClient } from '@/common/socket'
+import { audio } from '@/platform/audio'
+import { notifications } from '@/platform/notifications'
+import { navigateTo, peekRouter } from '@/platform/router'
+import { secureStorage } from '@/platform/secureStorage'
+import { storage } from '@/platform/storage'
+import { showToast } from '@/platform/ui'
+import { useLoginStore } from '@/store/login'
+import { useMessageStore } from '@/store/message'
+import { LoginApi, msgApi } from '@/utils/request'
+import { installConnectionSteps } from './connection'
+import { createRealtime, type DispatchContext, type Realtime } from './dispatcher'
+import { appGlobals, provideGlobal } from './globals'
+import { createPushMsg, playSound, probeIconOverHttp } from './notify'
+import { askForNotificationsOnFirstTap } from './notifyPermission'
+import { apiUrl } from './settings'
+
+declare module '@/app/globals' {
+  interface AppGlobals {
+    socketIo: SocketClient
+  }
+}
+
+function topRoute(): string {
+  const pages = peekRouter()?.getCurrentPages() ?? []
+  return pages.length ? pages[pages.length - 1].route : ''
+}
+
+/** The dispatcher's view of the app; stores are looked up per use (Pinia is installed by then). */
+export function createDispatchContext(socket: SocketClient): DispatchContext {
+  return {
+    storage,
+    secureStorage,
+    send: (frame) => socket.send(frame),
+    events: appEvents,
+    get store() {
+      return useMessageStore()
+    },
+    get login() {
+      return useLoginStore()
+    },
+    api: {
+      bindUid: (req) => LoginApi.bindUid(req),
+      bindGroup: (req) => LoginApi.bindGroup(req),
+      sendToMsg: (req) => msgApi.sendToMsg(req),
+    },
+    toast: (text, duration) => void showToast({ title: text, icon: 'none', duration }),
+    topRoute,
+    navigateTo: (url) => navigateTo(url),
+    appStatus: () => appGlobals.appStatus,
+    playSound: () =>
+      playSound({
+        appSetting: () => storage.get(STORAGE_KEYS.appSetting),
+        apiUrl,
+        audio,
+        notifications,
+      }),
+    createPushMsg: (msg, contact) =>
+      void createPushMsg(msg, contact, { notifications, probeIcon: probeIconOverHttp }).catch(
+        (err: unknown) => console.info('[notifications] not posted', err),
+      ),
+  }
+}
+
+let realtime: Realtime | null = null
+
+/**
+ * At app creation: the one connection object as the global `socketIo`, the dispatcher, the
+ * connection's lifecycle steps and the notification prompt after sign-in.
+ */
+export function installRealtime(): Realtime {
+  if (realtime) return realtime
+  const socketIo = new SocketClient()
+  provideGlobal('socketIo', socketIo)
+  const rt = createRealtime({
+    socket: socketIo,
+    events: appEvents,
+    context: createDispatchContext(socketIo),
+  })
+  installConnectionSteps({
+    socket: socketIo,
+    events: appEvents,
+    realtime: rt,
+    notifications,
+    navigateTo: (url) => navigateTo(url),
+  })
+  askForNotificationsOnFirstTap()
+  realtime = rt
+  return rt
+}
+
+/** Opens a connection and (re)subscribes the dispatcher (the app does this on return to the foreground). */
+export function getWebsocketData(): void {
+  installRealtime().getWebsocketData()
+}
