@@ -207,6 +207,18 @@ export function createChatSession(deps: ChatDeps) {
 
   // ---- history
 
+  /**
+   * Page 1 replaces the list; the user's copies still on their way or failed stay after it, so a
+   * reload after a reconnection neither drops an unsent message nor loses its resend mark.
+   */
+  function withPending(rows: Message[]): Message[] {
+    const known = new Set(rows.map((m) => m.id))
+    const pending = store.msgList.filter(
+      (m) => (m.status === 'going' || m.status === 'failed') && !known.has(m.id),
+    )
+    return pending.length ? [...rows, ...pending] : rows
+  }
+
   async function loadPage(n: number): Promise<void> {
     const gen = n === 1 ? ++generation : generation
     const res = await api.getMessageList({
@@ -227,7 +239,7 @@ export function createChatSession(deps: ChatDeps) {
     }
     const rows = res.data.filter(isMessage)
     const before = contentHeight
-    store.msgList = n === 1 ? rows : [...rows, ...store.msgList]
+    store.msgList = n === 1 ? withPending(rows) : [...rows, ...store.msgList]
     loading.value = 'more'
     if (res.data.length < PAGE_SIZE) {
       moreData.value = false
