@@ -1,0 +1,183 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Envelope } from '@corvane/protocol'
+import WebSocket from 'ws'
+import { buildApp, type App } from '../src/app'
+import { loadSettings } from '../src/config'
+import { seedDemo } from '../src/seed'
+
+export interface TestServer extends App {
+  url: string
+  dataDir: string
+  /** Moves the server clock forward. */
+  advance(ms: number): void
+  close(): Promise<void>
+}
+
+export interface StartOptions {
+  env?: Record<string, string>
+  demo?: boolean
+  dataDir?: string
+}
+
+/** The real app on a free port with a temporary data directory. */
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-test-'))
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    DEMO: opts.demo === false ? '0' : '1',
+    ...opts.env,
+  })
+  let offset = 0
+  const built = await buildApp({ settings, now: () => Date.now() + offset })
+  if (settings.demo) await seedDemo(built.ctx)
+  await built.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = built.app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return {
+    ...built,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    advance: (ms) => (offset += ms),
+    close: () => built.app.close(),
+  }
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true })
+}
+
+export async function post<T = unknown>(
+  url: string,
+  path: string,
+  body?: unknown,
+  token = '',
+  headers: Record<string, string> = {},
+): Promise<Envelope<T> & { status: number }> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token, ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  })
+  const env = (await res.json()) as Envelope<T>
+  return { ...env, status: res.status }
+}
+
+export async function login(
+  url: string,
+  account: string,
+  password = '123456',
+): Promise<{ token: string; userId: number }> {
+  const r = await post<{ authToken: string; userInfo: { user_id: number } }>(
+    url,
+    '/common/Pub/login',
+    { account, password },
+  )
+  if (r.code !== 0) throw new Error(`login ${account}: ${r.msg}`)
+  return { token: r.data.authToken, userId: r.data.userInfo.user_id }
+}
+
+export type Frame = Record<string, unknown> & { type: string; data?: unknown }
+
+/** A real WebSocket client that records every frame. */
+export class Client {
+  frames: Frame[] = []
+  clientId = ''
+  private waiters: Array<() => void> = []
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame
+      this.frames.push(f)
+      if (f.type === 'init') this.clientId = String(f.client_id)
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+
+  static async connect(url: string, query = ''): Promise<Client> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws' + query)
+    const c = new Client(ws)
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    await c.next('init')
+    return c
+  }
+
+  send(f: unknown): void {
+    this.ws.send(typeof f === 'string' ? f : JSON.stringify(f))
+  }
+
+  /** The first recorded frame (from `from` on) matching; waits up to `ms`. */
+  async waitFor(pred: (f: Frame) => boolean, ms = 3000, from = 0): Promise<Frame> {
+    const deadline = Date.now() + ms
+    for (;;) {
+      const hit = this.frames.slice(from).find(pred)
+      if (hit) return hit
+      const left = deadline - Date.now()
+      if (left <= 0)
+        throw new Error(`no matching frame; got ${this.frames.map((f) => f.type).join(',')}`)
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left)
+        this.waiters.push(() => {
+          clearTimeout(t)
+          resolve()
+        })
+      })
+    }
+  }
+
+  next(type: string, ms = 3000): Promise<Frame> {
+    return this.waitFor((f) => f.type === type, ms)
+  }
+
+  /** Frames of a type received so far. */
+  of(type: string): Frame[] {
+    return this.frames.filter((f) => f.type === type)
+  }
+
+  /** Round trip through the server: afterwards every frame sent before it has arrived. */
+  async settle(): Promise<void> {
+    const n = this.frames.length
+    this.send({ type: 'ping' })
+    await this.waitFor((f) => f.type === 'pong', 3000, n)
+  }
+
+  close(): void {
+    this.ws.close()
+  }
+}
+
+/** Signs in and binds a new connection the way the client does. */
+export async function signedInClient(
+  url: string,
+  account: string,
+  query = '',
+): Promise<{ client: Client; token: string; userId: number }> {
+  const { token, userId } = await login(url, account)
+  const client = await Client.connect(url, query)
+  const r = await post(
+    url,
+    '/common/Pub/bindUid',
+    { client_id: client.clientId, user_id: userId, cid: '' },
+    token,
+  )
+  if (r.code !== 0) throw new Error(`bindUid: ${r.msg}`)
+  return { client, token, userId }
+}
+
+export function readOutbox(
+  dataDir: string,
+): Array<{ account: string; type: number; code: string }> {
+  const file = join(dataDir, 'outbox.jsonl')
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+}
+
+export function uuid(): string {
+  return crypto.randomUUID()
+}
