@@ -83,6 +83,19 @@ describe('connection lifecycle', () => {
     expect(t.frames).toEqual([{ type: 'pong' }])
   })
 
+  it("reconnecting replaces the dispatcher's handler and leaves the chat screen's alone", () => {
+    const t = setup()
+    const chat: unknown[] = []
+    t.events.on('getPositonsOrder', (f) => chat.push(f))
+    onShow()
+    t.last().refuse()
+    onShow()
+    t.last().serverOpen()
+    t.last().receive('{"type":"ping"}')
+    expect(chat).toEqual([{ type: 'ping' }])
+    expect(t.frames).toEqual([{ type: 'pong' }])
+  })
+
   it('connectError becomes socketStatus false once, however often the dispatcher resubscribes', () => {
     const t = setup()
     onShow()
