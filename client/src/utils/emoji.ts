@@ -1,6 +1,7 @@
 // The emoji catalogue (built-in pictures and the user's custom collection), the name-to-picture
 // map, and the replacement of "[!name]" tokens in text by the pictures.
 import type { CustomEmoji } from '@corvane/protocol'
+import { emojiBaseUrl } from '../app/settings'
 
 export const EMOJI_PATH = '/static/img/emoji/twitter/'
 
@@ -45,16 +46,19 @@ export function emojiPicture(name: string): string {
 }
 
 /** The picture address of a built-in emoji. */
-export function emojiSrc(name: string, base: string): string {
+export function emojiSrc(name: string, base: string = emojiBaseUrl): string {
   return `${normalizeEmojiBase(base)}${EMOJI_PATH}${emojiPicture(name)}.png`
 }
 
-export function builtinEmoji(base: string): EmojiEntry[] {
+export function builtinEmoji(base: string = emojiBaseUrl): EmojiEntry[] {
   return EMOJI_NAMES.map((name) => ({ name, title: 'emoji', src: emojiSrc(name, base) }))
 }
 
 /** A fresh catalogue: the built-in group, then the custom group (empty until fetched). */
-export function createEmojiCatalogue(base: string, favors: CustomEmoji[] = []): EmojiGroup[] {
+export function createEmojiCatalogue(
+  base: string = emojiBaseUrl,
+  favors: CustomEmoji[] = [],
+): EmojiGroup[] {
   return [
     { label: '表情', type: 1, name: 'emoji', icon: 'cuIcon-emoji', children: builtinEmoji(base) },
     { label: '收藏', type: 2, name: 'favors', icon: 'cuIcon-like', children: [...favors] },
@@ -82,6 +86,9 @@ export function emojiMapFor(base: string): EmojiMap {
   return buildEmojiMap(createEmojiCatalogue(base))
 }
 
+/** The map of the built-in catalogue at the configured base address. */
+export const emojiMap: EmojiMap = emojiMapFor(emojiBaseUrl)
+
 function escapeAttr(s: string): string {
   return s
     .replace(/&/g, '&amp;')
@@ -102,7 +109,7 @@ export function emojiImgHtml(src: string): string {
 const TOKEN = /\[!(\w+)\]/g
 
 /** Replaces each "[!name]" token whose name is in `map` by its picture; others stay as typed. */
-export function emojiToHtml(text: string, map: EmojiMap): string {
+export function emojiToHtml(text: string, map: EmojiMap = emojiMap): string {
   return String(text ?? '').replace(TOKEN, (token, name: string) => {
     const src = map.get(name)
     return src === undefined ? token : emojiImgHtml(src)

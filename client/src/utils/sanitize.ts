@@ -2,6 +2,7 @@
 // and the app's own emoji pictures survive; scripts and styles go with their content, every other
 // element goes and keeps its text, and no handler, style or link attribute is left.
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify'
+import { emojiBaseUrl } from '../app/settings'
 import {
   EMOJI_CLASS,
   EMOJI_CODE_PATTERN,
@@ -32,10 +33,13 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
-/** Whether `src` is exactly a picture address the emoji catalogue makes at `base`. */
+/**
+ * Exactly a picture address the emoji catalogue makes at `base`, or the same path on this origin
+ * (how a client served from another address of the same server wrote it).
+ */
 export function emojiSrcPattern(base: string): RegExp {
-  const prefix = escapeRegExp(normalizeEmojiBase(base) + EMOJI_PATH)
-  return new RegExp(`^${prefix}${EMOJI_CODE_PATTERN}\\.png$`)
+  const prefix = escapeRegExp(normalizeEmojiBase(base))
+  return new RegExp(`^(?:${prefix})?${escapeRegExp(EMOJI_PATH)}${EMOJI_CODE_PATTERN}\\.png$`)
 }
 
 export interface Sanitizer {
@@ -103,4 +107,17 @@ export function createSanitizer(options: SanitizerOptions): Sanitizer {
     // adds pictures, and they pass the allow-list because they are sanitised after it.
     render: (content) => sanitize(emojiToHtml(typeof content === 'string' ? content : '', map)),
   }
+}
+
+let shared: Sanitizer | undefined
+const app = (): Sanitizer => (shared ??= createSanitizer({ emojiBase: emojiBaseUrl }))
+
+/** Cleans message markup with the app's settings. */
+export function sanitizeHtml(html: string): string {
+  return app().sanitize(html)
+}
+
+/** What every view draws for a text content: emoji tokens to pictures, then cleaned. */
+export function renderMessageHtml(content: string): string {
+  return app().render(content)
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import vectors from '../fixtures/xss-vectors.json'
-import { createSanitizer } from '../../src/utils/sanitize'
-import { emojiSrc } from '../../src/utils/emoji'
+import { createSanitizer, renderMessageHtml, sanitizeHtml } from '../../src/utils/sanitize'
+import { emojiImgHtml, emojiSrc } from '../../src/utils/emoji'
 
 const BASE = 'https://im.example.com/'
 const { sanitize, render } = createSanitizer({ emojiBase: BASE })
@@ -145,6 +145,19 @@ describe('renderMessageHtml', () => {
   it('handles empty and missing content', () => {
     expect(render('')).toBe('')
     expect(render(undefined as unknown as string)).toBe('')
+  })
+
+  it('keeps the same emoji path written relative to this origin', () => {
+    const rel = '<img src="/static/img/emoji/twitter/1f600.png">'
+    expect(sanitize(rel)).toBe(
+      '<img src="/static/img/emoji/twitter/1f600.png" class="app-emoji" width="18" height="18">',
+    )
+  })
+
+  it('works with the app settings by default', () => {
+    const html = renderMessageHtml('<p onclick="x()">[!1f600]</p>')
+    expect(html).toBe(`<p>${emojiImgHtml(emojiSrc('1f600'))}</p>`)
+    expect(sanitizeHtml('<script>alert(1)</script>ok')).toBe('ok')
   })
 
   it('accepts a same-origin base', () => {
