@@ -70,8 +70,8 @@ export function createWriteBehind(options: WriteBehindOptions = {}): PersistentS
   }
 
   function remove(key: string) {
-    if (!memory.has(key)) return
-    memory.delete(key)
+    // Before hydration the key may still be on disk only; the delete must reach it.
+    if (!memory.delete(key) && !touched) return
     schedule(key)
   }
 

@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, onMounted, onUnmounted, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import CuCustom from '@/components/cu-custom.vue'
+import {
+  createMemoryHistory,
+  createPageRouter,
+  onPageHide,
+  onPageLoad,
+  onPageReady,
+  onPageShow,
+  onPageUnload,
+  setRouter,
+  type ScreenDef,
+} from '@/platform/router'
+import PageHost from '@/platform/router/PageHost.vue'
+
+const HOME = 'pages/index/index'
+let log: string[] = []
+// Stands in for the app event bus: mounted screens subscribe, unmounted ones leave.
+const bus = new Set<(frame: string) => void>()
+
+function screen(name: string, route: string, withBar = false): ScreenDef {
+  const component = defineComponent({
+    setup() {
+      const received = ref<string[]>([])
+      onPageLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`))
+      onPageShow(() => log.push(`${name} show`))
+      onPageHide(() => log.push(`${name} hide`))
+      onPageReady(() => log.push(`${name} ready`))
+      onPageUnload(() => log.push(`${name} unload`))
+      const listener = (f: string) => received.value.push(f)
+      onMounted(() => bus.add(listener))
+      onUnmounted(() => bus.delete(listener))
+      return () =>
+        h('div', { class: `screen-${name}` }, [
+          withBar ? h(CuCustom, { isBack: true }) : null,
+          `${name}:${received.value.join(',')}`,
+        ])
+    },
+  })
+  return { route, title: name, load: async () => component }
+}
+
+const screens = [
+  screen('home', HOME),
+  screen('chat', 'pages/message/chat', true),
+  screen('detail', 'pages/message/detail', true),
+]
+
+async function setup(initialUrl = '') {
+  log = []
+  const router = createPageRouter({ screens, home: HOME, history: createMemoryHistory(initialUrl) })
+  setRouter(router)
+  router.start()
+  const wrapper = mount(PageHost, { props: { router } })
+  await flushPromises()
+  return { router, wrapper }
+}
+
+afterEach(() => {
+  setRouter(undefined)
+  bus.clear()
+})
+
+describe('page router', () => {
+  it('opens the entry screen with load, show, ready; a deep link opens its route alone', async () => {
+    const { router } = await setup()
+    expect(log).toEqual(['home load {}', 'home show', 'home ready'])
+    const deep = await setup('/pages/message/chat?id=5')
+    expect(deep.router.getCurrentPages().map((p) => [p.route, p.query])).toEqual([
+      ['pages/message/chat', { id: '5' }],
+    ])
+    expect(router.getCurrentPages()).toHaveLength(1)
+  })
+
+  it('a pushed page covers the one below, which stays mounted and subscribed', async () => {
+    const { router, wrapper } = await setup()
+    router.navigateTo('/pages/message/chat?id=3')
+    await flushPromises()
+    router.navigateTo('/pages/message/detail?id=3')
+    await flushPromises()
+    expect(log.slice(3)).toEqual([
+      'home hide',
+      'chat load {"id":"3"}',
+      'chat show',
+      'chat ready',
+      'chat hide',
+      'detail load {"id":"3"}',
+      'detail show',
+      'detail ready',
+    ])
+    for (const f of bus) f('frame1')
+    await flushPromises()
+    expect(wrapper.find('.screen-chat').text()).toBe('chat:frame1')
+    const frames = wrapper.findAll('.page')
+    expect(frames.map((f) => f.classes('is-top'))).toEqual([false, false, true])
+
+    const pages = router.getCurrentPages()
+    expect(pages[pages.length - 2].route).toBe('pages/message/chat')
+    expect(pages[pages.length - 2].$vm).toBeDefined()
+  })
+
+  it('back unloads and unmounts the top page and shows the one below', async () => {
+    const { router, wrapper } = await setup()
+    router.navigateTo('/pages/message/chat?id=3')
+    await flushPromises()
+    log = []
+    router.navigateBack()
+    await flushPromises()
+    expect(log).toEqual(['chat unload', 'home show'])
+    expect(wrapper.find('.screen-chat').exists()).toBe(false)
+    expect(bus.size).toBe(1)
+  })
+
+  it('the top page hides and shows with the app', async () => {
+    const { router } = await setup()
+    router.navigateTo('/pages/message/chat?id=3')
+    await flushPromises()
+    log = []
+    router.setAppVisible(false)
+    router.setAppVisible(false)
+    router.setAppVisible(true)
+    expect(log).toEqual(['chat hide', 'chat show'])
+  })
+
+  it('a page closed before its screen loaded fires nothing', async () => {
+    const { router } = await setup()
+    log = []
+    router.navigateTo('/pages/message/chat?id=1')
+    router.navigateBack()
+    await flushPromises()
+    expect(log).toEqual(['home hide', 'home show'])
+  })
+})
+
+describe('cu-custom back arrow', () => {
+  it('on the chat screen goes to the home screen, wherever the chat was opened from', async () => {
+    const { router, wrapper } = await setup()
+    router.navigateTo('/pages/message/detail?id=1')
+    router.navigateTo('/pages/message/chat?id=1')
+    await flushPromises()
+    await wrapper.find('.screen-chat .cu-bar-action').trigger('click')
+    await flushPromises()
+    expect(router.getCurrentPages().map((p) => p.route)).toEqual([HOME])
+    expect(log).toContain('home show')
+  })
+
+  it('elsewhere goes back one screen', async () => {
+    const { router, wrapper } = await setup()
+    router.navigateTo('/pages/message/chat?id=1')
+    router.navigateTo('/pages/message/detail?id=1')
+    await flushPromises()
+    await wrapper.find('.screen-detail .cu-bar-action').trigger('click')
+    expect(router.getCurrentPages().map((p) => p.route)).toEqual([HOME, 'pages/message/chat'])
+  })
+})

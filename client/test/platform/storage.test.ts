@@ -1,0 +1,133 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { STORE_KV, STORE_SECURE, openDatabase, readAll } from '@/platform/idb'
+import { createWebSecureStorage } from '@/platform/secureStorage'
+import { createMemoryStorage, createWebStorage, type PersistentStorage } from '@/platform/storage'
+
+const record = { id: 7, name: '张三', tags: ['a', 'b'], nested: { at: new Date(0), n: null } }
+
+describe.each([
+  ['memory', () => createMemoryStorage()],
+  ['web', () => createWebStorage({ factory: new IDBFactory() })],
+  ['secure', () => createWebSecureStorage({ factory: new IDBFactory() })],
+] as Array<[string, () => PersistentStorage]>)('%s storage semantics', (_name, make) => {
+  it('reads a missing key as "", round-trips values, removes', async () => {
+    const s = make()
+    await s.hydrate()
+    expect(s.get('nothing')).toBe('')
+    s.set('rec', record)
+    s.set('zero', 0)
+    s.set('no', false)
+    expect(s.get('rec')).toEqual(record)
+    expect(s.get('zero')).toBe(0)
+    expect(s.get('no')).toBe(false)
+    s.remove('rec')
+    s.set('zero', undefined)
+    expect(s.get('rec')).toBe('')
+    expect(s.get('zero')).toBe('')
+    expect(s.keys()).toEqual(['no'])
+    await s.flush()
+  })
+})
+
+describe('web storage', () => {
+  it('persists behind, coalesced, and a new instance reads it back', async () => {
+    const factory = new IDBFactory()
+    const a = createWebStorage({ factory, delay: 10_000 })
+    await a.hydrate()
+    const big = 'x'.repeat(6 * 1024 * 1024)
+    a.set('big', big)
+    a.set('rec', record)
+    a.set('rec', { ...record, id: 8 })
+    a.set('gone', 1)
+    a.remove('gone')
+    a.set('live', reactive({ list: [reactive({ id: 1 })] }))
+    await a.flush()
+
+    const b = createWebStorage({ factory })
+    await b.hydrate()
+    expect((b.get('big') as string).length).toBe(big.length)
+    expect(b.get('rec')).toEqual({ ...record, id: 8 })
+    expect(b.get('gone')).toBe('')
+    expect(b.get('live')).toEqual({ list: [{ id: 1 }] })
+  })
+
+  it('writes made before hydration finished win over the stored ones', async () => {
+    const factory = new IDBFactory()
+    const a = createWebStorage({ factory })
+    a.set('k', 'old')
+    a.set('r', 'old')
+    await a.flush()
+
+    const b = createWebStorage({ factory })
+    const loading = b.hydrate()
+    b.set('k', 'new')
+    b.remove('r')
+    await loading
+    expect(b.get('k')).toBe('new')
+    expect(b.get('r')).toBe('')
+  })
+
+  it('a value that cannot be stored is reported and does not block the others', async () => {
+    const factory = new IDBFactory()
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const a = createWebStorage({ factory })
+    a.set('fn', { run: () => 1 })
+    a.set('ok', 1)
+    await a.flush()
+    const b = createWebStorage({ factory })
+    await b.hydrate()
+    expect(b.get('ok')).toBe(1)
+    expect(b.get('fn')).toBe('')
+    expect(err).toHaveBeenCalledWith(expect.stringContaining('"fn"'), expect.anything())
+    err.mockRestore()
+  })
+})
+
+describe('secure storage', () => {
+  it('keeps values encrypted at rest and decrypts them in a new instance', async () => {
+    const factory = new IDBFactory()
+    const a = createWebSecureStorage({ factory })
+    await a.hydrate()
+    a.set('authToken', 'tok-SECRET-123')
+    a.set('LoginAccount', { account: '13800000002', password: 'pw-SECRET-456' })
+    await a.flush()
+
+    const db = await openDatabase(undefined, factory)
+    const raw = await readAll(db, STORE_SECURE)
+    expect(raw.map(([k]) => k).sort()).toEqual(['LoginAccount', 'authToken'])
+    for (const [, sealed] of raw) {
+      const bytes = new Uint8Array((sealed as { data: ArrayBuffer }).data)
+      expect(new TextDecoder().decode(bytes)).not.toMatch(/SECRET|13800000002/)
+    }
+    expect(await readAll(db, STORE_KV)).toEqual([])
+    db.close()
+
+    const b = createWebSecureStorage({ factory })
+    await b.hydrate()
+    expect(b.get('authToken')).toBe('tok-SECRET-123')
+    expect(b.get('LoginAccount')).toEqual({ account: '13800000002', password: 'pw-SECRET-456' })
+  })
+
+  it('ignores a record that was swapped under another key', async () => {
+    const factory = new IDBFactory()
+    const a = createWebSecureStorage({ factory })
+    a.set('authToken', 'tok')
+    a.set('LoginAccount', { account: 'x', password: 'y' })
+    await a.flush()
+    const db = await openDatabase(undefined, factory)
+    const raw = new Map(await readAll(db, STORE_SECURE))
+    const tx = db.transaction(STORE_SECURE, 'readwrite')
+    tx.objectStore(STORE_SECURE).put(raw.get('LoginAccount'), 'authToken')
+    await new Promise((r) => (tx.oncomplete = r))
+    db.close()
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const b = createWebSecureStorage({ factory })
+    await b.hydrate()
+    expect(b.get('authToken')).toBe('')
+    expect(b.get('LoginAccount')).toEqual({ account: 'x', password: 'y' })
+    warn.mockRestore()
+  })
+})
