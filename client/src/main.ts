@@ -15,6 +15,7 @@ import Tags from './components/Tags.vue'
 import { createBrowserHistory, createPageRouter, setRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { installWebPlatform } from './platform/web'
+import { installUtil } from './utils/util-global'
 
 async function boot() {
   // Storage is read synchronously from here on, so it is loaded first.
@@ -28,6 +29,7 @@ async function boot() {
   // 2. Global properties. $util, $api and socketIo join here, one line each:
   //    provideGlobal('$util', util); provideGlobal('$api', api); provideGlobal('socketIo', new SocketClient())
   installGlobals(app)
+  installUtil()
   installRealtime()
 
   // 3. Components for every screen.
