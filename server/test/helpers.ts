@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Envelope } from '@corvane/protocol'
+import { normalizePath, type Envelope } from '@corvane/protocol'
 import WebSocket from 'ws'
 import { buildApp, type App } from '../src/app'
 import { loadSettings } from '../src/config'
@@ -55,7 +55,7 @@ export async function post<T = unknown>(
   token = '',
   headers: Record<string, string> = {},
 ): Promise<Envelope<T> & { status: number }> {
-  const res = await fetch(url + path, {
+  const res = await fetch(url + normalizePath(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: token, ...headers },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),

@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const MAIN = join(ROOT, 'server/src/main.ts')
+
+export interface OutboxEntry {
+  account: string
+  /** 1 code login, 2 registration, 3 password change, 4 account change */
+  type: number
+  code: string
+  time: number
+}
+
+export interface ServerOptions {
+  /** extra settings (environment variables of the server) */
+  env?: Record<string, string>
+  /** demo data; on by default */
+  demo?: boolean
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:41234 — the API, the socket (/ws) and the built client */
+  baseUrl: string
+  port: number
+  dataDir: string
+  /** Verification codes the server sent, oldest first. */
+  outbox(): OutboxEntry[]
+  /** The latest code sent to the account. */
+  lastCode(account: string): string | undefined
+  /** Server output so far, for failing tests. */
+  output(): string
+  stop(): Promise<void>
+  /** Stops and starts again on the same port and data directory. */
+  restart(): Promise<void>
+  /** stop() and remove the data directory */
+  dispose(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => res(port))
+    })
+  })
+}
+
+async function waitUntilUp(
+  url: string,
+  child: ChildProcess,
+  log: () => string,
+  ms = 30000,
+): Promise<void> {
+  const deadline = Date.now() + ms
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`)
+    try {
+      const r = await fetch(url + '/common/pub/getSystemInfo', { method: 'POST' })
+      if (r.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`server did not answer within ${ms} ms:\n${log()}`)
+}
+
+/** Starts the real server (tsx server/src/main.ts) on a free port with a temporary data directory. */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'))
+  const baseUrl = `http://127.0.0.1:${port}`
+  let child: ChildProcess | null = null
+  let log = ''
+
+  const launch = async () => {
+    log = ''
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: opts.demo === false ? '0' : '1',
+      LOG_LEVEL: 'warn',
+      ...opts.env,
+    }
+    const c = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    c.stdout?.on('data', (d) => (log += d))
+    c.stderr?.on('data', (d) => (log += d))
+    child = c
+    await waitUntilUp(baseUrl, c, () => log)
+  }
+
+  const stop = async () => {
+    const c = child
+    child = null
+    if (!c || c.exitCode !== null) return
+    await new Promise<void>((res) => {
+      const kill = setTimeout(() => c.kill('SIGKILL'), 5000)
+      c.once('exit', () => {
+        clearTimeout(kill)
+        res()
+      })
+      c.kill('SIGTERM')
+    })
+  }
+
+  const outbox = (): OutboxEntry[] => {
+    const file = join(dataDir, 'outbox.jsonl')
+    if (!existsSync(file)) return []
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as OutboxEntry)
+  }
+
+  await launch()
+  return {
+    baseUrl,
+    port,
+    dataDir,
+    outbox,
+    lastCode: (account) =>
+      outbox()
+        .filter((e) => e.account.toLowerCase() === account.toLowerCase())
+        .pop()?.code,
+    output: () => log,
+    stop,
+    restart: async () => {
+      await stop()
+      await launch()
+    },
+    dispose: async () => {
+      await stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
