@@ -4,7 +4,8 @@ import { createPinia } from 'pinia'
 import 'vant/lib/index.css'
 import './app/app.css'
 import App from './App.vue'
-import { appGlobals, installGlobals } from './app/globals'
+import { appGlobals, installGlobals, provideGlobal } from './app/globals'
+import { installLaunchSteps } from './app/launch'
 import { lookUpServices } from './app/lifecycle'
 import { installRealtime } from './app/realtime'
 import { HOME_ROUTE, screens } from './app/screens'
@@ -15,6 +16,7 @@ import Tags from './components/Tags.vue'
 import { createBrowserHistory, createPageRouter, setRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { installWebPlatform } from './platform/web'
+import { $api } from './utils/request'
 import { installUtil } from './utils/util-global'
 
 async function boot() {
@@ -30,6 +32,7 @@ async function boot() {
   //    provideGlobal('$util', util); provideGlobal('$api', api); provideGlobal('socketIo', new SocketClient())
   installGlobals(app)
   installUtil()
+  provideGlobal('$api', $api)
   installRealtime()
 
   // 3. Components for every screen.
@@ -45,6 +48,7 @@ async function boot() {
   lookUpServices()
 
   // Lifecycle steps of other modules are set here (see app/lifecycle.ts), before mounting.
+  installLaunchSteps()
 
   setRouter(
     createPageRouter({
