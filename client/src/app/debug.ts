@@ -1,6 +1,7 @@
 // A small handle for browser tests on window.__corvane. It exposes nothing secret: plain storage
 // (readable in IndexedDB anyway), navigation, and protected storage only to write and to ask
 // whether a key is present, never to read.
+import { handOver, type HandoverMap, type HandoverRoute } from '@/app/handover'
 import { getRouter } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
 import { storage } from '@/platform/storage'
@@ -20,6 +21,8 @@ export interface DebugHandle {
   navigateTo(url: string): void
   navigateBack(delta?: number): void
   routes(): string[]
+  /** What an opening screen hands to the next opening of `route` (in memory). */
+  handOver<R extends HandoverRoute>(route: R, data: HandoverMap[R]): void
 }
 
 declare global {
@@ -47,5 +50,6 @@ export function exposeDebugHandle(): void {
       getRouter()
         .getCurrentPages()
         .map((p) => p.route),
+    handOver,
   })
 }
