@@ -13,6 +13,7 @@ import { conversation } from '../db/conversations'
 import { stmt } from '../db/index'
 import { userById, type UserRow } from '../db/users'
 import { badRequest, forbidden, notFound, refused } from '../api/envelope'
+import { idOf } from '../api/input'
 
 export type EntityKind = 'user' | 'group'
 
@@ -46,14 +47,7 @@ export function chatFor(
   isGroup?: number,
 ): Chat {
   if (toContactId === 'system') return { kind: 'system', key: systemKey(self), self, minMsgId: 0 }
-  const id = typeof toContactId === 'number' ? toContactId : Number(toContactId)
-  if (
-    !Number.isSafeInteger(id) ||
-    id <= 0 ||
-    (typeof toContactId === 'string' && !/^\d+$/.test(toContactId))
-  ) {
-    throw badRequest('参数toContactId格式错误')
-  }
+  const id = idOf(toContactId, 'toContactId')
   const kind = entityKind(ctx, id)
   if (!kind) throw notFound('联系人不存在')
   if (isGroup !== undefined && (isGroup === 1) !== (kind === 'group'))
