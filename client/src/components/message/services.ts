@@ -1,7 +1,7 @@
 // The screen services the message views call directly.
-import { showToast } from 'vant'
+import { showToast } from '@/platform/ui'
 
 /** A short toast without icon. */
 export function toast(text: string): void {
-  showToast({ message: text, duration: 1500 })
+  showToast({ title: text, icon: 'none' })
 }

@@ -1,0 +1,24 @@
+// The chat mixin over the app's real services.
+import { audio } from '@/platform/audio'
+import { http } from '@/platform/http'
+import { media } from '@/platform/media'
+import { navigateTo } from '@/platform/router'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { renderMessageHtml } from '@/utils/sanitize'
+import type { ChatViewDeps } from './chat'
+
+export function appChatViewDeps(): ChatViewDeps {
+  return {
+    navigateTo: (url, options) => navigateTo(url, options),
+    toast: (text) => showToast({ title: text, icon: 'none' }),
+    showLoading: (text) => showLoading({ title: text }),
+    hideLoading: () => hideLoading(),
+    async download(url) {
+      const res = await http.download({ url })
+      return res.ok && res.statusCode === 200 ? res.data.tempFilePath : null
+    },
+    media,
+    audio,
+    render: (content) => renderMessageHtml(content),
+  }
+}
