@@ -60,6 +60,7 @@ function screen(route: string, load: ScreenDef['load']): ScreenDef {
 export const screens: readonly ScreenDef[] = [
   screen(HOME_ROUTE, () => import('@/pages/index/index.vue')),
   screen(LOGIN_ROUTE, () => import('@/pages/login/index.vue')),
+  screen('pages/login/register', () => import('@/pages/login/register.vue')),
   screen('pages/index/userSelection', () => import('@/pages/index/userSelection.vue')),
   screen(CHAT_ROUTE, () => import('@/pages/message/chat.vue')),
   screen('pages/message/video', () => import('@/pages/message/video.vue')),
