@@ -15,11 +15,18 @@ const SHELL_URLS = [
 // Old builds' assets are dropped once this many are kept.
 const MAX_ASSETS = 300
 
+// The shell, plus the build assets its HTML names, so the next start works offline.
+async function precache() {
+  const shell = await caches.open(SHELL)
+  await shell.addAll(SHELL_URLS)
+  const html = await (await shell.match('/')).text()
+  const assets = [...new Set(html.match(/\/assets\/[^"'\s)]+/g) || [])]
+  await (await caches.open(ASSETS)).addAll(assets)
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL)
-      .then((cache) => cache.addAll(SHELL_URLS))
+    precache()
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   )

@@ -136,25 +136,48 @@ describe('client foundation in Chromium', () => {
   it('draws the shell at phone size', async () => {
     await open()
     await page.waitForLoadState('networkidle')
-    const bar = await page.locator('.cu-custom .cu-bar').boundingBox()
-    // The web has no status bar: CustomBar = 0 + 45.
-    expect(bar).toMatchObject({ x: 0, y: 0, width: 375, height: 45 })
-    await expect(page.locator('.empty-text').textContent()).resolves.toBe('暂无数据')
+    const frame = { x: 0, y: 0, width: 375, height: 812 }
+    expect(await page.locator('.app-frame').boundingBox()).toEqual(frame)
+    expect(await page.locator('.page.is-top').boundingBox()).toEqual(frame)
     mkdirSync(SHOTS, { recursive: true })
     await page.screenshot({ path: `${SHOTS}foundation-shell.png` })
   })
 
-  it('centres a phone-width frame on a wide screen', async () => {
+  it('centres a phone-width frame on a wide screen, fixed elements inside it', async () => {
     const wide = await browser.newPage({ viewport: { width: 1280, height: 800 } })
     await wide.goto(server.url)
     await wide.waitForSelector('.page.is-top > *')
     expect(await wide.locator('.app-frame').boundingBox()).toMatchObject({ x: 400, width: 480 })
-    // Bars fixed to the top span the frame, not the window.
-    expect(await wide.locator('.cu-custom .cu-bar').boundingBox()).toMatchObject({
+    // A bar fixed to the top of a page spans the frame, not the window.
+    await wide.evaluate(() => {
+      const bar = document.createElement('div')
+      bar.id = 'fixed-probe'
+      bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:10px'
+      document.querySelector('.page.is-top')!.appendChild(bar)
+    })
+    expect(await wide.locator('#fixed-probe').boundingBox()).toEqual({
       x: 400,
+      y: 0,
       width: 480,
+      height: 10,
     })
     await wide.screenshot({ path: `${SHOTS}foundation-wide.png` })
     await wide.close()
+  })
+
+  it('starts offline from the service worker cache', async () => {
+    const ctx = await newPhoneContext(browser)
+    const p = await ctx.newPage()
+    await p.goto(server.url)
+    await p.waitForSelector('.page.is-top > *')
+    await p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // Controlled from this load on: the lazily loaded home screen goes through the cache too.
+    await p.reload()
+    await p.waitForSelector('.page.is-top > *')
+    await ctx.setOffline(true)
+    await p.reload()
+    await p.waitForSelector('.page.is-top > *')
+    expect(await p.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await ctx.close()
   })
 })
