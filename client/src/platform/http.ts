@@ -244,7 +244,6 @@ function xhrUpload(options: UploadOptions, form: FormData): Promise<HttpResult<s
       resolve(failure('request', `uploadFile:fail ${String(err)}`))
       return
     }
-    xhr.timeout = options.timeout ?? DEFAULT_TIMEOUT
     for (const [k, v] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(k, v)
     if (options.onProgress) {
       const report = options.onProgress
@@ -257,12 +256,21 @@ function xhrUpload(options: UploadOptions, form: FormData): Promise<HttpResult<s
         })
       }
     }
-    const onAbort = () => xhr.abort()
-    options.signal?.addEventListener('abort', onAbort, { once: true })
+    let settled = false
     const settle = (r: HttpResult<string>) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
       options.signal?.removeEventListener('abort', onAbort)
       resolve(r)
     }
+    const onAbort = () => xhr.abort()
+    options.signal?.addEventListener('abort', onAbort, { once: true })
+    // Our own timer rather than xhr.timeout, which not every implementation honours.
+    const timer = setTimeout(() => {
+      settle(failure('timeout', 'uploadFile:fail timeout'))
+      xhr.abort()
+    }, options.timeout ?? DEFAULT_TIMEOUT)
     xhr.onload = () => {
       const text = xhr.responseText
       if (xhr.status >= 200 && xhr.status < 300) {
@@ -274,7 +282,6 @@ function xhrUpload(options: UploadOptions, form: FormData): Promise<HttpResult<s
       }
     }
     xhr.onerror = () => settle(failure('request', 'uploadFile:fail network error'))
-    xhr.ontimeout = () => settle(failure('timeout', 'uploadFile:fail timeout'))
     xhr.onabort = () => settle(failure('aborted', 'uploadFile:fail abort'))
     if (options.signal?.aborted) xhr.abort()
     else xhr.send(form)
