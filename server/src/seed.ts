@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
+import { DEFAULT_GROUP_SETTING } from '@corvane/protocol'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { AppContext } from './context'
-import { ensureConversation } from './db/conversations'
 import { addFriendship } from './db/friends'
-import { addMember, groupById, insertGroup, member, type GroupRow } from './db/groups'
+import { groupById, insertGroup, type GroupRow } from './db/groups'
 import { stmt } from './db/index'
 import { insertNotice } from './db/misc'
 import { countUsers, insertUser, userById, type UserRow } from './db/users'
@@ -13,6 +13,7 @@ import { markChatRead, postMessage, postSystemNotice, type Outgoing } from './do
 import { hashPassword } from './domain/passwords'
 import { namePinyin } from './domain/pinyin'
 import { chatFor } from './domain/permissions'
+import { joinGroup } from './domain/membership'
 import { keepBuffer } from './domain/uploads'
 
 /** The demo organisation: account 138000000NN for NN = 02 … 20, in this order. */
@@ -289,16 +290,11 @@ function makeGroup(
   others: number[],
   now: number,
 ): GroupRow {
-  return ctx.db.transaction(() => {
-    const id = insertGroup(ctx.db, { name, name_py: namePinyin(name), owner_id: owner }, now)
-    const join = (uid: number, role: number) => {
-      if (member(ctx.db, id, uid)) return
-      addMember(ctx.db, id, uid, role, now)
-      ensureConversation(ctx.db, uid, id, 1)
-    }
-    join(owner, 1)
-    for (const m of managers) join(m, 2)
-    for (const m of others) join(m, 3)
-    return groupById(ctx.db, id) as GroupRow
-  })()
+  // demo groups show their whole history to every member
+  const setting = { ...DEFAULT_GROUP_SETTING, history: '1' }
+  const id = insertGroup(ctx.db, { name, name_py: namePinyin(name), owner_id: owner, setting }, now)
+  joinGroup(ctx, id, owner, 1)
+  for (const m of managers) joinGroup(ctx, id, m, 2)
+  for (const m of others) joinGroup(ctx, id, m, 3)
+  return groupById(ctx.db, id) as GroupRow
 }
