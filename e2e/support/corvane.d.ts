@@ -18,6 +18,8 @@ declare global {
       navigateTo(url: string): void
       navigateBack(delta?: number): void
       routes(): string[]
+      /** what an opening screen hands to the next opening of a route (in memory) */
+      handOver(route: string, data: Record<string, unknown>): void
     }
   }
 }
