@@ -131,6 +131,20 @@ describe('client foundation in Chromium', () => {
     await page.waitForURL(/\/pages\/index\/index$/)
     expect(await routes()).toEqual(['pages/index/index'])
     await page.waitForFunction(() => document.querySelectorAll('.page').length === 1)
+
+    // Going back several pages in code rewinds the history to match.
+    await page.evaluate(() => {
+      window.__corvane!.navigateTo('/pages/login/index?n=1')
+      window.__corvane!.navigateTo('/pages/login/index?n=2')
+      window.__corvane!.navigateTo('/pages/login/index?n=3')
+    })
+    await page.waitForURL(/n=3$/)
+    await page.evaluate(() => window.__corvane!.navigateBack(2))
+    await page.waitForURL(/n=1$/)
+    expect(await routes()).toEqual(['pages/index/index', 'pages/login/index'])
+    await page.goBack()
+    await page.waitForURL(/\/pages\/index\/index$/)
+    expect(await routes()).toEqual(['pages/index/index'])
   })
 
   it('draws the shell at phone size', async () => {
