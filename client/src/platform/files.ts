@@ -17,10 +17,3 @@ export function releaseFile(url: string): void {
   if (!files.delete(url)) return
   URL.revokeObjectURL(url)
 }
-
-/** A file name for a registered blob: its own, or one made from the URL. */
-export function fileNameFor(url: string, fallback = 'file'): string {
-  const blob = files.get(url)
-  if (blob && 'name' in blob && typeof blob.name === 'string' && blob.name) return blob.name
-  return fallback
-}

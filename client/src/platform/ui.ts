@@ -192,7 +192,6 @@ export function createVantUi(): UiService {
                 actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
                 cancelText: o.cancelText ?? '取消',
                 closeOnClickAction: true,
-                teleport: undefined,
                 onSelect: (_: unknown, index: number) => (picked = index),
                 onClosed: () => {
                   resolve(picked)
