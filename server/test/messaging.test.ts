@@ -4,6 +4,7 @@ import type { Contact, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   Client,
+  login,
   post,
   removeDir,
   signedInClient,
@@ -187,6 +188,7 @@ describe('one-to-one messages', () => {
     expect(env.code).toBe(400)
     expect(env.msg).toContain('1M')
     expect(countFiles(s.dataDir)).toBe(before)
+    expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([])
 
     // a file within the limit goes through and reaches the receiver with its addresses
     const ok = new FormData()
@@ -248,6 +250,67 @@ describe('one-to-one messages', () => {
       code: number
     }
     expect(r2.code).toBe(400)
+  })
+})
+
+describe('editing', () => {
+  it('lets a system role replace a picture, and tells both sides', async () => {
+    const { makePng } = await import('../src/domain/png')
+    const upload = (path: string, fields: Record<string, string>, png: Buffer, token: string) => {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(fields)) form.append(k, v)
+      form.append('file', new Blob([png]), 'p.png')
+      return fetch(s.url + path, {
+        method: 'POST',
+        headers: { Authorization: token },
+        body: form,
+      }).then((r) => r.json() as Promise<{ code: number; data: Message & { content: string } }>)
+    }
+    const m = { ...text(b.userId, ''), type: 'image', fileName: 'p.png' }
+    const sent = await upload(
+      '/common/upload/uploadFile',
+      { message: JSON.stringify(m) },
+      makePng(50, 50, () => [0, 0, 0]),
+      a.token,
+    )
+    expect(sent.code).toBe(0)
+    // an ordinary user may not
+    const refused = await upload(
+      '/enterprise/im/editMessage',
+      { id: m.id },
+      makePng(60, 400, () => [9, 9, 9]),
+      a.token,
+    )
+    expect(refused.code).toBe(403)
+    const admin = await login(s.url, '13800000002')
+    const mark = b.client.frames.length
+    // the administrator is no party to this chat, so the message is out of reach
+    expect(
+      (
+        await upload(
+          '/enterprise/im/editMessage',
+          { id: m.id },
+          makePng(60, 400, () => [9, 9, 9]),
+          admin.token,
+        )
+      ).code,
+    ).toBe(404)
+    s.ctx.db.prepare('UPDATE users SET role = 2 WHERE id = ?').run(b.userId)
+    const r = await upload(
+      '/enterprise/im/editMessage',
+      { id: m.id },
+      makePng(60, 400, () => [9, 9, 9]),
+      b.token,
+    )
+    expect(r.code).toBe(0)
+    expect(r.data.content).not.toBe(sent.data.content)
+    const f = await b.client.waitFor((x) => x.type === 'updateMessage', 3000, mark)
+    expect(f.data).toMatchObject({
+      id: m.id,
+      content: r.data.content,
+      extends: { width: 60, height: 400, fixMode: 2 },
+    })
+    await a.client.waitFor((x) => x.type === 'updateMessage' && (x.data as Message).id === m.id)
   })
 })
 
