@@ -65,6 +65,8 @@ describe('one-to-one messages', () => {
     // the sender comes from the session, never from the body
     expect(r.data.fromUser?.user_id).toBe(a.userId)
     expect(r.data.toContactId).toBe(b.userId)
+    // a receipt may overtake the reply; the reply must not carry an older read mark
+    expect(r.data).not.toHaveProperty('is_read')
 
     const atB = (
       await b.client.waitFor((f) => f.type === 'simple' && (f.data as Message).id === m.id)

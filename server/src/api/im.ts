@@ -20,6 +20,7 @@ import { composeJson } from '../domain/compose'
 import { listContacts } from '../domain/contacts'
 import { fixModeOf } from '../domain/image-size'
 import {
+  replyCopy,
   deleteMessage,
   editMessage,
   markChatRead,
@@ -165,7 +166,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     checkCanPost(ctx, self, chat)
     const out = composeJson(ctx, self, chat, body, base)
     const row = postMessage(ctx, self, chat, out)
-    return ok(viewRow(ctx, row, { userId: self.id, base }))
+    return ok(replyCopy(ctx, row, { userId: self.id, base }))
   })
 
   operation(app, ctx, P.forwardMessage, ({ session, body, base }) => {

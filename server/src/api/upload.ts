@@ -5,7 +5,7 @@ import { messageIdTaken } from '../db/messages'
 import { updateUser } from '../db/users'
 import { UPLOAD_KINDS, mediaExtends } from '../domain/compose'
 import { fixModeOf } from '../domain/image-size'
-import { postMessage, viewRow } from '../domain/messaging'
+import { postMessage, replyCopy, viewRow } from '../domain/messaging'
 import { chatFor } from '../domain/permissions'
 import {
   cleanFileName,
@@ -85,7 +85,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         file_name: cleanFileName(name),
         file_size: type === 'voice' ? 0 : f.size,
       })
-      return ok(viewRow(ctx, row, { userId: self.id, base }))
+      return ok(replyCopy(ctx, row, { userId: self.id, base }))
     } finally {
       await discard(got.file)
     }

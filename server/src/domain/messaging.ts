@@ -71,6 +71,17 @@ export function viewRow(ctx: AppContext, row: MessageRow, viewer: Viewer): Messa
   return viewRows(ctx, [row], viewer)[0]
 }
 
+/**
+ * The sender's copy in the reply to a send. Read marks are left out: a receipt pushed while the
+ * reply is on its way must not be overwritten by the reply's older "unread" when the client merges.
+ */
+export function replyCopy(ctx: AppContext, row: MessageRow, viewer: Viewer): Message {
+  const m = viewRow(ctx, row, viewer)
+  delete m.is_read
+  delete m.read_count
+  return m
+}
+
 function viewerOf(conn: Connection): Viewer {
   return { userId: conn.userId ?? 0, base: conn.base }
 }
