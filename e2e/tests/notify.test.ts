@@ -131,7 +131,8 @@ beforeAll(async () => {
   await page.reload()
   await page.waitForFunction(() => window.__corvane !== undefined)
   await bound
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  // notifications go through the worker's registration: wait until it is active
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
 })
 
 afterAll(async () => {
