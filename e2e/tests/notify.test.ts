@@ -131,6 +131,8 @@ beforeAll(async () => {
   await page.reload()
   await page.waitForFunction(() => window.__corvane !== undefined)
   await bound
+  // the home screen's own list reload settles first, so it cannot overwrite a later frame's change
+  await page.waitForLoadState('networkidle')
   // notifications go through the worker's registration: wait until it is active
   await page.evaluate(async () => void (await navigator.serviceWorker.ready))
 })
@@ -178,9 +180,13 @@ describe('local notifications', () => {
     expect(await page.evaluate(() => Notification.permission)).toBe('granted')
     const sent = await sendAsLi('<p>在吗</p>')
     expect(sent.code, sent.msg).toBe(0)
-    await until('the preview', async () =>
-      (await storedPreview(li.user.user_id)) === '<p>在吗</p>' ? true : undefined,
-    )
+    let preview: string | undefined
+    await until('the preview', async () => {
+      preview = await storedPreview(li.user.user_id)
+      return preview === '<p>在吗</p>' ? true : undefined
+    }).catch((err: Error) => {
+      throw new Error(`${err.message}\nlast preview: ${preview}`)
+    })
     expect(await shownNotifications()).toEqual([])
   })
 
