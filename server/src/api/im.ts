@@ -3,6 +3,7 @@ import { API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ensureConversation, setNotice, setTop, SYSTEM_CONTACT } from '../db/conversations'
+import { pendingRequestCount } from '../db/friends'
 import { memberIds } from '../db/groups'
 import { stmt } from '../db/index'
 import {
@@ -15,7 +16,7 @@ import {
   messagePage,
   readerIds,
 } from '../db/messages'
-import { usersByIds, type UserRow } from '../db/users'
+import { usersByIds } from '../db/users'
 import { composeJson } from '../domain/compose'
 import { listContacts } from '../domain/contacts'
 import { fixModeOf } from '../domain/image-size'
@@ -36,11 +37,9 @@ import {
   chatOfMessage,
   checkCanDelete,
   checkCanEdit,
-  checkCanMessageUser,
-  checkCanSpeak,
+  checkCanPost,
   checkCanUndo,
   entityKind,
-  type Chat,
 } from '../domain/permissions'
 import { discard, extOf, keepFile, receiveMultipart, requireImage } from '../domain/uploads'
 import { userBriefView } from '../domain/views'
@@ -64,13 +63,6 @@ function likePattern(keywords: string): string {
   return '%' + keywords.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
-/** Refuses what the sender may not post into this conversation. */
-export function checkCanPost(ctx: AppContext, self: UserRow, chat: Chat): void {
-  if (chat.kind === 'system') throw badRequest('不能向系统通知发送消息')
-  if (chat.kind === 'direct') checkCanMessageUser(ctx, self.id, chat.other.id)
-  else checkCanSpeak(ctx, chat.group, chat.member)
-}
-
 /** The conversation key the client names a conversation by ("system" or a numeric id). */
 function contactIdOf(body: Body, key = 'id'): number | 'system' {
   return body[key] === 'system' ? 'system' : id(body, key)
@@ -80,14 +72,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.initContacts, ({ session, base }) => {
     const self = session.user.id
     const data = listContacts(ctx, { userId: self, base })
-    const pending = (
-      stmt(
-        ctx.db,
-        'SELECT COUNT(*) AS n FROM friend_requests WHERE to_user = ? AND status = 2',
-      ).get(self) as {
-        n: number
-      }
-    ).n
+    const pending = pendingRequestCount(ctx.db, self)
     const sysUnread = data.find((c) => c.id === 'system')?.unread ?? 0
     return ok(data, '', pending + sysUnread)
   })

@@ -6,7 +6,7 @@ import { updateUser } from '../db/users'
 import { UPLOAD_KINDS, mediaExtends } from '../domain/compose'
 import { fixModeOf } from '../domain/image-size'
 import { postMessage, replyCopy, viewRow } from '../domain/messaging'
-import { chatFor } from '../domain/permissions'
+import { chatFor, checkCanPost } from '../domain/permissions'
 import {
   cleanFileName,
   discard,
@@ -20,7 +20,6 @@ import {
 } from '../domain/uploads'
 import { avatarOf } from '../domain/views'
 import { badRequest, ok } from './envelope'
-import { checkCanPost } from './im'
 import { asBody, int, messageId, text } from './input'
 import { operation } from './route'
 

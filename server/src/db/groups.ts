@@ -163,3 +163,44 @@ export function shareProfileGroup(db: Db, a: number, b: number): boolean {
   ).all(b, a) as Array<{ setting: string; ra: number }>
   return rows.some((r) => r.ra < 3 || parseSetting(r.setting).profile === '1')
 }
+
+export function setGroupName(db: Db, id: number, name: string, namePy: string): void {
+  stmt(db, 'UPDATE groups SET name = ?, name_py = ? WHERE id = ?').run(name, namePy, id)
+}
+
+export function setGroupNotice(db: Db, id: number, notice: string): void {
+  stmt(db, 'UPDATE groups SET notice = ? WHERE id = ?').run(notice, id)
+}
+
+export function setGroupSetting(db: Db, id: number, setting: GroupSetting): void {
+  stmt(db, 'UPDATE groups SET setting = ? WHERE id = ?').run(JSON.stringify(setting), id)
+}
+
+export function setGroupOwner(db: Db, id: number, ownerId: number): void {
+  stmt(db, 'UPDATE groups SET owner_id = ? WHERE id = ?').run(ownerId, id)
+}
+
+export function setGroupAvatar(db: Db, id: number, avatar: string): void {
+  stmt(db, 'UPDATE groups SET avatar = ? WHERE id = ?').run(avatar, id)
+}
+
+/** Dissolves the group: it disappears with its memberships and conversations. */
+export function markGroupDeleted(db: Db, id: number): void {
+  stmt(db, 'UPDATE groups SET is_deleted = 1 WHERE id = ?').run(id)
+  stmt(db, 'DELETE FROM group_members WHERE group_id = ?').run(id)
+  stmt(db, 'DELETE FROM conversations WHERE contact_id = ? AND is_group = 1').run(id)
+  stmt(db, 'DELETE FROM mentions WHERE chat_id = ?').run(id)
+}
+
+/** Members with their names, owner first, at most `limit`. */
+export function membersWithNames(
+  db: Db,
+  groupId: number,
+  limit: number,
+): Array<MemberRow & { realname: string }> {
+  return stmt(
+    db,
+    `SELECT m.*, u.realname FROM group_members m JOIN users u ON u.id = m.user_id
+     WHERE m.group_id = ? ORDER BY m.role, m.join_time, m.user_id LIMIT ?`,
+  ).all(groupId, limit) as Array<MemberRow & { realname: string }>
+}

@@ -244,3 +244,10 @@ export function mentionCount(db: Db, userId: number, chatId: number): number {
 export function clearMentions(db: Db, userId: number, chatId: number): void {
   stmt(db, 'DELETE FROM mentions WHERE user_id = ? AND chat_id = ?').run(userId, chatId)
 }
+
+/** Deletes every message of a conversation for everybody, with its counters and mentions. */
+export function clearChatMessages(db: Db, chatKey: string, contactId: number): void {
+  stmt(db, 'UPDATE messages SET is_deleted = 1 WHERE chat_key = ? AND is_deleted = 0').run(chatKey)
+  stmt(db, 'DELETE FROM mentions WHERE chat_id = ?').run(contactId)
+  stmt(db, 'UPDATE conversations SET unread = 0 WHERE contact_id = ?').run(contactId)
+}

@@ -179,4 +179,24 @@ export const MIGRATIONS: string[] = [
     create_time INTEGER NOT NULL
   );
   `,
+  `
+  -- group invitation codes: one token per group and inviter, valid until expires_at
+  CREATE TABLE group_qr_tokens (
+    token TEXT PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES groups(id),
+    inviter_id INTEGER NOT NULL REFERENCES users(id),
+    create_time INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX group_qr_tokens_group ON group_qr_tokens(group_id, inviter_id, expires_at);
+
+  -- who resolved a group's code, from whom; lets that user look at the group and join it
+  CREATE TABLE group_invites (
+    group_id INTEGER NOT NULL REFERENCES groups(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    inviter_id INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  `,
 ]

@@ -92,6 +92,7 @@ export function postMessage(
   sender: UserRow,
   chat: Chat,
   out: Outgoing,
+  opts: { deliver?: boolean } = {},
 ): MessageRow {
   const now = ctx.now()
   const created = new Set<number>()
@@ -129,7 +130,8 @@ export function postMessage(
     }
     return messageByMsgId(ctx.db, msgId) as MessageRow
   })()
-  deliverNew(ctx, row, chat, created)
+  // call records travel in their own frames
+  if (opts.deliver !== false) deliverNew(ctx, row, chat, created)
   return row
 }
 

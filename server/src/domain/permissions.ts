@@ -145,3 +145,10 @@ export function checkCanEdit(user: UserRow, row: MessageRow, kind: 'text' | 'ima
   if (row.is_undo || row.type !== kind)
     throw badRequest(kind === 'text' ? '只能编辑文本消息' : '只能编辑图片消息')
 }
+
+/** Refuses what the sender may not post into this conversation. */
+export function checkCanPost(ctx: AppContext, self: UserRow, chat: Chat): void {
+  if (chat.kind === 'system') throw badRequest('不能向系统通知发送消息')
+  if (chat.kind === 'direct') checkCanMessageUser(ctx, self.id, chat.other.id)
+  else checkCanSpeak(ctx, chat.group, chat.member)
+}

@@ -4,10 +4,10 @@ import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { groupById } from '../db/groups'
+import { groupById, membersWithNames } from '../db/groups'
 import { fileByPath } from '../db/misc'
 import { userById } from '../db/users'
-import { avatarSvg } from '../domain/avatars'
+import { avatarSvg, groupAvatarSvg } from '../domain/avatars'
 
 const ASSETS = resolve(import.meta.dirname, '../../assets')
 const EMOJI_DIR = resolve(
@@ -164,7 +164,13 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
     return reply
       .type(SVG)
       .header('Cache-Control', 'public, max-age=300')
-      .send(avatarSvg(g.id, g.name, true))
+      .send(
+        groupAvatarSvg(
+          g.id,
+          g.name,
+          membersWithNames(ctx.db, g.id, 9).map((m) => ({ id: m.user_id, name: m.realname })),
+        ),
+      )
   })
   app.get('/avatar/system.svg', (_req, reply) =>
     reply
