@@ -181,6 +181,14 @@ describe('bad requests get an error envelope and the server keeps serving', () =
         )
       ).data.map((m) => m.content)
     expect(await find('100%')).toEqual(['100% done'])
+    const counted = await post<Message[]>(
+      s.url,
+      '/enterprise/im/getMessageList',
+      { is_group: 0, toContactId: b.userId, page: 1, limit: 1, type: 'text', keywords: 'done' },
+      a.token,
+    )
+    expect(counted.data).toHaveLength(1)
+    expect(counted.count).toBe(2)
     expect(await find('a_b')).toEqual(['a_b'])
   })
 })
