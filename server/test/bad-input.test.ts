@@ -163,7 +163,7 @@ describe('bad requests get an error envelope and the server keeps serving', () =
   })
 
   it('finds messages by keyword with LIKE wildcards taken literally', async () => {
-    for (const content of ['100% done', '100 done', 'a_b', 'axb']) {
+    for (const content of ['100% done zq7', '100 done zq7', 'a_b', 'axb']) {
       await post(
         s.url,
         '/enterprise/im/sendMessage',
@@ -180,11 +180,11 @@ describe('bad requests get an error envelope and the server keeps serving', () =
           a.token,
         )
       ).data.map((m) => m.content)
-    expect(await find('100%')).toEqual(['100% done'])
+    expect(await find('100%')).toEqual(['100% done zq7'])
     const counted = await post<Message[]>(
       s.url,
       '/enterprise/im/getMessageList',
-      { is_group: 0, toContactId: b.userId, page: 1, limit: 1, type: 'text', keywords: 'done' },
+      { is_group: 0, toContactId: b.userId, page: 1, limit: 1, type: 'text', keywords: 'zq7' },
       a.token,
     )
     expect(counted.data).toHaveLength(1)
