@@ -68,17 +68,23 @@ export function onlineShown(config: { chatInfo?: { online?: unknown } } | undefi
 export type RowMark =
   { kind: 'badge'; text: string; muted: boolean } | { kind: 'bell' } | { kind: 'none' }
 
-/** Under the time: the unread badge (grey when muted), or the crossed-out bell of a muted row. */
+/**
+ * Under the time: the unread badge, red only with notifications on; or, for a muted conversation
+ * without unread messages, the crossed-out bell.
+ */
 export function rowMark(c: Pick<Contact, 'unread' | 'is_notice'>): RowMark {
   const unread = num(c.unread)
-  const muted = num(c.is_notice) === 0
-  if (unread > 0) return { kind: 'badge', text: String(unread), muted }
-  return muted ? { kind: 'bell' } : { kind: 'none' }
+  if (unread > 0) return { kind: 'badge', text: String(unread), muted: num(c.is_notice) !== 1 }
+  return isZero(c.is_notice) ? { kind: 'bell' } : { kind: 'none' }
+}
+
+function isZero(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && Number(v) === 0
 }
 
 /** 0 becomes 1; any other value becomes 0. */
 export function flipFlag(v: unknown): 0 | 1 {
-  return num(v) === 0 && v !== undefined && v !== null && v !== '' ? 1 : 0
+  return isZero(v) ? 1 : 0
 }
 
 export interface SwipeButton {

@@ -117,6 +117,9 @@ describe('row content', () => {
     [c({ unread: 3, is_notice: 0 }), { kind: 'badge', text: '3', muted: true }],
     [c({ unread: 0, is_notice: 0 }), { kind: 'bell' }],
     [c({ unread: 0 }), { kind: 'none' }],
+    // A record made on the client for a new conversation carries no flag: not on, not muted.
+    [c({ unread: 2, is_notice: undefined }), { kind: 'badge', text: '2', muted: true }],
+    [c({ unread: 0, is_notice: undefined }), { kind: 'none' }],
   ])('mark %#', (row, mark) => expect(rowMark(row)).toEqual(mark))
 })
 
