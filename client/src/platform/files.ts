@@ -9,8 +9,9 @@ export function registerFile(file: Blob): string {
   return url
 }
 
+/** The registered file at `url`; a path handed out by the file picker carries "file://" before it. */
 export function fileFor(url: string): Blob | undefined {
-  return files.get(url)
+  return files.get(url) ?? files.get(url.replace(/^file:\/\//, ''))
 }
 
 export function releaseFile(url: string): void {

@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+// The editor on a real Quill with the mention tracker beside it; what it writes must come out of
+// the one sanitiser unchanged.
+import { afterEach, describe, expect, it } from 'vitest'
+import { createEditor, type ComposerEditor } from '../../src/components/message/im-input/editor'
+import { createMentionTracker } from '../../src/components/message/im-input/mention'
+import { EMPTY_EDITOR_HTML, inputMsgOf } from '../../src/utils/composer'
+import { emojiSrc } from '../../src/utils/emoji'
+import { createSanitizer } from '../../src/utils/sanitize'
+
+const BASE = 'http://im.test'
+const sanitizer = createSanitizer({ emojiBase: BASE })
+const smile = { src: emojiSrc('1f600', BASE), title: 'emoji' }
+
+const editors: ComposerEditor[] = []
+async function editor(maxLength?: number) {
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const e = await createEditor(el, { emojiBase: BASE, maxLength })
+  editors.push(e)
+  return e
+}
+
+afterEach(() => {
+  editors.splice(0).forEach((e) => e.destroy())
+  document.body.innerHTML = ''
+})
+
+describe('composer editor', () => {
+  it('starts with exactly the empty markup, which counts as empty', async () => {
+    const e = await editor()
+    expect(e.html()).toBe(EMPTY_EDITOR_HTML)
+    expect(inputMsgOf(e.text(), e.html())).toBe('')
+  })
+
+  it('writes text, an emoji picture and a mention that pass the sanitiser unchanged', async () => {
+    const e = await editor()
+    const tracker = createMentionTracker(e)
+    e.insertText('你好 <b>&</b> ')
+    e.insertEmbed('emoji', smile)
+    tracker.insert({ user_id: 3, realname: '王芳' })
+    e.insertText('第二\n行')
+    const html = e.html()
+    expect(html).toBe(
+      `<p>你好 &lt;b&gt;&amp;&lt;/b&gt; <img src="${smile.src}" class="app-emoji" alt="emoji" ` +
+        `width="18" height="18"><span class="mention">@王芳</span> 第二</p><p>行</p>`,
+    )
+    expect(sanitizer.sanitize(html)).toBe(html)
+    expect(tracker.ids()).toEqual([3])
+  })
+
+  it('is not empty when it holds only an emoji picture', async () => {
+    const e = await editor()
+    e.insertEmbed('emoji', smile)
+    expect(e.text().replace(/\n/g, '')).toBe('')
+    expect(inputMsgOf(e.text(), e.html())).toBe(e.html())
+  })
+
+  it('keeps the mentioned ids in step with the text', async () => {
+    const e = await editor()
+    const tracker = createMentionTracker(e)
+    tracker.insert([
+      { user_id: 2, realname: '李娜' },
+      { user_id: 4, realname: '刘洋' },
+    ])
+    tracker.insert({ user_id: '2', realname: '李娜' })
+    expect(tracker.ids()).toEqual([2, 4])
+    // "@李娜 @刘洋 @李娜 ": deleting the second mention (index 2) drops its id
+    e.quill.deleteText(2, 1, 'user')
+    expect(tracker.change()).toBe(false)
+    expect(tracker.ids()).toEqual([2])
+    expect(e.html()).toBe(
+      '<p><span class="mention">@李娜</span>  <span class="mention">@李娜</span> </p>',
+    )
+  })
+
+  it('turns pasted mention markup without an id into text and says it rewrote', async () => {
+    const e = await editor()
+    const tracker = createMentionTracker(e)
+    e.setHtml('<p>hi <span class="mention">@王芳</span></p>')
+    expect(tracker.change()).toBe(true)
+    expect(tracker.ids()).toEqual([])
+    expect(e.html()).toBe('<p>hi @王芳</p>')
+  })
+
+  it('keeps only the app emoji of pasted markup', async () => {
+    const e = await editor()
+    e.setHtml(
+      `<p>a<img src="${smile.src}" class="app-emoji" alt="emoji">` +
+        `<img src="http://evil.test/x.png" class="app-emoji"><img src="${smile.src}">b</p>`,
+    )
+    expect(e.ops().filter((op) => typeof op.insert === 'object')).toHaveLength(1)
+  })
+
+  it('holds at most its limit of characters', async () => {
+    const e = await editor(10)
+    e.quill.insertText(0, '123456789abcdef', 'user')
+    expect(e.text()).toBe('123456789a\n')
+    expect(e.insertEmbed('emoji', smile)).toBe(false)
+    expect(e.length()).toBe(10)
+  })
+})
