@@ -274,6 +274,32 @@ describe('sending', () => {
     expect(t.s.messageList.value[0].status).toBe('succeed')
   })
 
+  it('keeps a read mark that arrived before the reply to the send', async () => {
+    const t = setup()
+    t.s.load({ id: String(B) })
+    await flush()
+    let reply: (r: ApiResult<Message>) => void = () => {}
+    t.api.sendMessage.mockImplementationOnce(() => new Promise((res) => (reply = res)))
+    const done = t.s.sendMessage(local('early'))
+    t.frame({ type: 'isRead', data: [{ id: 'early' }] })
+    reply(ok({ ...local('early'), status: 'succeed', is_read: 0, msg_id: 4 }))
+    await done
+    expect(t.s.messageList.value[0]).toMatchObject({ status: 'succeed', is_read: 1, msg_id: 4 })
+  })
+
+  it('counts a group receipt that arrived before the reply to the send', async () => {
+    const t = setup({ contacts: [contact({ id: G, is_group: 1, role: 3 })], open: G })
+    t.s.load({ id: String(G) })
+    await flush()
+    let reply: (r: ApiResult<Message>) => void = () => {}
+    t.api.sendMessage.mockImplementationOnce(() => new Promise((res) => (reply = res)))
+    const done = t.s.sendMessage(local('g'))
+    t.handlers.read.forEach((h) => (h as (d: unknown) => void)({ msg_ids: [41] }))
+    reply(ok({ ...local('g'), status: 'succeed', msg_id: 41, read_count: 0 }))
+    await done
+    expect(t.s.messageList.value[0]).toMatchObject({ msg_id: 41, read_count: 1 })
+  })
+
   it('removes the refused picture, not another one, on a 401 reply', async () => {
     const t = setup()
     t.s.load({ id: String(B) })

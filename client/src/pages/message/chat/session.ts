@@ -345,13 +345,26 @@ export function createChatSession(deps: ChatDeps) {
     patchStore({ unread: 0, is_at: isAt })
   }
 
+  /**
+   * Receipts for a msg_id not in the list yet: a member may read the user's message before the
+   * reply that tells this phone its msg_id. They are counted in when that reply is merged.
+   */
+  const earlyReads = new Map<string, number>()
+  const EARLY_READS_MAX = 200
+
   function onGroupMsgRead(data: ServerFrameMap['groupMsgRead']['data']): void {
     if (closed || !isRecord(data) || !Array.isArray(data.msg_ids)) return
-    const ids = data.msg_ids
+    const ids = data.msg_ids.map(String)
     const list = store.msgList
-    if (!list.some((m) => ids.some((id) => sameId(id, m.msg_id)))) return
+    const known = new Set(list.map((m) => (m.msg_id === undefined ? '' : String(m.msg_id))))
+    for (const id of ids) {
+      if (known.has(id)) continue
+      if (earlyReads.size >= EARLY_READS_MAX) earlyReads.clear()
+      earlyReads.set(id, (earlyReads.get(id) ?? 0) + 1)
+    }
+    if (!ids.some((id) => known.has(id))) return
     store.msgList = list.map((m) =>
-      ids.some((id) => sameId(id, m.msg_id))
+      m.msg_id !== undefined && ids.includes(String(m.msg_id))
         ? { ...m, read_count: (Number(m.read_count) || 0) + 1 }
         : m,
     )
@@ -417,13 +430,36 @@ export function createChatSession(deps: ChatDeps) {
     }
     const outcome = sendOutcome(res)
     if (outcome.kind === 'stored') {
-      store.msgList = mergeMessage(store.msgList, outcome.data) as Message[]
+      store.msgList = mergeMessage(store.msgList, keepReadMarks(outcome.data)) as Message[]
     } else if (outcome.kind === 'refused') {
       store.msgList = store.msgList.filter((x) => x.id !== m.id)
       if (outcome.msg) deps.toast(outcome.msg)
     } else {
       store.msgList = mergeMessage(store.msgList, { id: m.id, status: 'failed' }) as Message[]
     }
+  }
+
+  /**
+   * The stored copy describes the message when it was stored. Read marks only grow, and a reader's
+   * mark may arrive before the reply, so the reply does not take back a mark already there.
+   */
+  function keepReadMarks(
+    data: Partial<Message> & { id: string },
+  ): Partial<Message> & { id: string } {
+    const local = store.msgList.find((m) => m.id === data.id)
+    if (!local) return data
+    const out = { ...data }
+    if (Number(local.is_read) === 1) out.is_read = 1
+    let count = Math.max(Number(local.read_count) || 0, Number(data.read_count) || 0)
+    const key = data.msg_id === undefined ? '' : String(data.msg_id)
+    const early = earlyReads.get(key)
+    if (early !== undefined) {
+      earlyReads.delete(key)
+      // The stored copy may already count those readers: never count one reader twice.
+      count = Math.max(count, (Number(local.read_count) || 0) + early)
+    }
+    if (count > 0) out.read_count = count
+    return out
   }
 
   /** The red mark of a failed message: send it again, in place. */

@@ -1,0 +1,496 @@
+// The chat screen in Chromium against the real server, with two (or three) signed-in phones.
+// Sign-in goes by API with the session seeded into the page's storage (as the login screen and the
+// home screen leave it); messages are handed to the screen the way the composer hands them.
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { deflateSync } from 'node:zlib'
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Contact, Message } from '@corvane/protocol'
+import { launchBrowser, newPhoneContext } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+
+const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
+const PASSWORD = process.env.DEMO_PASSWORD || '123456'
+
+// demo accounts: 13800000002 张伟 (id 1) … ; group 20 is 产品研发群 (张伟 owner, 李娜 and 王芳 managers)
+const ZHANG = '13800000002'
+const LI = '13800000003'
+const WANG = '13800000004'
+const LIU = '13800000005'
+const CHEN = '13800000006'
+const YANG = '13800000007'
+const DEV_GROUP = 20
+
+let server: RunningServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+interface Session {
+  token: string
+  userId: number
+}
+
+interface Phone extends Session {
+  page: Page
+  /** requests of getMessageList made by this phone */
+  historyRequests: Request[]
+}
+
+async function api<T = unknown>(path: string, body: object, token = '') {
+  const r = await fetch(server.baseUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  })
+  return (await r.json()) as { code: number; msg: string; data: T }
+}
+
+async function signInByApi(account: string): Promise<Session & { userInfo: unknown }> {
+  const res = await api<{ authToken: string; userInfo: { user_id: number } }>('/common/Pub/login', {
+    account,
+    password: PASSWORD,
+  })
+  expect(res.code).toBe(0)
+  return {
+    token: res.data.authToken,
+    userId: res.data.userInfo.user_id,
+    userInfo: res.data.userInfo,
+  }
+}
+
+/** A phone signed in as `account`, its conversation list cached as the home screen leaves it. */
+async function phone(account: string): Promise<Phone> {
+  const s = await signInByApi(account)
+  const list = await api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
+  const context = await newPhoneContext(browser)
+  contexts.push(context)
+  const page = await context.newPage()
+  const historyRequests: Request[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/enterprise/im/getMessageList')) historyRequests.push(r)
+  })
+  await page.goto(server.baseUrl + '/')
+  await page.waitForFunction(() => window.__corvane !== undefined)
+  await page.evaluate(
+    async ({ user, token, contacts }) => {
+      const c = window.__corvane!
+      c.storage.set('userInfo', user)
+      c.storage.set('allContacts', contacts)
+      c.secureStorage.set('authToken', token)
+      await c.storage.flush()
+      await c.secureStorage.flush()
+    },
+    { user: s.userInfo, token: s.token, contacts: list.data },
+  )
+  return { token: s.token, userId: s.userId, page, historyRequests }
+}
+
+async function openChat(p: Phone, id: number | string): Promise<void> {
+  await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
+  await p.page.waitForFunction(() => window.__corvaneChat !== undefined)
+  // page 1 has arrived and the socket is bound once the server has pushed its first frame
+  await p.page.waitForFunction(() => document.querySelector('.vl-scroller') !== null)
+  await p.page.waitForTimeout(400)
+}
+
+function rowsWithText(p: Phone, text: string) {
+  return p.page.locator('.im-row', { hasText: text })
+}
+
+async function sendText(p: Phone, html: string): Promise<string> {
+  return p.page.evaluate((content) => window.__corvaneChat!.send({ content }), html)
+}
+
+/** A PNG of noise, so that it does not compress: about w × h × 3 bytes. */
+function noisePng(w: number, h: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const raw = Buffer.alloc((w * 3 + 1) * h)
+  let seed = 7
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    raw[i] = i % (w * 3 + 1) === 0 ? 0 : seed >> 16
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {})
+  await browser?.close()
+  await server?.dispose()
+})
+
+describe('chat between two phones', () => {
+  let a: Phone
+  let b: Phone
+
+  beforeAll(async () => {
+    a = await phone(ZHANG)
+    b = await phone(LI)
+    await openChat(a, b.userId)
+    await openChat(b, a.userId)
+  })
+
+  it('shows the history with every kind of the conversation', async () => {
+    const list = a.page.locator('.vl-scroller')
+    await expect.poll(() => list.innerText()).toContain('通话时长 02:15')
+    await a.page.evaluate(() => {
+      document.querySelector('.vl-scroller')!.scrollTop = 0
+    })
+    await expect.poll(() => list.innerText()).toContain('收到，辛苦了')
+    const text = await list.innerText()
+    for (const part of ['[位置] 国家会议中心', '个人名片', '王芳', '2 "'])
+      expect(text).toContain(part)
+    expect(await a.page.locator('.im-image').count()).toBeGreaterThan(0)
+    expect(await a.page.locator('.im-emoji').count()).toBe(1)
+    // the emoji token of the first message is a picture of the built-in set
+    expect(await a.page.locator('.im-text img.app-emoji').count()).toBeGreaterThan(0)
+    await a.page.evaluate(() => {
+      const el = document.querySelector('.vl-scroller')!
+      el.scrollTop = el.scrollHeight
+    })
+    await a.page.waitForTimeout(300)
+    await a.page.screenshot({ path: SHOTS + 'chat-one-to-one.png' })
+  })
+
+  it("shows B's message live on A's screen and marks B's copy read", async () => {
+    const id = await sendText(b, '<p>B 实时消息</p>')
+    await expect.poll(() => rowsWithText(a, 'B 实时消息').count()).toBe(1)
+    const mine = b.page.locator(`.im-row[data-id="${id}"]`)
+    await expect.poll(() => mine.locator('.im-status__read').count(), { timeout: 10000 }).toBe(1)
+  })
+
+  it("takes A's text from going to stored, once on each screen", async () => {
+    // hold the request back a moment so the local copy can be seen on its way
+    await a.page.route('**/enterprise/im/sendMessage', async (route) => {
+      await new Promise((r) => setTimeout(r, 700))
+      await route.continue()
+    })
+    const id = await sendText(a, '<p>A 的文字</p>')
+    const row = a.page.locator(`.im-row[data-id="${id}"]`)
+    await expect.poll(() => row.locator('.im-status__going').count()).toBe(1)
+    await expect.poll(() => row.locator('.im-status__going').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => row.locator('.im-status__read, .im-status__unread').count()).toBe(1)
+    await expect.poll(() => rowsWithText(b, 'A 的文字').count()).toBe(1)
+    await a.page.waitForTimeout(500)
+    expect(await rowsWithText(a, 'A 的文字').count()).toBe(1)
+    await a.page.unroute('**/enterprise/im/sendMessage')
+  })
+})
+
+describe('sending files and failures', () => {
+  it('shows the upload progress of a picture, then the stored copy', async () => {
+    const a = await phone(ZHANG)
+    const c = await signInByApi(WANG)
+    await openChat(a, c.userId)
+    const cdp = await a.page.context().newCDPSession(a.page)
+    await cdp.send('Network.enable')
+    // about 400 KB at 150 KB/s: several progress reports
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 5_000_000,
+      uploadThroughput: 150 * 1024,
+    })
+    const png = noisePng(360, 360).toString('base64')
+    const seen: string[] = []
+    const id = await a.page.evaluate(
+      (b64) => window.__corvaneChat!.sendFile('image', '噪点.png', 'image/png', b64),
+      png,
+    )
+    const row = a.page.locator(`.im-row[data-id="${id}"]`)
+    const deadline = Date.now() + 20000
+    while (Date.now() < deadline) {
+      const p = await row
+        .locator('.im-progress')
+        .textContent({ timeout: 200 })
+        .catch(() => null)
+      if (p && !seen.includes(p)) seen.push(p)
+      if ((await row.locator('.im-status__going').count()) === 0 && seen.length) break
+      await a.page.waitForTimeout(100)
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+    expect(seen.length).toBeGreaterThan(1)
+    expect(seen.some((s) => s !== '0%' && s !== '100%')).toBe(true)
+    await expect.poll(() => row.locator('.im-status__going').count()).toBe(0)
+    const src = await row.locator('img.im-image').getAttribute('src')
+    expect(src).toMatch(/^https?:\/\//)
+    const history = await api<Message[]>(
+      '/enterprise/im/getMessageList',
+      { is_group: 0, toContactId: a.userId, page: 1, limit: 10 },
+      c.token,
+    )
+    expect(history.data.filter((m) => m.id === id)).toHaveLength(1)
+  })
+
+  it('ends failed while the server is down and sends once from the red mark', async () => {
+    const a = await phone(ZHANG)
+    const e = await signInByApi(CHEN)
+    await openChat(a, e.userId)
+    await server.stop()
+    const id = await sendText(a, '<p>服务器停了</p>')
+    const row = a.page.locator(`.im-row[data-id="${id}"]`)
+    await expect.poll(() => row.locator('.im-status__failed').count(), { timeout: 15000 }).toBe(1)
+    await server.restart()
+    await row.locator('.im-status__failed').click()
+    await expect.poll(() => row.locator('.im-status__unread').count(), { timeout: 10000 }).toBe(1)
+    await a.page.waitForTimeout(500)
+    expect(await rowsWithText(a, '服务器停了').count()).toBe(1)
+    const history = await api<Message[]>(
+      '/enterprise/im/getMessageList',
+      { is_group: 0, toContactId: a.userId, page: 1, limit: 10 },
+      e.token,
+    )
+    expect(history.data.filter((m) => m.content.includes('服务器停了'))).toHaveLength(1)
+  })
+})
+
+describe('group chat', () => {
+  it("raises a message's read count as members read it", async () => {
+    const a = await phone(ZHANG)
+    const b = await phone(LI)
+    const c = await phone(WANG)
+    await openChat(a, DEV_GROUP)
+    await openChat(b, DEV_GROUP)
+    const id = await sendText(a, '<p>请大家看一下</p>')
+    const count = a.page.locator(`.im-row[data-id="${id}"] .im-status__count`)
+    await expect.poll(() => count.textContent(), { timeout: 10000 }).toBe('1人已读')
+    // 王芳 reads it by opening the chat later
+    await openChat(c, DEV_GROUP)
+    await expect.poll(() => count.textContent(), { timeout: 10000 }).toBe('2人已读')
+  })
+
+  it('draws every kind in a group (screenshot)', async () => {
+    const a = await phone(ZHANG)
+    const b = await phone(LI)
+    await openChat(b, DEV_GROUP)
+    const send = (fields: Partial<Message>) =>
+      b.page.evaluate((f) => window.__corvaneChat!.send(f), fields)
+    const file = (kind: 'voice' | 'video' | 'file', name: string, mime: string, fields = {}) =>
+      b.page.evaluate(
+        ({ kind, name, mime, fields }) =>
+          window.__corvaneChat!.sendFile(kind, name, mime, btoa('corvane'.repeat(40)), fields),
+        { kind, name, mime, fields },
+      )
+    await file('voice', 'a.mp3', 'audio/mpeg', { extends: { duration: 12 } })
+    await file('video', '演示.mp4', 'video/mp4', {
+      extends: { duration: 8, width: 640, height: 360, fixMode: 1, poster: '' },
+    })
+    await file('file', '方案.pdf', 'application/pdf')
+    await send({
+      type: 'location',
+      content: '[位置] 国家会议中心',
+      extends: {
+        name: '国家会议中心',
+        address: '北京市朝阳区天辰东路7号',
+        latitude: 40,
+        longitude: 116.38,
+      },
+    })
+    await send({
+      type: 'contact',
+      content: '[个人名片] 刘洋',
+      extends: { avatar: '', displayName: '刘洋', id: 4 },
+    })
+    await openChat(a, DEV_GROUP)
+    const list = a.page.locator('.vl-scroller')
+    await expect.poll(() => list.innerText()).toContain('个人名片')
+    const text = await list.innerText()
+    for (const part of ['方案.pdf', '12 "', '管理员', '人已读']) expect(text).toContain(part)
+    await a.page.waitForTimeout(300)
+    await a.page.screenshot({ path: SHOTS + 'chat-group.png' })
+    await a.page.evaluate(() => {
+      const el = document.querySelector('.vl-scroller')!
+      el.scrollTop = Math.max(0, el.scrollHeight - 2 * el.clientHeight)
+    })
+    await a.page.waitForTimeout(300)
+    await a.page.screenshot({ path: SHOTS + 'chat-group-earlier.png' })
+  })
+})
+
+describe('history paging', () => {
+  it('loads older pages at the top, keeps the view anchored and stops after the last', async () => {
+    const a = await phone(ZHANG)
+    const d = await signInByApi(LIU)
+    for (let i = 1; i <= 25; i++) {
+      const res = await api(
+        '/enterprise/im/sendMessage',
+        {
+          id: crypto.randomUUID(),
+          type: 'text',
+          content: `<p>第${i}条${'。'.repeat((i * 7) % 30)}</p>`,
+          toContactId: a.userId,
+          is_group: 0,
+          sendTime: Date.now(),
+          status: 'going',
+          at: [],
+        },
+        d.token,
+      )
+      expect(res.code).toBe(0)
+    }
+    await openChat(a, d.userId)
+    const pageNo = () => a.historyRequests.map((r) => (r.postDataJSON() as { page: number }).page)
+    await expect.poll(pageNo).toEqual([1])
+
+    const anchorOf = () =>
+      a.page.evaluate(() => {
+        const el = document.querySelector('.vl-scroller')!
+        const top = el.getBoundingClientRect().top
+        const row = [...el.querySelectorAll<HTMLElement>('.im-row')].find(
+          (r) => r.getBoundingClientRect().bottom > top + 1,
+        )!
+        return { id: row.dataset.id!, top: row.getBoundingClientRect().top }
+      })
+    const topOf = (id: string) =>
+      a.page.evaluate((rowId) => {
+        const row = document.querySelector<HTMLElement>(`.im-row[data-id="${rowId}"]`)
+        return row ? row.getBoundingClientRect().top : null
+      }, id)
+    const toTop = () =>
+      a.page.evaluate(() => {
+        document.querySelector('.vl-scroller')!.scrollTop = 0
+      })
+
+    await toTop()
+    const first = await anchorOf()
+    await expect.poll(pageNo).toEqual([1, 2])
+    await a.page.waitForTimeout(400)
+    expect(await a.page.locator('.chat-loading').innerText()).toBe('上拉显示更多')
+    const after = await topOf(first.id)
+    expect(after).not.toBeNull()
+    expect(Math.abs(after! - first.top)).toBeLessThanOrEqual(2)
+
+    await toTop()
+    await expect.poll(pageNo).toEqual([1, 2, 3])
+    await expect.poll(() => a.page.locator('.chat-loading').innerText()).toBe('没有更多数据了')
+    for (let i = 0; i < 3; i++) {
+      await a.page.evaluate(() => {
+        document.querySelector('.vl-scroller')!.scrollTop = 50
+      })
+      await a.page.waitForTimeout(100)
+      await toTop()
+      await a.page.waitForTimeout(200)
+    }
+    expect(pageNo()).toEqual([1, 2, 3])
+  })
+
+  it('keeps a bounded number of rows and its anchor through 2000 messages', async () => {
+    const a = await phone(ZHANG)
+    const f = await signInByApi(YANG)
+    const TOTAL = 2000
+    const me = {
+      id: f.userId,
+      user_id: f.userId,
+      displayName: '杨帆',
+      realname: '杨帆',
+      avatar: '',
+    }
+    // the history of this conversation is made up here, 10 a page, newest page first
+    await a.page.route('**/enterprise/im/getMessageList', async (route) => {
+      const { page } = route.request().postDataJSON() as { page: number }
+      const end = TOTAL - (page - 1) * 10
+      const data: Message[] = []
+      for (let n = Math.max(0, end - 10); n < end; n++) {
+        data.push({
+          id: `v-${n}`,
+          msg_id: n + 1,
+          type: 'text',
+          content: `<p>消息 ${n}${'，很长的一行文字'.repeat(n % 7)}</p>`,
+          toContactId: f.userId,
+          toUser: a.userId,
+          is_group: 0,
+          sendTime: 1_700_000_000_000 + n * 1000,
+          status: 'succeed',
+          fromUser: me,
+          from_user: f.userId,
+          is_read: 1,
+          at: [],
+        })
+      }
+      await route.fulfill({ json: { code: 0, msg: '', data, count: TOTAL } })
+    })
+    await openChat(a, f.userId)
+    let maxRows = 0
+    let maxDrift = 0
+    let loads = 0
+    for (let i = 0; i < TOTAL / 10 + 5; i++) {
+      if ((await a.page.locator('.chat-loading').innerText()) === '没有更多数据了') break
+      const before = await a.page.evaluate(() => {
+        const el = document.querySelector('.vl-scroller')!
+        el.scrollTop = 0
+        const top = el.getBoundingClientRect().top
+        const row = [...el.querySelectorAll<HTMLElement>('.im-row')].find(
+          (r) => r.getBoundingClientRect().bottom > top + 1,
+        )!
+        return { id: row.dataset.id!, top: row.getBoundingClientRect().top }
+      })
+      const asked = a.historyRequests.length
+      await expect.poll(() => a.historyRequests.length).toBe(asked + 1)
+      // settled: the older rows are in front (the offset moved down) or there were none
+      await a.page.waitForFunction(
+        () =>
+          document.querySelector('.vl-scroller')!.scrollTop > 0 ||
+          document.querySelector('.chat-loading')!.textContent!.includes('没有更多数据了'),
+      )
+      await a.page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      )
+      loads++
+      const state = await a.page.evaluate((id) => {
+        const row = document.querySelector<HTMLElement>(`.im-row[data-id="${id}"]`)
+        return {
+          rows: document.querySelectorAll('.vl-row').length,
+          top: row ? row.getBoundingClientRect().top : null,
+        }
+      }, before.id)
+      maxRows = Math.max(maxRows, state.rows)
+      expect(state.top).not.toBeNull()
+      maxDrift = Math.max(maxDrift, Math.abs(state.top! - before.top))
+    }
+    // 199 older pages of ten, then one empty page that ends the paging
+    expect(loads).toBe(TOTAL / 10)
+    await expect.poll(() => a.page.locator('.chat-loading').innerText()).toBe('没有更多数据了')
+    expect(await a.page.locator('.im-row[data-id="v-0"]').count()).toBe(1)
+    expect(maxRows).toBeLessThan(60)
+    expect(maxDrift).toBeLessThanOrEqual(2)
+  })
+})
