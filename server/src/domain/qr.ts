@@ -1,4 +1,17 @@
+import { randomBytes } from 'node:crypto'
+import { nowSeconds, type AppContext } from '../context'
+import {
+  groupToken,
+  insertGroupToken,
+  latestGroupToken,
+  pruneGroupTokens,
+  putInvite,
+  userByQrToken,
+  type GroupTokenRow,
+} from '../db/qr'
+import { groupById, member, parseSetting } from '../db/groups'
 import type { UserRow } from '../db/users'
+import { badRequest, forbidden, notFound } from '../api/envelope'
 
 /**
  * QR codes carry the API base address, this path and a token as the last segment; a request to
@@ -29,4 +42,61 @@ export function formatExpiry(unixSeconds: number): string {
   const d = new Date(unixSeconds * 1000)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+}
+
+/** A fresh token is made at most once an hour per group and inviter; older ones stay valid. */
+const REISSUE_AFTER = 3600
+/** Expired tokens are still told apart from unknown ones for this long. */
+const KEEP_EXPIRED = 30 * 86400
+
+/** The inviter's current invitation token for the group, made when needed. */
+export function issueGroupToken(ctx: AppContext, groupId: number, inviterId: number): GroupTokenRow {
+  const now = nowSeconds(ctx)
+  const live = latestGroupToken(ctx.db, groupId, inviterId, now + GROUP_QR_TTL - REISSUE_AFTER)
+  if (live) return live
+  const row: GroupTokenRow = {
+    token: randomBytes(16).toString('hex'),
+    group_id: groupId,
+    inviter_id: inviterId,
+    create_time: now,
+    expires_at: now + GROUP_QR_TTL,
+  }
+  ctx.db.transaction(() => {
+    pruneGroupTokens(ctx.db, now - KEEP_EXPIRED)
+    insertGroupToken(ctx.db, row)
+  })()
+  return row
+}
+
+export interface QrTarget {
+  action: 'groupInfo' | 'userInfo'
+  id: number
+}
+
+/**
+ * What a scanned token names. A group token also records the scanner's invitation, which lets
+ * them see the group and join it until the token expires.
+ */
+export function resolveQrToken(ctx: AppContext, scannerId: number, raw: string): QrTarget {
+  const parsed = parseQrToken(raw)
+  if (!parsed) throw badRequest('无法识别的二维码')
+  if (parsed.kind === 'user') {
+    const u = userByQrToken(ctx.db, parsed.token)
+    if (!u) throw notFound('二维码已失效')
+    return { action: 'userInfo', id: u.id }
+  }
+  const t = groupToken(ctx.db, parsed.token)
+  const g = t ? groupById(ctx.db, t.group_id) : undefined
+  if (!t || !g) throw notFound('二维码已失效')
+  if (t.expires_at <= nowSeconds(ctx)) throw badRequest('该二维码已过期')
+  if (member(ctx.db, g.id, scannerId)) return { action: 'groupInfo', id: g.id }
+  if (Number(parseSetting(g.setting).invite) !== 1) throw forbidden('该群聊已经关闭加群申请')
+  if (!member(ctx.db, g.id, t.inviter_id)) throw badRequest('二维码已失效')
+  putInvite(ctx.db, {
+    group_id: g.id,
+    user_id: scannerId,
+    inviter_id: t.inviter_id,
+    expires_at: t.expires_at,
+  })
+  return { action: 'groupInfo', id: g.id }
 }

@@ -1,6 +1,7 @@
 import { createReadStream, existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
@@ -10,19 +11,11 @@ import { userById } from '../db/users'
 import { avatarSvg, groupAvatarSvg } from '../domain/avatars'
 
 const ASSETS = resolve(import.meta.dirname, '../../assets')
-const EMOJI_DIR = resolve(
-  import.meta.dirname,
-  '../../node_modules/emoji-datasource-twitter/img/twitter/64',
+/** The 64-pixel pictures of the published emoji set, wherever npm placed the package. */
+const EMOJI_DIR = join(
+  dirname(createRequire(import.meta.url).resolve('emoji-datasource-twitter/package.json')),
+  'img/twitter/64',
 )
-
-function emojiDir(): string {
-  if (existsSync(EMOJI_DIR)) return EMOJI_DIR
-  // hoisted install
-  return resolve(
-    import.meta.dirname,
-    '../../../node_modules/emoji-datasource-twitter/img/twitter/64',
-  )
-}
 
 const SOUNDS = new Set(['notify.mp3', 'guaduan.mp3'])
 const EMOJI_RE = /^([0-9a-f]{2,8}(?:-[0-9a-f]{2,8}){0,7})\.png$/
@@ -115,13 +108,12 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
     )
   })
 
-  const emojis = emojiDir()
   app.get<{ Params: { file: string } }>('/static/img/emoji/twitter/:file', async (req, reply) => {
     const m = EMOJI_RE.exec(req.params.file)
     if (!m) return reply.code(404).send('Not found')
     const code = EMOJI_ALIASES[m[1]] ?? m[1]
     for (const name of [`${code}.png`, `${code}-fe0f.png`]) {
-      const path = join(emojis, name)
+      const path = join(EMOJI_DIR, name)
       if (existsSync(path))
         return sendFile(reply, path, 'image/png', 'public, max-age=604800, immutable')
     }
