@@ -326,13 +326,20 @@ describe('home screen and conversation list in Chromium', () => {
     await expect.poll(async () => (await rowIds()).includes(String(b.user.user_id))).toBe(true)
   })
 
-  it('stays at the home screen on the back key when it is the only screen', async () => {
+  it('opens a chat by a tap; back returns home, and back at home stays there', async () => {
+    const routes = () => page.evaluate(() => window.__corvane!.routes())
     await page.goBack()
-    await page.waitForTimeout(500)
+    await page.waitForTimeout(300)
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
-    expect(await page.evaluate(() => window.__corvane!.routes())).toEqual(['pages/index/index'])
+
+    await row(b.user.user_id).locator('.conv-title').tap()
+    await expect.poll(routes).toEqual(['pages/index/index', 'pages/message/chat'])
+    expect(new URL(page.url()).searchParams.get('id')).toBe(String(b.user.user_id))
     await page.goBack()
-    await page.waitForTimeout(500)
+    await expect.poll(routes).toEqual(['pages/index/index'])
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(await routes()).toEqual(['pages/index/index'])
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
   })
 
