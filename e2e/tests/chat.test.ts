@@ -10,6 +10,22 @@ import type { Contact, Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 
+declare global {
+  interface Window {
+    /** the chat screen's test handle (client/src/pages/message/chat/testHandle.ts) */
+    __corvaneChat?: {
+      send(fields: Partial<Message>): string
+      sendFile(
+        kind: 'image' | 'file' | 'video' | 'voice',
+        name: string,
+        mime: string,
+        base64: string,
+        fields?: Partial<Message>,
+      ): string
+    }
+  }
+}
+
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const PASSWORD = process.env.DEMO_PASSWORD || '123456'
 
@@ -375,7 +391,7 @@ describe('history paging', () => {
       a.page.evaluate(() => {
         const el = document.querySelector('.vl-scroller')!
         const top = el.getBoundingClientRect().top
-        const row = [...el.querySelectorAll<HTMLElement>('.im-row')].find(
+        const row = Array.from(el.querySelectorAll<HTMLElement>('.im-row')).find(
           (r) => r.getBoundingClientRect().bottom > top + 1,
         )!
         return { id: row.dataset.id!, top: row.getBoundingClientRect().top }
@@ -458,7 +474,7 @@ describe('history paging', () => {
         const el = document.querySelector('.vl-scroller')!
         el.scrollTop = 0
         const top = el.getBoundingClientRect().top
-        const row = [...el.querySelectorAll<HTMLElement>('.im-row')].find(
+        const row = Array.from(el.querySelectorAll<HTMLElement>('.im-row')).find(
           (r) => r.getBoundingClientRect().bottom > top + 1,
         )!
         return { id: row.dataset.id!, top: row.getBoundingClientRect().top }

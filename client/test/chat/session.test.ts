@@ -63,11 +63,18 @@ function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = 
   const api = {
     getMessageList: vi.fn(async () => ok(pages.shift() ?? [])),
     groupInfo: vi.fn(async () => ok({ groupUserCount: 3 })),
-    sendMessage: vi.fn(async (m: Message) => ok({ ...m, msg_id: 99, status: 'succeed' })),
+    sendMessage: vi.fn(async (m: Message): Promise<ApiResult<Message>> =>
+      ok({ ...m, msg_id: 99, status: 'succeed' }),
+    ),
     setMsgIsRead: vi.fn(async () => ok(null)),
     readAtMsg: vi.fn(async () => ok(null)),
-    uploadUrl: vi.fn(async (_p: string, m: Message) =>
-      ok({ ...m, msg_id: 98, status: 'succeed', content: 'https://x/a.png' }),
+    uploadUrl: vi.fn(
+      async (
+        _p: string,
+        m: Message,
+        _progress?: (p: { progress: number; loaded: number; total: number }) => void,
+      ): Promise<ApiResult<Message>> =>
+        ok({ ...m, msg_id: 98, status: 'succeed', content: 'https://x/a.png' }),
     ),
   }
   const sub = (name: string) => (h: Handler) => {
