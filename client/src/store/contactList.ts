@@ -54,20 +54,27 @@ export function normalizeContact(c: Contact): Contact {
   return out
 }
 
+/** What one record adds to the unread counter: its unread, when it has a last message and notifies. */
+function unreadTerm(c: Contact): number {
+  return c.lastContent !== undefined &&
+    c.lastContent !== null &&
+    c.lastContent !== '' &&
+    Number(c.is_notice) === 1
+    ? Number(c.unread) || 0
+    : 0
+}
+
+/** What one record adds to the mention counter. */
+function atTerm(c: Contact): number {
+  return Number(c.is_at) || 0
+}
+
 export function countBadges(list: readonly Contact[]): Badges {
   let unread = 0
   let msgAt = 0
   for (const c of list) {
-    if (
-      c.lastContent !== undefined &&
-      c.lastContent !== null &&
-      c.lastContent !== '' &&
-      Number(c.is_notice) === 1
-    ) {
-      unread += Number(c.unread) || 0
-    }
-    const at = Number(c.is_at) || 0
-    if (at !== 0) msgAt += at
+    unread += unreadTerm(c)
+    msgAt += atTerm(c)
   }
   return { unread, msgAt }
 }
@@ -135,7 +142,6 @@ function applyPatch(c: Contact, patch: ContactPatch): Contact {
   return out as unknown as Contact
 }
 
-/** `updateContacts` on the stored list: the patch merged into every record with its id. */
 /** A fast test equivalent to `sameId(x, id)`, for scanning long lists. */
 export function idMatcher(id: unknown): (x: unknown) => boolean {
   if (typeof id !== 'number' && typeof id !== 'string') return () => false
@@ -149,6 +155,7 @@ export function idMatcher(id: unknown): (x: unknown) => boolean {
       : typeof x === 'number' && numeric && (x === num || (x !== x && num !== num))
 }
 
+/** `updateContacts` on the stored list: the patch merged into every record with its id. */
 export function patchList(stored: readonly Contact[], patch: ContactPatch): ContactListState {
   const matchesId = idMatcher(patch.id)
   let at = -1
@@ -185,4 +192,108 @@ export function appendList(stored: readonly Contact[], rec: Contact): ContactLis
 export function removeFromList(stored: readonly Contact[], id: Id): Contact[] {
   const matchesId = idMatcher(id)
   return stored.filter((c) => !matchesId(c.id))
+}
+
+/**
+ * A committed list with what lets the next change be placed without a pass over the whole list:
+ * the list is in display order and every record is in its stored form.
+ */
+export interface IndexedList extends ContactListState {
+  /** records in the pinned part */
+  pinned: number
+  /** every id names one record, so the map finds the only record a change touches */
+  unique: boolean
+  /** every badge term is a small integer, so moving the counters by differences is exact */
+  exact: boolean
+}
+
+const TERM_LIMIT = 2 ** 31
+
+function smallInt(n: number): boolean {
+  return Number.isInteger(n) && Math.abs(n) <= TERM_LIMIT
+}
+
+function exactTerms(c: Contact): boolean {
+  return smallInt(unreadTerm(c)) && smallInt(atTerm(c))
+}
+
+/** The index of a state made by a full pass (`initList`, `patchList`, `appendList`). */
+export function indexList(state: ContactListState): IndexedList {
+  const { contacts, map } = state
+  let pinned = 0
+  while (pinned < contacts.length && isPinned(contacts[pinned])) pinned++
+  return {
+    ...state,
+    pinned,
+    unique: Object.keys(map).length === contacts.length,
+    // far below 2^53 in any order of addition
+    exact: contacts.length < 2 ** 20 && contacts.every(exactTerms),
+  }
+}
+
+/**
+ * Counters after `out` left the list and `put` came in, or undefined when they must be counted
+ * again from scratch.
+ */
+function moveBadges(s: IndexedList, out?: Contact, put?: Contact): Badges | undefined {
+  if (!s.exact || (put && !exactTerms(put))) return undefined
+  return {
+    unread: s.unread - (out ? unreadTerm(out) : 0) + (put ? unreadTerm(put) : 0),
+    msgAt: s.msgAt - (out ? atTerm(out) : 0) + (put ? atTerm(put) : 0),
+  }
+}
+
+function withBadges(s: Omit<IndexedList, keyof Badges>, badges: Badges | undefined): IndexedList {
+  const b = badges ?? countBadges(s.contacts)
+  return { ...s, ...b, exact: badges ? s.exact : s.contacts.every(exactTerms) }
+}
+
+/**
+ * `patchList` on an indexed list, with the same result. The map is the committed one, changed in
+ * place: stored values are swapped by reference, never copied. Null when only the full pass
+ * applies (ids that name several records).
+ */
+export function patchIndexed(s: IndexedList, patch: ContactPatch): IndexedList | null {
+  if (!s.unique) return null
+  const old = lookup(s.map, patch.id)
+  // nothing matches: the order is already the one a full pass gives
+  if (!old) return { ...s, contacts: s.contacts.slice() }
+  const at = s.contacts.indexOf(old)
+  if (at < 0) return null
+  const rec = normalizeContact(applyPatch(old, patch))
+  const rest = s.contacts.slice()
+  rest.splice(at, 1)
+  const end = s.pinned - (isPinned(old) ? 1 : 0)
+  const contacts = insertPlaced(rest, end, rec, at)
+  s.map[idKey(old.id)] = rec
+  const next = { contacts, map: s.map, pinned: end + (isPinned(rec) ? 1 : 0), unique: true }
+  return withBadges({ ...next, exact: s.exact }, moveBadges(s, old, rec))
+}
+
+/** `appendList` on an indexed list, for a record whose id the map does not hold. */
+export function appendIndexed(s: IndexedList, record: Contact): IndexedList {
+  const rec = normalizeContact(record)
+  const contacts = insertPlaced(s.contacts.slice(), s.pinned, rec, s.contacts.length)
+  s.map[idKey(rec.id)] = rec
+  const next = {
+    contacts,
+    map: s.map,
+    pinned: s.pinned + (isPinned(rec) ? 1 : 0),
+    unique: s.unique,
+  }
+  return withBadges({ ...next, exact: s.exact }, moveBadges(s, undefined, rec))
+}
+
+/** The list without the record of `id`, recounted; null when only the full pass applies. */
+export function removeIndexed(s: IndexedList, id: Id): IndexedList | null {
+  if (!s.unique) return null
+  const old = lookup(s.map, id)
+  if (!old) return { ...s, contacts: s.contacts.slice() }
+  const at = s.contacts.indexOf(old)
+  if (at < 0) return null
+  const contacts = s.contacts.slice()
+  contacts.splice(at, 1)
+  delete s.map[idKey(old.id)]
+  const next = { contacts, map: s.map, pinned: s.pinned - (isPinned(old) ? 1 : 0), unique: true }
+  return withBadges({ ...next, exact: s.exact }, moveBadges(s, old))
 }

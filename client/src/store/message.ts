@@ -13,15 +13,20 @@ import {
 import { storage } from '../platform/storage'
 import { addPushedMessage } from '../utils/message'
 import {
+  appendIndexed,
   appendList,
   buildContactMap,
   countBadges,
+  indexList,
   initList,
   lookup,
+  patchIndexed,
   patchList,
   removeFromList,
+  removeIndexed,
   type ContactListState,
   type ContactMap,
+  type IndexedList,
 } from './contactList'
 
 function isRecord(v: unknown): v is Contact {
@@ -58,8 +63,22 @@ export const useMessageStore = defineStore('message', () => {
   const newMessage = shallowRef<Message | null>(null)
   const webrtcLock = ref<CallLock>(false)
 
-  function commit(state: ContactListState): void {
-    for (const c of state.contacts) markRaw(c)
+  // What this store last wrote. While storage still holds exactly these two values, a change is
+  // placed in it directly; anything else (a restart, another writer) takes the full pass once.
+  let committed: IndexedList | null = null
+
+  function current(): IndexedList | null {
+    if (!committed) return null
+    const same =
+      storage.get(STORAGE_KEYS.allContacts) === committed.contacts &&
+      storage.get(STORAGE_KEYS.mainContacts) === committed.map
+    return same ? committed : (committed = null)
+  }
+
+  /** `fresh`: the records not marked raw yet (all of them after a full pass). */
+  function commit(state: IndexedList, fresh: readonly Contact[] = state.contacts): void {
+    for (const c of fresh) markRaw(c)
+    committed = state
     contacts.value = state.contacts
     unread.value = state.unread
     msgAt.value = state.msgAt
@@ -68,23 +87,42 @@ export const useMessageStore = defineStore('message', () => {
     storage.set(STORAGE_KEYS.mainContacts, state.map)
   }
 
+  function commitFull(state: ContactListState): void {
+    commit(indexList(state))
+  }
+
   /** Replaces the whole list: order, counters, persist. */
   function initContacts(list: readonly Contact[]): void {
     const records = (Array.isArray(list) ? list : []).filter(isRecord).map(plain)
-    commit(initList(records))
+    commitFull(initList(records))
   }
 
   /** Merges a patch into the stored record with its id, then re-orders, counts and persists. */
   function updateContacts(patch: ContactPatch): void {
     if (!isRecord(patch)) return
-    commit(patchList(readList(), plain(patch)))
+    const p = plain(patch)
+    const s = current()
+    const next = s && patchIndexed(s, p)
+    if (next) commit(next, placed(next, p.id))
+    else commitFull(patchList(readList(), p))
+  }
+
+  /** The record a direct change put in, to be marked raw. */
+  function placed(after: IndexedList, id: Id): Contact[] {
+    const rec = lookup(after.map, id)
+    return rec ? [rec] : []
   }
 
   /** Merges a record into the stored one with the same id, or adds it. */
   function appendContacts(record: Contact): void {
     if (!isRecord(record)) return
     if (lookup(readMap(), record.id)) return updateContacts(record)
-    commit(appendList(readList(), plain(record)))
+    const rec = plain(record)
+    const s = current()
+    if (s) {
+      const next = appendIndexed(s, rec)
+      commit(next, placed(next, rec.id))
+    } else commitFull(appendList(readList(), rec))
   }
 
   /**
@@ -94,8 +132,11 @@ export const useMessageStore = defineStore('message', () => {
    */
   function deleteContacts(record: Pick<Contact, 'id'>): void {
     if (!isRecord(record)) return
+    const s = current()
+    const next = s && removeIndexed(s, record.id)
+    if (next) return commit(next, [])
     const list = removeFromList(readList(), record.id)
-    commit({ contacts: list, map: buildContactMap(list), ...countBadges(list) })
+    commitFull({ contacts: list, map: buildContactMap(list), ...countBadges(list) })
   }
 
   /** The stored record for `id`, adding the message's `contactInfo` first when the id is unknown. */
@@ -108,7 +149,7 @@ export const useMessageStore = defineStore('message', () => {
     id?: Id | null,
     msg?: Pick<Message, 'contactInfo'>,
   ): Contact | Contact[] | undefined {
-    if (id === undefined || id === null || id === '') return readList()
+    if (id === undefined || id === null || id === '') return current()?.contacts ?? readList()
     const found = lookup(readMap(), id)
     if (found) return found
     const info = msg?.contactInfo

@@ -145,6 +145,22 @@ describe('updateContacts', () => {
     expect(fresh.msgAt).toBe(1)
   })
 
+  it('works from a list another writer stored since the last change', () => {
+    storage.set(STORAGE_KEYS.allContacts, [contact(7, { lastSendTime: 10, unread: 5 })])
+    store.updateContacts({ id: 7, lastSendTime: 20 })
+    expect(ids(store.contacts)).toEqual([7])
+    expect(store.unread).toBe(5)
+    expect(Object.keys(storedMap())).toEqual(['7'])
+  })
+
+  it('counts fractional and huge unread values as a full count would', () => {
+    store.updateContacts({ id: 12, unread: 0.1 })
+    store.updateContacts({ id: 13, unread: 0.2 })
+    store.updateContacts({ id: 12, unread: 2 ** 60 })
+    store.updateContacts({ id: 12, unread: 0.7 })
+    expect(store.unread).toBe(0.7 + 0.2)
+  })
+
   it('changes nothing for an unknown id but still stores the list', () => {
     const before = stored()
     store.updateContacts({ id: 99, unread: 9 })
