@@ -360,6 +360,38 @@ describe('group chat', () => {
     await a.page.waitForTimeout(300)
     await a.page.screenshot({ path: SHOTS + 'chat-group-earlier.png' })
   })
+
+  it('lays the background picture behind the list, blurred, with white names', async () => {
+    const a = await phone(ZHANG)
+    const history = await api<Message[]>(
+      '/enterprise/im/getMessageList',
+      { is_group: 1, toContactId: DEV_GROUP, page: 1, limit: 30 },
+      a.token,
+    )
+    const picture = history.data.find((m) => m.type === 'image')!.content
+    await a.page.evaluate(
+      async ({ key, image }) => {
+        window.__corvane!.storage.set(key, { image, filter: true })
+        await window.__corvane!.storage.flush()
+      },
+      { key: `chat-bg-info${DEV_GROUP}`, image: picture },
+    )
+    await openChat(a, DEV_GROUP)
+    const bg = await a.page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>('.chat-bg')
+      const blur = document.querySelector<HTMLElement>('.chat-bg--blur')
+      const name = document.querySelector<HTMLElement>('.im-name')
+      return {
+        image: layer ? getComputedStyle(layer).backgroundImage : '',
+        blur: blur ? getComputedStyle(blur).backdropFilter : '',
+        name: name ? getComputedStyle(name.parentElement!).color : '',
+      }
+    })
+    expect(bg.image).toContain(picture)
+    expect(bg.blur).toBe('blur(6px)')
+    expect(bg.name).toBe('rgb(255, 255, 255)')
+    await a.page.screenshot({ path: SHOTS + 'chat-group-background.png' })
+  })
 })
 
 describe('history paging', () => {
