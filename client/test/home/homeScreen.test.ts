@@ -1,0 +1,179 @@
+// The home screen and its conversation pane mounted with the platform fakes: which requests the
+// screen makes on its events, and what a refused pin leaves behind.
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { STORAGE_KEYS, type Contact, type GlobalConfig } from '@corvane/protocol'
+import { emit } from '@/common/events'
+import CuCustom from '@/components/cu-custom.vue'
+import Empty from '@/components/Empty.vue'
+import { createFakeHttp, setHttp, type RecordedRequest } from '@/platform/http'
+import { createPageRouter, setRouter } from '@/platform/router'
+import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureStorage'
+import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { createFakeUi, setUi } from '@/platform/ui'
+import { useMessageStore } from '@/store/message'
+import Home from '@/pages/index/index.vue'
+
+const contact = (id: number, extra: Partial<Contact> = {}): Contact => ({
+  id,
+  displayName: `会话${id}`,
+  avatar: '',
+  is_group: 0,
+  lastContent: `消息${id}`,
+  lastSendTime: 1_700_000_000_000 - id * 1000,
+  type: 'text',
+  unread: 0,
+  is_at: 0,
+  is_top: 0,
+  is_notice: 1,
+  ...extra,
+})
+
+type Reply = { code: number; msg?: string; data?: unknown; count?: number }
+let replies: Record<string, () => Reply>
+let http: ReturnType<typeof createFakeHttp>
+const mounted: VueWrapper[] = []
+
+function setup(config: GlobalConfig = {}) {
+  setStorage(createMemoryStorage({ [STORAGE_KEYS.globalConfig]: config }))
+  setSecureStorage(createMemorySecureStorage())
+  setUi(createFakeUi())
+  replies = {
+    getContacts: () => ({ code: 0, msg: '', data: [contact(1), contact(2), contact(3)], count: 4 }),
+    getAdminNotice: () => ({ code: 0, msg: '', data: null }),
+  }
+  http = createFakeHttp((req) => {
+    const op = req.url.split('/').pop()!
+    const reply = replies[op]?.() ?? { code: 0, msg: '', data: null }
+    return { ok: true, statusCode: 200, data: reply, headers: {} }
+  })
+  setHttp(http)
+  setActivePinia(createPinia())
+  setRouter(createPageRouter({ screens: [], home: 'pages/index/index' }))
+}
+
+function mountHome() {
+  const w = mount(Home, { global: { components: { 'cu-custom': CuCustom, Empty } } })
+  mounted.push(w)
+  return w
+}
+
+const calls = (op: string) =>
+  http.requests.filter((r: RecordedRequest) => r.url.endsWith(op)).length
+
+describe('home screen', () => {
+  beforeEach(() => {
+    while (mounted.length) mounted.pop()!.unmount()
+    setup()
+  })
+
+  it('loads the list on mount, on socketStatus true and on initContacts; not on false', async () => {
+    const w = mountHome()
+    await flushPromises()
+    expect(calls('getContacts')).toBe(1)
+    expect(useMessageStore().sysUnread).toBe(4)
+    expect(w.findAll('.conv-row').map((r) => r.attributes('data-id'))).toEqual(['1', '2', '3'])
+    emit('socketStatus', false)
+    emit('socketStatus', true)
+    emit('initContacts', true)
+    await flushPromises()
+    expect(calls('getContacts')).toBe(3)
+  })
+
+  it('answers initContacts once, from the newest home screen only', async () => {
+    const first = mountHome()
+    mountHome()
+    await flushPromises()
+    expect(calls('getContacts')).toBe(2)
+    emit('initContacts', true)
+    await flushPromises()
+    expect(calls('getContacts')).toBe(3)
+    first.unmount()
+    mounted.splice(mounted.indexOf(first), 1)
+    emit('initContacts', true)
+    await flushPromises()
+    expect(calls('getContacts')).toBe(4)
+  })
+
+  it('keeps the list and badges when a reload is refused', async () => {
+    const w = mountHome()
+    await flushPromises()
+    replies.getContacts = () => ({ code: 500, msg: '服务器错误' })
+    emit('initContacts', true)
+    await flushPromises()
+    expect(w.findAll('.conv-row')).toHaveLength(3)
+    expect(useMessageStore().sysUnread).toBe(4)
+  })
+
+  it('builds the tabs from the configuration and shows uncapped badges', async () => {
+    setup({ compass: { status: 1 } })
+    replies.getContacts = () => ({
+      code: 0,
+      data: [contact(1, { unread: 150 }), contact(2, { unread: 120, is_at: 100 })],
+      count: 0,
+    })
+    const w = mountHome()
+    await flushPromises()
+    expect(w.findAll('.home-tab-title').map((t) => t.text())).toEqual([
+      '消息',
+      '通讯录',
+      '探索',
+      '我的',
+    ])
+    expect(w.find('[data-tab=message] .home-tab-badge').text()).toBe('270')
+    expect(w.find('[data-tab=contacts] .home-tab-badge').exists()).toBe(false)
+    expect(w.findAll('.im-tab-item').map((t) => t.text())).toEqual(['所有', '未读 99+', '@我 99+'])
+    expect(w.find('.conv-row[data-id="2"] .conv-badge').text()).toBe('120')
+    // Every pane exists, shown or not.
+    for (const pane of ['.conv-pane', '.pane-contacts', '.pane-compass', '.pane-mine']) {
+      expect(w.find(pane).exists()).toBe(true)
+    }
+  })
+})
+
+describe('pin and mute', () => {
+  beforeEach(() => {
+    while (mounted.length) mounted.pop()!.unmount()
+    setup()
+  })
+
+  async function openRow(w: VueWrapper, id: number) {
+    const row = w.find(`.conv-row[data-id="${id}"]`)
+    await row.trigger('touchstart', { touches: [{ clientX: 300 }] })
+    await row.trigger('touchmove', { touches: [{ clientX: 150 }] })
+    await row.trigger('touchend')
+    expect(w.find(`.conv-row[data-id="${id}"]`).classes()).toContain('is-open')
+  }
+
+  it('a refused pin keeps the flipped flag shown, and the stored list and order unchanged', async () => {
+    replies.setChatTop = () => ({ code: 400, msg: '不行' })
+    const w = mountHome()
+    await flushPromises()
+    await openRow(w, 3)
+    await w.find('.conv-row[data-id="3"] .conv-action').trigger('click')
+    await flushPromises()
+    const row = w.find('.conv-row[data-id="3"]')
+    expect(row.classes()).toContain('is-pinned')
+    expect(row.find('.conv-action').text()).toBe('取消置顶')
+    expect(w.findAll('.conv-row').map((r) => r.attributes('data-id'))).toEqual(['1', '2', '3'])
+    expect(useMessageStore().contacts.find((c) => c.id === 3)?.is_top).toBe(0)
+    // The next rebuild of the list brings the stored flag back.
+    emit('initContacts', true)
+    await flushPromises()
+    expect(w.find('.conv-row[data-id="3"]').classes()).not.toContain('is-pinned')
+  })
+
+  it('an accepted mute sends the new flag and greys the badge; no chat opens', async () => {
+    replies.getContacts = () => ({ code: 0, data: [contact(1, { unread: 2 })], count: 0 })
+    const w = mountHome()
+    await flushPromises()
+    await openRow(w, 1)
+    await w.find('.conv-row[data-id="1"] .conv-action:nth-child(2)').trigger('click')
+    await flushPromises()
+    const sent = http.requests.find((r) => r.url.endsWith('isNotice'))
+    expect(sent?.body).toEqual({ id: 1, is_notice: 0, is_group: 0 })
+    expect(w.find('.conv-row[data-id="1"] .conv-badge').classes()).toContain('is-muted')
+    expect(useMessageStore().contacts[0].is_notice).toBe(0)
+  })
+})
