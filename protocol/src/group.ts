@@ -11,6 +11,8 @@ export const ROLE_MEMBER = 3
 
 /** One membership of a group. */
 export interface GroupMember {
+  /** The record's own identifier. */
+  id?: number
   user_id: number
   group_id?: Id
   role: GroupRole | number

@@ -8,9 +8,14 @@ import type { AppContext } from './context'
 import { openDatabase, type Db } from './db/index'
 import { deleteExpiredSessions } from './db/sessions'
 import { OutboxSender, SmtpSender, type CodeSender } from './domain/code-sender'
+import { registerCallRoutes } from './api/calls'
+import { registerEmojiRoutes } from './api/emoji'
+import { registerFriendRoutes } from './api/friend'
+import { registerGroupRoutes } from './api/group'
 import { registerImRoutes } from './api/im'
 import { registerProfileRoutes } from './api/profile'
 import { registerPubRoutes } from './api/pub'
+import { registerQrRoutes } from './api/qr'
 import { registerUploadRoutes } from './api/upload'
 import { ApiError, fail } from './api/envelope'
 import { registerStatic } from './http/static'
@@ -109,6 +114,11 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   registerImRoutes(app, ctx)
   registerProfileRoutes(app, ctx)
   registerUploadRoutes(app, ctx)
+  registerGroupRoutes(app, ctx)
+  registerFriendRoutes(app, ctx)
+  registerEmojiRoutes(app, ctx)
+  registerQrRoutes(app, ctx)
+  registerCallRoutes(app, ctx)
   registerSocket(app, ctx)
   await registerStatic(app, ctx)
 

@@ -251,3 +251,12 @@ export function clearChatMessages(db: Db, chatKey: string, contactId: number): v
   stmt(db, 'DELETE FROM mentions WHERE chat_id = ?').run(contactId)
   stmt(db, 'UPDATE conversations SET unread = 0 WHERE contact_id = ?').run(contactId)
 }
+
+/** Live messages that carry the stored file, newest first. */
+export function messagesWithFile(db: Db, fileId: number, limit: number): MessageRow[] {
+  return stmt(
+    db,
+    `SELECT * FROM messages WHERE file_id = ? AND is_deleted = 0 AND is_undo = 0
+     ORDER BY msg_id DESC LIMIT ?`,
+  ).all(fileId, limit) as MessageRow[]
+}

@@ -55,6 +55,24 @@ export function imageSizeOf(buf: Buffer): ImageSize | null {
   return null
 }
 
+export type ImageFormat = 'png' | 'gif' | 'jpg' | 'webp' | 'bmp'
+
+/** The picture format by the file's leading bytes (its name may say anything). */
+export function imageFormatOf(buf: Buffer): ImageFormat | null {
+  if (buf.length >= 8 && buf.readUInt32BE(0) === 0x89504e47 && buf.readUInt32BE(4) === 0x0d0a1a0a)
+    return 'png'
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('ascii', 0, 6))) return 'gif'
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
+  if (
+    buf.length >= 12 &&
+    buf.toString('ascii', 0, 4) === 'RIFF' &&
+    buf.toString('ascii', 8, 12) === 'WEBP'
+  )
+    return 'webp'
+  if (buf.length >= 26 && buf.toString('ascii', 0, 2) === 'BM') return 'bmp'
+  return null
+}
+
 /** Reads the first 64 KiB of a file and parses its size. */
 export function imageSizeOfFile(path: string): ImageSize | null {
   const fd = openSync(path, 'r')
@@ -62,6 +80,20 @@ export function imageSizeOfFile(path: string): ImageSize | null {
     const buf = Buffer.alloc(65536)
     const n = readSync(fd, buf, 0, buf.length, 0)
     return imageSizeOf(buf.subarray(0, n))
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** Format and size of a picture file; null when it is not a picture this server knows. */
+export function imageOfFile(path: string): (ImageSize & { format: ImageFormat }) | null {
+  const fd = openSync(path, 'r')
+  try {
+    const buf = Buffer.alloc(65536)
+    const head = buf.subarray(0, readSync(fd, buf, 0, buf.length, 0))
+    const format = imageFormatOf(head)
+    const size = format ? imageSizeOf(head) : null
+    return format && size && size.width > 0 && size.height > 0 ? { format, ...size } : null
   } finally {
     closeSync(fd)
   }

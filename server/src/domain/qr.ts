@@ -50,7 +50,11 @@ const REISSUE_AFTER = 3600
 const KEEP_EXPIRED = 30 * 86400
 
 /** The inviter's current invitation token for the group, made when needed. */
-export function issueGroupToken(ctx: AppContext, groupId: number, inviterId: number): GroupTokenRow {
+export function issueGroupToken(
+  ctx: AppContext,
+  groupId: number,
+  inviterId: number,
+): GroupTokenRow {
   const now = nowSeconds(ctx)
   const live = latestGroupToken(ctx.db, groupId, inviterId, now + GROUP_QR_TTL - REISSUE_AFTER)
   if (live) return live

@@ -1,0 +1,159 @@
+import { API_PATHS, type FriendRequest } from '@corvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { nowSeconds, type AppContext } from '../context'
+import { deleteConversation } from '../db/conversations'
+import {
+  addFriendship,
+  deleteFriendship,
+  friendRequest,
+  friendRequestCount,
+  friendRequestPage,
+  friendship,
+  insertFriendRequest,
+  pendingRequestBetween,
+  renewFriendRequest,
+  REQUEST_ACCEPTED,
+  REQUEST_PENDING,
+  REQUEST_REFUSED,
+  setFriendNickname,
+  setRequestStatus,
+} from '../db/friends'
+import { userById, usersByIds, type UserRow } from '../db/users'
+import { directContact } from '../domain/contacts'
+import { postSystemNotice } from '../domain/messaging'
+import { avatarOf } from '../domain/views'
+import { frame } from '../realtime/frames'
+import { callerConnection } from './auth'
+import { badRequest, forbidden, notFound, ok } from './envelope'
+import { id, int, text } from './input'
+import { operation } from './route'
+
+const P = API_PATHS.friendApi
+export const MAX_REMARK = 100
+export const MAX_NICKNAME = 32
+
+function requireFriendMode(ctx: AppContext): void {
+  if (ctx.client().runMode !== 2) throw forbidden('系统未开启好友功能')
+}
+
+/** Both users see each other in their lists at once. */
+function announceFriendship(ctx: AppContext, a: UserRow, b: UserRow): void {
+  for (const [viewer, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    ctx.hub.sendToUserEach(viewer.id, (conn) =>
+      frame('appendContact', {
+        data: directContact(ctx, { userId: viewer.id, base: conn.base }, other),
+      }),
+    )
+  }
+}
+
+export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): void {
+  operation(app, ctx, P.addFriend, ({ session, body }) => {
+    requireFriendMode(ctx)
+    const self = session.user
+    const other = userById(ctx.db, id(body, 'user_id'))
+    if (!other) throw notFound('用户不存在')
+    if (other.id === self.id) throw badRequest('不能添加自己为好友')
+    if (friendship(ctx.db, self.id, other.id)) throw badRequest('对方已是你的好友')
+    const remark = text(body, 'remark', { max: MAX_REMARK, label: '验证信息' }).trim()
+    const now = nowSeconds(ctx)
+    // asking someone who already asked you settles both requests
+    const theirs = pendingRequestBetween(ctx.db, other.id, self.id)
+    if (theirs) {
+      ctx.db.transaction(() => {
+        setRequestStatus(ctx.db, theirs.id, REQUEST_ACCEPTED)
+        addFriendship(ctx.db, self.id, other.id, now)
+      })()
+      announceFriendship(ctx, self, other)
+      return ok(null, '已添加好友')
+    }
+    const mine = pendingRequestBetween(ctx.db, self.id, other.id)
+    if (mine) renewFriendRequest(ctx.db, mine.id, remark, now)
+    else insertFriendRequest(ctx.db, self.id, other.id, remark, now)
+    postSystemNotice(
+      ctx,
+      other.id,
+      remark ? `${self.realname}请求添加您为好友：${remark}` : `${self.realname}请求添加您为好友`,
+    )
+    return ok(null, '好友申请已发送')
+  })
+
+  operation(app, ctx, P.applyList, ({ session, body, base }) => {
+    const self = session.user.id
+    const mine = int(body, 'is_mine', { min: 0, max: 1, def: 0 }) === 1
+    const page = int(body, 'page', { min: 1, max: 100000, def: 1 })
+    const limit = int(body, 'limit', { min: 1, max: 50, def: 10 })
+    const rows = friendRequestPage(ctx.db, self, mine, page, limit)
+    const users = new Map(
+      usersByIds(ctx.db, [...new Set(rows.flatMap((r) => [r.from_user, r.to_user]))]).map((u) => [
+        u.id,
+        u,
+      ]),
+    )
+    const brief = (uid: number) => {
+      const u = users.get(uid)
+      return { user_id: uid, realname: u?.realname ?? '', avatar: u ? avatarOf(base, u) : '' }
+    }
+    const data: FriendRequest[] = rows.map((r) => ({
+      friend_id: r.id,
+      create_user_info: brief(r.from_user),
+      user_id_info: brief(r.to_user),
+      remark: r.remark,
+      status: r.status,
+      create_time: r.create_time,
+    }))
+    return ok(data, '', friendRequestCount(ctx.db, self, mine))
+  })
+
+  operation(app, ctx, P.acceptApply, ({ session, body }) => {
+    const self = session.user
+    const r = friendRequest(ctx.db, id(body, 'friend_id'))
+    // only the one asked answers, and only once
+    if (!r || r.to_user !== self.id) throw notFound('好友申请不存在')
+    if (r.status !== REQUEST_PENDING) throw badRequest('该申请已处理')
+    const accept = int(body, 'status', { min: 0, max: 1 }) === 1
+    if (!accept) {
+      setRequestStatus(ctx.db, r.id, REQUEST_REFUSED)
+      return ok(null, '已拒绝')
+    }
+    const other = userById(ctx.db, r.from_user)
+    if (!other) throw notFound('用户不存在')
+    ctx.db.transaction(() => {
+      setRequestStatus(ctx.db, r.id, REQUEST_ACCEPTED)
+      addFriendship(ctx.db, self.id, other.id, nowSeconds(ctx))
+    })()
+    announceFriendship(ctx, self, other)
+    return ok(null, '已添加好友')
+  })
+
+  operation(app, ctx, P.delFriend, ({ session, body }) => {
+    requireFriendMode(ctx)
+    const self = session.user.id
+    const other = id(body, 'id')
+    if (!friendship(ctx.db, self, other)) throw notFound('对方不是你的好友')
+    ctx.db.transaction(() => {
+      deleteFriendship(ctx.db, self, other)
+      // the conversation leaves the deleter's list (friend mode lists people one talks with)
+      deleteConversation(ctx.db, self, other)
+    })()
+    return ok(null, '已删除好友')
+  })
+
+  operation(app, ctx, P.setNickname, ({ session, body, req }) => {
+    const self = session.user.id
+    const friendId = id(body, 'friend_id')
+    if (!friendship(ctx.db, self, friendId)) throw notFound('对方不是你的好友')
+    const nickname = text(body, 'nickname', { max: MAX_NICKNAME, label: '备注' }).trim()
+    setFriendNickname(ctx.db, self, friendId, nickname)
+    const shown = nickname || (userById(ctx.db, friendId)?.realname ?? '')
+    ctx.hub.sendToUser(
+      self,
+      frame('updateNickname', { data: { user_id: friendId, nickname: shown } }),
+      { exceptClientId: callerConnection(ctx, req, self)?.clientId },
+    )
+    return ok(null, '备注已修改')
+  })
+}

@@ -1,0 +1,307 @@
+import { CALL_CODE, CALL_END_CODES, type CallExtends, type Message } from '@corvane/protocol'
+import type { AppContext } from '../context'
+import { conversation } from '../db/conversations'
+import { messageById, messageIdTaken, updateMessageContent, type MessageRow } from '../db/messages'
+import { userById, type UserRow } from '../db/users'
+import { badRequest, forbidden, notFound } from '../api/envelope'
+import { frame } from '../realtime/frames'
+import type { Hub } from '../realtime/hub'
+import { directContact } from './contacts'
+import { postMessage, viewRow } from './messaging'
+import { chatFor, checkCanMessageUser } from './permissions'
+import type { Viewer } from './views'
+
+/** Events a client may send; "otherOpt" is the server's own. */
+export const CLIENT_CALL_EVENTS = [
+  'calling',
+  'acceptRtc',
+  'offer',
+  'answer',
+  'iceCandidate',
+  'hangup',
+  'busy',
+] as const
+export type ClientCallEvent = (typeof CLIENT_CALL_EVENTS)[number]
+
+export interface CallSignal {
+  /** the call id: the call Message's client id */
+  id: string
+  msgId: number | null
+  to: number
+  type: 0 | 1
+  event: ClientCallEvent
+  status: number
+  code: number
+  callTime: number
+  sdp: string
+  iceCandidate: string
+  /** the connection that acted, when the request names a live one */
+  clientId?: string
+  isMobile: 0 | 1
+}
+
+/** A call that is ringing or connected. */
+interface LiveCall {
+  caller: number
+  callee: number
+  createdAt: number
+  acceptedAt: number | null
+}
+
+/** Calls left ringing or connected this long (both sides gone) are forgotten. */
+const STALE_MS = 6 * 3600_000
+const HANGUP_CODES: readonly number[] = [
+  CALL_CODE.cancelled,
+  CALL_CODE.refused,
+  CALL_CODE.ended,
+  CALL_CODE.busy,
+]
+
+const registries = new WeakMap<Hub, Map<string, LiveCall>>()
+
+function liveCalls(ctx: AppContext): Map<string, LiveCall> {
+  let m = registries.get(ctx.hub)
+  if (!m) {
+    m = new Map()
+    registries.set(ctx.hub, m)
+  }
+  return m
+}
+
+const kindOf = (type: number) => (type === 1 ? '视频通话' : '语音通话')
+
+/** "02:15", or "1:02:15" past an hour. */
+export function callLength(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds))
+  const p = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(s / 3600)
+  const rest = `${p(Math.floor((s % 3600) / 60))}:${p(s % 60)}`
+  return h > 0 ? `${h}:${rest}` : rest
+}
+
+/** The line the call's record shows in the chat once it ended. */
+export function endText(code: number, type: number, actor: string, callee: string, secs: number) {
+  switch (code) {
+    case CALL_CODE.cancelled:
+      return `${actor}取消了${kindOf(type)}`
+    case CALL_CODE.refused:
+      return `${actor}拒绝了${kindOf(type)}`
+    case CALL_CODE.ended:
+      return `通话时长 ${callLength(secs)}`
+    case CALL_CODE.busy:
+      return `${callee}忙线中`
+    default:
+      return `${kindOf(type)}已在其他设备处理`
+  }
+}
+
+function parseExt(row: MessageRow): CallExtends {
+  try {
+    return JSON.parse(row.extends) as CallExtends
+  } catch {
+    return { type: 0, event: 'calling' }
+  }
+}
+
+function isEnded(ext: CallExtends): boolean {
+  return CALL_END_CODES.includes(Number(ext.code)) || ext.event === 'hangup' || ext.event === 'busy'
+}
+
+/** The record as one party's event: sent by `from`, addressed to the other party. */
+function eventRow(row: MessageRow, from: number, to: number, ext: CallExtends): MessageRow {
+  return { ...row, from_user: from, to_id: to, extends: JSON.stringify(ext) }
+}
+
+/** Every connection of both parties gets the event, the sender's own included. */
+function fanOut(
+  ctx: AppContext,
+  row: MessageRow,
+  users: [number, number],
+  opts: { contactFor?: { userId: number; other: UserRow } } = {},
+): void {
+  for (const uid of new Set(users)) {
+    ctx.hub.sendToUserEach(uid, (conn) => {
+      const viewer: Viewer = { userId: uid, base: conn.base }
+      const data = viewRow(ctx, row, viewer)
+      if (opts.contactFor?.userId === uid)
+        data.contactInfo = directContact(ctx, viewer, opts.contactFor.other)
+      return frame('webrtc', { data })
+    })
+  }
+}
+
+function prune(ctx: AppContext): void {
+  const limit = ctx.now() - STALE_MS
+  for (const [id, c] of liveCalls(ctx)) if (c.createdAt < limit) liveCalls(ctx).delete(id)
+}
+
+/**
+ * One signalling event from `sender`. "calling" stores the call's Message; "busy" and "hangup"
+ * end it with its final text; the rest is relayed and never stored. Answers the call Message as
+ * the sender sees it.
+ */
+export function handleCallSignal(
+  ctx: AppContext,
+  sender: UserRow,
+  s: CallSignal,
+  viewer: Viewer,
+): Message {
+  if (s.event === 'calling') return startCall(ctx, sender, s, viewer)
+  const row = messageById(ctx.db, s.id)
+  if (!row || row.type !== 'webrtc' || row.is_group !== 0) throw notFound('通话不存在')
+  // only the two parties signal on a call, and only to each other
+  if (sender.id !== row.from_user && sender.id !== row.to_id) throw forbidden('不能操作他人的通话')
+  const other = sender.id === row.from_user ? row.to_id : row.from_user
+  if (s.to !== other) throw badRequest('参数toContactId与通话不符')
+  if (s.msgId !== null && s.msgId !== row.msg_id) throw badRequest('参数msg_id与通话不符')
+  const stored = parseExt(row)
+  const type = Number(stored.type) === 1 ? 1 : 0
+  const live = liveCalls(ctx).get(s.id)
+  const base: CallExtends = { type, event: s.event, status: s.status, isMobile: s.isMobile }
+  // late signals of a call that has ended are answered and dropped
+  if (isEnded(stored) || (!live && s.event !== 'hangup' && s.event !== 'busy'))
+    return viewRow(ctx, eventRow(row, sender.id, other, { ...base, code: stored.code }), viewer)
+
+  const isCallee = sender.id === row.to_id
+  switch (s.event) {
+    case 'acceptRtc': {
+      if (!isCallee) throw forbidden('只有被叫方可以接听')
+      if (live) live.acceptedAt = ctx.now()
+      const ext = { ...base, code: CALL_CODE.accepted }
+      fanOut(ctx, eventRow(row, sender.id, other, ext), [sender.id, other])
+      tellOtherDevices(ctx, row, sender.id, other, s, type)
+      return viewRow(ctx, eventRow(row, sender.id, other, ext), viewer)
+    }
+    case 'offer':
+    case 'answer':
+    case 'iceCandidate': {
+      const ext: CallExtends =
+        s.event === 'iceCandidate'
+          ? { ...base, iceCandidate: s.iceCandidate }
+          : { ...base, sdp: s.sdp }
+      fanOut(ctx, eventRow(row, sender.id, other, ext), [sender.id, other])
+      return viewRow(ctx, eventRow(row, sender.id, other, ext), viewer)
+    }
+    default:
+      return endCall(ctx, row, sender, other, s, live, type, viewer)
+  }
+}
+
+function startCall(ctx: AppContext, sender: UserRow, s: CallSignal, viewer: Viewer): Message {
+  if (!ctx.client().webrtc) throw forbidden('未开启音视频通话')
+  const existing = messageIdTaken(ctx.db, s.id)
+  if (existing) {
+    // a resend of the same call answers the stored record
+    if (existing.from_user === sender.id && existing.type === 'webrtc' && !existing.is_deleted)
+      return viewRow(ctx, existing, viewer)
+    throw badRequest('通话ID重复')
+  }
+  const chat = chatFor(ctx, sender.id, s.to, 0)
+  if (chat.kind !== 'direct') throw badRequest('只能与用户通话')
+  checkCanMessageUser(ctx, sender.id, chat.other.id)
+  const callee = chat.other
+  const reachable = ctx.hub.isOnline(callee.id)
+  const ext: CallExtends = {
+    type: s.type,
+    event: 'calling',
+    code: reachable ? CALL_CODE.calling : CALL_CODE.busy,
+    status: s.status,
+    isMobile: s.isMobile,
+  }
+  const newForCallee = !conversation(ctx.db, callee.id, sender.id)
+  const row = postMessage(
+    ctx,
+    sender,
+    chat,
+    {
+      id: s.id,
+      type: 'webrtc',
+      content: reachable
+        ? `${sender.realname}发起了${kindOf(s.type)}`
+        : `${callee.realname}不在线，${kindOf(s.type)}未接通`,
+      extends: JSON.stringify(ext),
+      at: [],
+      pid: null,
+      file_id: 0,
+      file_name: '',
+      file_size: 0,
+    },
+    { deliver: false },
+  )
+  if (reachable) {
+    prune(ctx)
+    liveCalls(ctx).set(s.id, {
+      caller: sender.id,
+      callee: callee.id,
+      createdAt: ctx.now(),
+      acceptedAt: null,
+    })
+  }
+  fanOut(ctx, row, [sender.id, callee.id], {
+    contactFor: newForCallee ? { userId: callee.id, other: sender } : undefined,
+  })
+  return viewRow(ctx, row, viewer)
+}
+
+function endCall(
+  ctx: AppContext,
+  row: MessageRow,
+  sender: UserRow,
+  other: number,
+  s: CallSignal,
+  live: LiveCall | undefined,
+  type: 0 | 1,
+  viewer: Viewer,
+): Message {
+  const isCallee = sender.id === row.to_id
+  let code: number
+  if (s.event === 'busy') code = CALL_CODE.busy
+  else if (HANGUP_CODES.includes(s.code)) code = s.code
+  else
+    code = live?.acceptedAt ? CALL_CODE.ended : isCallee ? CALL_CODE.refused : CALL_CODE.cancelled
+  // the length is measured here from the answer; the client's figure only when there is none
+  const callTime = live?.acceptedAt
+    ? Math.round((ctx.now() - live.acceptedAt) / 1000)
+    : Math.min(s.callTime, Math.round((ctx.now() - row.send_time) / 1000))
+  const callee = userById(ctx.db, row.to_id)
+  const content = endText(code, type, sender.realname, callee?.realname ?? '', callTime)
+  const stored: CallExtends = {
+    type,
+    event: s.event,
+    code,
+    status: s.status,
+    isMobile: s.isMobile,
+    ...(code === CALL_CODE.ended ? { callTime } : {}),
+  }
+  updateMessageContent(ctx.db, row.msg_id, content, JSON.stringify(stored))
+  liveCalls(ctx).delete(s.id)
+  const ended = { ...(messageById(ctx.db, row.id) as MessageRow) }
+  const ev = eventRow(ended, sender.id, other, stored)
+  fanOut(ctx, ev, [sender.id, other])
+  if (isCallee && code === CALL_CODE.refused && !live?.acceptedAt)
+    tellOtherDevices(ctx, ended, sender.id, other, s, type)
+  return viewRow(ctx, ev, viewer)
+}
+
+/** The callee answered or refused on one device: their other devices stop ringing. */
+function tellOtherDevices(
+  ctx: AppContext,
+  row: MessageRow,
+  callee: number,
+  caller: number,
+  s: CallSignal,
+  type: 0 | 1,
+): void {
+  // isMobile 0: the dispatcher passes it on to the ringing call screen
+  const ev = eventRow(row, callee, caller, {
+    type,
+    event: 'otherOpt',
+    status: s.status,
+    isMobile: 0,
+  })
+  ctx.hub.sendToUserEach(
+    callee,
+    (conn) => frame('webrtc', { data: viewRow(ctx, ev, { userId: callee, base: conn.base }) }),
+    { exceptClientId: s.clientId },
+  )
+}
