@@ -64,4 +64,5 @@ export const screens: readonly ScreenDef[] = [
   screen('pages/index/userSelection', () => import('@/pages/index/userSelection.vue')),
   screen(CHAT_ROUTE, () => import('@/pages/message/chat.vue')),
   screen('pages/message/video', () => import('@/pages/message/video.vue')),
+  screen('pages/message/emoji', () => import('@/pages/message/emoji.vue')),
 ]
