@@ -182,10 +182,15 @@ export interface FakeRecorder extends Recorder {
   fail(errMsg?: string): void
 }
 
+export interface FakeRecorderService extends RecorderService {
+  recorders: FakeRecorder[]
+  createRecorder(): FakeRecorder
+}
+
 /** In-memory recorders for unit tests: every recorder made is kept in `recorders`. */
-export function createFakeRecorderService() {
+export function createFakeRecorderService(): FakeRecorderService {
   const recorders: FakeRecorder[] = []
-  const service: RecorderService & { recorders: FakeRecorder[] } = {
+  const service: FakeRecorderService = {
     recorders,
     createRecorder(): FakeRecorder {
       const stopped = emitter<RecorderStopResult>()
@@ -220,10 +225,7 @@ export function createFakeRecorderService() {
       return r
     },
   }
-  return service as RecorderService & {
-    recorders: FakeRecorder[]
-    createRecorder(): FakeRecorder
-  }
+  return service
 }
 
 const slot = serviceSlot<RecorderService>({ createRecorder: createWebRecorder })
