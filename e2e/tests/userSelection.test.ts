@@ -90,8 +90,11 @@ async function openPicker(page: Page, query: string) {
   await page.waitForSelector('.page.is-top .user-select__row')
 }
 
+/** The row whose label is exactly `name`. */
 const row = (page: Page, name: string) =>
-  page.locator('.page.is-top .user-select__list [role="checkbox"]', { hasText: name })
+  page.locator('.page.is-top .user-select__list [role="checkbox"]').filter({
+    has: page.locator('.user-select__name', { hasText: new RegExp(`^${name}$`) }),
+  })
 const caption = (page: Page) => page.locator('.page.is-top .user-select__count').textContent()
 const confirm = (page: Page) => page.locator('.page.is-top .user-selection__confirm').click()
 const routes = (page: Page) => page.evaluate(() => window.__corvane!.routes())
@@ -126,16 +129,21 @@ afterAll(async () => {
 describe('member picker page', () => {
   it('creates a group of three and opens its chat; the other two receive it', async () => {
     const [zhang, li, wang] = [await phone(ZHANG), await phone(LI), await phone(WANG)]
-    await openPicker(zhang.page, 'type=1')
+    for (const p of [li, wang]) await p.page.waitForSelector('.page.is-top .conv-row')
+    // the home screen's add menu opens the picker
+    await zhang.page.locator('.page.is-top [aria-label="更多"]').click()
+    await zhang.page.locator('.add-menu-entry', { hasText: '创建群聊' }).click()
+    await zhang.page.waitForSelector('.page.is-top .user-select__row')
+    expect(await routes(zhang.page)).toEqual(['pages/index/index', PICKER])
     expect(await zhang.page.locator('.page.is-top .cu-bar-content').textContent()).toBe('发起群聊')
     await row(zhang.page, '李娜').click()
     await row(zhang.page, '王芳').click()
     expect(await caption(zhang.page)).toBe('已选2人')
     await zhang.page.screenshot({ path: SHOTS + 'userSelection-create.png' })
+    const before = new Set((await contactsOf(zhang.session)).map((c) => String(c.id)))
     await confirm(zhang.page)
 
-    const isNewGroup = (c: ContactLike) =>
-      Number(c.is_group) === 1 && c.displayName.includes('李娜') && c.displayName.includes('王芳')
+    const isNewGroup = (c: ContactLike) => Number(c.is_group) === 1 && !before.has(String(c.id))
     const group = await waitForContact(zhang.page, isNewGroup)
     await zhang.page.waitForFunction(
       (id) => location.pathname.endsWith('/pages/message/chat') && location.search.includes(id),
@@ -143,10 +151,15 @@ describe('member picker page', () => {
     )
     expect((await routes(zhang.page)).slice(-2)).toEqual([PICKER, 'pages/message/chat'])
 
-    // The two members learn of the group over their live connection.
+    // The two members see it appear in their conversation lists, over their live connection.
     for (const other of [li, wang]) {
       const seen = await waitForContact(other.page, (c) => String(c.id) === String(group.id))
       expect(Number(seen.is_group)).toBe(1)
+      await other.page
+        .locator(`.page.is-top .conv-row[data-id="${group.id}"] .conv-title`, {
+          hasText: group.displayName,
+        })
+        .waitFor()
     }
     const members = await api<Array<{ user_id: number }>>(
       '/enterprise/group/groupUserList',
