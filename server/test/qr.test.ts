@@ -1,0 +1,138 @@
+import type { Contact, GroupInfo, QrResolution } from '@corvane/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { login, post, removeDir, signedInClient, startServer, type TestServer } from './helpers'
+
+type Signed = Awaited<ReturnType<typeof signedInClient>>
+
+let s: TestServer
+let owner: Signed // 张伟
+let member: Signed // 刘洋
+let outsider: Signed // 林夕
+let gid: number
+
+const G = '/enterprise/group/'
+
+/** What the scanner does with a code: the path after the API base, the last segment as token. */
+function scan(code: string, as: { token: string }, token?: string) {
+  expect(code.startsWith(s.url)).toBe(true)
+  const path = code.slice(s.url.length)
+  return post<QrResolution>(s.url, path, { realToken: token ?? path.split('/').pop() }, as.token)
+}
+
+async function groupCode(as: Signed): Promise<GroupInfo> {
+  const r = await post<GroupInfo>(s.url, G + 'groupInfo', { group_id: gid }, as.token)
+  expect(r.code).toBe(0)
+  return r.data
+}
+
+beforeAll(async () => {
+  s = await startServer()
+  ;[owner, member, outsider] = await Promise.all(
+    ['13800000002', '13800000005', '13800000020'].map((a) => signedInClient(s.url, a)),
+  )
+  const r = await post<Contact>(s.url, G + 'add', { user_ids: [member.userId] }, owner.token)
+  gid = Number(r.data.id)
+})
+afterAll(async () => {
+  await s.close()
+  removeDir(s.dataDir)
+})
+
+describe('personal codes', () => {
+  it('resolve to the user', async () => {
+    const me = await post<{ userInfo: { qrUrl: string } }>(s.url, '/common/Pub/login', {
+      account: '13800000005',
+      password: '123456',
+    })
+    const r = await scan(me.data.userInfo.qrUrl, outsider)
+    expect(r).toMatchObject({ code: 0, data: { action: 'userInfo', id: member.userId } })
+  })
+})
+
+describe('group codes', () => {
+  it('let someone who scanned see the group and join it, invited by the member who shared it', async () => {
+    const code = await groupCode(member)
+    // before scanning, an outsider sees nothing of the group
+    const blind = await post(s.url, G + 'groupInfo', { group_id: gid }, outsider.token)
+    expect(blind.code).toBe(403)
+    expect((await post(s.url, G + 'joinGroup', { group_id: gid }, outsider.token)).code).toBe(403)
+
+    const r = await scan(code.qrUrl, outsider)
+    expect(r).toMatchObject({ code: 0, data: { action: 'groupInfo', id: gid } })
+    const seen = await post<GroupInfo>(s.url, G + 'groupInfo', { group_id: gid }, outsider.token)
+    expect(seen.data).toMatchObject({
+      id: gid,
+      name: '张伟、刘洋',
+      groupUserCount: 2,
+      isJoin: 0,
+      inviteUid: member.userId,
+      qrUrl: '',
+      is_group: 1,
+    })
+
+    const mark = owner.client.frames.length
+    const ownMark = outsider.client.frames.length
+    const joined = await post<Contact>(
+      s.url,
+      G + 'joinGroup',
+      { group_id: gid, inviteUid: seen.data.inviteUid },
+      outsider.token,
+    )
+    expect(joined.code).toBe(0)
+    const change = await owner.client.waitFor((f) => f.type === 'addGroupUser', 3000, mark)
+    expect(change.data).toMatchObject({ group_id: gid, user_id: [outsider.userId] })
+    const line = await owner.client.waitFor((f) => f.type === 'group', 3000, mark)
+    expect(line.data).toMatchObject({ content: '林夕通过扫描刘洋分享的二维码加入群聊' })
+    await outsider.client.waitFor(
+      (f) => f.type === 'addGroup' && (f.data as Contact).id === gid,
+      3000,
+      ownMark,
+    )
+    expect((await groupCode(outsider)).isJoin).toBe(1)
+    // a member scanning their own group's code just goes to it
+    expect((await scan(code.qrUrl, owner)).data).toEqual({ action: 'groupInfo', id: gid })
+  })
+
+  it('are refused once the group closes joining, and after seven days', async () => {
+    const code = await groupCode(owner)
+    const late = await login(s.url, '13800000019')
+    expect((await scan(code.qrUrl, late)).code).toBe(0)
+    await post(s.url, G + 'groupSetting', { id: gid, setting: { invite: '0' } }, owner.token)
+    expect(await post(s.url, G + 'joinGroup', { group_id: gid }, late.token)).toMatchObject({
+      code: 403,
+      msg: '该群聊已经关闭加群申请',
+    })
+    expect((await scan(code.qrUrl, late)).code).toBe(403)
+    await post(s.url, G + 'groupSetting', { id: gid, setting: { invite: '1' } }, owner.token)
+
+    // a code is renewed at most hourly; the older one keeps working until it expires
+    s.advance(2 * 3600_000)
+    const newer = await groupCode(owner)
+    expect(newer.qrUrl).not.toBe(code.qrUrl)
+    expect((await scan(code.qrUrl, late)).code).toBe(0)
+
+    s.advance(7 * 86400_000 - 2 * 3600_000 + 1000)
+    expect(await scan(code.qrUrl, late)).toMatchObject({ code: 400, msg: '该二维码已过期' })
+    // the invitation it gave ends with it
+    expect(await post(s.url, G + 'joinGroup', { group_id: gid }, late.token)).toMatchObject({
+      code: 403,
+    })
+    expect((await scan(newer.qrUrl, late)).code).toBe(0)
+  })
+
+  it('refuse unknown, malformed and mismatched tokens with a message', async () => {
+    const base = `${s.url}/common/qr/scan/`
+    const cases: Array<[string, string | undefined, number]> = [
+      [base + 'g' + '0'.repeat(32), undefined, 404],
+      [base + 'u' + '0'.repeat(24), undefined, 404],
+      [base + 'x123', undefined, 400],
+      [base + "g' OR 1=1 --", undefined, 400],
+      [base + 'g' + 'a'.repeat(32), 'g' + 'b'.repeat(32), 400],
+    ]
+    for (const [code, token, expected] of cases) {
+      const r = await scan(code, outsider, token)
+      expect({ code, result: r.code }).toEqual({ code, result: expected })
+      expect(r.msg).toBeTruthy()
+    }
+  })
+})
