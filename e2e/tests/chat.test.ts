@@ -227,6 +227,22 @@ describe('chat between two phones', () => {
   })
 })
 
+describe('the composer hands its messages to the screen', () => {
+  it('sends what is typed, shown once on each phone', async () => {
+    const a = await phone(ZHANG)
+    const b = await phone(LI)
+    await openChat(a, b.userId)
+    await openChat(b, a.userId)
+    await a.page.locator('.ql-editor').click()
+    await a.page.keyboard.type('从输入框发出')
+    await a.page.locator('.im-input__send').click()
+    await expect.poll(() => rowsWithText(b, '从输入框发出').count()).toBe(1)
+    const row = rowsWithText(a, '从输入框发出')
+    await expect.poll(() => row.locator('.im-status__read, .im-status__unread').count()).toBe(1)
+    expect(await row.count()).toBe(1)
+  })
+})
+
 describe('sending files and failures', () => {
   it('shows the upload progress of a picture, then the stored copy', async () => {
     const a = await phone(ZHANG)
@@ -379,11 +395,11 @@ describe('group chat', () => {
     await openChat(a, DEV_GROUP)
     const bg = await a.page.evaluate(() => {
       const layer = document.querySelector<HTMLElement>('.chat-bg')
-      const blur = document.querySelector<HTMLElement>('.chat-bg--blur')
+      const blur = document.querySelector<HTMLElement>('.chat-bg.chat-bg--blur')
       const name = document.querySelector<HTMLElement>('.im-name')
       return {
         image: layer ? getComputedStyle(layer).backgroundImage : '',
-        blur: blur ? getComputedStyle(blur).backdropFilter : '',
+        blur: blur ? getComputedStyle(blur).filter : '',
         name: name ? getComputedStyle(name.parentElement!).color : '',
       }
     })
