@@ -363,7 +363,19 @@ describe('group chat', () => {
       extends: { avatar: '', displayName: '刘洋', id: 4 },
     })
     await openChat(a, DEV_GROUP)
+    const stickers = await api<Array<{ src: string; file_id: number }>>(
+      '/enterprise/emoji/index',
+      {},
+      a.token,
+    )
+    const sticker = stickers.data[0]
+    await a.page.evaluate((f) => window.__corvaneChat!.send(f), {
+      type: 'emoji',
+      content: sticker.src,
+      file_id: sticker.file_id,
+    } as Partial<Message>)
     const list = a.page.locator('.vl-scroller')
+    await expect.poll(() => a.page.locator('.im-emoji').count()).toBe(1)
     await expect.poll(() => list.innerText()).toContain('个人名片')
     const text = await list.innerText()
     for (const part of ['方案.pdf', '12 "', '管理员', '人已读']) expect(text).toContain(part)

@@ -6,6 +6,7 @@ import {
   limitText,
   sendOutcome,
   takeCallRecord,
+  unreadLabel,
   uploadLimitMb,
 } from '@/pages/message/chat/rules'
 
@@ -109,4 +110,14 @@ describe('call records', () => {
     const other = takeCallRecord(call('c3', 'hangup', 901, 'b'), ring.calling)
     expect(other.message).toMatchObject({ id: 'c3', content: 'b' })
   })
+})
+
+it.each([
+  [0, ''],
+  [1, '1'],
+  [99, '99'],
+  [100, '99+'],
+  [4000, '99+'],
+])('shows an unread total of %i as %j', (n, text) => {
+  expect(unreadLabel(n)).toBe(text)
 })

@@ -13,6 +13,13 @@ export const TEXT_MUTED = '群已开启禁言，无法发送消息'
 export const TEXT_NO_CONTACT = '联系人不存在'
 export const TEXT_REMOVED = '您已被移出群聊！'
 
+/** The app-wide unread total beside the back arrow: none below 1, "99+" above 99. */
+export function unreadLabel(total: unknown): string {
+  const n = Number(total) || 0
+  if (n > 99) return '99+'
+  return n >= 1 ? String(Math.floor(n)) : ''
+}
+
 /** Kinds sent as a plain request; the others travel as an upload of their file. */
 export const REQUEST_KINDS: readonly string[] = ['text', 'location', 'contact', 'emoji']
 export const UPLOAD_KINDS: readonly string[] = ['image', 'file', 'video', 'voice']
