@@ -1,5 +1,11 @@
 import type { Contact, GroupInfo, QrResolution } from '@corvane/protocol'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index'
+import { MIGRATIONS } from '../src/db/schema'
 import { login, post, removeDir, signedInClient, startServer, type TestServer } from './helpers'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
@@ -133,6 +139,32 @@ describe('group codes', () => {
       const r = await scan(code, outsider, token)
       expect({ code, result: r.code }).toEqual({ code, result: expected })
       expect(r.msg).toBeTruthy()
+    }
+  })
+})
+
+describe('an existing database', () => {
+  it('gains the invitation tables and keeps its groups', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-migrate-'))
+    const file = join(dir, 'old.sqlite')
+    const old = new Database(file)
+    old.exec(MIGRATIONS[0])
+    old.pragma('user_version = 1')
+    old.exec(`INSERT INTO entities (kind) VALUES ('user'), ('group');
+      INSERT INTO users (id, account, realname, password_hash, qr_token, create_time)
+        VALUES (1, 'old', '老用户', 'x', 'aa', 0);
+      INSERT INTO groups (id, name, owner_id, setting, qr_token, create_time)
+        VALUES (2, '老群', 1, '{}', 'bb', 0);`)
+    old.close()
+    const db = openDatabase(file)
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length)
+      expect(db.prepare('SELECT name FROM groups').all()).toEqual([{ name: '老群' }])
+      expect(db.prepare('SELECT COUNT(*) AS n FROM group_qr_tokens').get()).toEqual({ n: 0 })
+      expect(db.prepare('SELECT COUNT(*) AS n FROM group_invites').get()).toEqual({ n: 0 })
+    } finally {
+      db.close()
+      removeDir(dir)
     }
   })
 })
