@@ -91,7 +91,18 @@ describe('friend requests', () => {
   })
 
   it('refused, leave both strangers', async () => {
-    await post(s.url, F + 'add', { user_id: lin.userId, remark: '胡军' }, hu.token)
+    const noticeMark = lin.client.frames.length
+    await post(
+      s.url,
+      F + 'add',
+      { user_id: lin.userId, remark: '<img src=x onerror=alert(1)>' },
+      hu.token,
+    )
+    // the remark is plain text inside the notice's markup
+    const notice = await lin.client.waitFor((f) => f.type === 'simple', 3000, noticeMark)
+    expect((notice.data as Message).content).toBe(
+      '胡军请求添加您为好友：&#60;img src=x onerror=alert(1)&#62;',
+    )
     const req = (await requests(lin, 0)).data.find((r) => r.create_user_info.user_id === hu.userId)!
     const mark = hu.client.frames.length
     const no = await post(s.url, F + 'update', { friend_id: req.friend_id, status: 0 }, lin.token)

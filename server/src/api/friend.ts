@@ -19,6 +19,7 @@ import {
   setRequestStatus,
 } from '../db/friends'
 import { userById, usersByIds, type UserRow } from '../db/users'
+import { escapeXml } from '../domain/avatars'
 import { directContact } from '../domain/contacts'
 import { postSystemNotice } from '../domain/messaging'
 import { avatarOf } from '../domain/views'
@@ -73,10 +74,12 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     const mine = pendingRequestBetween(ctx.db, self.id, other.id)
     if (mine) renewFriendRequest(ctx.db, mine.id, remark, now)
     else insertFriendRequest(ctx.db, self.id, other.id, remark, now)
+    // notice content is markup to the client; the remark is the asker's plain text
+    const who = escapeXml(self.realname)
     postSystemNotice(
       ctx,
       other.id,
-      remark ? `${self.realname}请求添加您为好友：${remark}` : `${self.realname}请求添加您为好友`,
+      remark ? `${who}请求添加您为好友：${escapeXml(remark)}` : `${who}请求添加您为好友`,
     )
     return ok(null, '好友申请已发送')
   })

@@ -11,7 +11,8 @@ const COLORS = [
   '#FF99C3',
 ]
 
-function escapeXml(s: string): string {
+/** Text made safe inside markup (SVG, or message content that the client reads as markup). */
+export function escapeXml(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
