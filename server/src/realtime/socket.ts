@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Duplex } from 'node:stream'
 import type { WebSocket } from 'ws'
 import { sameId } from '@corvane/protocol'
 import type { AppContext } from '../context'
@@ -13,18 +14,47 @@ import type { Connection, Device } from './hub'
 export const IDLE_SECONDS = 120
 const ACTIVE_WRITE_INTERVAL = 60_000
 
+/**
+ * Frames sent in one turn of the event loop leave in one write per connection: the TCP socket is
+ * corked at its first frame and uncorked once the turn's work is done. Under load (several
+ * messages handled per turn) this saves a system call per frame and connection; when idle it
+ * delays nothing but the rest of the current turn.
+ */
+function createCoalescer() {
+  const corked = new Set<Duplex>()
+  let scheduled = false
+  const release = () => {
+    scheduled = false
+    for (const s of corked) s.uncork()
+    corked.clear()
+  }
+  return (raw: Duplex) => {
+    if (corked.has(raw)) return
+    raw.cork()
+    corked.add(raw)
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(release)
+    }
+  }
+}
+
 /** The WebSocket endpoint: "init" on connect, then ping/pong, bindUid and close from the client. */
 export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
   const lastWrite = new Map<number, number>()
+  const hold = createCoalescer()
 
   app.get<{ Querystring: { device?: string } }>(
     '/ws',
     { websocket: true },
     (socket: WebSocket, req) => {
       const device: Device = req.query.device === 'pc' ? 'pc' : 'mobile'
+      const raw = req.raw.socket
       const conn = ctx.hub.add(newClientId(), device, baseOf(ctx, req), {
         send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text)
+          if (socket.readyState !== socket.OPEN) return
+          hold(raw)
+          socket.send(text)
         },
         close: (code, reason) => socket.close(code, reason),
       })
