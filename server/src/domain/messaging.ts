@@ -151,14 +151,15 @@ function deliverNew(ctx: AppContext, row: MessageRow, chat: Chat, created: Set<n
     return
   }
   if (chat.kind === 'group') {
-    const byBase = new Map<string, Message>()
+    // one frame per address base: the hub serialises each distinct frame once
+    const byBase = new Map<string, object>()
     ctx.hub.sendToGroup(chat.group.id, (conn) => {
-      let data = byBase.get(conn.base)
-      if (!data) {
-        data = viewRow(ctx, row, viewerOf(conn))
-        byBase.set(conn.base, data)
+      let f = byBase.get(conn.base)
+      if (!f) {
+        f = frame('group', { data: viewRow(ctx, row, viewerOf(conn)) })
+        byBase.set(conn.base, f)
       }
-      return frame('group', { data })
+      return f
     })
     for (const uid of JSON.parse(row.at) as number[]) {
       if (uid !== 0 && uid !== row.from_user) pushMentions(ctx, uid, chat.group.id)

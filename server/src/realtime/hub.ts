@@ -180,9 +180,21 @@ export class Hub {
     opts: SendOptions = {},
   ): void {
     const text = typeof frame === 'function' ? null : JSON.stringify(frame)
+    // a builder that hands out the same frame object to many connections is serialised once
+    const texts = new Map<object, string>()
     for (const c of this.byGroup.get(groupId) ?? []) {
       if (c.clientId === opts.exceptClientId || c.userId === opts.exceptUserId) continue
-      deliver(c, text ?? JSON.stringify((frame as (conn: Connection) => object)(c)))
+      if (text !== null) {
+        deliver(c, text)
+        continue
+      }
+      const f = (frame as (conn: Connection) => object)(c)
+      let t = texts.get(f)
+      if (t === undefined) {
+        t = JSON.stringify(f)
+        texts.set(f, t)
+      }
+      deliver(c, t)
     }
   }
 
