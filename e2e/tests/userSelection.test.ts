@@ -80,8 +80,11 @@ async function phone(account: string): Promise<{ page: Page; session: Session }>
     },
     [session.token, session.user, contacts] as const,
   )
+  // Signed in once the live connection is bound to the user: frames reach this phone from then on.
+  const bound = page.waitForResponse((r) => r.url().toLowerCase().endsWith('/common/pub/binduid'))
   await page.reload()
   await page.waitForFunction(() => window.__corvane !== undefined)
+  await bound
   return { page, session }
 }
 
