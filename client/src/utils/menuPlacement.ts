@@ -1,0 +1,50 @@
+// Where the long-press menu bar and its pointer go, from the message's content box (screen px).
+
+/** Height of the bar. */
+export const MENU_HEIGHT = 60
+/** Width taken per action when placing the bar. */
+export const MENU_CELL_WIDTH = 62
+/** The pointer is a square of this side, turned 45 degrees. */
+export const POINTER_SIZE = 20
+
+const GAP = 10
+const MIN_EDGE = 10
+const FALLBACK_LEFT = 40
+const BELOW_GAP = 20
+
+export interface Box {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface MenuPlacement {
+  left: number
+  top: number
+  width: number
+  /** the bar is under the message (there was no room above it) */
+  below: boolean
+  pointer: { left: number; top: number }
+}
+
+export function placeMenu(box: Box, actions: number, own: boolean): MenuPlacement {
+  const width = MENU_CELL_WIDTH * actions
+  const centre = box.left + box.width / 2
+  // The user's own messages sit on the right: their bar leans further left.
+  let left = centre - width / (own ? 1.3 : 2)
+  if (left < MIN_EDGE) left = FALLBACK_LEFT
+  let top = box.top - MENU_HEIGHT - GAP
+  const below = top < MIN_EDGE
+  if (below) top = box.top + box.height + BELOW_GAP
+  return {
+    left,
+    top,
+    width,
+    below,
+    pointer: {
+      left: centre - POINTER_SIZE / 2,
+      top: below ? top - 8 : top + MENU_HEIGHT - 15,
+    },
+  }
+}

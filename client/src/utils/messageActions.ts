@@ -1,0 +1,67 @@
+// Which actions the long-press menu offers on one message, in the menu's order: a pure function of
+// the message's kind, its sender, the user's roles, its age and the server's configuration.
+import type { GlobalConfig, Id, Message } from '@corvane/protocol'
+import { isOwnMessage, isRecent } from './message'
+
+export type MessageAction = 'undo' | 'copy' | 'emoji' | 'forward' | 'quote' | 'delete' | 'edit'
+
+export interface MenuItem {
+  action: MessageAction
+  label: string
+}
+
+export interface ActionContext {
+  /** the signed-in user's id */
+  userId: Id | undefined
+  /** the signed-in user's system role (`role` of `userInfo`); 1 and 2 may edit */
+  userRole?: number
+  /** the conversation: `is_group`, and the user's `role` in a group (1 owner, 2 manager) */
+  conversation?: { is_group?: number; role?: number } | null
+  config: GlobalConfig | '' | undefined
+  now?: number
+}
+
+const COPY_KINDS = ['text', 'image', 'video', 'file']
+const LINK_KINDS = ['image', 'video', 'file']
+const NO_FORWARD = ['voice', 'webrtc', 'money']
+const NO_QUOTE = ['webrtc', 'money']
+const EDIT_KINDS = ['text', 'image']
+
+export function copyLabel(kind: string): string {
+  return LINK_KINDS.includes(kind) ? '复制链接' : '复制'
+}
+
+/** Owner or manager of the group the message is in: may recall any message, however old. */
+function managesGroup(conv: ActionContext['conversation']): boolean {
+  if (!conv || Number(conv.is_group) !== 1) return false
+  const role = Number(conv.role)
+  return role >= 1 && role < 3
+}
+
+function deleteEnabled(config: ActionContext['config']): boolean {
+  const v = (config || {}).chatInfo?.dbDelMsg
+  return v === true || Number(v) > 0
+}
+
+/** The menu of `msg`; empty when nothing applies (notice lines never take a long press). */
+export function messageActions(
+  msg: Pick<Message, 'type' | 'sendTime' | 'fromUser' | 'from_user'>,
+  ctx: ActionContext,
+): MenuItem[] {
+  const kind = String(msg.type ?? '')
+  if (kind === 'event') return []
+  const own = isOwnMessage(msg, ctx.userId)
+  const items: MenuItem[] = []
+  const recent = isRecent(msg, ctx.config, ctx.now)
+  if (kind !== 'webrtc' && ((own && recent) || managesGroup(ctx.conversation)))
+    items.push({ action: 'undo', label: '撤回' })
+  if (COPY_KINDS.includes(kind)) items.push({ action: 'copy', label: copyLabel(kind) })
+  if (kind === 'emoji') items.push({ action: 'emoji', label: '存表情' })
+  if (!NO_FORWARD.includes(kind)) items.push({ action: 'forward', label: '转发' })
+  if (!NO_QUOTE.includes(kind)) items.push({ action: 'quote', label: '引用' })
+  if (own && deleteEnabled(ctx.config)) items.push({ action: 'delete', label: '删除' })
+  const role = Number(ctx.userRole)
+  if ((role === 1 || role === 2) && EDIT_KINDS.includes(kind))
+    items.push({ action: 'edit', label: '编辑' })
+  return items
+}
