@@ -1,184 +1,38 @@
 // The composer in Chromium against the real server, two signed-in phones side by side: text with
 // an emoji picture and a mention, quoting, pictures and files from the pickers, a voice clip from
 // the fake microphone, a contact card and a place. Screenshots of each panel at phone size.
-import { mkdirSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { deflateSync } from 'node:zlib'
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact, Message, QuoteExtends } from '@corvane/protocol'
-import { launchBrowser, newPhoneContext } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Message, QuoteExtends } from '@corvane/protocol'
+import {
+  DEV_GROUP,
+  LI,
+  SHOTS,
+  WANG,
+  ZHANG,
+  api,
+  composer,
+  editor,
+  history,
+  openChat,
+  openMore,
+  phone,
+  pickFromMore,
+  pngFile,
+  startWorld,
+  stored,
+  type Phone,
+  type World,
+} from './composer-phones'
 
-declare global {
-  interface Window {
-    /** the composer's test handle (client/src/components/message/im-input/testHandle.ts) */
-    __corvaneComposer?: {
-      quoteMessage(quote: QuoteExtends): void
-      setAtList(users: { user_id: number | string; realname: string }): void
-    }
-  }
-}
-
-const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
-const PASSWORD = process.env.DEMO_PASSWORD || '123456'
-
-// demo accounts: 张伟 (id 1), 李娜 (2), 王芳 (3), 刘洋 (4); group 20 产品研发群 holds them all
-const ZHANG = '13800000002'
-const LI = '13800000003'
-const WANG = '13800000004'
-const LIU = '13800000005'
-const DEV_GROUP = 20
-
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-interface Phone {
-  token: string
-  userId: number
-  page: Page
-}
-
-async function api<T = unknown>(path: string, body: object, token = '') {
-  const r = await fetch(server.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return (await r.json()) as { code: number; msg: string; data: T }
-}
-
-/** A phone signed in as `account`, its conversation list cached as the home screen leaves it. */
-async function phone(account: string, options: BrowserContextOptions = {}): Promise<Phone> {
-  const login = await api<{ authToken: string; userInfo: { user_id: number } }>(
-    '/common/Pub/login',
-    { account, password: PASSWORD },
-  )
-  expect(login.code, login.msg).toBe(0)
-  const token = login.data.authToken
-  const list = await api<Contact[]>('/enterprise/im/getContacts', {}, token)
-  const context = await newPhoneContext(browser, options)
-  contexts.push(context)
-  const page = await context.newPage()
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ({ user, token, contacts }) => {
-      const c = window.__corvane!
-      c.storage.set('userInfo', user)
-      c.storage.set('allContacts', contacts)
-      c.secureStorage.set('authToken', token)
-      await c.storage.flush()
-      await c.secureStorage.flush()
-    },
-    { user: login.data.userInfo, token, contacts: list.data },
-  )
-  return { token, userId: login.data.userInfo.user_id, page }
-}
-
-async function openChat(p: Phone, id: number | string): Promise<void> {
-  await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
-  await p.page.waitForSelector('.page.is-top .im-input .ql-editor')
-  await p.page.waitForFunction(() => window.__corvaneComposer !== undefined)
-  await p.page.waitForTimeout(300)
-}
-
-const composer = (p: Phone) => p.page.locator('.page.is-top .im-input')
-const editor = (p: Phone) => composer(p).locator('.ql-editor')
-
-async function history(p: Phone, id: number, isGroup: 0 | 1): Promise<Message[]> {
-  const res = await api<Message[]>(
-    '/enterprise/im/getMessageList',
-    { toContactId: id, is_group: isGroup, page: 1, limit: 20 },
-    p.token,
-  )
-  expect(res.code, res.msg).toBe(0)
-  return res.data
-}
-
-/** Waits until `p`'s history of the conversation holds a message that `match` accepts. */
-async function stored(
-  p: Phone,
-  id: number,
-  isGroup: 0 | 1,
-  match: (m: Message) => boolean,
-): Promise<Message> {
-  let found: Message | undefined
-  await expect
-    .poll(async () => (found = (await history(p, id, isGroup)).find(match)), { timeout: 15000 })
-    .toBeDefined()
-  return found!
-}
-
-/** A PNG of noise (it does not compress): about w × h × 3 bytes. */
-function noisePng(w: number, h: number, seed0 = 7): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const raw = Buffer.alloc((w * 3 + 1) * h)
-  let seed = seed0
-  for (let i = 0; i < raw.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff
-    raw[i] = i % (w * 3 + 1) === 0 ? 0 : seed >> 16
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-const pngFile = (name: string, seed: number, w = 16, h = 16) => ({
-  name,
-  mimeType: 'image/png',
-  buffer: noisePng(w, h, seed),
-})
-
-/** Taps a "more" panel entry and answers the file dialog it opens. */
-async function pickFromMore(p: Phone, label: string, files: ReturnType<typeof pngFile>[]) {
-  const chooser = p.page.waitForEvent('filechooser')
-  await composer(p).locator('.more-panel__item', { hasText: label }).click()
-  await (await chooser).setFiles(files)
-}
-
-async function openMore(p: Phone) {
-  await composer(p).locator('.im-input__plus').click()
-  await composer(p).locator('.more-panel').waitFor()
-}
+let world: World
+let server: World['server']
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  server = await startServer()
-  browser = await launchBrowser()
+  world = await startWorld()
+  server = world.server
 })
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {})
-  await browser?.close()
-  await server?.dispose()
-})
+afterAll(() => world?.close())
 
 describe('composer in a group', () => {
   let zhang: Phone
@@ -455,106 +309,5 @@ describe('composer one to one', () => {
       },
     })
     await wang.page.locator(`.im-row[data-id="${body.id}"] .im-location`).waitFor()
-  })
-})
-
-describe('composer and the custom emoji screen', () => {
-  let liu: Phone
-
-  beforeAll(async () => {
-    liu = await phone(LIU)
-    await openChat(liu, 1)
-  })
-
-  const favors = (p: Phone) =>
-    composer(p).locator('.emoji-panel__favors .emoji-panel__cell[data-id]')
-  const title = (p: Phone) => p.page.locator('.page.is-top .cu-bar-content').textContent()
-  const uploads: string[] = []
-
-  it('shows an emoji uploaded on the management screen among the favourites, and sends it', async () => {
-    liu.page.on('request', (r) => {
-      if (r.url().includes('/common/upload/uploadEmoji')) uploads.push(r.url())
-    })
-    await composer(liu).locator('.im-input__emoji').click()
-    await composer(liu).locator('.emoji-panel__tab[data-group="favors"]').click()
-    const before = await favors(liu).count()
-
-    await composer(liu).locator('.emoji-panel__add').click()
-    await liu.page.waitForFunction(() => location.pathname.endsWith('/pages/message/emoji'))
-    await expect.poll(() => title(liu)).toBe(`表情管理（${before}）`)
-    const chooser = liu.page.waitForEvent('filechooser')
-    await liu.page.locator('.emoji-page__upload').click()
-    await (await chooser).setFiles([pngFile('mine.png', 900, 40, 40)])
-    await expect.poll(() => title(liu)).toBe(`表情管理（${before + 1}）`)
-
-    // the chat below stayed open: its composer learnt of the change by the app event
-    await liu.page.evaluate(() => window.__corvane!.navigateBack())
-    await expect.poll(() => favors(liu).count()).toBe(before + 1)
-    await liu.page.waitForTimeout(400)
-    await liu.page.screenshot({ path: SHOTS + 'composer-favors.png' })
-
-    const request = liu.page.waitForRequest((r) => r.url().includes('/enterprise/im/sendMessage'))
-    await favors(liu).last().click()
-    const body = (await request).postDataJSON() as Message
-    expect(body.type).toBe('emoji')
-    expect(body.file_id).toBeGreaterThan(0)
-    expect(body.content).toMatch(/^https?:\/\//)
-  })
-
-  it('uploads two of three pictures when the second is over 2 MB, with the toast once', async () => {
-    await composer(liu).locator('.emoji-panel__add').click()
-    await liu.page.waitForFunction(() => location.pathname.endsWith('/pages/message/emoji'))
-    const count = () => liu.page.locator('.emoji-page__cell[data-id]').count()
-    await expect.poll(() => title(liu)).toMatch(/^表情管理（\d+）$/)
-    const before = await count()
-    await liu.page.evaluate(() => {
-      const seen: string[] = []
-      ;(window as unknown as { __toasts: string[] }).__toasts = seen
-      new MutationObserver(() => {
-        const t = document.querySelector('.van-toast__text')?.textContent ?? ''
-        if (t && seen[seen.length - 1] !== t) seen.push(t)
-      }).observe(document.body, { subtree: true, childList: true, characterData: true })
-    })
-    uploads.length = 0
-    const big = pngFile('big.png', 901, 900, 900) // about 2.4 MB
-    expect(big.buffer.length).toBeGreaterThan(2097152)
-    const chooser = liu.page.waitForEvent('filechooser')
-    await liu.page.locator('.emoji-page__upload').click()
-    await (
-      await chooser
-    ).setFiles([pngFile('a.png', 902, 30, 30), big, pngFile('c.png', 903, 30, 30)])
-    await expect.poll(count, { timeout: 15000 }).toBe(before + 2)
-    await liu.page.waitForTimeout(500)
-    expect(uploads).toHaveLength(2)
-    const toasts = await liu.page.evaluate(
-      () => (window as unknown as { __toasts: string[] }).__toasts,
-    )
-    expect(toasts.filter((t) => t === '表情大小不能超过2MB')).toHaveLength(1)
-  })
-
-  it('moves the selection to the front and deletes it after asking, staying in manage mode', async () => {
-    const cells = liu.page.locator('.emoji-page__cell[data-id]')
-    const ids = () => cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
-    await liu.page.locator('.emoji-page__manage').click()
-    expect(await liu.page.locator('.emoji-page__manage').textContent()).toContain('取消')
-    const start = await ids()
-    const last = start[start.length - 1]
-    await cells.last().click()
-    await liu.page.locator('.emoji-page__bar').waitFor()
-    await liu.page.screenshot({ path: SHOTS + 'emoji-manage.png' })
-    await liu.page.locator('.emoji-page__front').click()
-    await expect.poll(async () => (await ids())[0]).toBe(last)
-    await liu.page.locator('.emoji-page__bar').waitFor({ state: 'detached' })
-
-    await cells.nth(0).click()
-    await cells.nth(1).click()
-    expect(await liu.page.locator('.emoji-page__delete').textContent()).toContain('删除(2)')
-    await liu.page.locator('.emoji-page__delete').click()
-    const dialog = liu.page.locator('.van-dialog', { hasText: '确定要删除选中的表情吗？' })
-    await dialog.locator('.van-dialog__confirm').click()
-    await expect.poll(async () => (await ids()).length).toBe(start.length - 2)
-    expect(await liu.page.locator('.emoji-page__bar').count()).toBe(0)
-    expect(await liu.page.locator('.emoji-page__manage').textContent()).toContain('取消')
-    expect(await liu.page.locator('.emoji-page__check').count()).toBe(start.length - 2)
   })
 })

@@ -1,0 +1,191 @@
+// Shared by the composer's browser tests: a real server, Chromium, and phones signed in with the
+// demo password, each in a phone context of its own, with the conversation list cached as the home
+// screen leaves it.
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { deflateSync } from 'node:zlib'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { Contact, Message, QuoteExtends } from '@corvane/protocol'
+import { launchBrowser, newPhoneContext } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+
+declare global {
+  interface Window {
+    /** the composer's test handle (client/src/components/message/im-input/testHandle.ts) */
+    __corvaneComposer?: {
+      quoteMessage(quote: QuoteExtends): void
+      setAtList(users: { user_id: number | string; realname: string }): void
+    }
+  }
+}
+
+export const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
+export const PASSWORD = process.env.DEMO_PASSWORD || '123456'
+
+// demo accounts: 张伟 (id 1), 李娜 (2), 王芳 (3), 刘洋 (4); group 20 产品研发群 holds them all
+export const ZHANG = '13800000002'
+export const LI = '13800000003'
+export const WANG = '13800000004'
+export const LIU = '13800000005'
+export const DEV_GROUP = 20
+
+let server: RunningServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+export interface Phone {
+  token: string
+  userId: number
+  page: Page
+}
+
+export async function api<T = unknown>(path: string, body: object, token = '') {
+  const r = await fetch(server.baseUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  })
+  return (await r.json()) as { code: number; msg: string; data: T }
+}
+
+/** A phone signed in as `account`, its conversation list cached as the home screen leaves it. */
+export async function phone(account: string, options: BrowserContextOptions = {}): Promise<Phone> {
+  const login = await api<{ authToken: string; userInfo: { user_id: number } }>(
+    '/common/Pub/login',
+    { account, password: PASSWORD },
+  )
+  expect(login.code, login.msg).toBe(0)
+  const token = login.data.authToken
+  const list = await api<Contact[]>('/enterprise/im/getContacts', {}, token)
+  const context = await newPhoneContext(browser, options)
+  contexts.push(context)
+  const page = await context.newPage()
+  await page.goto(server.baseUrl + '/')
+  await page.waitForFunction(() => window.__corvane !== undefined)
+  await page.evaluate(
+    async ({ user, token, contacts }) => {
+      const c = window.__corvane!
+      c.storage.set('userInfo', user)
+      c.storage.set('allContacts', contacts)
+      c.secureStorage.set('authToken', token)
+      await c.storage.flush()
+      await c.secureStorage.flush()
+    },
+    { user: login.data.userInfo, token, contacts: list.data },
+  )
+  return { token, userId: login.data.userInfo.user_id, page }
+}
+
+export async function openChat(p: Phone, id: number | string): Promise<void> {
+  await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
+  await p.page.waitForSelector('.page.is-top .im-input .ql-editor')
+  await p.page.waitForFunction(() => window.__corvaneComposer !== undefined)
+  await p.page.waitForTimeout(300)
+}
+
+export const composer = (p: Phone) => p.page.locator('.page.is-top .im-input')
+export const editor = (p: Phone) => composer(p).locator('.ql-editor')
+
+export async function history(p: Phone, id: number, isGroup: 0 | 1): Promise<Message[]> {
+  const res = await api<Message[]>(
+    '/enterprise/im/getMessageList',
+    { toContactId: id, is_group: isGroup, page: 1, limit: 20 },
+    p.token,
+  )
+  expect(res.code, res.msg).toBe(0)
+  return res.data
+}
+
+/** Waits until `p`'s history of the conversation holds a message that `match` accepts. */
+export async function stored(
+  p: Phone,
+  id: number,
+  isGroup: 0 | 1,
+  match: (m: Message) => boolean,
+): Promise<Message> {
+  let found: Message | undefined
+  await expect
+    .poll(async () => (found = (await history(p, id, isGroup)).find(match)), { timeout: 15000 })
+    .toBeDefined()
+  return found!
+}
+
+/** A PNG of noise (it does not compress): about w × h × 3 bytes. */
+export function noisePng(w: number, h: number, seed0 = 7): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const raw = Buffer.alloc((w * 3 + 1) * h)
+  let seed = seed0
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    raw[i] = i % (w * 3 + 1) === 0 ? 0 : seed >> 16
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+export const pngFile = (name: string, seed: number, w = 16, h = 16) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: noisePng(w, h, seed),
+})
+
+/** Taps a "more" panel entry and answers the file dialog it opens. */
+export async function pickFromMore(p: Phone, label: string, files: ReturnType<typeof pngFile>[]) {
+  const chooser = p.page.waitForEvent('filechooser')
+  await composer(p).locator('.more-panel__item', { hasText: label }).click()
+  await (await chooser).setFiles(files)
+}
+
+export async function openMore(p: Phone) {
+  await composer(p).locator('.im-input__plus').click()
+  await composer(p).locator('.more-panel').waitFor()
+}
+
+export interface World {
+  server: RunningServer
+  browser: Browser
+  close(): Promise<void>
+}
+
+/** Starts the server and the browser for one test file. */
+export async function startWorld(): Promise<World> {
+  mkdirSync(SHOTS, { recursive: true })
+  server = await startServer()
+  browser = await launchBrowser()
+  return {
+    server,
+    browser,
+    async close() {
+      for (const c of contexts.splice(0)) await c.close().catch(() => {})
+      await browser?.close()
+      await server?.dispose()
+    },
+  }
+}
