@@ -83,6 +83,15 @@ describe('composer editor', () => {
     expect(e.html()).toBe('<p>hi @王芳</p>')
   })
 
+  it('takes back a sent message for editing, markup or plain text with line breaks', async () => {
+    const e = await editor()
+    const sent = `<p>a <img src="${smile.src}" class="app-emoji" alt="emoji" width="18" height="18"></p><p>b</p>`
+    e.setHtml(sent)
+    expect(e.html()).toBe(sent)
+    e.setHtml('第一行\n第二行')
+    expect(e.html()).toBe('<p>第一行</p><p>第二行</p>')
+  })
+
   it('keeps only the app emoji of pasted markup', async () => {
     const e = await editor()
     e.setHtml(

@@ -31,7 +31,7 @@ export interface ComposerEditor {
   insertEmbed(kind: 'mention', value: MentionValue): boolean
   insertText(text: string): boolean
   setOps(ops: EditorOp[]): void
-  /** replaces the contents by message markup (a re-edit) */
+  /** replaces the contents by a message's content, markup or plain text (a re-edit) */
   setHtml(html: string): void
   clear(): void
   focus(): void
@@ -220,7 +220,11 @@ export async function createEditor(
       lastIndex = Math.min(lastIndex, length())
     },
     setHtml(html) {
-      const delta = quill.clipboard.convert({ html: String(html ?? '') })
+      const content = String(html ?? '')
+      // An edited message holds plain text with line breaks, which markup would fold away.
+      const delta = /<[a-z][^>]*>/i.test(content)
+        ? quill.clipboard.convert({ html: content })
+        : quill.clipboard.convert({ text: content })
       quill.setContents(delta, 'api')
       lastIndex = length()
     },
