@@ -37,8 +37,14 @@ function ctx(conv: Conv, userRole: number, dbDelMsg: number | boolean): ActionCo
   }
 }
 
-const labels = (type: string, sender: Sender, age: Age, conv: Conv, userRole = 0, del = 1) =>
-  messageActions(msg(type, sender, age), ctx(conv, userRole, del)).map((i) => i.label)
+const labels = (
+  type: string,
+  sender: Sender,
+  age: Age,
+  conv: Conv,
+  userRole = 0,
+  del: number | boolean = 1,
+) => messageActions(msg(type, sender, age), ctx(conv, userRole, del)).map((i) => i.label)
 
 describe('long-press menu', () => {
   it.each<[string, Sender, Age, Conv, number, number | boolean, string[]]>([

@@ -1,0 +1,293 @@
+// The actions on one message of the chat screen: the long-press menu and what each of its entries
+// does, the edit sheet, and the full-text sheet that a double tap opens.
+import { ref, shallowRef, type Ref } from 'vue'
+import type {
+  Contact,
+  ContactPatch,
+  GlobalConfig,
+  Id,
+  Message,
+  QuoteExtends,
+  UserInfo,
+} from '@corvane/protocol'
+import type { ApiResult } from '@/utils/request/types'
+import { buildQuote, isOwnMessage, mergeMessage } from '@/utils/message'
+import { messageActions, type MenuItem, type MessageAction } from '@/utils/messageActions'
+import { placeMenu, type Box, type MenuPlacement } from '@/utils/menuPlacement'
+import { htmlToLines } from '@/utils/utils'
+import { createLongPress, realTimers, type PressMark, type Timers } from './longPress'
+
+export const MENU_SHEET = 'moreOpt'
+export const COPY_SHEET = 'copyModel'
+export const EDIT_SHEET = 'editModel'
+export const DOUBLE_TAP_MS = 300
+
+export const TEXT_RECALLED = '你撤回了一条消息'
+export const TEXT_DELETE_CONFIRM = '删除消息会从所有人的聊天记录中抹掉，是否确定?'
+export const TEXT_PICK_IMAGE = '请选择新的图片'
+export const TEXT_EMPTY = '内容不能为空'
+export const TEXT_EDITED = '编辑成功'
+
+export const FORWARD_ROUTE = 'pages/index/userSelection'
+
+type Reply = Promise<ApiResult<unknown>>
+
+export interface ActionApi {
+  undoMessage(fields: { id: string }): Reply
+  delMessage(fields: { id: string }): Reply
+  editMessage(fields: { id: string; content: string }): Promise<ApiResult<Partial<Message>>>
+  editImageMessage(id: Id, filePath: string): Promise<ApiResult<Partial<Message>>>
+  addEmoji(fields: { file_id: Id }): Reply
+}
+
+/** What the actions need of the composer. */
+export interface ActionComposer {
+  quoteMessage?(quote: QuoteExtends): void
+  getEmojiList?(): unknown
+}
+
+export interface ActionDeps {
+  api: ActionApi
+  /** puts text on the clipboard; the platform confirms by itself */
+  copy(text: string): unknown
+  toast(text: string): void
+  /** a confirmation dialog titled `title`; true when confirmed */
+  confirm(title: string): Promise<boolean>
+  /** one picture from the album or the camera (compressed); null when none was picked */
+  chooseImage(): Promise<string | null>
+  navigateTo(url: string): void
+  /** leaves the message for the forwarding picker */
+  handOverForward(message: Message): void
+  composer(): ActionComposer | null | undefined
+  /** the content box of the bubble that a touch event reached */
+  contentBox(e: unknown): unknown
+  /** that box's place in the app frame, in pixels */
+  measure(box: unknown): Box | null
+  now?(): number
+  timers?: Timers
+}
+
+export interface ActionHost {
+  messageList: Ref<readonly Message[]>
+  curMsg: Ref<Message | null>
+  curIndex: Ref<number>
+  modelName: Ref<string>
+  islongPress: Ref<PressMark | string>
+  contactId: Readonly<Ref<Id>>
+  contact: Readonly<Ref<Contact | null>>
+  user(): Partial<UserInfo>
+  config(): GlobalConfig
+  storePatch(patch: ContactPatch): void
+}
+
+interface PressTarget {
+  msg: Message
+  index: number
+  box: unknown
+}
+
+export function useMessageActions(host: ActionHost, deps: ActionDeps) {
+  const now = deps.now ?? Date.now
+  const menuItems = shallowRef<MenuItem[]>([])
+  const placement = ref<MenuPlacement | null>(null)
+  const editContent = ref('')
+  const editImageUrl = ref('')
+  const editImagePath = ref('')
+  let lastTapDiffTime = 0
+
+  const setList = (list: readonly Message[]) => (host.messageList.value = list)
+
+  function itemsFor(msg: Message): MenuItem[] {
+    return messageActions(msg, {
+      userId: host.user().user_id,
+      userRole: host.user().role,
+      conversation: host.contact.value,
+      config: host.config(),
+      now: now(),
+    })
+  }
+
+  function prepare({ msg, index, box }: PressTarget): (() => void) | null {
+    host.curMsg.value = msg
+    host.curIndex.value = index
+    const items = itemsFor(msg)
+    if (items.length === 0) return null
+    return () => {
+      const rect = deps.measure(box)
+      menuItems.value = items
+      placement.value = rect
+        ? placeMenu(rect, items.length, isOwnMessage(msg, host.user().user_id))
+        : null
+      host.modelName.value = MENU_SHEET
+    }
+  }
+
+  const press = createLongPress<PressTarget>(host.islongPress, prepare, deps.timers ?? realTimers)
+
+  /** Touches on a bubble's head line and content. */
+  function bubbleTouch(
+    phase: 'start' | 'move' | 'end',
+    msg: Message,
+    index: number,
+    e?: { cancelable?: boolean; preventDefault?(): void },
+  ): void {
+    if (msg.type === 'event') return
+    if (phase === 'start') press.start({ msg, index, box: deps.contentBox(e) })
+    else if (phase === 'move') press.move()
+    // the lift that ends a long press must not also tap what is under the finger
+    else if (press.end() && e?.cancelable) e.preventDefault?.()
+  }
+
+  /** A tap on a text bubble or a mention entry: the second within 300 ms opens the full text. */
+  function bubbleTap(msg: Message, index: number): void {
+    if (host.islongPress.value === 'pressed' || msg.type !== 'text') return
+    const t = now()
+    const double = t - lastTapDiffTime < DOUBLE_TAP_MS
+    lastTapDiffTime = double ? 0 : t
+    if (!double) return
+    host.curMsg.value = msg
+    host.curIndex.value = index
+    host.modelName.value = COPY_SHEET
+  }
+
+  function close(): void {
+    host.modelName.value = ''
+  }
+
+  /** A tap on the menu's overlay: the tapped entry runs, then the menu closes. */
+  function menuTap(action?: MessageAction): void {
+    if (action) run(action)
+    if (host.modelName.value === MENU_SHEET) close()
+  }
+
+  function run(action: MessageAction): void {
+    const msg = host.curMsg.value
+    if (!msg) return
+    const handlers: Record<MessageAction, (m: Message) => unknown> = {
+      undo: recall,
+      copy: () => copy(),
+      emoji: saveEmoji,
+      forward,
+      quote,
+      delete: remove,
+      edit,
+    }
+    void handlers[action](msg)
+  }
+
+  async function recall(msg: Message): Promise<void> {
+    close()
+    const res = await deps.api.undoMessage({ id: msg.id })
+    if (res.code !== 0) return
+    setList(
+      mergeMessage(host.messageList.value, {
+        id: msg.id,
+        type: 'event',
+        is_undo: 1,
+        content: TEXT_RECALLED,
+        oldContent: msg.content,
+      }),
+    )
+  }
+
+  /** Copies the current message as plain lines; the menu or sheet closes. */
+  function copy(): void {
+    const msg = host.curMsg.value
+    if (!msg) return
+    deps.copy(htmlToLines(msg.content))
+    close()
+    host.curMsg.value = null
+  }
+
+  async function saveEmoji(msg: Message): Promise<void> {
+    const res = await deps.api.addEmoji({ file_id: msg.file_id ?? 0 })
+    if (res.code === 0) void deps.composer()?.getEmojiList?.()
+  }
+
+  function forward(msg: Message): void {
+    deps.handOverForward(msg)
+    deps.navigateTo(`/${FORWARD_ROUTE}?contact_id=${host.contactId.value}&type=3`)
+  }
+
+  function quote(msg: Message): void {
+    deps.composer()?.quoteMessage?.(buildQuote(msg))
+  }
+
+  async function remove(msg: Message): Promise<void> {
+    close()
+    if (!(await deps.confirm(TEXT_DELETE_CONFIRM))) return
+    const res = await deps.api.delMessage({ id: msg.id })
+    if (res.code !== 0) return
+    setList(host.messageList.value.filter((m) => m.id !== msg.id))
+  }
+
+  function edit(msg: Message): void {
+    editImagePath.value = ''
+    if (msg.type === 'image') {
+      editImageUrl.value = msg.content
+      editContent.value = ''
+    } else {
+      editImageUrl.value = ''
+      editContent.value = htmlToLines(msg.content)
+    }
+    host.modelName.value = EDIT_SHEET
+  }
+
+  async function pickEditImage(): Promise<void> {
+    const path = await deps.chooseImage()
+    if (!path) return
+    editImagePath.value = path
+    editImageUrl.value = path
+  }
+
+  async function submitEdit(): Promise<void> {
+    const msg = host.curMsg.value
+    if (!msg) return
+    if (msg.type === 'image') {
+      if (!editImagePath.value) {
+        deps.toast(TEXT_PICK_IMAGE)
+        return
+      }
+      const res = await deps.api.editImageMessage(msg.id, editImagePath.value)
+      if (res.code !== 0) return
+      const content = res.data?.content
+      if (typeof content === 'string' && content !== '')
+        setList(mergeMessage(host.messageList.value, { id: msg.id, content }))
+      close()
+      deps.toast(TEXT_EDITED)
+      return
+    }
+    const content = editContent.value
+    if (content.trim() === '') {
+      deps.toast(TEXT_EMPTY)
+      return
+    }
+    const res = await deps.api.editMessage({ id: msg.id, content })
+    if (res.code !== 0) return
+    const next = mergeMessage(host.messageList.value, { id: msg.id, content })
+    setList(next)
+    if (next[next.length - 1]?.id === msg.id)
+      host.storePatch({ id: host.contactId.value, lastContent: content })
+    close()
+    deps.toast(TEXT_EDITED)
+  }
+
+  return {
+    menuItems,
+    placement,
+    editContent,
+    editImageUrl,
+    editImagePath,
+    bubbleTouch,
+    bubbleTap,
+    menuTap,
+    run,
+    copy,
+    close,
+    pickEditImage,
+    submitEdit,
+    dispose: press.dispose,
+  }
+}
+
+export type MessageActions = ReturnType<typeof useMessageActions>
