@@ -311,3 +311,15 @@ describe('composer one to one', () => {
     await wang.page.locator(`.im-row[data-id="${body.id}"] .im-location`).waitFor()
   })
 })
+
+describe('calls from the chat', () => {
+  it('meets the switched-off calls with the toast when a call record is tapped', async () => {
+    const zhang = await phone(ZHANG)
+    await openChat(zhang, 2)
+    const record = zhang.page.locator('.page.is-top .im-call').first()
+    await record.waitFor()
+    await record.click()
+    await zhang.page.locator('.van-toast__text', { hasText: '未开启音视频通话' }).waitFor()
+    expect(await zhang.page.evaluate(() => location.pathname)).toBe('/pages/message/chat')
+  })
+})
