@@ -150,6 +150,7 @@ export function createWebRecorder(): Recorder {
       try {
         // Made inside the user's gesture, so the browser lets it run.
         ctx = new AudioContext()
+        void ctx.resume().catch(() => {})
       } catch (err) {
         failed.emit({ errMsg: `operateRecorder:fail ${String(err)}` })
         return
