@@ -28,12 +28,22 @@ export interface MenuPlacement {
   pointer: { left: number; top: number }
 }
 
-export function placeMenu(box: Box, actions: number, own: boolean): MenuPlacement {
+/**
+ * `frameWidth`, when known, keeps the bar's right end on the screen: a long bar (six actions on a
+ * narrow phone) moved to 40 px would otherwise hide its last action past the edge.
+ */
+export function placeMenu(
+  box: Box,
+  actions: number,
+  own: boolean,
+  frameWidth?: number,
+): MenuPlacement {
   const width = MENU_CELL_WIDTH * actions
   const centre = box.left + box.width / 2
   // The user's own messages sit on the right: their bar leans further left.
   let left = centre - width / (own ? 1.3 : 2)
   if (left < MIN_EDGE) left = FALLBACK_LEFT
+  if (frameWidth !== undefined && left + width > frameWidth) left = Math.max(0, frameWidth - width)
   let top = box.top - MENU_HEIGHT - GAP
   const below = top < MIN_EDGE
   if (below) top = box.top + box.height + BELOW_GAP

@@ -37,4 +37,15 @@ describe('menu placement', () => {
     const q = placeMenu({ left: 60, top: 80, width: 120, height: 50 }, 2, false)
     expect(q).toMatchObject({ below: false, top: 10 })
   })
+
+  it('keeps a bar that would run past the right edge of the screen on it', () => {
+    // six actions on an own message of a 375 px phone: 372 px moved to 40 would end at 412
+    const box = { left: 225, top: 700, width: 88, height: 42 }
+    expect(placeMenu(box, 6, true).left).toBe(40)
+    const p = placeMenu(box, 6, true, 375)
+    expect(p.left).toBe(3)
+    expect(p.pointer.left).toBe(259)
+    // a bar that fits is not moved
+    expect(placeMenu(box, 5, true, 375).left).toBeCloseTo(269 - 310 / 1.3, 6)
+  })
 })

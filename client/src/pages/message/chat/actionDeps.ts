@@ -54,5 +54,6 @@ export function appActionDeps(composer: () => ActionComposer | null | undefined)
     composer,
     contentBox: contentBoxOf,
     measure: measureInFrame,
+    frameWidth: () => document.querySelector('.app-frame')?.clientWidth,
   }
 }

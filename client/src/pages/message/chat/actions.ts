@@ -63,6 +63,8 @@ export interface ActionDeps {
   contentBox(e: unknown): unknown
   /** that box's place in the app frame, in pixels */
   measure(box: unknown): Box | null
+  /** the app frame's width in pixels, when known */
+  frameWidth?(): number | undefined
   now?(): number
   timers?: Timers
 }
@@ -116,7 +118,7 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
       const rect = deps.measure(box)
       menuItems.value = items
       placement.value = rect
-        ? placeMenu(rect, items.length, isOwnMessage(msg, host.user().user_id))
+        ? placeMenu(rect, items.length, isOwnMessage(msg, host.user().user_id), deps.frameWidth?.())
         : null
       host.modelName.value = MENU_SHEET
     }

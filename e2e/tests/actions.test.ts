@@ -1,0 +1,207 @@
+// The long-press menu and the actions on one message, in Chromium against the real server, with
+// two phones in each conversation. Touches go through the browser's own touch input.
+import type { Locator } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Contact, Message } from '@corvane/protocol'
+import {
+  DEV_GROUP,
+  LI,
+  LIU,
+  SHOTS,
+  WANG,
+  ZHANG,
+  editor,
+  openChat,
+  phone,
+  history,
+  startWorld,
+  type Phone,
+  type World,
+} from './composer-phones'
+
+declare global {
+  interface Window {
+    /** the chat screen's test handle (client/src/pages/message/chat/testHandle.ts) */
+    __corvaneChat?: { send(fields: Partial<Message>): string }
+  }
+}
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+
+afterAll(async () => {
+  await world?.close()
+})
+
+const top = (p: Phone) => p.page.locator('.page.is-top')
+const row = (p: Phone, text: string) => top(p).locator('.im-row', { hasText: text })
+const notice = (p: Phone, text: string) => top(p).locator('.im-notice', { hasText: text })
+const menu = (p: Phone) => p.page.locator('.im-menu')
+const menuLabels = (p: Phone) => menu(p).locator('.im-menu__label').allInnerTexts()
+
+function send(p: Phone, text: string): Promise<string> {
+  return p.page.evaluate((content) => window.__corvaneChat!.send({ content }), `<p>${text}</p>`)
+}
+
+/**
+ * Holds a finger on the middle of `target` for `ms`; with `moveAt`, the finger slides 30 px
+ * sideways that many ms into the press.
+ */
+async function hold(p: Phone, target: Locator, opts: { ms?: number; moveAt?: number } = {}) {
+  const ms = opts.ms ?? 1000
+  await target.scrollIntoViewIfNeeded()
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const cdp = await p.page.context().newCDPSession(p.page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    if (opts.moveAt !== undefined) {
+      await p.page.waitForTimeout(opts.moveAt)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + 30, y }],
+      })
+      await p.page.waitForTimeout(ms - opts.moveAt)
+    } else {
+      await p.page.waitForTimeout(ms)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+  // the mark that keeps taps aside clears 200 ms after the lift
+  await p.page.waitForTimeout(250)
+}
+
+const bubble = (p: Phone, text: string) => row(p, text).locator('.im-box')
+
+async function openMenu(p: Phone, text: string): Promise<void> {
+  await hold(p, bubble(p, text))
+  await menu(p).waitFor()
+}
+
+async function tapAction(p: Phone, label: string): Promise<void> {
+  await menu(p).locator('.im-menu__cell', { hasText: label }).click()
+}
+
+/** The conversation's preview as the conversation store keeps it on `p`. */
+function preview(p: Phone, id: number): Promise<string | undefined> {
+  return p.page.evaluate((cid) => {
+    const list = window.__corvane!.storage.get('allContacts') as Contact[]
+    return list.find((c) => String(c.id) === String(cid))?.lastContent
+  }, id)
+}
+
+describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
+  let a: Phone
+  let b: Phone
+
+  beforeAll(async () => {
+    a = await phone(ZHANG)
+    b = await phone(LI)
+    await openChat(a, b.userId)
+    await openChat(b, a.userId)
+  })
+
+  it('opens no menu when the finger moves during the press, and one when it stays', async () => {
+    await send(a, '按住别动')
+    await row(b, '按住别动').waitFor()
+    await hold(a, bubble(a, '按住别动'), { moveAt: 300 })
+    expect(await menu(a).count()).toBe(0)
+    // the same press without moving
+    await openMenu(a, '按住别动')
+    // a tap beside the bar closes it
+    await menu(a).click({ position: { x: 10, y: 790 } })
+    await expect.poll(() => menu(a).count()).toBe(0)
+  })
+
+  it('recalls a recent message on both phones; 重新编辑 puts its text back', async () => {
+    await send(a, '这条要撤回')
+    await row(b, '这条要撤回').waitFor()
+    await openMenu(a, '这条要撤回')
+    // the sender of a recent text who may also edit: every entry but save as emoji
+    expect(await menuLabels(a)).toEqual(['撤回', '复制', '转发', '引用', '删除', '编辑'])
+    await a.page.screenshot({ path: `${SHOTS}actions-menu-own.png` })
+    await tapAction(a, '撤回')
+    await expect.poll(() => menu(a).count()).toBe(0)
+    await notice(a, '你撤回了一条消息').waitFor()
+    expect(await row(a, '这条要撤回').count()).toBe(0)
+    await notice(b, '撤回了一条消息').waitFor()
+    expect(await row(b, '这条要撤回').count()).toBe(0)
+    await notice(a, '你撤回了一条消息').locator('text=重新编辑').click()
+    await expect.poll(() => editor(a).innerText()).toContain('这条要撤回')
+  })
+
+  it("offers 编辑 on another's message and the edit reaches the other phone and the preview", async () => {
+    await send(b, '原来的文字')
+    await row(a, '原来的文字').waitFor()
+    await openMenu(a, '原来的文字')
+    expect(await menuLabels(a)).toEqual(['复制', '转发', '引用', '编辑'])
+    await a.page.screenshot({ path: `${SHOTS}actions-menu-other.png` })
+    await tapAction(a, '编辑')
+    const sheet = a.page.locator('.bottom-sheet', { hasText: '确认' })
+    const area = sheet.locator('textarea')
+    await area.waitFor()
+    expect(await area.inputValue()).toBe('原来的文字')
+    expect(await area.getAttribute('placeholder')).toBe('请输入新内容')
+    await area.fill('   ')
+    await sheet.locator('.bottom-sheet-confirm').click()
+    await a.page.locator('.van-toast', { hasText: '内容不能为空' }).waitFor()
+    await area.fill('改过的文字\n第二行')
+    await sheet.locator('.bottom-sheet-confirm').click()
+    await a.page.locator('.van-toast', { hasText: '编辑成功' }).waitFor()
+    await sheet.waitFor({ state: 'hidden' })
+    await row(a, '改过的文字').waitFor()
+    await expect.poll(() => row(b, '改过的文字').innerText()).toContain('第二行')
+    expect(await row(b, '原来的文字').count()).toBe(0)
+    // it is the last message: both phones' conversation previews follow
+    await expect.poll(() => preview(a, b.userId)).toBe('改过的文字\n第二行')
+    await expect.poll(() => preview(b, a.userId)).toBe('改过的文字\n第二行')
+  })
+
+  it('deletes an own message from both phones after the confirmation', async () => {
+    await send(a, '这条要删除')
+    await row(b, '这条要删除').waitFor()
+    await openMenu(a, '这条要删除')
+    await tapAction(a, '删除')
+    const dialog = a.page.locator('.van-dialog')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('删除消息会从所有人的聊天记录中抹掉，是否确定?')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => row(a, '这条要删除').count()).toBe(0)
+    await expect.poll(() => row(b, '这条要删除').count()).toBe(0)
+    const left = await history(a, b.userId, 0)
+    expect(left.some((m) => m.content.includes('这条要删除'))).toBe(false)
+    expect(left.some((m) => m.content.includes('改过的文字'))).toBe(true)
+  })
+})
+
+describe('group: a manager recalls a member message', () => {
+  it('王芳 recalls 刘洋 old message; both screens show the notice line', async () => {
+    const manager = await phone(WANG)
+    const member = await phone(LIU)
+    await openChat(manager, DEV_GROUP)
+    await openChat(member, DEV_GROUP)
+    const text = '接口文档已更新到 v2'
+    await row(manager, text).waitFor()
+    await openMenu(manager, text)
+    // an old message of someone else: only the group role allows the recall
+    expect(await menuLabels(manager)).toEqual(['撤回', '复制', '转发', '引用'])
+    // its own sender may no longer recall it, only delete it
+    await openMenu(member, text)
+    expect(await menuLabels(member)).toEqual(['复制', '转发', '引用', '删除'])
+    await menu(member).click({ position: { x: 10, y: 790 } })
+    await tapAction(manager, '撤回')
+    await expect.poll(() => row(manager, text).count()).toBe(0)
+    await expect.poll(() => row(member, text).count()).toBe(0)
+    await notice(member, '撤回了一条成员消息').waitFor()
+    const line = notice(manager, '撤回了一条')
+    await line.waitFor()
+    // too old to edit again
+    expect(await line.innerText()).not.toContain('重新编辑')
+  })
+})
