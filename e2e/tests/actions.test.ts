@@ -10,6 +10,7 @@ import {
   SHOTS,
   WANG,
   ZHANG,
+  api,
   editor,
   openChat,
   phone,
@@ -22,7 +23,16 @@ import {
 declare global {
   interface Window {
     /** the chat screen's test handle (client/src/pages/message/chat/testHandle.ts) */
-    __corvaneChat?: { send(fields: Partial<Message>): string }
+    __corvaneChat?: {
+      send(fields: Partial<Message>): string
+      sendFile(
+        kind: 'image' | 'file' | 'video' | 'voice',
+        name: string,
+        mime: string,
+        base64: string,
+        fields?: Partial<Message>,
+      ): string
+    }
   }
 }
 
@@ -101,7 +111,7 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
   let b: Phone
 
   beforeAll(async () => {
-    a = await phone(ZHANG)
+    a = await phone(ZHANG, { permissions: ['clipboard-read', 'clipboard-write'] })
     b = await phone(LI)
     await openChat(a, b.userId)
     await openChat(b, a.userId)
@@ -161,6 +171,66 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     // it is the last message: both phones' conversation previews follow
     await expect.poll(() => preview(a, b.userId)).toBe('改过的文字\n第二行')
     await expect.poll(() => preview(b, a.userId)).toBe('改过的文字\n第二行')
+  })
+
+  it('copies plain lines, shows the full text on a double tap, quotes and forwards', async () => {
+    const clip = () => a.page.evaluate(() => navigator.clipboard.readText())
+    await send(a, '复制我<br>第二行 [!1f600]')
+    await row(b, '复制我').waitFor()
+    await openMenu(a, '复制我')
+    await tapAction(a, '复制')
+    await a.page.locator('.van-toast', { hasText: '内容已复制' }).waitFor()
+    expect(await clip()).toBe('复制我\n第二行 [!1f600]')
+
+    // the full text keeps emoji tokens as typed; the bubble shows the picture
+    expect(await bubble(a, '复制我').locator('img.app-emoji').count()).toBe(1)
+    await bubble(a, '复制我').dblclick()
+    const sheet = a.page.locator('.bottom-sheet', { has: a.page.locator('.full-text') })
+    await sheet.waitFor()
+    expect(await sheet.locator('.full-text').innerText()).toBe('复制我\n第二行 [!1f600]')
+    expect(await sheet.locator('.bottom-sheet-cancel').innerText()).toBe('取消')
+    await a.page.evaluate(() => navigator.clipboard.writeText(''))
+    await sheet.locator('.bottom-sheet-confirm', { hasText: '复制' }).click()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await clip()).toBe('复制我\n第二行 [!1f600]')
+
+    await openMenu(a, '复制我')
+    await tapAction(a, '引用')
+    await expect
+      .poll(() => a.page.locator('.page.is-top .im-input__quote-text').innerText())
+      .toBe('张伟：复制我第二行 [!1f600]')
+
+    await openMenu(a, '复制我')
+    await tapAction(a, '转发')
+    await a.page.waitForURL(/userSelection\?contact_id=\d+&type=3/)
+    const picker = a.page.locator('.page.is-top')
+    await expect.poll(() => picker.locator('.cu-bar-content').textContent()).toBe('转发聊天')
+    await picker.locator('.user-select__search input').fill('王芳')
+    await picker
+      .locator('.user-select__list [role="checkbox"]', { hasText: '王芳' })
+      .first()
+      .click()
+    await picker.locator('.user-selection__confirm').click()
+    await a.page.waitForFunction(() => !location.pathname.includes('userSelection'))
+    const wang = await phone(WANG)
+    const got = await history(wang, a.userId, 0)
+    expect(got.some((m) => m.content.includes('复制我'))).toBe(true)
+  })
+
+  it("saves another's custom emoji message to the collection", async () => {
+    const count = async () =>
+      (await api<unknown[]>('/enterprise/emoji/index', {}, b.token)).data.length
+    const before = await count()
+    const sticker = top(b)
+      .locator('.im-row', { has: b.page.locator('.im-emoji') })
+      .first()
+    await sticker.scrollIntoViewIfNeeded()
+    await hold(b, sticker.locator('.im-box'))
+    await menu(b).waitFor()
+    expect(await menuLabels(b)).toEqual(['存表情', '转发', '引用'])
+    await tapAction(b, '存表情')
+    await b.page.locator('.van-toast', { hasText: '添加成功' }).waitFor()
+    expect(await count()).toBe(before + 1)
   })
 
   it('deletes an own message from both phones after the confirmation', async () => {
