@@ -1,4 +1,116 @@
-// Runs every benchmark and prints its table: `npm run bench`.
+// Runs every benchmark and prints one table: `npm run bench`.
+//   --only=store,dispatch,bundle,browser,fanout   a subset
+//   --write                                        also put the table into docs/performance.md
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { browserRows, runBrowserBench } from './browser.bench.ts'
+import { bundleRows, measureBundle } from './bundle.bench.ts'
+import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
+import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
 import { runStoreBench } from './store.bench.ts'
+import { buildClient, ROOT } from './support/build.ts'
+import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 
-runStoreBench({ sizes: [100, 1000, 5000], repeats: 51 })
+const ALL = ['store', 'dispatch', 'bundle', 'browser', 'fanout'] as const
+type Name = (typeof ALL)[number]
+
+const args = process.argv.slice(2)
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
+const chosen = new Set<Name>(only ? (only.split(',') as Name[]) : ALL)
+const write = args.includes('--write')
+
+const SIZES = [100, 1000, 5000]
+const BURST = 1000
+const FANOUT_RATE = 105
+
+async function main(): Promise<void> {
+  const started = Date.now()
+  const rows: BenchRow[] = []
+  const step = async (name: Name, what: string, run: () => Promise<BenchRow[]> | BenchRow[]) => {
+    if (!chosen.has(name)) return
+    const t0 = Date.now()
+    process.stderr.write(`bench: ${name} …`)
+    try {
+      rows.push(...(await run()))
+    } catch (err) {
+      rows.push(
+        notPossible(name, what, err instanceof Error ? err.message.split('\n')[0] : String(err)),
+      )
+    }
+    process.stderr.write(` ${((Date.now() - t0) / 1000).toFixed(1)} s\n`)
+  }
+
+  await step('store', 'store operations', () =>
+    runStoreBench({ sizes: SIZES, repeats: 51, print: false }).map((r) => ({
+      bench: 'message store (node)',
+      case: `${r.size} conversations: ${r.operation}`,
+      unit: 'ms',
+      median: r.medianMs,
+      note:
+        r.operation === 'initContacts'
+          ? 'full sort, the yardstick'
+          : `${(r.ratioToInit * 100).toFixed(1)} % of initContacts`,
+    })),
+  )
+  await step('dispatch', 'incoming message', () =>
+    dispatchRows(runDispatchBench({ sizes: SIZES, frames: 400, burst: BURST }), BURST),
+  )
+
+  // one production build serves both the bundle figures and the browser
+  const needBuild = chosen.has('bundle') || chosen.has('browser')
+  let build: Awaited<ReturnType<typeof buildClient>> | undefined
+  let buildError = ''
+  if (needBuild) {
+    try {
+      build = await buildClient()
+    } catch (err) {
+      buildError = err instanceof Error ? err.message.split('\n')[0] : String(err)
+    }
+  }
+  try {
+    await step('bundle', 'bundle', () => {
+      if (!build) throw new Error(buildError)
+      return bundleRows(measureBundle(build.dir))
+    })
+    await step('browser', 'cold start, live update, long chat', async () => {
+      if (!build) throw new Error(buildError)
+      return browserRows(await runBrowserBench({ clientDist: build.dir }))
+    })
+  } finally {
+    build?.dispose()
+  }
+  await step('fanout', 'group fan-out', async () =>
+    fanoutRows(await runFanoutBench({ rate: FANOUT_RATE }), FANOUT_RATE),
+  )
+
+  const date = new Date().toISOString().slice(0, 10)
+  const seconds = (Date.now() - started) / 1000
+  const header = `${date}, ${machineLine()}, ${seconds.toFixed(0)} s`
+  console.log(`\nnpm run bench — ${header}\n`)
+  console.log(formatTable(rows))
+  if (write) writeDoc(rows, date, seconds)
+}
+
+const BEGIN = '<!-- bench:begin -->'
+const END = '<!-- bench:end -->'
+
+/** Replaces the figures between the markers of docs/performance.md. */
+function writeDoc(rows: BenchRow[], date: string, seconds: number): void {
+  const file = join(ROOT, 'docs/performance.md')
+  const doc = readFileSync(file, 'utf8')
+  const a = doc.indexOf(BEGIN)
+  const b = doc.indexOf(END)
+  if (a < 0 || b < a) throw new Error(`${file} has no ${BEGIN} … ${END} section`)
+  const block = [
+    BEGIN,
+    '',
+    `Measured ${date} with \`npm run bench\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`,
+    '',
+    formatMarkdown(rows),
+    '',
+    END,
+  ].join('\n')
+  writeFileSync(file, doc.slice(0, a) + block + doc.slice(b + END.length))
+}
+
+await main()

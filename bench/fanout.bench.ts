@@ -1,0 +1,335 @@
+// The reference server on loopback: one sender posts into a group whose members all hold a live
+// WebSocket; each receipt is timed against the send. The users, the group and the sessions are
+// made with the server's own db modules in a temporary data directory before the server starts.
+// Every loop is bounded in count and time; everything talks to 127.0.0.1 only.
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
+import { API_PATHS } from '@corvane/protocol'
+import { startServer } from '../e2e/support/server.ts'
+import { seed } from './support/seed.ts'
+import { median, percentile, type BenchRow } from './stats.ts'
+
+export interface FanoutBenchOptions {
+  members?: number
+  /** paced phase: messages per second and how long */
+  rate?: number
+  seconds?: number
+  /** saturating phase: messages in flight and how long */
+  inFlight?: number
+  saturateSeconds?: number
+  receivers?: number
+  /** extra server settings, e.g. NODE_OPTIONS for a profile */
+  serverEnv?: Record<string, string>
+}
+
+export interface FanoutFigures {
+  members: number
+  paced: Phase
+  saturated: Phase
+  rssPerConnectionKB: number
+}
+
+interface Phase {
+  messages: number
+  deliveries: number
+  seconds: number
+  perSecond: number
+  p50Ms: number
+  p99Ms: number
+  lost: number
+}
+
+const now = () => performance.timeOrigin + performance.now()
+
+function seedGroup(dataDir: string, members: number) {
+  return seed(dataDir, (s) => {
+    const sender = s.user(0)
+    const all = Array.from({ length: members }, (_, i) => s.user(i + 1))
+    return { sender, group: s.group(sender, all), all }
+  })
+}
+
+// Receivers run in worker threads so that parsing 50,000 frames a second is not what is measured.
+const RECEIVER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { performance } = require('node:perf_hooks')
+const WebSocket = require(workerData.ws)
+const now = () => performance.timeOrigin + performance.now()
+let lat = []
+let open = 0
+const sockets = []
+for (const m of workerData.members) {
+  const ws = new WebSocket(workerData.url)
+  sockets.push(ws)
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString())
+    if (f.type === 'init') {
+      ws.send(JSON.stringify({ type: 'bindUid', user_id: m.id, token: m.token }))
+      if (++open === workerData.members.length) parentPort.postMessage({ type: 'bound' })
+      return
+    }
+    if (f.type !== 'group') return
+    const c = f.data && f.data.content
+    if (typeof c === 'string' && c.startsWith('t:')) lat.push(now() - Number(c.slice(2)))
+  })
+  ws.on('error', (e) => parentPort.postMessage({ type: 'error', message: String(e) }))
+}
+parentPort.on('message', (m) => {
+  if (m === 'take') {
+    parentPort.postMessage({ type: 'latencies', lat })
+    lat = []
+  } else if (m === 'close') {
+    for (const ws of sockets) ws.close()
+    setTimeout(() => process.exit(0), 200)
+  }
+})
+`
+
+function rssKB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)
+  return line ? Number(line[1]) : NaN
+}
+
+/** The server process this one started (the only child running the server's main module). */
+function serverPid(): number {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (ppid !== process.pid) continue
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('server/src/main.ts'))
+        return Number(d)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return NaN
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<FanoutFigures> {
+  const {
+    members = 500,
+    rate = 105,
+    seconds = 5,
+    inFlight = 8,
+    saturateSeconds = 5,
+    receivers = 8,
+    serverEnv = {},
+  } = options
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-fanout-'))
+  const { sender, group, all } = seedGroup(dataDir, members)
+  const server = await startServer({
+    demo: false,
+    env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', ...serverEnv },
+  })
+  const workers: Worker[] = []
+  try {
+    const pid = serverPid()
+    await sleep(300)
+    const rssBefore = rssKB(pid)
+
+    const url = server.baseUrl.replace('http', 'ws') + '/ws'
+    const ws = createRequire(import.meta.url).resolve('ws')
+    const inbox: number[][] = []
+    let waiting: Array<() => void> = []
+    const bound: Promise<void>[] = []
+    let failure: Error | undefined
+    for (let w = 0; w < receivers; w++) {
+      const slice = all.filter((_, i) => i % receivers === w)
+      const worker = new Worker(RECEIVER, { eval: true, workerData: { url, ws, members: slice } })
+      workers.push(worker)
+      worker.on('error', (e) => (failure ??= e))
+      bound.push(
+        new Promise((ok, fail) => {
+          worker.on('message', (m: { type: string; lat?: number[]; message?: string }) => {
+            if (m.type === 'bound') ok()
+            else if (m.type === 'error') fail(new Error(m.message))
+            else if (m.type === 'latencies') {
+              inbox.push(m.lat ?? [])
+              const w2 = waiting
+              waiting = []
+              for (const f of w2) f()
+            }
+          })
+          worker.once('error', fail)
+        }),
+      )
+    }
+    await Promise.race([
+      Promise.all(bound),
+      sleep(30_000).then(() => {
+        throw new Error('sockets did not open within 30 s')
+      }),
+    ])
+
+    const send = async (content: string) => {
+      const r = await fetch(server.baseUrl + API_PATHS.msgApi.sendMessage, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: sender.token },
+        body: JSON.stringify({
+          id: randomUUID(),
+          toContactId: group,
+          is_group: 1,
+          type: 'text',
+          content,
+        }),
+      })
+      const body = (await r.json()) as { code: number; msg?: string }
+      if (body.code !== 0) throw new Error(`sendMessage answered ${body.code} ${body.msg ?? ''}`)
+    }
+
+    const collect = async (): Promise<number[]> => {
+      inbox.length = 0
+      const got = new Promise<void>((ok) => {
+        const check = () => (inbox.length === workers.length ? ok() : waiting.push(check))
+        waiting.push(check)
+      })
+      for (const w of workers) w.postMessage('take')
+      let answered = false
+      const limit = Date.now() + 10_000
+      const stuck = (async () => {
+        while (!answered && !failure && Date.now() < limit) await sleep(20)
+        if (!answered) throw failure ?? new Error('receivers did not answer within 10 s')
+      })()
+      await Promise.race([got.then(() => (answered = true)), stuck])
+      await stuck
+      return inbox.flat()
+    }
+
+    // wait until every member is bound: a marker message reaches all of them
+    const deadline = Date.now() + 20_000
+    for (;;) {
+      await collect()
+      await send('t:' + now())
+      await sleep(300)
+      const got = await collect()
+      if (got.length >= members || Date.now() > deadline) break
+    }
+    await sleep(300)
+    const rssAfter = rssKB(pid)
+
+    const settle = async (sent: number, t0: number, t1: number): Promise<Phase> => {
+      // bounded wait for the last deliveries
+      let lat: number[] = []
+      const until = Date.now() + 5_000
+      while (Date.now() < until) {
+        await sleep(200)
+        lat = lat.concat(await collect())
+        if (lat.length >= sent * members) break
+      }
+      const secondsTaken = (t1 - t0) / 1000
+      return {
+        messages: sent,
+        deliveries: lat.length,
+        seconds: secondsTaken,
+        perSecond: lat.length / secondsTaken,
+        p50Ms: median(lat),
+        p99Ms: percentile(lat, 99),
+        lost: sent * members - lat.length,
+      }
+    }
+
+    // paced: one message every 1/rate s, for a bounded time
+    await collect()
+    let sent = 0
+    const t0 = now()
+    const stopAt = t0 + seconds * 1000
+    const pending: Promise<void>[] = []
+    while (now() < stopAt) {
+      const due = t0 + (sent * 1000) / rate
+      const wait = due - now()
+      if (wait > 1) await sleep(wait)
+      pending.push(send('t:' + now()))
+      sent++
+    }
+    await Promise.all(pending)
+    const paced = await settle(sent, t0, now())
+
+    // saturated: a fixed number of sends in flight, for a bounded time
+    await collect()
+    let sent2 = 0
+    const s0 = now()
+    const sEnd = s0 + saturateSeconds * 1000
+    const lane = async () => {
+      while (now() < sEnd) {
+        sent2++
+        await send('t:' + now())
+      }
+    }
+    await Promise.all(Array.from({ length: inFlight }, lane))
+    const saturated = await settle(sent2, s0, now())
+
+    return {
+      members,
+      paced,
+      saturated,
+      rssPerConnectionKB: (rssAfter - rssBefore) / members,
+    }
+  } finally {
+    for (const w of workers) w.postMessage('close')
+    await sleep(250)
+    await Promise.all(workers.map((w) => w.terminate()))
+    await server.dispose()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export function fanoutRows(f: FanoutFigures, rate: number): BenchRow[] {
+  const b = 'group fan-out (server)'
+  const m = `${f.members} members`
+  const lost = (p: Phase) => (p.lost > 0 ? `, ${p.lost} not received` : '')
+  return [
+    {
+      bench: b,
+      case: `${m}, ${rate} msg/s paced: deliveries/s`,
+      unit: '/s',
+      median: f.paced.perSecond,
+      goal: '≥ 50,000',
+      met: f.paced.perSecond >= 50_000 && f.paced.lost === 0,
+      note: `${f.paced.messages} messages in ${f.paced.seconds.toFixed(1)} s${lost(f.paced)}`,
+    },
+    {
+      bench: b,
+      case: `${m}, paced: send → receipt (p50, p99)`,
+      unit: 'ms',
+      median: f.paced.p50Ms,
+      tail: f.paced.p99Ms,
+      tailAt: 99,
+      goal: 'p99 ≤ 50',
+      met: f.paced.p99Ms <= 50,
+    },
+    {
+      bench: b,
+      case: `${m}, saturated: deliveries/s`,
+      unit: '/s',
+      median: f.saturated.perSecond,
+      goal: '≥ 50,000',
+      met: f.saturated.perSecond >= 50_000 && f.saturated.lost === 0,
+      note: `${f.saturated.messages} messages in ${f.saturated.seconds.toFixed(1)} s${lost(f.saturated)}`,
+    },
+    {
+      bench: b,
+      case: `${m}, saturated: send → receipt (p50, p99)`,
+      unit: 'ms',
+      median: f.saturated.p50Ms,
+      tail: f.saturated.p99Ms,
+      tailAt: 99,
+      note: 'closed loop: mostly the wait behind the other sends in flight',
+    },
+    {
+      bench: b,
+      case: `${m}: server memory per connection`,
+      unit: 'KB',
+      median: f.rssPerConnectionKB,
+      note: 'resident set growth / connections',
+    },
+  ]
+}

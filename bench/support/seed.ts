@@ -1,0 +1,93 @@
+// Large organisations for the benchmarks, written with the server's own db modules into a data
+// directory before the server starts on it.
+import { randomUUID } from 'node:crypto'
+import { join } from 'node:path'
+import { openDatabase, type Db } from '../../server/src/db/index.ts'
+import { ensureConversation } from '../../server/src/db/conversations.ts'
+import { insertGroup } from '../../server/src/db/groups.ts'
+import { directKey, insertMessage } from '../../server/src/db/messages.ts'
+import { insertSession } from '../../server/src/db/sessions.ts'
+import { insertUser } from '../../server/src/db/users.ts'
+import { joinGroup } from '../../server/src/domain/membership.ts'
+import { hashToken, newToken } from '../../server/src/domain/tokens.ts'
+import { Hub } from '../../server/src/realtime/hub.ts'
+import type { AppContext } from '../../server/src/context.ts'
+
+export interface Member {
+  id: number
+  account: string
+  token: string
+}
+
+export interface Seeder {
+  /** a user with a live session; `passwordHash` for one that signs in through the screens */
+  user(n: number, passwordHash?: string): Member
+  group(owner: Member, members: Member[]): number
+  /** `count` text messages between two users, alternating senders, oldest first */
+  chat(a: Member, b: Member, count: number, start: number): void
+}
+
+export const BENCH_PASSWORD = 'bench-123456'
+
+/** Runs `fill` in one transaction on the data directory's database, then closes it. */
+export function seed<T>(dataDir: string, fill: (s: Seeder) => T): T {
+  const db: Db = openDatabase(join(dataDir, 'corvane.sqlite'))
+  const t = Math.floor(Date.now() / 1000)
+  const ctx = { db, hub: new Hub(), now: Date.now } as unknown as AppContext
+  const seeder: Seeder = {
+    user(n, passwordHash = 'x') {
+      const account = String(17_000_000_000 + n)
+      const id = insertUser(db, {
+        account,
+        realname: `成员${n}`,
+        name_py: `chengyuan${n}`,
+        password_hash: passwordHash,
+        is_auth: 1,
+      })
+      const token = newToken()
+      insertSession(db, {
+        token_hash: hashToken(token),
+        user_id: id,
+        device: 'mobile',
+        created_at: t,
+        expires_at: t + 86_400,
+      })
+      return { id, account, token }
+    },
+    group(owner, members) {
+      const g = insertGroup(db, { name: '全员群', name_py: 'quanyuanqun', owner_id: owner.id })
+      joinGroup(ctx, g, owner.id, 1)
+      for (const m of members) joinGroup(ctx, g, m.id, 3)
+      return g
+    },
+    chat(a, b, count, start) {
+      ensureConversation(db, a.id, b.id, 0)
+      ensureConversation(db, b.id, a.id, 0)
+      for (let i = 0; i < count; i++) {
+        const from = i % 2 ? a : b
+        const to = i % 2 ? b : a
+        insertMessage(db, {
+          id: randomUUID(),
+          chat_key: directKey(a.id, b.id),
+          from_user: from.id,
+          to_id: to.id,
+          is_group: 0,
+          type: 'text',
+          content: `<p>第 ${i + 1} 条消息，内容长短不一${'。'.repeat(i % 40)}</p>`,
+          extends: '',
+          at: '[]',
+          pid: null,
+          file_id: 0,
+          file_name: '',
+          file_size: 0,
+          send_time: start + i * 60_000,
+        })
+      }
+    },
+  }
+  try {
+    return db.transaction(() => fill(seeder))()
+  } finally {
+    db.close()
+  }
+}
