@@ -14,6 +14,7 @@ import {
   editor,
   openChat,
   phone,
+  pngFile,
   history,
   startWorld,
   type Phone,
@@ -162,6 +163,7 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     await sheet.locator('.bottom-sheet-confirm').click()
     await a.page.locator('.van-toast', { hasText: '内容不能为空' }).waitFor()
     await area.fill('改过的文字\n第二行')
+    await a.page.screenshot({ path: `${SHOTS}actions-edit-text.png` })
     await sheet.locator('.bottom-sheet-confirm').click()
     await a.page.locator('.van-toast', { hasText: '编辑成功' }).waitFor()
     await sheet.waitFor({ state: 'hidden' })
@@ -189,6 +191,9 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     await sheet.waitFor()
     expect(await sheet.locator('.full-text').innerText()).toBe('复制我\n第二行 [!1f600]')
     expect(await sheet.locator('.bottom-sheet-cancel').innerText()).toBe('取消')
+    // after the sheet has slid in
+    await a.page.waitForTimeout(400)
+    await a.page.screenshot({ path: `${SHOTS}actions-full-text.png` })
     await a.page.evaluate(() => navigator.clipboard.writeText(''))
     await sheet.locator('.bottom-sheet-confirm', { hasText: '复制' }).click()
     await sheet.waitFor({ state: 'hidden' })
@@ -231,6 +236,39 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     await tapAction(b, '存表情')
     await b.page.locator('.van-toast', { hasText: '添加成功' }).waitFor()
     expect(await count()).toBe(before + 1)
+  })
+
+  it('replaces a picture through the edit sheet, on both phones', async () => {
+    const png = pngFile('old.png', 5, 40, 30).buffer.toString('base64')
+    const id = await a.page.evaluate(
+      (b64) => window.__corvaneChat!.sendFile('image', 'old.png', 'image/png', b64),
+      png,
+    )
+    const srcOf = (p: Phone) =>
+      top(p).locator(`.im-row[data-id="${id}"] img.im-image`).getAttribute('src')
+    await expect.poll(() => srcOf(b)).toMatch(/^http/)
+    await expect.poll(() => srcOf(a)).toMatch(/^http/)
+    const old = await srcOf(b)
+    const pic = top(a).locator(`.im-row[data-id="${id}"]`)
+    await hold(a, pic.locator('.im-box'))
+    await menu(a).waitFor()
+    await tapAction(a, '编辑')
+    const sheet = a.page.locator('.bottom-sheet', { hasText: '点击图片选择新图片' })
+    await sheet.waitFor()
+    await sheet.locator('.bottom-sheet-confirm').click()
+    await a.page.locator('.van-toast', { hasText: '请选择新的图片' }).waitFor()
+    const chooser = a.page.waitForEvent('filechooser')
+    await sheet.locator('.edit-sheet__image').click()
+    await (await chooser).setFiles([pngFile('new.png', 3, 64, 48)])
+    await expect
+      .poll(() => sheet.locator('.edit-sheet__image').getAttribute('src'))
+      .toMatch(/^blob:/)
+    await a.page.screenshot({ path: `${SHOTS}actions-edit-image.png` })
+    await sheet.locator('.bottom-sheet-confirm').click()
+    await a.page.locator('.van-toast', { hasText: '编辑成功' }).waitFor()
+    await sheet.waitFor({ state: 'hidden' })
+    await expect.poll(() => srcOf(b)).not.toBe(old)
+    expect(await srcOf(a)).toBe(await srcOf(b))
   })
 
   it('deletes an own message from both phones after the confirmation', async () => {
