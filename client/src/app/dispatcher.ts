@@ -26,7 +26,7 @@ export interface RealtimeDeps {
 }
 
 export interface Realtime {
-  /** Opens a connection and (re)subscribes the dispatcher, leaving other subscribers alone. */
+  /** Opens a connection and makes sure the dispatcher is subscribed, once, first in line. */
   getWebsocketData(): void
 }
 
@@ -37,9 +37,13 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   return {
     getWebsocketData() {
       deps.socket.connectSocketInit({ type: 'ping' })
-      if (frameHandler) deps.events.off('getPositonsOrder', frameHandler)
-      frameHandler = (frame) => dispatch(frame, deps.context)
-      deps.events.on('getPositonsOrder', frameHandler)
+      // One dispatcher handler, kept in its place: taking it off and on again would put it behind
+      // an open chat screen's handler, which then clears the unread count before the dispatcher
+      // adds the same message to it.
+      if (!frameHandler) {
+        frameHandler = (frame) => dispatch(frame, deps.context)
+        deps.events.on('getPositonsOrder', frameHandler)
+      }
       if (!errorHandler) {
         errorHandler = () => deps.events.emit('socketStatus', false)
         deps.events.on('connectError', errorHandler)
