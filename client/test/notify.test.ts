@@ -87,6 +87,11 @@ describe('notification text', () => {
     ['group image', msg({ type: 'image', is_group: 1 }), 'Alice:[图片]'],
     ['group text', msg({ content: '<p>yo</p>', is_group: 1 }), 'Alice:yo'],
     ['unclosed tag', msg({ content: 'a < b' }), 'a < b'],
+    [
+      "the editor's entities read as text",
+      msg({ content: '<p>1 &lt; 2 &amp;&amp; x</p>' }),
+      '1 < 2 && x',
+    ],
   ])('%s', (_name, m, expected) => {
     expect(pushText(m)).toBe(expected)
   })

@@ -6,6 +6,7 @@ import {
   type Contact,
   type Message,
 } from '@corvane/protocol'
+import { stripTags } from '@/utils/message'
 import { getMsgType } from '@/utils/utils'
 import type { AudioService } from '@/platform/audio'
 import type { NotificationService } from '@/platform/notifications'
@@ -42,13 +43,9 @@ export function playSound(deps: SoundDeps): void {
   if (flag(setting, 'vibrateStatus')) deps.notifications.vibrate(VIBRATE_LONG)
 }
 
-/** Markup removed: everything from "<" to the next ">". */
-export function stripTags(html: string): string {
-  return html.replace(/<[^>]*>/g, '')
-}
-
 /** The notification text of a message: its content, or its kind's label; "name:" in groups. */
 export function pushText(msg: Message): string {
+  // A notification shows plain text: tags go, and the editor's entities read as what they stand for.
   let text = typeof msg.content === 'string' ? stripTags(msg.content) : ''
   if (!CONTENT_PREVIEW_KINDS.includes(String(msg.type))) {
     const ext = msg.extends
