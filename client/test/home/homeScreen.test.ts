@@ -106,6 +106,21 @@ describe('home screen', () => {
     expect(useMessageStore().sysUnread).toBe(4)
   })
 
+  it('keeps the list and badges, and says so, when an accepted reply carries no list', async () => {
+    const ui = createFakeUi()
+    setUi(ui)
+    const w = mountHome()
+    await flushPromises()
+    for (const data of [null, { id: 9 }, '[]']) {
+      replies.getContacts = () => ({ code: 0, msg: '', data, count: 0 })
+      emit('initContacts', true)
+      await flushPromises()
+    }
+    expect(w.findAll('.conv-row')).toHaveLength(3)
+    expect(useMessageStore().sysUnread).toBe(4)
+    expect(ui.toasts.map((t) => t.title)).toEqual(Array(3).fill('服务器返回错误，请检查！'))
+  })
+
   it('builds the tabs from the configuration and shows uncapped badges', async () => {
     setup({ compass: { status: 1 } })
     replies.getContacts = () => ({
