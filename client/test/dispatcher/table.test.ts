@@ -40,10 +40,17 @@ describe('session frames', () => {
     dispatch({ type: 'init', client_id: 'c-1' }, t.ctx)
     await flush()
     expect(t.sent).toHaveLength(1)
-    t.api.bindUid.mockRejectedValueOnce(new Error('not sent'))
+    t.api.bindUid.mockResolvedValueOnce({ errMsg: 'request:fail timeout' })
     dispatch({ type: 'init', client_id: 'c-2' }, t.ctx)
     await flush()
-    expect(t.sent).toHaveLength(1)
+    expect(t.sent).toHaveLength(2)
+    // what the API client gives for a request that never went out
+    t.api.bindUid.mockResolvedValueOnce({ errMsg: 'request:fail Failed to fetch', unsent: true })
+    dispatch({ type: 'init', client_id: 'c-3' }, t.ctx)
+    t.api.bindUid.mockRejectedValueOnce(new Error('not sent'))
+    dispatch({ type: 'init', client_id: 'c-4' }, t.ctx)
+    await flush()
+    expect(t.sent).toHaveLength(2)
   })
 
   it('init while signed out stores client_id and sends nothing else', async () => {

@@ -127,6 +127,8 @@ describe('failures', () => {
       if (status !== undefined) expect(res).toMatchObject({ statusCode: status })
       expect(t.toasts).toEqual([{ text: toast, duration: 2500 }])
       expect(t.ui.confirm).not.toHaveBeenCalled()
+      // only a request that never went out is marked so
+      expect(res.unsent).toBe(outcome.ok || outcome.kind !== 'request' ? undefined : true)
     },
   )
 
@@ -136,7 +138,7 @@ describe('failures', () => {
       throw new TypeError('Converting circular structure to JSON')
     })
     const res = await t.client.post('/x', {})
-    expect(res).toEqual({ errMsg: 'Converting circular structure to JSON' })
+    expect(res).toEqual({ errMsg: 'Converting circular structure to JSON', unsent: true })
     expect(t.toasts).toEqual([{ text: '网络超时！', duration: undefined }])
   })
 

@@ -69,16 +69,16 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
     const token = ctx.secureStorage.get(STORAGE_KEYS.authToken)
     ctx.api
       .bindUid({ client_id: clientId, user_id: userId, cid: readStoredText(ctx, STORAGE_KEYS.cid) })
-      .then(
-        () =>
-          ctx.send({
-            type: 'bindUid',
-            user_id: userId,
-            token: typeof token === 'string' ? token : '',
-          }),
-        // could not be sent at all: the next connection binds again
-        ignore,
-      )
+      .then((res) => {
+        // Any reply counts; a request that could not be sent at all does not (the next
+        // connection binds again).
+        if (isRecord(res) && res.unsent === true) return
+        ctx.send({
+          type: 'bindUid',
+          user_id: userId,
+          token: typeof token === 'string' ? token : '',
+        })
+      }, ignore)
   },
 
   isOnline: (frame, ctx) => {

@@ -42,7 +42,11 @@ function headerValue(value: unknown): string {
 }
 
 function answerToResult(outcome: HttpResult<unknown>): ApiResult {
-  if (!outcome.ok) return failureOf(outcome.errMsg, outcome.statusCode)
+  if (!outcome.ok) {
+    const failure = failureOf(outcome.errMsg, outcome.statusCode)
+    if (outcome.kind === 'request' && outcome.statusCode === undefined) failure.unsent = true
+    return failure
+  }
   if (outcome.statusCode < 200 || outcome.statusCode >= 300) {
     return failureOf(`request:fail status ${outcome.statusCode}`, outcome.statusCode)
   }
@@ -81,7 +85,7 @@ export function createApiClient(deps: ApiClientDeps) {
     } catch (err) {
       // The transport resolves every request it sent; a throw means nothing went out.
       replies.onRequestStageFailure()
-      return failureOf(errorText(err))
+      return { ...failureOf(errorText(err)), unsent: true }
     }
     const result = answerToResult(outcome)
     if (typeof result.code === 'number') replies.onEnvelope(result)

@@ -12,6 +12,8 @@ export interface RequestFailure {
   /** HTTP status, when an answer arrived */
   statusCode?: number
   errMsg: string
+  /** set when nothing went out: the request could not be made or sent at all */
+  unsent?: true
 }
 
 /** The outcome of every request and upload: the server's envelope or a failure record. */
