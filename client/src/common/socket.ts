@@ -1,5 +1,5 @@
 import type { ClientFrame } from '@corvane/protocol'
-import { wssUrl } from '@/app/settings'
+import { RAW_TIMEOUT, wssUrl } from '@/app/settings'
 import { appEvents, type EventBus } from './events'
 import { defaultSocketDeps } from './socket-deps'
 
@@ -31,6 +31,7 @@ export interface SocketDeps {
 /** A frame to send: one of the client's own, or any record (the first frame is the caller's). */
 export type OutgoingFrame = ClientFrame | Record<string, unknown>
 
+const CONNECTING = 0
 const CLOSING = 2
 const CLOSED = 3
 const RECONNECT_PERIOD = 15000
@@ -88,7 +89,17 @@ export class SocketClient {
     }
     this.socketTask = socket
 
+    // Opening has the framework's time-out: a socket still connecting then fails like a refused one.
+    const openTimer = setTimeout(() => {
+      if (this.socketTask !== socket || socket.readyState !== CONNECTING) return
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null
+      socket.close()
+      this.handleError(socket)
+      this.handleClose(socket)
+    }, RAW_TIMEOUT)
+
     socket.onopen = () => {
+      clearTimeout(openTimer)
       if (this.socketTask !== socket) return
       console.log('[socket] opened')
       this.deps.events.emit('socketStatus', true)
@@ -109,18 +120,14 @@ export class SocketClient {
     }
 
     if (!this.init) this.init = true
-    socket.onerror = () => this.onSocketError(socket)
+    socket.onerror = () => {
+      clearTimeout(openTimer)
+      this.onSocketError(socket)
+    }
 
     socket.onclose = () => {
-      // A socket replaced by a newer one must not tear down the newer one's state.
-      if (this.socketTask && this.socketTask !== socket) return
-      console.log('[socket] closed')
-      this.clearHeartbeat()
-      this.clearReconnect()
-      this.is_open_socket = false
-      this.socketTask = null
-      if (this.connectNum < MAX_CLOSES) this.reconnect()
-      else this.giveUp()
+      clearTimeout(openTimer)
+      this.handleClose(socket)
     }
   }
 
@@ -176,6 +183,18 @@ export class SocketClient {
     if (!report?.isConnected) return
     this.traderDetailIndex = GATE_OPEN
     this.connectSocketInit({ type: 'ping' })
+  }
+
+  private handleClose(socket: SocketLike): void {
+    // A socket replaced by a newer one must not tear down the newer one's state.
+    if (this.socketTask && this.socketTask !== socket) return
+    console.log('[socket] closed')
+    this.clearHeartbeat()
+    this.clearReconnect()
+    this.is_open_socket = false
+    this.socketTask = null
+    if (this.connectNum < MAX_CLOSES) this.reconnect()
+    else this.giveUp()
   }
 
   private handleError(socket: SocketLike | null): void {

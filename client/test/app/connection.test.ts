@@ -74,8 +74,9 @@ describe('connection lifecycle', () => {
     onShow()
     expect(t.statuses).toEqual([false])
     expect(t.sockets).toHaveLength(2)
-    // the pending reconnection was cancelled by the check: no extra attempt follows
-    vi.advanceTimersByTime(60000)
+    // the pending reconnection was cancelled by the check: no extra attempt follows (within the
+    // new socket's own opening time)
+    vi.advanceTimersByTime(59000)
     expect(t.sockets).toHaveLength(2)
     // and the dispatcher is subscribed once, not twice
     t.last().serverOpen()

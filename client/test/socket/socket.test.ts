@@ -87,6 +87,29 @@ describe('SocketClient', () => {
     expect(count('connectError')).toBe(1)
   })
 
+  it('a socket that has not opened after 60000 ms fails like a refused one, and attempts follow', () => {
+    const { client, sockets, last } = setup()
+    client.connectSocketInit({ type: 'ping' })
+    const hung = last()
+    vi.advanceTimersByTime(59999)
+    expect(client.checkStatus()).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(hung.readyState).toBeGreaterThanOrEqual(2)
+    expect(client.socketTask).toBeNull()
+    expect(client.checkStatus()).toBe(false)
+    // checkStatus cancelled the attempts, as the app's foreground check does; fail once more
+    client.connectSocketInit({ type: 'ping' })
+    vi.advanceTimersByTime(60000)
+    expect([client.traderDetailIndex, client.connectNum]).toEqual([2, 3])
+    vi.advanceTimersByTime(15000)
+    expect(sockets).toHaveLength(3)
+    // one that opens in time is left alone
+    last().serverOpen()
+    vi.advanceTimersByTime(60000)
+    expect(client.is_open_socket).toBe(true)
+    expect(last().readyState).toBe(1)
+  })
+
   it('with error-then-close failures, gives up at the close that finds the counter at 5', () => {
     const { client, sockets, last, count } = setup()
     client.connectSocketInit({ type: 'ping' })
