@@ -65,6 +65,7 @@ describe('session frames', () => {
   it.each([
     ['another device, phone', { id: 1, client_id: 'other', isMobile: 1 }, {}, true],
     ['another device, computer', { id: 1, client_id: 'other', isMobile: 0 }, {}, false],
+    ['a sign-in with no connection yet', { id: 1, client_id: '', isMobile: 1 }, {}, true],
     ['this very connection', { id: 1, client_id: 'this-client', isMobile: 1 }, {}, false],
     ['another user', { id: 2, client_id: 'other', isMobile: 1 }, {}, false],
     [

@@ -98,7 +98,8 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
     const config = ctx.storage.get(STORAGE_KEYS.globalConfig)
     if (isRecord(config) && isRecord(config.sysInfo) && isSet(config.sysInfo.multipleLogin)) return
     const d = data(frame)
-    if (!d || !isId(d.client_id)) return
+    // "" names a sign-in that had no connection yet: still another device than this one
+    if (!d || (typeof d.client_id !== 'string' && !isId(d.client_id))) return
     const userId = storedUserId(ctx)
     if (!isUser(d.id, userId)) return
     if (String(d.client_id) === readStoredText(ctx, STORAGE_KEYS.clientId)) return
