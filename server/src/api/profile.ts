@@ -69,7 +69,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
         realname: u.realname,
         avatar: avatarOf(base, u),
         account: u.account,
-        friend: f ? { friend_id: u.id, nickname: f.nickname } : null,
+        // present only for a friend, as in the profile
+        ...(f ? { friend: { friend_id: u.id, nickname: f.nickname } } : {}),
       },
     ])
   })
