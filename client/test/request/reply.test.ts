@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpResult } from '@/platform/http'
 import { answered, failed, makeClient } from './fixture'
+import { isFailure } from '@/utils/request/types'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -128,7 +129,9 @@ describe('failures', () => {
       expect(t.toasts).toEqual([{ text: toast, duration: 2500 }])
       expect(t.ui.confirm).not.toHaveBeenCalled()
       // only a request that never went out is marked so
-      expect(res.unsent).toBe(outcome.ok || outcome.kind !== 'request' ? undefined : true)
+      expect(isFailure(res) && res.unsent).toBe(
+        outcome.ok || outcome.kind !== 'request' ? undefined : true,
+      )
     },
   )
 
