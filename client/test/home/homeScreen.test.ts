@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { STORAGE_KEYS, type Contact, type GlobalConfig } from '@corvane/protocol'
-import { emit } from '@/common/events'
+import { emit, off, on } from '@/common/events'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/Empty.vue'
 import { createFakeHttp, setHttp, type RecordedRequest } from '@/platform/http'
@@ -79,6 +79,28 @@ describe('home screen', () => {
     emit('initContacts', true)
     await flushPromises()
     expect(calls('getContacts')).toBe(3)
+  })
+
+  it('a pull-down on the list reloads it through the initContacts event', async () => {
+    // happy-dom's window has a scrollTop that is not a number; the pull-down needs the top.
+    Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+    const w = mountHome()
+    await flushPromises()
+    let raised = 0
+    const count = () => raised++
+    on('initContacts', count)
+    try {
+      const track = w.find('.conv-pane .van-pull-refresh__track')
+      await track.trigger('touchstart', { touches: [{ clientX: 100, clientY: 100 }] })
+      await track.trigger('touchmove', { touches: [{ clientX: 100, clientY: 130 }] })
+      await track.trigger('touchmove', { touches: [{ clientX: 100, clientY: 300 }] })
+      await track.trigger('touchend')
+      await flushPromises()
+    } finally {
+      off('initContacts', count)
+    }
+    expect(raised).toBe(1)
+    expect(calls('getContacts')).toBe(2)
   })
 
   it('answers initContacts once, from the newest home screen only', async () => {
