@@ -12,6 +12,7 @@ import { createPageRouter, setRouter } from '@/platform/router'
 import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureStorage'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'
+import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import Home from '@/pages/index/index.vue'
 
@@ -101,6 +102,26 @@ describe('home screen', () => {
     }
     expect(raised).toBe(1)
     expect(calls('getContacts')).toBe(2)
+  })
+
+  it('hides "电脑在线" while disconnected and until a later pong sets it again', async () => {
+    const w = mountHome()
+    await flushPromises()
+    const login = useLoginStore()
+    login.multiport = true
+    await flushPromises()
+    const bar = () => w.find('.conv-bar').text()
+    expect(bar()).toContain('电脑在线')
+    emit('socketStatus', false)
+    await flushPromises()
+    expect([bar().includes('电脑在线'), bar().includes('通信断开'), login.multiport]).toEqual([
+      false,
+      true,
+      false,
+    ])
+    emit('socketStatus', true)
+    await flushPromises()
+    expect(bar()).not.toMatch(/电脑在线|通信断开/)
   })
 
   it('answers initContacts once, from the newest home screen only', async () => {
