@@ -132,6 +132,11 @@ export function messageView(row: MessageRow, viewer: Viewer, extras: MessageExtr
     const poster = (ext as { poster?: unknown }).poster
     if (typeof poster === 'string') m.extends = { ...ext, poster: absUrl(base, poster) }
   }
+  // a card stored with a path (the demo history) shows its picture under the viewer's address
+  if (ext && typeof ext === 'object' && row.type === 'contact') {
+    const avatar = (ext as { avatar?: unknown }).avatar
+    if (typeof avatar === 'string') m.extends = { ...ext, avatar: absUrl(base, avatar) }
+  }
   if (row.type === 'file' && !row.is_undo) {
     m.extUrl = absUrl(base, fileIconPath(row.file_name))
     m.preview = m.content
