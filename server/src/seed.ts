@@ -49,7 +49,8 @@ const MINUTE = 60_000
 /** Fills an empty database with the demo organisation; does nothing when any account exists. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
   if (countUsers(ctx.db) > 0) return false
-  const start = ctx.now() - 3 * 24 * 60 * MINUTE
+  // the history ends shortly before the first start, so a newcomer sees today's conversations
+  const start = ctx.now() - 6 * 60 * MINUTE
   // one hash for every demo account: they share the demo password by design
   const hash = await hashPassword(ctx.settings.demoPassword)
   const users: UserRow[] = []
@@ -148,6 +149,19 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     readFileSync(resolve(ASSETS, 'seed/voice.mp3')),
     'voice.mp3',
   )
+  const clip = await keepBuffer(
+    ctx,
+    li.id,
+    readFileSync(resolve(ASSETS, 'seed/video.mp4')),
+    '发布会预告.mp4',
+  )
+  const clipPoster = await keepBuffer(
+    ctx,
+    li.id,
+    readFileSync(resolve(ASSETS, 'seed/video-poster.png')),
+    'poster.png',
+    { width: 320, height: 180 },
+  )
   const doc = await keepBuffer(
     ctx,
     wang.id,
@@ -190,7 +204,21 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     file_id: voice.id,
     file_name: `${randomUUID()}.mp3`,
   })
-  send(at(4), li, zhang.id, 0, {
+  send(at(3), li, zhang.id, 0, {
+    type: 'video',
+    content: clip.path,
+    extends: JSON.stringify({
+      duration: 4,
+      width: 320,
+      height: 180,
+      fixMode: 1,
+      poster: clipPoster.path,
+    }),
+    file_id: clip.id,
+    file_name: clip.original_name,
+    file_size: clip.size,
+  })
+  send(at(1), li, zhang.id, 0, {
     type: 'location',
     content: '[位置] 国家会议中心',
     extends: JSON.stringify({
@@ -272,7 +300,13 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   send(at(2), liu, sport.id, 1, { content: '<p>这周六上午九点，老地方[!1f973]</p>', at: [0] })
   send(at(3), chen, sport.id, 1, { content: '<p>报名+1</p>' })
 
-  postSystemNotice(at(5), li.id, '欢迎使用 Corvane IM，这里会显示系统通知。')
+  // everybody finds the welcome in the list; only 李娜's is still unread
+  const welcome = '欢迎使用 Corvane IM，这里会显示系统通知。'
+  const noticeTime = at(5)
+  for (const u of users) {
+    postSystemNotice(noticeTime, u.id, welcome)
+    if (u.id !== li.id) markChatRead(noticeTime, chatFor(ctx, u.id, 'system'))
+  }
   insertNotice(
     ctx.db,
     '欢迎体验 Corvane IM 演示站，演示账号的数据会定期重置',

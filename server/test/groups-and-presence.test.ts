@@ -70,6 +70,7 @@ describe('demo data', () => {
       'image',
       'location',
       'text',
+      'video',
       'voice',
       'webrtc',
     ])
