@@ -567,3 +567,90 @@ describe('single sign-in', () => {
     expect(second.loggedOut).toBe(1)
   })
 })
+
+describe('the demo history', () => {
+  let d: TestServer
+  beforeAll(async () => {
+    d = await startServer()
+  })
+  afterAll(async () => {
+    await d.close()
+    removeDir(d.dataDir)
+  })
+
+  async function reachable(url: unknown, type: RegExp): Promise<void> {
+    expect(typeof url === 'string' && url.startsWith(d.url + '/')).toBe(true)
+    const res = await fetch(url as string)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(type)
+  }
+
+  it("shows a newcomer today's conversations with every kind of message, drawable as sent", async () => {
+    const zhang = await phone('13800000002', d)
+    const now = Date.now()
+    const shown = zhang.act(() => zhang.store.contacts.filter((c) => c.lastContent !== ''))
+    expect(shown.map((c) => c.displayName)).toEqual(
+      expect.arrayContaining(['李娜', '王芳', '产品研发群', '周末羽毛球', '系统通知']),
+    )
+    for (const c of shown) {
+      expect(c.lastSendTime).toBeLessThanOrEqual(now)
+      expect(now - Number(c.lastSendTime)).toBeLessThan(12 * 3600_000)
+    }
+
+    const chat = await zhang.openChat(
+      zhang.contact(shown.find((c) => c.displayName === '李娜')!.id)!.id,
+    )
+    const list = chat.messageList.value
+    expect(list.map((m) => m.sendTime)).toEqual([...list.map((m) => m.sendTime)].sort())
+    const byKind = new Map(list.map((m) => [m.type, m]))
+    expect([...byKind.keys()].sort()).toEqual(
+      ['contact', 'emoji', 'image', 'location', 'text', 'video', 'voice', 'webrtc'].sort(),
+    )
+    const ext = (kind: string) => byKind.get(kind)!.extends as Record<string, unknown>
+    expect(ext('image')).toMatchObject({ width: 480, height: 320, fixMode: 1 })
+    await reachable(byKind.get('image')!.content, /^image\/png/)
+    expect(ext('voice').duration).toBeGreaterThan(0)
+    expect(byKind.get('voice')).toMatchObject({
+      fileSize: 0,
+      fileName: expect.stringMatching(/\.mp3$/),
+    })
+    await reachable(byKind.get('voice')!.content, /^audio\/mpeg/)
+    expect(ext('video')).toMatchObject({ duration: 4, width: 320, height: 180, fixMode: 1 })
+    await reachable(byKind.get('video')!.content, /^video\/mp4/)
+    await reachable(ext('video').poster, /^image\/png/)
+    expect(byKind.get('location')!.content).toBe(`[位置] ${ext('location').name}`)
+    expect(typeof ext('location').latitude).toBe('number')
+    expect(byKind.get('contact')!.content).toBe(`[个人名片] ${ext('contact').displayName}`)
+    await reachable(ext('contact').avatar, /^image\/svg\+xml/)
+    expect(byKind.get('emoji')!.file_id).toBeGreaterThan(0)
+    await reachable(byKind.get('emoji')!.content, /^image\/png/)
+    expect(ext('webrtc')).toMatchObject({ event: 'hangup', code: 906 })
+    chat.unload()
+
+    const fromWang = await zhang.openChat(shown.find((c) => c.displayName === '王芳')!.id)
+    const file = fromWang.messageList.value.find((m) => m.type === 'file') as Message
+    await reachable(file.content, /^text\/plain/)
+    await reachable(file.extUrl, /^image\/svg\+xml/)
+    expect(file.fileSize).toBeGreaterThan(0)
+    fromWang.unload()
+
+    const dev = await zhang.openChat(shown.find((c) => c.displayName === '产品研发群')!.id)
+    const kinds = dev.messageList.value.map((m) => m.type)
+    expect(kinds).toContain('event')
+    const quoting = dev.messageList.value.find((m) => m.pid !== undefined) as Message
+    expect(quoting.extends).toMatchObject({ content: expect.stringMatching(/^张伟：@李娜/) })
+    expect(dev.messageList.value.some((m) => (m.at ?? []).length > 0)).toBe(true)
+    dev.unload()
+  })
+
+  it("has something in every demo account's list", async () => {
+    for (const n of [15, 20]) {
+      const p = await phone(String(13800000000 + n), d)
+      const system = p.contact('system')
+      expect(system).toMatchObject({ unread: 0 })
+      expect(system?.lastContent).not.toBe('')
+    }
+    const li = await phone('13800000003', d)
+    expect(li.contact('system')).toMatchObject({ unread: 1 })
+  })
+})
