@@ -16,6 +16,7 @@ import Tags from './components/Tags.vue'
 import { createBrowserHistory, createPageRouter, setRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { installWebPlatform } from './platform/web'
+import { showToast } from './platform/ui'
 import { $api } from './utils/request'
 import { installUtil } from './utils/util-global'
 
@@ -56,6 +57,10 @@ async function boot() {
       home: HOME_ROUTE,
       history: createBrowserHistory(),
       setTitle: (title) => (document.title = title || 'Corvane IM'),
+      onUnknownRoute: (url) => {
+        console.info('[router] no screen for', url)
+        showToast({ title: '该功能暂未开放', icon: 'none' })
+      },
     }),
   )
   exposeDebugHandle()

@@ -74,6 +74,21 @@ describe('page router', () => {
     expect(router.getCurrentPages()).toHaveLength(1)
   })
 
+  it('opening a route without a screen leaves the stack as it is and says so', async () => {
+    const unknown: string[] = []
+    const router = createPageRouter({
+      screens,
+      home: HOME,
+      history: createMemoryHistory(),
+      onUnknownRoute: (url) => unknown.push(url),
+    })
+    router.start()
+    router.navigateTo('/pages/message/chat?id=5')
+    router.navigateTo('/pages/index/search?type=1')
+    expect(router.getCurrentPages().map((p) => p.route)).toEqual([HOME, 'pages/message/chat'])
+    expect(unknown).toEqual(['/pages/index/search?type=1'])
+  })
+
   it('a pushed page covers the one below, which stays mounted and subscribed', async () => {
     const { router, wrapper } = await setup()
     router.navigateTo('/pages/message/chat?id=3')

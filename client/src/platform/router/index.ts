@@ -11,6 +11,7 @@ import { PageContext } from './context'
 import { createMemoryHistory, type HistoryAdapter } from './history'
 import {
   PageStack,
+  parseUrl,
   type PageAnimation,
   type PageEntry,
   type Query,
@@ -53,6 +54,8 @@ export interface RouterOptions {
   history?: HistoryAdapter
   /** Where the page title goes (document.title on the web). */
   setTitle?: (title: string) => void
+  /** A screen asked to open a route this build has no screen for; the stack stays as it is. */
+  onUnknownRoute?: (url: string) => void
 }
 
 export interface PageRouter {
@@ -113,6 +116,8 @@ export function createPageRouter(options: RouterOptions): PageRouter {
       apply(stack.relaunch(history.initialUrl() || options.home))
     },
     navigateTo(url, o = {}) {
+      // Pushing a fallback home above the current screen would strand the user in a second home.
+      if (!screens.has(parseUrl(url).route)) return options.onUnknownRoute?.(url)
       apply(stack.open(url, o.animationType ?? 'slide-in-right'))
     },
     redirectTo: (url) => apply(stack.redirect(url)),
