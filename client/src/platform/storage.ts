@@ -1,7 +1,19 @@
 // Key-value storage: synchronous reads from memory, hydrated from IndexedDB before the app mounts
 // and written behind, so records far beyond localStorage's quota stay cheap on the hot path.
+import { STORAGE_KEYS } from '@corvane/protocol'
 import { serviceSlot } from './slot'
 import { DB_NAME, STORE_KV, onPageLeave, openDatabase, readAll, transactionDone } from './idb'
+import {
+  decodeEntries,
+  indexNote,
+  isIndexOf,
+  partKey,
+  partOf,
+  PARTS,
+  partsNote,
+  recordIds,
+  type ListLayout,
+} from './recordParts'
 import {
   DELETED,
   createWriteBehind,
@@ -16,27 +28,39 @@ export interface WebStorageOptions {
   dbName?: string
   factory?: IDBFactory
   delay?: number
+  /** large lists stored record by record (the conversation list by default) */
+  layouts?: readonly ListLayout[]
+}
+
+/** The conversation list and its id map: rewritten on every change, thousands of records. */
+export const CONTACT_LAYOUT: ListLayout = {
+  list: STORAGE_KEYS.allContacts,
+  index: STORAGE_KEYS.mainContacts,
 }
 
 /** Structured clones in IndexedDB; nothing is serialised to JSON. */
 export function createWebStorage(options: WebStorageOptions = {}): PersistentStorage {
-  const { dbName = DB_NAME, factory, delay } = options
+  const { dbName = DB_NAME, factory, delay, layouts = [CONTACT_LAYOUT] } = options
   let db: Promise<IDBDatabase> | undefined
   const open = () => (db ??= openDatabase(dbName, factory ?? indexedDB))
+  const listOf = new Map(layouts.map((l) => [l.list, l]))
+  const indexOf = new Map(layouts.flatMap((l) => (l.index ? [[l.index, l] as const] : [])))
+  // list key → id → the record object last written to disk (or loaded from it)
+  let written = new Map<string, Map<string, unknown>>()
 
   const store = createWriteBehind({
     label: 'storage',
     delay,
-    load: async () => readAll(await open(), STORE_KV),
+    load: async () => {
+      const decoded = decodeEntries(await readAll(await open(), STORE_KV), layouts)
+      written = decoded.parts
+      return decoded.entries
+    },
     persist: async (batch) => {
       const tx = (await open()).transaction(STORE_KV, 'readwrite')
       const os = tx.objectStore(STORE_KV)
       const done = transactionDone(tx)
-      for (const [key, value] of batch) {
-        if (value === DELETED) {
-          os.delete(key)
-          continue
-        }
+      const put = (key: string, value: unknown) => {
         try {
           os.put(value, key)
         } catch (err) {
@@ -48,7 +72,74 @@ export function createWebStorage(options: WebStorageOptions = {}): PersistentSto
           }
         }
       }
+      // what `written` becomes once the transaction has landed
+      const next = new Map<string, Map<string, unknown> | null>()
+      const dropParts = (list: string) => {
+        if (!written.has(list)) return
+        for (let part = 0; part < PARTS; part++) os.delete(partKey(list, part))
+        next.set(list, null)
+      }
+      for (const [key, value] of batch) {
+        const list = listOf.get(key)
+        if (value === DELETED) {
+          os.delete(key)
+          if (list) dropParts(key)
+          continue
+        }
+        if (list) {
+          const ids = recordIds(value)
+          if (!ids) {
+            dropParts(key)
+            put(key, value)
+            continue
+          }
+          const records = value as unknown[]
+          const before = written.get(key)
+          const after = new Map<string, unknown>()
+          // the parts holding a record that is new, changed or gone
+          const dirty = new Set<number>()
+          for (let i = 0; i < ids.length; i++) {
+            after.set(ids[i], records[i])
+            if (before?.get(ids[i]) !== records[i]) dirty.add(partOf(ids[i]))
+          }
+          for (const id of before?.keys() ?? []) if (!after.has(id)) dirty.add(partOf(id))
+          if (!before) for (let part = 0; part < PARTS; part++) dirty.add(part)
+          const parts = new Map<number, unknown[]>([...dirty].map((p) => [p, []]))
+          for (let i = 0; i < ids.length; i++) parts.get(partOf(ids[i]))?.push(records[i])
+          for (const [part, recs] of parts) {
+            if (recs.length) put(partKey(key, part), recs)
+            else os.delete(partKey(key, part))
+          }
+          put(key, partsNote(ids))
+          next.set(key, after)
+          continue
+        }
+        const indexed = indexOf.get(key)
+        if (indexed) {
+          const current = store.get(indexed.list)
+          const ids = recordIds(current)
+          if (ids && isIndexOf(value, current as unknown[], ids)) {
+            put(key, indexNote(indexed.list))
+            continue
+          }
+        }
+        put(key, value)
+      }
+      // A map stored as a note follows its list: when only the list changed, it is written
+      // again as it stands in memory, so that a load gives back exactly that map.
+      const inBatch = new Set(batch.map(([k]) => k))
+      for (const { list, index } of layouts) {
+        if (!index || !inBatch.has(list) || inBatch.has(index) || !store.has(index)) continue
+        const map = store.get(index)
+        const ids = recordIds(store.get(list))
+        if (ids && isIndexOf(map, store.get(list) as unknown[], ids)) put(index, indexNote(list))
+        else put(index, map)
+      }
       await done
+      for (const [list, parts] of next) {
+        if (parts) written.set(list, parts)
+        else written.delete(list)
+      }
     },
   })
 

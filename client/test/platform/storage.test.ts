@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { STORE_KV, STORE_SECURE, openDatabase, readAll } from '@/platform/idb'
@@ -82,6 +82,91 @@ describe('web storage', () => {
     expect(b.get('fn')).toBe('')
     expect(err).toHaveBeenCalledWith(expect.stringContaining('"fn"'), expect.anything())
     err.mockRestore()
+  })
+})
+
+describe('web storage of the conversation list', () => {
+  const rec = (id: number | string, text = `m${id}`) => ({ id, lastContent: text, unread: 0 })
+  const indexOf = (list: Array<{ id: number | string }>) => {
+    const map: Record<string, unknown> = Object.create(null)
+    for (const c of list) map[String(c.id)] = c
+    return map
+  }
+  async function stored(factory: IDBFactory) {
+    return new Map(await readAll(await openDatabase(undefined, factory), STORE_KV))
+  }
+
+  it('spreads the records over a few entries and rebuilds the list and its map, sharing the records', async () => {
+    const factory = new IDBFactory()
+    const a = createWebStorage({ factory })
+    const list = [rec(1), rec('system'), rec(3)]
+    a.set('allContacts', list)
+    a.set('mainContacts', indexOf(list))
+    await a.flush()
+    const parts = [...(await stored(factory)).keys()].filter((k) => k.includes('\u0000'))
+    expect(parts.length).toBeGreaterThan(0)
+    expect(parts.length).toBeLessThanOrEqual(3)
+
+    const b = createWebStorage({ factory })
+    await b.hydrate()
+    const back = b.get('allContacts') as typeof list
+    const map = b.get('mainContacts') as Record<string, unknown>
+    expect(back).toEqual(list)
+    expect(Object.keys(map).sort()).toEqual(['1', '3', 'system'])
+    expect(map['system']).toBe(back[1])
+  })
+
+  it('rewrites only the entry of a changed record, the order and the map note', async () => {
+    const factory = new IDBFactory()
+    const a = createWebStorage({ factory })
+    const list = Array.from({ length: 300 }, (_, i) => rec(i))
+    a.set('allContacts', list)
+    await a.flush()
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    const next = [{ ...list[7], lastContent: 'new' }, ...list.filter((_, i) => i !== 7)]
+    a.set('allContacts', next)
+    a.set('mainContacts', indexOf(next))
+    await a.flush()
+    const keys = put.mock.calls.map((c) => String(c[1]))
+    const written = put.mock.calls.find((c) => String(c[1]).includes('\u0000'))?.[0] as unknown[]
+    put.mockRestore()
+    expect(keys.filter((k) => !k.includes('\u0000')).sort()).toEqual([
+      'allContacts',
+      'mainContacts',
+    ])
+    expect(keys.length).toBe(3)
+    expect(written.length).toBeLessThan(30)
+
+    // a record that is gone stays gone after a reload; a map written apart comes back as it was
+    a.set('allContacts', next.slice(1))
+    await a.flush()
+    const b = createWebStorage({ factory })
+    await b.hydrate()
+    expect(b.get('allContacts')).toEqual(next.slice(1))
+    expect((b.get('mainContacts') as Record<string, unknown>)['7']).toEqual(next[0])
+  })
+
+  it('stores a list without distinct ids, and a map that is not its index, as they are', async () => {
+    const factory = new IDBFactory()
+    const a = createWebStorage({ factory })
+    a.set('allContacts', [rec(1), rec(2)])
+    await a.flush()
+    const twice = [rec(1), rec('1', 'again')]
+    a.set('allContacts', twice)
+    a.set('mainContacts', { 1: rec(9) })
+    await a.flush()
+    const disk = await stored(factory)
+    expect([...disk.keys()].some((k) => k.includes('\u0000'))).toBe(false)
+
+    const b = createWebStorage({ factory })
+    await b.hydrate()
+    expect(b.get('allContacts')).toEqual(twice)
+    expect(b.get('mainContacts')).toEqual({ 1: rec(9) })
+    b.remove('allContacts')
+    await b.flush()
+    const c = createWebStorage({ factory })
+    await c.hydrate()
+    expect(c.get('allContacts')).toBe('')
   })
 })
 

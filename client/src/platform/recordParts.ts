@@ -1,0 +1,156 @@
+// How a large, often rewritten list of records sits in IndexedDB: its records spread over a fixed
+// number of entries by a hash of their id, beside a small note of their order, and the list's id
+// map as a note that the load rebuilds. A change to one record then clones its entry's few dozen
+// records and the order, instead of every record twice (the list and the map), which blocked the
+// page for tens of milliseconds at thousands of records; a load still reads a few dozen entries.
+
+/** Separates a list's key from a part number in the key of the part's entry. */
+export const PART_SEPARATOR = '\u0000'
+const LAYOUT = '__corvaneLayout'
+export const PARTS = 64
+
+/** The part an id's record is kept in (FNV-1a of the id key). */
+export function partOf(id: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < id.length; i++) {
+    h ^= id.charCodeAt(i)
+    h = Math.imul(h, 0x01000193)
+  }
+  return (h >>> 0) % PARTS
+}
+
+export interface ListLayout {
+  /** the key holding the list */
+  list: string
+  /** the key holding the map from id to the list's records, if any */
+  index?: string
+}
+
+export interface PartsNote {
+  [LAYOUT]: 'parts'
+  ids: string[]
+}
+
+export interface IndexNote {
+  [LAYOUT]: 'index'
+  of: string
+}
+
+type Rec = Record<string, unknown>
+
+export function partKey(list: string, part: number): string {
+  return list + PART_SEPARATOR + part
+}
+
+/** The id keys of a list of records with distinct ids, or null for any other value. */
+export function recordIds(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null
+  const ids: string[] = new Array(value.length)
+  const seen = new Set<string>()
+  for (let i = 0; i < value.length; i++) {
+    const r = value[i] as unknown
+    if (r === null || typeof r !== 'object' || Array.isArray(r)) return null
+    const id = (r as Rec).id
+    if (typeof id !== 'string' && typeof id !== 'number') return null
+    const key = String(id)
+    if (seen.has(key)) return null
+    seen.add(key)
+    ids[i] = key
+  }
+  return ids
+}
+
+/** True when `map` holds exactly the records of `list` (with these ids), under their ids. */
+export function isIndexOf(map: unknown, list: readonly unknown[], ids: readonly string[]): boolean {
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) return false
+  const m = map as Rec
+  let n = 0
+  for (const key in m) {
+    if (!Object.hasOwn(m, key)) continue
+    n++
+  }
+  if (n !== ids.length) return false
+  for (let i = 0; i < ids.length; i++) {
+    if (!Object.hasOwn(m, ids[i]) || m[ids[i]] !== list[i]) return false
+  }
+  return true
+}
+
+export function partsNote(ids: string[]): PartsNote {
+  return { [LAYOUT]: 'parts', ids }
+}
+
+export function indexNote(list: string): IndexNote {
+  return { [LAYOUT]: 'index', of: list }
+}
+
+function note(value: unknown): Rec | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && LAYOUT in value
+    ? (value as Rec)
+    : null
+}
+
+export interface Decoded {
+  entries: Array<[string, unknown]>
+  /** list key → id → the record as loaded */
+  parts: Map<string, Map<string, unknown>>
+}
+
+/**
+ * The stored entries as the app wrote them: lists reassembled from their parts, maps rebuilt
+ * from their lists, part entries folded away. Records missing from the disk are left out.
+ */
+export function decodeEntries(
+  stored: Array<[string, unknown]>,
+  layouts: readonly ListLayout[],
+): Decoded {
+  const parts = new Map<string, Map<string, unknown>>()
+  const plain: Array<[string, unknown]> = []
+  for (const [key, value] of stored) {
+    const at = key.indexOf(PART_SEPARATOR)
+    if (at < 0) {
+      plain.push([key, value])
+      continue
+    }
+    const list = key.slice(0, at)
+    let byId = parts.get(list)
+    if (!byId) parts.set(list, (byId = new Map()))
+    if (!Array.isArray(value)) continue
+    for (const rec of value as unknown[]) {
+      const id = rec !== null && typeof rec === 'object' ? (rec as Rec).id : undefined
+      if (typeof id === 'string' || typeof id === 'number') byId.set(String(id), rec)
+    }
+  }
+  const lists = new Map<string, unknown[]>()
+  const entries: Array<[string, unknown]> = []
+  const isList = new Set(layouts.map((l) => l.list))
+  for (const [key, value] of plain) {
+    const n = note(value)
+    if (n && n[LAYOUT] === 'parts' && isList.has(key) && Array.isArray(n.ids)) {
+      const byId = parts.get(key) ?? new Map<string, unknown>()
+      const list: unknown[] = []
+      for (const id of n.ids as unknown[]) {
+        const rec = typeof id === 'string' ? byId.get(id) : undefined
+        if (rec !== undefined) list.push(rec)
+      }
+      lists.set(key, list)
+      entries.push([key, list])
+    } else {
+      entries.push([key, value])
+    }
+  }
+  for (const e of entries) {
+    const n = note(e[1])
+    if (!n || n[LAYOUT] !== 'index' || typeof n.of !== 'string') continue
+    const list = lists.get(n.of)
+    if (!list) {
+      // its list is not stored in parts: nothing to rebuild it from
+      e[1] = undefined
+      continue
+    }
+    const map: Rec = Object.create(null)
+    for (const rec of list) map[String((rec as Rec).id)] = rec
+    e[1] = map
+  }
+  return { entries: entries.filter((e) => e[1] !== undefined), parts }
+}
