@@ -25,6 +25,10 @@ export interface BrowserBenchOptions {
   clientDist?: string
   /** write a CPU profile of the last cold start here (a .cpuprofile for DevTools) */
   profileColdStart?: string
+  /** write a CPU profile of the live updates here */
+  profileLive?: string
+  /** write a Chromium performance trace of the live updates here */
+  traceLive?: string
 }
 
 export interface BrowserFigures {
@@ -37,7 +41,8 @@ export interface BrowserFigures {
     heapMB: number
     rows: number
   }
-  live: { deltas: number[] }
+  /** `longTaskMs`: the longest main-thread task of the page meanwhile (0: none over 50 ms) */
+  live: { deltas: number[]; longTaskMs: number; frameGapMs: number }
   chat: {
     history: number
     loaded: number
@@ -58,9 +63,31 @@ function instrument() {
     painted: Record<string, number>
     watch: Array<{ id: string; text: string }>
     loaf: number
+    longTask: number
+    /** the longest gap between animation frames since `watchFrames` */
+    frameGap: number
+    watchFrames(): void
   }
   const w = window as unknown as { __bench: Bench }
-  const b: Bench = { firstRow: 0, arrivals: {}, painted: {}, watch: [], loaf: 0 }
+  const b: Bench = {
+    firstRow: 0,
+    arrivals: {},
+    painted: {},
+    watch: [],
+    loaf: 0,
+    longTask: 0,
+    frameGap: 0,
+    watchFrames() {
+      let last = 0
+      b.frameGap = 0
+      const loop = (t: number) => {
+        if (last) b.frameGap = Math.max(b.frameGap, t - last)
+        last = t
+        requestAnimationFrame(loop)
+      }
+      requestAnimationFrame(loop)
+    },
+  }
   w.__bench = b
   const afterPaint = (done: (t: number) => void) =>
     requestAnimationFrame(() => {
@@ -108,6 +135,9 @@ function instrument() {
   } catch {
     // no long-animation-frame entries in this browser
   }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.longTask = Math.max(b.longTask, e.duration)
+  }).observe({ type: 'longtask', buffered: false })
 }
 
 async function api<T>(server: RunningServer, path: string, body: object, token = '') {
@@ -249,6 +279,20 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
 
     // live update: another user's message, from the frame on the socket to its row painted
     const deltas: number[] = []
+    await p.evaluate(() => {
+      const b = (window as unknown as { __bench: { longTask: number; watchFrames(): void } })
+        .__bench
+      b.longTask = 0
+      b.watchFrames()
+    })
+    const liveCdp = options.profileLive ? await context.newCDPSession(p) : undefined
+    if (liveCdp) {
+      await liveCdp.send('Profiler.enable')
+      await liveCdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await liveCdp.send('Profiler.start')
+    }
+    if (options.traceLive)
+      await browser.startTracing(p, { path: options.traceLive, screenshots: false })
     for (let i = 0; i < liveFrames + 3; i++) {
       const from = org.others[1 + ((i * 37) % (org.others.length - 1))]
       const text = `实时消息-${i}-${randomUUID().slice(0, 8)}`
@@ -287,6 +331,16 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       // the first frames warm the code paths
       if (i >= 3 && Number.isFinite(d)) deltas.push(d)
       await sleep(50)
+    }
+
+    if (options.traceLive) await browser.stopTracing()
+    const { longTask, frameGap } = await p.evaluate(
+      () => (window as unknown as { __bench: { longTask: number; frameGap: number } }).__bench,
+    )
+    if (liveCdp && options.profileLive) {
+      const { profile: data } = (await liveCdp.send('Profiler.stop')) as { profile: unknown }
+      writeFileSync(options.profileLive, JSON.stringify(data))
+      await liveCdp.detach()
     }
 
     // long chat: open the conversation with the long history and scroll back to its start
@@ -339,7 +393,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     return {
       conversations,
       cold: { runs, listStarts, listReplies, heapMB: heap, rows },
-      live: { deltas },
+      live: { deltas, longTaskMs: longTask, frameGapMs: frameGap },
       chat: {
         history,
         loaded: scroll.reachedStart ? history : loaded,
@@ -390,6 +444,13 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       goal: 'p95 ≤ 16.7',
       met: live95 <= 16.7,
       note: `${f.live.deltas.length} frames`,
+    },
+    {
+      bench: 'live update (chromium)',
+      case: `${n}: longest frame while messages arrive`,
+      unit: 'ms',
+      median: f.live.frameGapMs,
+      note: `gap between animation frames; longest task ${f.live.longTaskMs ? f.live.longTaskMs.toFixed(0) + ' ms' : 'under 50 ms'}`,
     },
     {
       bench: 'long chat (chromium)',
