@@ -7,7 +7,7 @@ import { badRequest, forbidden, notFound } from '../api/envelope'
 import { frame } from '../realtime/frames'
 import type { Hub } from '../realtime/hub'
 import { directContact } from './contacts'
-import { postMessage, viewRow } from './messaging'
+import { contactBefore, postMessage, viewRow } from './messaging'
 import { chatFor, checkCanMessageUser } from './permissions'
 import type { Viewer } from './views'
 
@@ -124,7 +124,7 @@ function fanOut(
       const viewer: Viewer = { userId: uid, base: conn.base }
       const data = viewRow(ctx, row, viewer)
       if (opts.contactFor?.userId === uid)
-        data.contactInfo = directContact(ctx, viewer, opts.contactFor.other)
+        data.contactInfo = contactBefore(directContact(ctx, viewer, opts.contactFor.other), true)
       return frame('webrtc', { data })
     })
   }

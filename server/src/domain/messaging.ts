@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Message } from '@corvane/protocol'
+import type { Contact, Message } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import { addUnread, clearUnread, ensureConversation, SYSTEM_CONTACT } from '../db/conversations'
 import { stmt } from '../db/index'
@@ -135,6 +135,14 @@ export function postMessage(
   return row
 }
 
+/**
+ * The conversation as a client adds it for a message that starts it: the client then applies the
+ * message itself (preview, time, one more unread for the receiver), so that one is not counted yet.
+ */
+export function contactBefore(contact: Contact, received: boolean): Contact {
+  return received ? { ...contact, unread: Math.max(0, (Number(contact.unread) || 0) - 1) } : contact
+}
+
 function deliverNew(ctx: AppContext, row: MessageRow, chat: Chat, created: Set<number>): void {
   if (chat.kind === 'direct') {
     const sender = userById(ctx.db, row.from_user)
@@ -144,7 +152,11 @@ function deliverNew(ctx: AppContext, row: MessageRow, chat: Chat, created: Set<n
     ] as const) {
       ctx.hub.sendToUserEach(uid, (conn) => {
         const data = viewRow(ctx, row, viewerOf(conn))
-        if (created.has(uid) && other) data.contactInfo = directContact(ctx, viewerOf(conn), other)
+        if (created.has(uid) && other)
+          data.contactInfo = contactBefore(
+            directContact(ctx, viewerOf(conn), other),
+            uid === row.to_id,
+          )
         return frame('simple', { data })
       })
     }
