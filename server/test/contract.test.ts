@@ -14,6 +14,7 @@ import {
 } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { confirmSelection } from '../../client/src/pages/index/userSelectionConfirm.ts'
+import { memberRows } from '../../client/src/utils/userSelect.ts'
 import { TEXT_FORCED_OFFLINE } from '../../client/src/app/dispatcher/table.ts'
 import { TEXT_REMOVED } from '../../client/src/pages/message/chat/rules.ts'
 import { makePng } from '../src/domain/png'
@@ -196,6 +197,18 @@ describe('groups', () => {
     await m1.idle()
     await m2.idle()
     expect(m1.contact(gid)).toMatchObject({ is_group: 1, role: 3, is_notice: 1 })
+
+    // the mention picker's rows, built from the member list
+    const members = await owner.api.msgApi.groupUserList({ group_id: gid })
+    expect(members.count).toBe(3)
+    const picker = memberRows(members.data, owner.userId)
+    expect(picker.isAuth).toBe(true)
+    expect(picker.rows.map((r) => r.value).sort()).toEqual([m1.userId, m2.userId].sort())
+    for (const r of picker.rows) {
+      expect(r.text).not.toBe('')
+      expect(r.avatar).toMatch(/^http/)
+      expect(r.name_py).not.toBe('')
+    }
     // the group's first line is already in the preview
     await until(() => (m1.contact(gid)?.lastContent ?? '').includes('加入了群聊'))
 
@@ -249,6 +262,7 @@ describe('groups', () => {
 
     const chat = await late.openChat(gid)
     expect(chat.messageList.value.length).toBeGreaterThan(0)
+    await until(() => chat.groupInfo.value.groupUserCount === 3)
     await owner.api.msgApi.removeUser({ id: gid, user_id: late.userId })
     await late.idle()
     expect(late.contact(gid)).toBeUndefined()
@@ -493,7 +507,7 @@ describe('calls', () => {
 describe('friend mode', () => {
   let f: TestServer
   beforeAll(async () => {
-    f = await startServer({ env: { RUN_MODE: '2' } })
+    f = await startServer({ env: { RUN_MODE: '2', WEBRTC: '1' } })
   })
   afterAll(async () => {
     await f.close()
@@ -530,6 +544,40 @@ describe('friend mode', () => {
     })
     await asker.idle()
     expect(asker.contact(asked.userId)?.displayName).toBe('小林')
+  })
+
+  it('a message from someone not in the list brings the conversation along', async () => {
+    // 刘洋 and 孙丽 are not friends but share a group whose members may write to each other
+    const liu = await phone('13800000005', f)
+    const sun = await phone('13800000013', f)
+    expect(sun.contact(liu.userId)).toBeUndefined()
+    await send(liu, textMessage(sun.userId, '<p>孙丽你好</p>'))
+    await sun.idle()
+    expect(sun.contact(liu.userId)).toMatchObject({
+      displayName: '刘洋',
+      is_group: 0,
+      unread: 1,
+      lastContent: '<p>孙丽你好</p>',
+    })
+    expect(sun.sounds).toBe(1)
+
+    // so does a call from someone else of that group
+    const chen = await phone('13800000006', f)
+    await chen.api.msgApi.sendToMsg({
+      id: crypto.randomUUID(),
+      msg_id: '',
+      toContactId: sun.userId,
+      type: 0,
+      event: 'calling',
+      status: 3,
+      code: CALL_CODE.calling,
+    })
+    await sun.idle()
+    expect(sun.contact(chen.userId)).toMatchObject({
+      displayName: '陈静',
+      unread: 1,
+      type: 'webrtc',
+    })
   })
 
   it('a search result names a friendship only for a friend', async () => {
