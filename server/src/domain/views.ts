@@ -108,7 +108,8 @@ export function messageView(row: MessageRow, viewer: Viewer, extras: MessageExtr
           ? absUrl(base, row.content)
           : row.content,
     extends: ext,
-    fromUser: fromUserView(base, extras.sender, row.from_user),
+    fromUser:
+      row.is_group === 2 ? systemSender(base) : fromUserView(base, extras.sender, row.from_user),
     from_user: row.from_user,
     toContactId,
     toUser: row.to_id,
@@ -221,12 +222,19 @@ export function groupContact(viewer: Viewer, g: GroupRow, role: number, s: ConvS
 }
 
 export const SYSTEM_NAME = '系统通知'
+const SYSTEM_AVATAR = '/avatar/system.svg'
+
+/** Notices are signed by the system conversation itself: its name and picture above each one. */
+function systemSender(base: string): FromUser {
+  const avatar = absUrl(base, SYSTEM_AVATAR)
+  return { id: 0, user_id: 0, displayName: SYSTEM_NAME, realname: SYSTEM_NAME, avatar }
+}
 
 export function systemContact(viewer: Viewer, s: ConvState): Contact {
   return {
     id: SYSTEM_CONTACT_ID,
     displayName: SYSTEM_NAME,
-    avatar: absUrl(viewer.base, '/avatar/system.svg'),
+    avatar: absUrl(viewer.base, SYSTEM_AVATAR),
     is_group: 2,
     name_py: 'xitongtongzhi',
     index: '#',
