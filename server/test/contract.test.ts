@@ -700,5 +700,12 @@ describe('the demo history', () => {
     }
     const li = await phone('13800000003', d)
     expect(li.contact('system')).toMatchObject({ unread: 1 })
+    // each notice is drawn under the system's own name and picture
+    const chat = await li.openChat('system')
+    const notice = chat.messageList.value[0]
+    expect(notice.fromUser).toMatchObject({ id: 0, realname: '系统通知' })
+    await reachable(notice.fromUser?.avatar, /^image\/svg\+xml/)
+    expect(li.contact('system')?.unread).toBe(0)
+    chat.unload()
   })
 })
