@@ -116,11 +116,7 @@ export class Phone {
         },
       }),
     )
-    const track = <T>(p: Promise<T>): Promise<T> => {
-      this.pending.add(p)
-      void p.finally(() => this.pending.delete(p)).catch(() => {})
-      return p
-    }
+    const track = this.track.bind(this)
     this.ctx = {
       storage: this.storage,
       secureStorage: this.secure,
@@ -145,6 +141,13 @@ export class Phone {
       playSound: () => this.sounds++,
       createPushMsg: (msg, contact) => this.notifications.push({ msg, contact }),
     }
+  }
+
+  /** Remembers a request in flight, so that `idle` waits for it. */
+  track<T>(p: Promise<T>): Promise<T> {
+    this.pending.add(p)
+    void p.finally(() => this.pending.delete(p)).catch(() => {})
+    return p
   }
 
   /** Runs `fn` with this phone's storage and stores active (they are process-wide slots). */
@@ -284,9 +287,18 @@ export class Phone {
   /** Opens the chat screen of a conversation over the home screen. */
   async openChat(id: Id): Promise<ChatSession> {
     this.topRoute = 'pages/message/chat'
+    const msgApi = this.api.msgApi
+    // the screen's requests are waited for by `idle`, like the dispatcher's
+    const api = new Proxy(msgApi, {
+      get: (target, key) => {
+        const op = Reflect.get(target, key) as unknown
+        if (typeof op !== 'function') return op
+        return (...args: unknown[]) => this.track(op.apply(target, args) as Promise<unknown>)
+      },
+    })
     const session = this.act(() =>
       createChatSession({
-        api: this.api.msgApi,
+        api,
         store: this.store,
         user: () => this.user,
         config: () => this.login.globalConfig,
@@ -315,7 +327,6 @@ export class Phone {
       session.load({ id: String(id) })
       session.show()
     })
-    await until(() => session.loading.value !== 'loading' && this.store.msgList.length >= 0)
     await this.idle()
     return session
   }
