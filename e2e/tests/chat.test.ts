@@ -315,6 +315,33 @@ describe('sending files and failures', () => {
   })
 })
 
+describe('leaving the chat', () => {
+  it("the browser's back button goes to the home tab, wherever the chat was opened from", async () => {
+    const a = await phone(ZHANG)
+    const routes = () => a.page.evaluate(() => window.__corvane!.routes())
+    await a.page.goto(server.baseUrl + '/')
+    await a.page.waitForFunction(() => window.__corvane !== undefined)
+    await a.page.evaluate(() => {
+      window.__corvane!.navigateTo('/pages/message/emoji')
+      window.__corvane!.navigateTo('/pages/message/chat?id=2')
+    })
+    await a.page.waitForSelector('.page.is-top .im-input')
+    expect(await routes()).toEqual([
+      'pages/index/index',
+      'pages/message/emoji',
+      'pages/message/chat',
+    ])
+    await a.page.goBack()
+    await expect.poll(routes).toEqual(['pages/index/index'])
+    expect(new URL(a.page.url()).pathname).toBe('/pages/index/index')
+    // elsewhere the back button still goes back one screen
+    await a.page.evaluate(() => window.__corvane!.navigateTo('/pages/message/emoji'))
+    await expect.poll(routes).toEqual(['pages/index/index', 'pages/message/emoji'])
+    await a.page.goBack()
+    await expect.poll(routes).toEqual(['pages/index/index'])
+  })
+})
+
 describe('group chat', () => {
   it("raises a message's read count as members read it", async () => {
     const a = await phone(ZHANG)

@@ -6,11 +6,14 @@ import {
   createMemoryHistory,
   createPageRouter,
   onPageHide,
+  onPageBack,
   onPageLoad,
   onPageReady,
   onPageShow,
   onPageUnload,
   setRouter,
+  switchTab,
+  type HistoryAdapter,
   type ScreenDef,
 } from '@/platform/router'
 import PageHost from '@/platform/router/PageHost.vue'
@@ -20,10 +23,15 @@ let log: string[] = []
 // Stands in for the app event bus: mounted screens subscribe, unmounted ones leave.
 const bus = new Set<(frame: string) => void>()
 
-function screen(name: string, route: string, withBar = false): ScreenDef {
+function screen(name: string, route: string, withBar = false, back?: () => boolean): ScreenDef {
   const component = defineComponent({
     setup() {
       const received = ref<string[]>([])
+      if (back)
+        onPageBack(() => {
+          log.push(`${name} back`)
+          return back()
+        })
       onPageLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`))
       onPageShow(() => log.push(`${name} show`))
       onPageHide(() => log.push(`${name} hide`))
@@ -168,5 +176,90 @@ describe('cu-custom back arrow', () => {
     await flushPromises()
     await wrapper.find('.screen-detail .cu-bar-action').trigger('click')
     expect(router.getCurrentPages().map((p) => p.route)).toEqual([HOME, 'pages/message/chat'])
+  })
+})
+
+describe("the phone's back action", () => {
+  /** A history whose back action the test presses; it records every sync of the stack. */
+  function pressableHistory() {
+    let handlers: Parameters<HistoryAdapter['listen']>[0] | undefined
+    const synced: string[][] = []
+    const adapter: HistoryAdapter = {
+      initialUrl: () => '',
+      sync: (pages) => void synced.push(pages.map((p) => p.route)),
+      listen: (h) => void (handlers = h),
+    }
+    return { adapter, synced, back: (delta = 1) => handlers!.back(delta) }
+  }
+
+  it('lets the page on top take it over, else closes that page', async () => {
+    log = []
+    let takeOver = true
+    const hist = pressableHistory()
+    const router = createPageRouter({
+      screens: [
+        ...screens,
+        screen('guarded', 'pages/guarded', false, () => {
+          if (!takeOver) return false
+          switchTab(`/${HOME}`)
+          return true
+        }),
+      ],
+      home: HOME,
+      history: hist.adapter,
+    })
+    setRouter(router)
+    router.start()
+    mount(PageHost, { props: { router } })
+    router.navigateTo('/pages/message/detail?id=1')
+    router.navigateTo('/pages/guarded')
+    await flushPromises()
+    const routes = () => router.getCurrentPages().map((p) => p.route)
+
+    hist.back()
+    await flushPromises()
+    expect(routes()).toEqual([HOME])
+    expect(log).toContain('guarded back')
+    expect(log).toContain('detail unload')
+    expect(hist.synced.at(-1)).toEqual([HOME])
+
+    // a handler that declines leaves the plain back: one page closes
+    takeOver = false
+    router.navigateTo('/pages/message/detail?id=1')
+    router.navigateTo('/pages/guarded')
+    await flushPromises()
+    hist.back()
+    await flushPromises()
+    expect(routes()).toEqual([HOME, 'pages/message/detail'])
+
+    // a page below the top is not asked; one without a handler just closes
+    takeOver = true
+    router.navigateTo('/pages/guarded')
+    router.navigateTo('/pages/message/chat?id=1')
+    await flushPromises()
+    log = []
+    hist.back()
+    await flushPromises()
+    expect(routes()).toEqual([HOME, 'pages/message/detail', 'pages/guarded'])
+    expect(log).not.toContain('guarded back')
+  })
+
+  it('puts the history back in step when a handler took it over without moving', async () => {
+    const hist = pressableHistory()
+    const router = createPageRouter({
+      screens: [...screens, screen('stay', 'pages/stay', false, () => true)],
+      home: HOME,
+      history: hist.adapter,
+    })
+    setRouter(router)
+    router.start()
+    mount(PageHost, { props: { router } })
+    router.navigateTo('/pages/stay')
+    await flushPromises()
+    const before = hist.synced.length
+    hist.back()
+    expect(router.getCurrentPages().map((p) => p.route)).toEqual([HOME, 'pages/stay'])
+    expect(hist.synced.length).toBe(before + 1)
+    expect(hist.synced.at(-1)).toEqual([HOME, 'pages/stay'])
   })
 })

@@ -4,6 +4,8 @@ import type { PageEntry, Query } from './stack'
 
 export type PageHook = 'load' | 'show' | 'hide' | 'ready' | 'unload'
 type Handler = (query: Query) => void
+/** Returns true when it has taken the phone's back action over. */
+export type BackHandler = () => boolean | void
 
 export class PageContext {
   loaded = false
@@ -18,6 +20,7 @@ export class PageContext {
     ready: new Set(),
     unload: new Set(),
   }
+  private backHandlers = new Set<BackHandler>()
 
   constructor(readonly entry: PageEntry) {}
 
@@ -34,6 +37,24 @@ export class PageContext {
     // A handler added after the moment still hears about it.
     if ((hook === 'load' && this.loaded) || (hook === 'ready' && this.isReady)) cb(this.query)
     return () => void this.handlers[hook].delete(cb)
+  }
+
+  onBack(cb: BackHandler): () => void {
+    this.backHandlers.add(cb)
+    return () => void this.backHandlers.delete(cb)
+  }
+
+  /** The phone's back action reached this page: true when one of its handlers took it over. */
+  back(): boolean {
+    if (!this.loaded || this.unloaded) return false
+    for (const cb of [...this.backHandlers]) {
+      try {
+        if (cb() === true) return true
+      } catch (err) {
+        console.error(`page ${this.route}: back handler failed`, err)
+      }
+    }
+    return false
   }
 
   private fire(hook: PageHook) {
@@ -77,5 +98,6 @@ export class PageContext {
     this.unloaded = true
     if (this.loaded) this.fire('unload')
     for (const set of Object.values(this.handlers)) set.clear()
+    this.backHandlers.clear()
   }
 }

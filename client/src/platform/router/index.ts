@@ -105,7 +105,12 @@ export function createPageRouter(options: RouterOptions): PageRouter {
   }
 
   history.listen({
-    back: (delta) => apply(stack.back(delta)),
+    back(delta) {
+      const top = stack.top
+      // The page on top may take the back action over; the history then follows the stack.
+      if (top && contexts.get(top.id)?.back()) return history.sync(stack.pages)
+      apply(stack.back(delta))
+    },
     open: (url) => apply(stack.relaunch(url)),
   })
 

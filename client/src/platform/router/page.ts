@@ -1,7 +1,7 @@
 // Page hooks for screens (and components inside them): onPageLoad(query), onPageShow,
-// onPageHide, onPageReady, onPageUnload.
+// onPageHide, onPageReady, onPageUnload, and onPageBack for the phone's back action.
 import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
-import type { PageContext, PageHook } from './context'
+import type { BackHandler, PageContext, PageHook } from './context'
 import type { Query } from './stack'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
@@ -24,3 +24,12 @@ export const onPageShow = (cb: () => void) => hook('show', () => cb())
 export const onPageHide = (cb: () => void) => hook('hide', () => cb())
 export const onPageReady = (cb: () => void) => hook('ready', () => cb())
 export const onPageUnload = (cb: () => void) => hook('unload', () => cb())
+
+/**
+ * The phone's back action (the browser's back button) while this page is on top: a handler that
+ * returns true has done its own navigation, and the page is not simply closed.
+ */
+export function onPageBack(cb: BackHandler): void {
+  const off = usePage().onBack(cb)
+  if (getCurrentInstance()) onBeforeUnmount(off)
+}
