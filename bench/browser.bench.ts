@@ -29,6 +29,8 @@ export interface BrowserBenchOptions {
   profileLive?: string
   /** write a Chromium performance trace of the live updates here */
   traceLive?: string
+  /** a style sheet added to every page, to try a rendering change without a build */
+  trialCss?: string
 }
 
 export interface BrowserFigures {
@@ -42,7 +44,8 @@ export interface BrowserFigures {
     rows: number
   }
   /** `longTaskMs`: the longest main-thread task of the page meanwhile (0: none over 50 ms) */
-  live: { deltas: number[]; longTaskMs: number; frameGapMs: number }
+  /** `domDeltas`: from the frame's arrival to the row's new text in the DOM */
+  live: { deltas: number[]; domDeltas: number[]; longTaskMs: number; frameGapMs: number }
   chat: {
     history: number
     loaded: number
@@ -60,6 +63,7 @@ function instrument() {
   interface Bench {
     firstRow: number
     arrivals: Record<string, number>
+    updated: Record<string, number>
     painted: Record<string, number>
     watch: Array<{ id: string; text: string }>
     loaf: number
@@ -72,6 +76,7 @@ function instrument() {
   const b: Bench = {
     firstRow: 0,
     arrivals: {},
+    updated: {},
     painted: {},
     watch: [],
     loaf: 0,
@@ -104,6 +109,7 @@ function instrument() {
     b.watch = b.watch.filter(({ id, text }) => {
       const row = document.querySelector(`.conv-pane .conv-row[data-id="${id}"] .conv-preview`)
       if (!row || !row.textContent?.includes(text)) return true
+      b.updated[text] = performance.now()
       afterPaint((t) => (b.painted[text] = t))
       return false
     })
@@ -197,6 +203,14 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     // functions handed to the page keep the helper names the TypeScript loader gives them
     await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
     await context.addInitScript(instrument)
+    if (options.trialCss)
+      await context.addInitScript((css: string) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style')
+          style.textContent = css
+          document.head.append(style)
+        })
+      }, options.trialCss)
 
     // signed in with the list cached, as the home screen leaves it
     const login = await api<{ authToken: string; userInfo: unknown }>(
@@ -279,6 +293,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
 
     // live update: another user's message, from the frame on the socket to its row painted
     const deltas: number[] = []
+    const domDeltas: number[] = []
     await p.evaluate(() => {
       const b = (window as unknown as { __bench: { longTask: number; watchFrames(): void } })
         .__bench
@@ -323,13 +338,20 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       const d = await p.evaluate((t) => {
         const b = (
           window as unknown as {
-            __bench: { painted: Record<string, number>; arrivals: Record<string, number> }
+            __bench: {
+              painted: Record<string, number>
+              updated: Record<string, number>
+              arrivals: Record<string, number>
+            }
           }
         ).__bench
-        return b.painted[t] - b.arrivals[t]
+        return { paint: b.painted[t] - b.arrivals[t], dom: b.updated[t] - b.arrivals[t] }
       }, text)
       // the first frames warm the code paths
-      if (i >= 3 && Number.isFinite(d)) deltas.push(d)
+      if (i >= 3 && Number.isFinite(d.paint)) {
+        deltas.push(d.paint)
+        domDeltas.push(d.dom)
+      }
       await sleep(50)
     }
 
@@ -393,7 +415,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     return {
       conversations,
       cold: { runs, listStarts, listReplies, heapMB: heap, rows },
-      live: { deltas, longTaskMs: longTask, frameGapMs: frameGap },
+      live: { deltas, domDeltas, longTaskMs: longTask, frameGapMs: frameGap },
       chat: {
         history,
         loaded: scroll.reachedStart ? history : loaded,
@@ -443,7 +465,7 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       tail: live95,
       goal: 'p95 ≤ 16.7',
       met: live95 <= 16.7,
-      note: `${f.live.deltas.length} frames`,
+      note: `${f.live.deltas.length} frames; the row's text in the DOM after ${median(f.live.domDeltas).toFixed(1)} ms median (p95 ${percentile(f.live.domDeltas, 95).toFixed(1)}), the rest is waiting for and painting the next frame`,
     },
     {
       bench: 'live update (chromium)',
