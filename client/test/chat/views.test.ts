@@ -84,8 +84,10 @@ describe('avatar', () => {
     expect(ui.toasts).toEqual([])
   })
 
-  it("does nothing for the user's own avatar", async () => {
-    await mount(ImTouch, { props: { info: person(1), profile: true } }).trigger('click')
+  it("does nothing for the user's own avatar, also where profiles are closed", async () => {
+    for (const profile of [true, false]) {
+      await mount(ImTouch, { props: { info: person(1), profile } }).trigger('click')
+    }
     expect(route()).toBe('/pages/message/chat?id=20')
     expect(ui.toasts).toEqual([])
   })
