@@ -133,6 +133,9 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
   it('recalls a recent message on both phones; 重新编辑 puts its text back', async () => {
     await send(a, '这条要撤回')
     await row(b, '这条要撤回').waitFor()
+    // 李娜 is writing something meanwhile
+    await editor(b).click()
+    await editor(b).pressSequentially('我的草稿')
     await openMenu(a, '这条要撤回')
     // the sender of a recent text who may also edit: every entry but save as emoji
     expect(await menuLabels(a)).toEqual(['撤回', '复制', '转发', '引用', '删除', '编辑'])
@@ -145,6 +148,11 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     expect(await row(b, '这条要撤回').count()).toBe(0)
     await notice(a, '你撤回了一条消息').locator('text=重新编辑').click()
     await expect.poll(() => editor(a).innerText()).toContain('这条要撤回')
+    // the other phone kept no text of it: its link leaves the draft as it is
+    await notice(b, '撤回了一条消息').locator('text=重新编辑').click()
+    await b.page.waitForTimeout(300)
+    expect((await editor(b).innerText()).trim()).toBe('我的草稿')
+    await editor(b).fill('')
   })
 
   it("offers 编辑 on another's message and the edit reaches the other phone and the preview", async () => {

@@ -1,5 +1,6 @@
 // Rules of the chat screen that need no screen: who may speak in a muted group, which kinds go by
-// upload and the size they may have, how a send's reply ends, and which call records are shown.
+// upload and the size they may have, how a send's reply ends, which call records are shown, and
+// what editing a recalled message again brings back.
 import {
   DEFAULT_UPLOAD_MB,
   type CallExtends,
@@ -104,4 +105,13 @@ export function takeCallRecord(msg: Message, remembered: Message | null): CallRe
     message = { ...(calling ?? msg), content: msg.content }
   }
   return { message, calling }
+}
+
+/**
+ * What the edit-again link of a recalled message puts into the editor: the text this phone kept
+ * when it recalled the message, or null when it kept none (another user's recall, or one made on
+ * another device). Null leaves the draft in the editor as it is.
+ */
+export function reeditContent(msg: Pick<Message, 'oldContent'>): string | null {
+  return typeof msg.oldContent === 'string' && msg.oldContent !== '' ? msg.oldContent : null
 }
