@@ -301,8 +301,11 @@ describe('sending files and failures', () => {
     const id = await sendText(a, '<p>服务器停了</p>')
     const row = a.page.locator(`.im-row[data-id="${id}"]`)
     await expect.poll(() => row.locator('.im-status__failed').count(), { timeout: 15000 }).toBe(1)
+    // the read mark stays beside the red one
+    expect(await row.locator('.im-status__unread').count()).toBe(1)
     await server.restart()
     await row.locator('.im-status__failed').click()
+    await expect.poll(() => row.locator('.im-status__failed').count(), { timeout: 10000 }).toBe(0)
     await expect.poll(() => row.locator('.im-status__unread').count(), { timeout: 10000 }).toBe(1)
     await a.page.waitForTimeout(500)
     expect(await rowsWithText(a, '服务器停了').count()).toBe(1)

@@ -7,7 +7,7 @@ import {
   previewAction,
   readCountText,
   roleTag,
-  statusMark,
+  statusMarks,
   voiceBarWidth,
   voiceLabel,
 } from '@/components/message/layout'
@@ -67,13 +67,15 @@ describe('marks and tags', () => {
     sendTime: 0,
     ...m,
   })
-  it('chooses the status mark', () => {
-    expect(statusMark(own({ status: 'going' }), false)).toBe('going')
-    expect(statusMark(own({ status: 'failed' }), true)).toBe('failed')
-    expect(statusMark(own({ status: 'succeed', is_read: 1 }), false)).toBe('read')
-    expect(statusMark(own({ status: 'succeed', is_read: 0 }), false)).toBe('unread')
-    expect(statusMark(own({ status: 'succeed' }), true)).toBe('readCount')
-    expect(statusMark(own({ type: 'event' }), true)).toBe('none')
+  it('chooses the status marks: a failed message keeps its read mark beside the red one', () => {
+    expect(statusMarks(own({ status: 'going' }), false)).toEqual(['going'])
+    expect(statusMarks(own({ status: 'going' }), true)).toEqual(['going'])
+    expect(statusMarks(own({ status: 'failed' }), false)).toEqual(['failed', 'unread'])
+    expect(statusMarks(own({ status: 'failed' }), true)).toEqual(['failed', 'readCount'])
+    expect(statusMarks(own({ status: 'succeed', is_read: 1 }), false)).toEqual(['read'])
+    expect(statusMarks(own({ status: 'succeed', is_read: 0 }), false)).toEqual(['unread'])
+    expect(statusMarks(own({ status: 'succeed' }), true)).toEqual(['readCount'])
+    expect(statusMarks(own({ type: 'event' }), true)).toEqual([])
     expect(readCountText({})).toBe('0人已读')
     expect(readCountText({ read_count: 3 })).toBe('3人已读')
   })

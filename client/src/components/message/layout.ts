@@ -121,14 +121,19 @@ export function galleryUrls(list: readonly Pick<Message, 'type' | 'content'>[]):
   return list.filter((m) => GALLERY_KINDS.includes(m.type)).map((m) => m.content)
 }
 
-/** Status mark beside the user's own message. */
-export type StatusMark = 'going' | 'failed' | 'read' | 'unread' | 'readCount' | 'none'
+/** A status mark beside the user's own message. */
+export type StatusMark = 'going' | 'failed' | 'read' | 'unread' | 'readCount'
 
-export function statusMark(msg: Message, isGroup: boolean): StatusMark {
-  if (msg.status === 'going') return 'going'
-  if (msg.status === 'failed') return 'failed'
-  if (isGroup) return msg.type === 'event' ? 'none' : 'readCount'
-  return Number(msg.is_read) === 1 ? 'read' : 'unread'
+/**
+ * The marks beside the user's own message, in their order: the spinner while it goes; once it is
+ * no longer going, the red resend mark when it failed, and the read mark or read count.
+ */
+export function statusMarks(msg: Message, isGroup: boolean): StatusMark[] {
+  if (msg.status === 'going') return ['going']
+  const marks: StatusMark[] = msg.status === 'failed' ? ['failed'] : []
+  if (!isGroup) marks.push(Number(msg.is_read) === 1 ? 'read' : 'unread')
+  else if (msg.type !== 'event') marks.push('readCount')
+  return marks
 }
 
 export const TEXT_PRIVATE = '已开启用户隐私！'
