@@ -101,7 +101,7 @@ export function measureBundle(dir: string): BundleFigures {
   }
   return {
     login: gz(dir, login, cache),
-    homeAdds: gz(dir, minus(home, entry), cache),
+    homeAdds: gz(dir, minus(home, login), cache),
     chatAdds: gz(dir, minus(chat, home), cache),
     firstSignedIn: gz(dir, home, cache),
     total: gz(dir, assets, cache),
@@ -141,7 +141,7 @@ export function bundleRows(f: BundleFigures): BenchRow[] {
     },
     {
       bench: 'bundle (gzip)',
-      case: 'home route adds to the entry',
+      case: 'home route adds to the sign-in route',
       unit: 'KB',
       median: kb(f.homeAdds),
     },
