@@ -7,7 +7,7 @@ import { browserRows, runBrowserBench } from './browser.bench.ts'
 import { bundleRows, measureBundle } from './bundle.bench.ts'
 import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
 import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
-import { runStoreBench } from './store.bench.ts'
+import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 
@@ -41,16 +41,7 @@ async function main(): Promise<void> {
   }
 
   await step('store', 'store operations', () =>
-    runStoreBench({ sizes: SIZES, repeats: 51, print: false }).map((r) => ({
-      bench: 'message store (node)',
-      case: `${r.size} conversations: ${r.operation}`,
-      unit: 'ms',
-      median: r.medianMs,
-      note:
-        r.operation === 'initContacts'
-          ? 'full sort, the yardstick'
-          : `${(r.ratioToInit * 100).toFixed(1)} % of initContacts`,
-    })),
+    storeRows(runStoreBench({ sizes: SIZES, repeats: 51, print: false })),
   )
   await step('dispatch', 'incoming message', () =>
     dispatchRows(runDispatchBench({ sizes: SIZES, frames: 400, burst: BURST }), BURST),

@@ -1,11 +1,11 @@
 // Cost of one conversation-store operation at growing list sizes, with the in-memory storage fake.
 // `updateContacts` and `appendContacts` place one record by binary search; `initContacts` sorts the
 // whole list, so its column is the yardstick for the other two.
-import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Contact } from '@corvane/protocol'
 import { createMemoryStorage, setStorage } from '../client/src/platform/storage.ts'
 import { useMessageStore } from '../client/src/store/message.ts'
+import { formatTable, median, timeMs as time, type BenchRow } from './stats.ts'
 
 export interface StoreBenchOptions {
   sizes?: number[]
@@ -46,18 +46,6 @@ export function makeContacts(n: number, start = 0): Contact[] {
     })
   }
   return list
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const mid = s.length >> 1
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
-
-function time(fn: () => void): number {
-  const t0 = performance.now()
-  fn()
-  return performance.now() - t0
 }
 
 function freshStore(list: Contact[]) {
@@ -123,24 +111,20 @@ export function runStoreBench(options: StoreBenchOptions = {}): StoreBenchRow[] 
   return rows
 }
 
+export function storeRows(rows: readonly StoreBenchRow[]): BenchRow[] {
+  return rows.map((r) => ({
+    bench: 'message store (node)',
+    case: `${r.size} conversations: ${r.operation}`,
+    unit: 'ms',
+    median: r.medianMs,
+    note:
+      r.operation === 'initContacts'
+        ? 'full sort, the yardstick'
+        : `${(r.ratioToInit * 100).toFixed(1)} % of initContacts`,
+  }))
+}
+
 function printTable(rows: StoreBenchRow[], repeats: number): void {
-  console.log(`\nmessage store: median ms per operation (${repeats} runs, in-memory storage)`)
-  console.log(
-    [
-      'size'.padStart(6),
-      'operation'.padEnd(16),
-      'median ms'.padStart(10),
-      'vs init'.padStart(8),
-    ].join('  '),
-  )
-  for (const r of rows) {
-    console.log(
-      [
-        String(r.size).padStart(6),
-        r.operation.padEnd(16),
-        r.medianMs.toFixed(3).padStart(10),
-        r.ratioToInit.toFixed(2).padStart(8),
-      ].join('  '),
-    )
-  }
+  console.log(`\nmessage store: median per operation (${repeats} runs, in-memory storage)\n`)
+  console.log(formatTable(storeRows(rows)))
 }
