@@ -139,6 +139,35 @@ describe('home screen', () => {
     expect(calls('getContacts')).toBe(4)
   })
 
+  it.each([
+    ['signed in', { user_id: 9, realname: '张伟' }, 2],
+    ['signed out', '', 0],
+  ])(
+    'after a restart, %s, shows the cached list before the reload answers',
+    async (_, user, rows) => {
+      const cached = [contact(7, { unread: 2 }), contact(8)]
+      setStorage(
+        createMemoryStorage({ [STORAGE_KEYS.userInfo]: user, [STORAGE_KEYS.allContacts]: cached }),
+      )
+      setActivePinia(createPinia())
+      let answer: (r: Reply) => void = () => {}
+      const pending = new Promise<Reply>((resolve) => (answer = resolve))
+      http = createFakeHttp(async (req) => {
+        const op = req.url.split('/').pop()!
+        const reply = op === 'getContacts' ? await pending : { code: 0, msg: '', data: null }
+        return { ok: true, statusCode: 200, data: reply, headers: {} }
+      })
+      setHttp(http)
+      const w = mountHome()
+      await flushPromises()
+      expect(w.findAll('.conv-row')).toHaveLength(rows)
+      expect(useMessageStore().unread).toBe(rows ? 2 : 0)
+      answer({ code: 0, msg: '', data: [contact(1)], count: 0 })
+      await flushPromises()
+      expect(w.findAll('.conv-row')).toHaveLength(1)
+    },
+  )
+
   it('keeps the list and badges when a reload is refused', async () => {
     const w = mountHome()
     await flushPromises()
