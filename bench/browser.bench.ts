@@ -448,7 +448,7 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       tail: percentile(f.cold.runs, 95),
       goal: '≤ 400',
       met: cold <= 400,
-      note: `${f.cold.runs.length} runs; list asked at ${median(f.cold.listStarts).toFixed(0)} ms, its reply took ${median(f.cold.listReplies).toFixed(0)} ms`,
+      note: coldNote(f.cold),
     },
     {
       bench: 'cold start (chromium)',
@@ -491,4 +491,12 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       note: `longest animation frame entry ${f.chat.longestLoafMs.toFixed(0)} ms`,
     },
   ]
+}
+
+/** Where the cold start's time went; a row painted from the cache comes before the list's reply. */
+function coldNote(c: { runs: number[]; listStarts: number[]; listReplies: number[] }): string {
+  const answered = c.listReplies.filter(Number.isFinite)
+  if (answered.length < c.runs.length)
+    return `${c.runs.length} runs; the first row came from the cached list in ${c.runs.length - answered.length} of them, before the server's list reply`
+  return `${c.runs.length} runs; list asked at ${median(c.listStarts).toFixed(0)} ms, its reply took ${median(answered).toFixed(0)} ms`
 }

@@ -1,5 +1,6 @@
-// The client's test handle on window (client/src/app/debug.ts).
-export {}
+// The client's test handles on window (client/src/app/debug.ts, and the chat screen's
+// client/src/pages/message/chat/testHandle.ts while a chat is open).
+import type { Message } from '@corvane/protocol'
 
 declare global {
   interface Window {
@@ -20,6 +21,16 @@ declare global {
       routes(): string[]
       /** what an opening screen hands to the next opening of a route (in memory) */
       handOver(route: string, data: Record<string, unknown>): void
+    }
+    __corvaneChat?: {
+      send(fields: Partial<Message>): string
+      sendFile(
+        kind: 'image' | 'file' | 'video' | 'voice',
+        name: string,
+        mime: string,
+        base64: string,
+        fields?: Partial<Message>,
+      ): string
     }
   }
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { Envelope, UserInfo } from '@corvane/protocol'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const MAIN = join(ROOT, 'server/src/main.ts')
@@ -38,7 +39,18 @@ export interface RunningServer {
   restart(): Promise<void>
   /** stop() and remove the data directory */
   dispose(): Promise<void>
+  /** One operation as the client calls it: a JSON POST with the token, the envelope back. */
+  api<T = unknown>(path: string, body?: object, token?: string): Promise<Envelope<T>>
+  /** Signs in by password (the demo password unless given) and returns the session. */
+  signIn(account: string, password?: string): Promise<ApiSession>
 }
+
+export interface ApiSession {
+  token: string
+  user: UserInfo
+}
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || '123456'
 
 function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -126,7 +138,31 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   await launch()
+  async function api<T = unknown>(
+    path: string,
+    body: object = {},
+    token = '',
+  ): Promise<Envelope<T>> {
+    const res = await fetch(baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: token },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as Envelope<T>
+  }
+
+  async function signIn(account: string, password = DEMO_PASSWORD): Promise<ApiSession> {
+    const res = await api<{ authToken: string; userInfo: UserInfo }>('/common/Pub/login', {
+      account,
+      password,
+    })
+    if (res.code !== 0) throw new Error(`sign-in of ${account} refused: ${res.msg}`)
+    return { token: res.data.authToken, user: res.data.userInfo }
+  }
+
   return {
+    api,
+    signIn,
     baseUrl,
     port,
     dataDir,

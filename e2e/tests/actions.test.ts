@@ -2,7 +2,7 @@
 // two phones in each conversation. Touches go through the browser's own touch input.
 import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact, Message } from '@corvane/protocol'
+import type { Contact } from '@corvane/protocol'
 import {
   DEV_GROUP,
   LI,
@@ -20,22 +20,6 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
-
-declare global {
-  interface Window {
-    /** the chat screen's test handle (client/src/pages/message/chat/testHandle.ts) */
-    __corvaneChat?: {
-      send(fields: Partial<Message>): string
-      sendFile(
-        kind: 'image' | 'file' | 'video' | 'voice',
-        name: string,
-        mime: string,
-        base64: string,
-        fields?: Partial<Message>,
-      ): string
-    }
-  }
-}
 
 let world: World
 

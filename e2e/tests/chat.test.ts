@@ -3,28 +3,12 @@
 // home screen leave it); messages are handed to the screen the way the composer hands them.
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { deflateSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact, Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
+import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
-
-declare global {
-  interface Window {
-    /** the chat screen's test handle (client/src/pages/message/chat/testHandle.ts) */
-    __corvaneChat?: {
-      send(fields: Partial<Message>): string
-      sendFile(
-        kind: 'image' | 'file' | 'video' | 'voice',
-        name: string,
-        mime: string,
-        base64: string,
-        fields?: Partial<Message>,
-      ): string
-    }
-  }
-}
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const PASSWORD = process.env.DEMO_PASSWORD || '123456'
@@ -53,20 +37,14 @@ interface Phone extends Session {
   historyRequests: Request[]
 }
 
-async function api<T = unknown>(path: string, body: object, token = '') {
-  const r = await fetch(server.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return (await r.json()) as { code: number; msg: string; data: T }
-}
-
 async function signInByApi(account: string): Promise<Session & { userInfo: unknown }> {
-  const res = await api<{ authToken: string; userInfo: { user_id: number } }>('/common/Pub/login', {
-    account,
-    password: PASSWORD,
-  })
+  const res = await server.api<{ authToken: string; userInfo: { user_id: number } }>(
+    '/common/Pub/login',
+    {
+      account,
+      password: PASSWORD,
+    },
+  )
   expect(res.code).toBe(0)
   return {
     token: res.data.authToken,
@@ -78,7 +56,7 @@ async function signInByApi(account: string): Promise<Session & { userInfo: unkno
 /** A phone signed in as `account`, its conversation list cached as the home screen leaves it. */
 async function phone(account: string): Promise<Phone> {
   const s = await signInByApi(account)
-  const list = await api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
+  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
   const context = await newPhoneContext(browser)
   contexts.push(context)
   const page = await context.newPage()
@@ -116,45 +94,6 @@ function rowsWithText(p: Phone, text: string) {
 
 async function sendText(p: Phone, html: string): Promise<string> {
   return p.page.evaluate((content) => window.__corvaneChat!.send({ content }), html)
-}
-
-/** A PNG of noise, so that it does not compress: about w × h × 3 bytes. */
-function noisePng(w: number, h: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const raw = Buffer.alloc((w * 3 + 1) * h)
-  let seed = 7
-  for (let i = 0; i < raw.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff
-    raw[i] = i % (w * 3 + 1) === 0 ? 0 : seed >> 16
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 beforeAll(async () => {
@@ -285,7 +224,7 @@ describe('sending files and failures', () => {
     await expect.poll(() => row.locator('.im-status__going').count()).toBe(0)
     const src = await row.locator('img.im-image').getAttribute('src')
     expect(src).toMatch(/^https?:\/\//)
-    const history = await api<Message[]>(
+    const history = await server.api<Message[]>(
       '/enterprise/im/getMessageList',
       { is_group: 0, toContactId: a.userId, page: 1, limit: 10 },
       c.token,
@@ -309,7 +248,7 @@ describe('sending files and failures', () => {
     await expect.poll(() => row.locator('.im-status__unread').count(), { timeout: 10000 }).toBe(1)
     await a.page.waitForTimeout(500)
     expect(await rowsWithText(a, '服务器停了').count()).toBe(1)
-    const history = await api<Message[]>(
+    const history = await server.api<Message[]>(
       '/enterprise/im/getMessageList',
       { is_group: 0, toContactId: a.userId, page: 1, limit: 10 },
       e.token,
@@ -393,7 +332,7 @@ describe('group chat', () => {
       extends: { avatar: '', displayName: '刘洋', id: 4 },
     })
     await openChat(a, DEV_GROUP)
-    const stickers = await api<Array<{ src: string; file_id: number }>>(
+    const stickers = await server.api<Array<{ src: string; file_id: number }>>(
       '/enterprise/emoji/index',
       {},
       a.token,
@@ -421,7 +360,7 @@ describe('group chat', () => {
 
   it('lays the background picture behind the list, blurred, with white names', async () => {
     const a = await phone(ZHANG)
-    const history = await api<Message[]>(
+    const history = await server.api<Message[]>(
       '/enterprise/im/getMessageList',
       { is_group: 1, toContactId: DEV_GROUP, page: 1, limit: 30 },
       a.token,
@@ -457,7 +396,7 @@ describe('history paging', () => {
     const a = await phone(ZHANG)
     const d = await signInByApi(LIU)
     for (let i = 1; i <= 25; i++) {
-      const res = await api(
+      const res = await server.api(
         '/enterprise/im/sendMessage',
         {
           id: crypto.randomUUID(),

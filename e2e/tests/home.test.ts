@@ -7,17 +7,14 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { startServer, type ApiSession, type RunningServer } from '../support/server'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const A_ACCOUNT = '13800000002'
 const B_ACCOUNT = '13800000003'
 const CONTACTS_PATH = '/enterprise/im/getContacts'
 
-interface Session {
-  token: string
-  user: { user_id: number; realname: string }
-}
+type Session = ApiSession
 
 let server: RunningServer
 let browser: Browser
@@ -27,27 +24,9 @@ let a: Session
 let b: Session
 let plays: () => Promise<number>
 
-async function api<T>(path: string, body: object, token = '') {
-  const res = await fetch(server.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-async function apiSignIn(account: string): Promise<Session> {
-  const res = await api<{ authToken: string; userInfo: Session['user'] }>('/common/Pub/login', {
-    account,
-    password: '123456',
-  })
-  expect(res.code, res.msg).toBe(0)
-  return { token: res.data.authToken, user: res.data.userInfo }
-}
-
 /** B writes to A through the API, as B's own phone would. */
 async function bSends(content: string) {
-  const res = await api(
+  const res = await server.api(
     '/enterprise/im/sendMessage',
     { id: randomUUID(), type: 'text', content, toContactId: a.user.user_id, is_group: 0 },
     b.token,
@@ -56,7 +35,7 @@ async function bSends(content: string) {
 }
 
 async function contactsOf(s: Session) {
-  const res = await api<Array<{ id: number | string; is_group: number }>>(
+  const res = await server.api<Array<{ id: number | string; is_group: number }>>(
     CONTACTS_PATH,
     {},
     s.token,
@@ -99,8 +78,8 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   server = await startServer()
   browser = await launchBrowser()
-  a = await apiSignIn(A_ACCOUNT)
-  b = await apiSignIn(B_ACCOUNT)
+  a = await server.signIn(A_ACCOUNT)
+  b = await server.signIn(B_ACCOUNT)
 
   context = await newPhoneContext(browser)
   // Counts the new-message sounds the app starts.
@@ -175,7 +154,7 @@ describe('home screen and conversation list in Chromium', () => {
     )
     const group = (await contactsOf(b)).find((c) => c.is_group === 1 && mine.has(String(c.id)))!
     expect(group).toBeTruthy()
-    const res = await api(
+    const res = await server.api(
       '/enterprise/im/sendMessage',
       {
         id: randomUUID(),

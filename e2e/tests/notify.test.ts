@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { startServer, type ApiSession, type RunningServer } from '../support/server'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 
@@ -15,16 +15,7 @@ const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const ZHANG = '13800000002'
 const LI = '13800000003'
 
-interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-interface Session {
-  token: string
-  user: { user_id: number; displayName: string; realname: string }
-}
+type Session = ApiSession
 
 interface ContactLike {
   id: number | string
@@ -47,24 +38,6 @@ let page: Page
 let zhang: Session
 let li: Session
 let liAsSeenByZhang: ContactLike
-
-async function api<T>(path: string, body: object, token = ''): Promise<Envelope<T>> {
-  const res = await fetch(server.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Envelope<T>
-}
-
-async function signIn(account: string): Promise<Session> {
-  const res = await api<{ authToken: string; userInfo: Session['user'] }>('/common/Pub/login', {
-    account,
-    password: '123456',
-  })
-  expect(res.code, res.msg).toBe(0)
-  return { token: res.data.authToken, user: res.data.userInfo }
-}
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 15000): Promise<T> {
   const deadline = Date.now() + ms
@@ -103,8 +76,9 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   server = await startServer()
   browser = await launchBrowser()
-  ;[zhang, li] = await Promise.all([signIn(ZHANG), signIn(LI)])
-  const contacts = (await api<ContactLike[]>('/enterprise/im/getContacts', {}, zhang.token)).data
+  ;[zhang, li] = await Promise.all([server.signIn(ZHANG), server.signIn(LI)])
+  const contacts = (await server.api<ContactLike[]>('/enterprise/im/getContacts', {}, zhang.token))
+    .data
   const found = contacts.find((c) => String(c.id) === String(li.user.user_id))
   expect(found, 'the demo data has a conversation between the two').toBeDefined()
   liAsSeenByZhang = found!
@@ -144,7 +118,7 @@ afterAll(async () => {
 })
 
 function sendAsLi(text: string) {
-  return api(
+  return server.api(
     '/enterprise/im/sendMessage',
     {
       id: randomUUID(),

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { startServer, type ApiSession, type RunningServer } from '../support/server'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const PICKER = 'pages/index/userSelection'
@@ -16,17 +16,7 @@ const LI = '13800000003'
 const WANG = '13800000004'
 const LIU = '13800000005'
 
-interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-  count?: number
-}
-
-interface Session {
-  token: string
-  user: { user_id: number; displayName: string }
-}
+type Session = ApiSession
 
 interface ContactLike {
   id: number | string
@@ -39,30 +29,12 @@ let server: RunningServer
 let browser: Browser
 const contexts: BrowserContext[] = []
 
-async function api<T>(path: string, body: object, token = ''): Promise<Envelope<T>> {
-  const res = await fetch(server.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Envelope<T>
-}
-
-async function signIn(account: string): Promise<Session> {
-  const res = await api<{ authToken: string; userInfo: Session['user'] }>('/common/Pub/login', {
-    account,
-    password: '123456',
-  })
-  expect(res.code, res.msg).toBe(0)
-  return { token: res.data.authToken, user: res.data.userInfo }
-}
-
 const contactsOf = async (s: Session) =>
-  (await api<ContactLike[]>('/enterprise/im/getContacts', {}, s.token)).data
+  (await server.api<ContactLike[]>('/enterprise/im/getContacts', {}, s.token)).data
 
 /** A phone signed in as `account`, with the conversation list cached as the home screen would. */
 async function phone(account: string): Promise<{ page: Page; session: Session }> {
-  const session = await signIn(account)
+  const session = await server.signIn(account)
   const contacts = await contactsOf(session)
   const context = await newPhoneContext(browser)
   contexts.push(context)
@@ -164,7 +136,7 @@ describe('member picker page', () => {
         })
         .waitFor()
     }
-    const members = await api<Array<{ user_id: number }>>(
+    const members = await server.api<Array<{ user_id: number }>>(
       '/enterprise/group/groupUserList',
       { group_id: group.id },
       zhang.session.token,
@@ -176,7 +148,7 @@ describe('member picker page', () => {
     const zhang = await phone(ZHANG)
     const liu = await phone(LIU)
     const text = `转发测试 ${Date.now()}`
-    const sent = await api<{ msg_id: number }>(
+    const sent = await server.api<{ msg_id: number }>(
       '/enterprise/im/sendMessage',
       {
         id: crypto.randomUUID(),
