@@ -458,6 +458,36 @@ describe('history paging', () => {
     expect(pageNo()).toEqual([1, 2, 3])
   })
 
+  it('loads older pages by itself while a short history does not fill the screen', async () => {
+    const a = await phone(YANG)
+    const d = await signInByApi(CHEN)
+    for (let i = 1; i <= 14; i++) {
+      const res = await server.api(
+        '/enterprise/im/sendMessage',
+        {
+          id: crypto.randomUUID(),
+          type: 'text',
+          content: `<p>短${i}</p>`,
+          toContactId: a.userId,
+          is_group: 0,
+          sendTime: Date.now(),
+          status: 'going',
+          at: [],
+        },
+        d.token,
+      )
+      expect(res.code).toBe(0)
+    }
+    // Ten short rows do not fill a phone's screen, so nothing could be scrolled to the top.
+    await a.page.setViewportSize({ width: 375, height: 1400 })
+    await openChat(a, d.userId)
+    const pageNo = () => a.historyRequests.map((r) => (r.postDataJSON() as { page: number }).page)
+    await expect.poll(pageNo).toEqual([1, 2])
+    await expect.poll(() => rowsWithText(a, '短').count()).toBe(14)
+    await a.page.waitForTimeout(300)
+    expect(pageNo()).toEqual([1, 2])
+  })
+
   it('keeps a bounded number of rows and its anchor through 2000 messages', async () => {
     const a = await phone(ZHANG)
     const f = await signInByApi(YANG)

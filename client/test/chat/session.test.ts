@@ -100,8 +100,10 @@ function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = 
   const scope = effectScope()
   const s = scope.run(() => createChatSession(deps))!
   let height = 0
+  let visible = 0
   const view = {
     contentHeight: () => height,
+    viewportHeight: () => visible,
     scrollTo: vi.fn(),
     scrollToBottom: vi.fn(),
   }
@@ -118,6 +120,7 @@ function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = 
     relaunched,
     frame,
     setHeight: (h: number) => (height = h),
+    setVisible: (h: number) => (visible = h),
   }
 }
 
@@ -218,6 +221,33 @@ describe('history paging', () => {
     t.s.onScroll({ scrollTop: 0, scrollHeight: 2000, clientHeight: 600 })
     await flush()
     expect(t.api.getMessageList).toHaveBeenCalledTimes(3)
+  })
+
+  it('asks for older pages while the list is too short to scroll, and stops at the last', async () => {
+    const t = setup({ pages: [page(20, 10), page(10, 10), page(0, 4)] })
+    t.setVisible(700)
+    t.setHeight(400)
+    t.s.load({ id: String(B) })
+    await flush()
+    await flush()
+    await flush()
+    expect(t.api.getMessageList.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
+      expect.objectContaining({ page: 1 }),
+      expect.objectContaining({ page: 2 }),
+      expect.objectContaining({ page: 3 }),
+    ])
+    expect(t.s.loading.value).toBe('noMore')
+    expect(t.s.messageList.value).toHaveLength(24)
+  })
+
+  it('asks for no older page while the list fills its view', async () => {
+    const t = setup({ pages: [page(20, 10), page(10, 10)] })
+    t.setVisible(700)
+    t.setHeight(900)
+    t.s.load({ id: String(B) })
+    await flush()
+    await flush()
+    expect(t.api.getMessageList).toHaveBeenCalledTimes(1)
   })
 
   it('reloads page 1 when the connection comes back', async () => {

@@ -84,6 +84,8 @@ export interface ChatListView {
   contentHeight(): number
   scrollTo(offset: number): void
   scrollToBottom(): void
+  /** The list's visible height; 0 while it is not laid out. */
+  viewportHeight?(): number
 }
 
 export type LoadingState = 'more' | 'loading' | 'noMore'
@@ -255,6 +257,18 @@ export function createChatSession(deps: ChatDeps) {
     } else {
       loadLock.value = false
     }
+    fillViewport()
+  }
+
+  /**
+   * A list shorter than its view cannot be scrolled, so no scroll ever reaches the top and the older
+   * pages would stay out of reach: such a list counts as scrolled to the top.
+   */
+  function fillViewport(): void {
+    const visible = view?.viewportHeight?.() ?? 0
+    const height = view?.contentHeight() ?? 0
+    if (visible > 0 && height <= visible)
+      onScroll({ scrollTop: 0, scrollHeight: height, clientHeight: visible })
   }
 
   function onScroll(e: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
