@@ -13,7 +13,12 @@ import { exposeDebugHandle } from './app/debug'
 import CuCustom from './components/cu-custom.vue'
 import Empty from './components/Empty.vue'
 import Tags from './components/Tags.vue'
-import { createBrowserHistory, createPageRouter, setRouter } from './platform/router'
+import {
+  TEXT_NOT_AVAILABLE,
+  createBrowserHistory,
+  createPageRouter,
+  setRouter,
+} from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { installWebPlatform } from './platform/web'
 import { showToast } from './platform/ui'
@@ -59,7 +64,7 @@ async function boot() {
       setTitle: (title) => (document.title = title || 'Corvane IM'),
       onUnknownRoute: (url) => {
         console.info('[router] no screen for', url)
-        showToast({ title: '该功能暂未开放', icon: 'none' })
+        showToast({ title: TEXT_NOT_AVAILABLE, icon: 'none' })
       },
     }),
   )

@@ -36,10 +36,13 @@ let replies: Record<string, () => Reply>
 let http: ReturnType<typeof createFakeHttp>
 const mounted: VueWrapper[] = []
 
+let ui: ReturnType<typeof createFakeUi>
+
 function setup(config: GlobalConfig = {}) {
   setStorage(createMemoryStorage({ [STORAGE_KEYS.globalConfig]: config }))
   setSecureStorage(createMemorySecureStorage())
-  setUi(createFakeUi())
+  ui = createFakeUi()
+  setUi(ui)
   replies = {
     getContacts: () => ({ code: 0, msg: '', data: [contact(1), contact(2), contact(3)], count: 4 }),
     getAdminNotice: () => ({ code: 0, msg: '', data: null }),
@@ -167,6 +170,16 @@ describe('home screen', () => {
       expect(w.findAll('.conv-row')).toHaveLength(1)
     },
   )
+
+  it('says the scanner is not available yet instead of doing nothing', async () => {
+    const w = mountHome()
+    await flushPromises()
+    await w.find('.home-plus').trigger('click')
+    const scan = w.findAll('.add-menu-entry').find((e) => e.text() === '扫 一 扫')!
+    await scan.trigger('click')
+    expect(ui.toasts.map((t) => t.title)).toEqual(['该功能暂未开放'])
+    expect(w.find('.add-menu').exists()).toBe(false)
+  })
 
   it('keeps the list and badges when a reload is refused', async () => {
     const w = mountHome()

@@ -19,6 +19,9 @@ import {
 } from './stack'
 
 export { parseUrl, buildUrl } from './stack'
+
+/** What the user is told when something this build does not have yet is asked for. */
+export const TEXT_NOT_AVAILABLE = '该功能暂未开放'
 export type { PageEntry, PageAnimation, Query, StackChange } from './stack'
 export { createBrowserHistory, createMemoryHistory, type HistoryAdapter } from './history'
 export { PageContext } from './context'
