@@ -80,6 +80,48 @@ export async function login(
 
 export type Frame = Record<string, unknown> & { type: string; data?: unknown }
 
+/**
+ * The first frame of `frames` (from `from` on) that `pred` accepts, waiting up to `ms` for more;
+ * whoever records a frame calls the `waiters` it finds.
+ */
+export async function awaitFrame<F extends { type?: unknown }>(
+  frames: readonly F[],
+  waiters: Array<() => void>,
+  pred: (f: F) => boolean,
+  from = 0,
+  ms = 3000,
+): Promise<F> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const hit = frames.slice(from).find(pred)
+    if (hit) return hit
+    const left = deadline - Date.now()
+    if (left <= 0) throw new Error(`no matching frame; got ${frames.map((f) => f.type).join(',')}`)
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, left)
+      waiters.push(() => {
+        clearTimeout(t)
+        resolve()
+      })
+    })
+  }
+}
+
+/** A multipart upload as the client sends it; the envelope back. */
+export async function upload<T = unknown>(
+  url: string,
+  path: string,
+  form: FormData,
+  token: string,
+): Promise<Envelope<T>> {
+  const res = await fetch(url + normalizePath(path), {
+    method: 'POST',
+    headers: { Authorization: token },
+    body: form,
+  })
+  return (await res.json()) as Envelope<T>
+}
+
 /** A real WebSocket client that records every frame. */
 export class Client {
   frames: Frame[] = []
@@ -111,21 +153,7 @@ export class Client {
 
   /** The first recorded frame (from `from` on) matching; waits up to `ms`. */
   async waitFor(pred: (f: Frame) => boolean, ms = 3000, from = 0): Promise<Frame> {
-    const deadline = Date.now() + ms
-    for (;;) {
-      const hit = this.frames.slice(from).find(pred)
-      if (hit) return hit
-      const left = deadline - Date.now()
-      if (left <= 0)
-        throw new Error(`no matching frame; got ${this.frames.map((f) => f.type).join(',')}`)
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left)
-        this.waiters.push(() => {
-          clearTimeout(t)
-          resolve()
-        })
-      })
-    }
+    return awaitFrame(this.frames, this.waiters, pred, from, ms)
   }
 
   next(type: string, ms = 3000): Promise<Frame> {

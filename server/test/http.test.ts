@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, post, removeDir, startServer, uuid, type TestServer } from './helpers'
+import { login, post, removeDir, startServer, upload, uuid, type TestServer } from './helpers'
 
 let s: TestServer
 let dist: string
@@ -127,16 +127,7 @@ describe('static files', () => {
     }
     form.append('message', JSON.stringify(m))
     form.append('file', new Blob(['<script>alert(1)</script>']), 'x.html')
-    const up = (await (
-      await fetch(s.url + '/common/upload/uploadFile', {
-        method: 'POST',
-        headers: { Authorization: a.token },
-        body: form,
-      })
-    ).json()) as {
-      code: number
-      data: Message
-    }
+    const up = await upload<Message>(s.url, '/common/upload/uploadFile', form, a.token)
     expect(up.code).toBe(0)
     const r = await fetch(up.data.content)
     expect(r.headers.get('content-type')).toBe('application/octet-stream')

@@ -9,6 +9,7 @@ import {
   removeDir,
   signedInClient,
   startServer,
+  upload,
   uuid,
   type TestServer,
 } from './helpers'
@@ -197,16 +198,7 @@ describe('one-to-one messages', () => {
     const m = { ...text(b.userId, ''), type: 'file', fileName: '报告.pdf' }
     ok.append('message', JSON.stringify(m))
     ok.append('file', new Blob([Buffer.from('%PDF-1.4 tiny')]), 'x.pdf')
-    const r = (await (
-      await fetch(s.url + '/common/upload/uploadFile', {
-        method: 'POST',
-        headers: { Authorization: a.token },
-        body: ok,
-      })
-    ).json()) as {
-      code: number
-      data: Message
-    }
+    const r = await upload<Message>(s.url, '/common/upload/uploadFile', ok, a.token)
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({ id: m.id, type: 'file', fileName: '报告.pdf', fileSize: 13 })
     expect(r.data.content).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/upload\/\d{6}\/[0-9a-f]{32}\.pdf$/)
@@ -223,16 +215,7 @@ describe('one-to-one messages', () => {
     const m = { ...text(b.userId, ''), type: 'image', fileName: 'p.png' }
     form.append('message', JSON.stringify(m))
     form.append('file', new Blob([makePng(300, 100, () => [1, 2, 3])]), 'p.png')
-    const r = (await (
-      await fetch(s.url + '/common/upload/uploadFile', {
-        method: 'POST',
-        headers: { Authorization: a.token },
-        body: form,
-      })
-    ).json()) as {
-      code: number
-      data: Message
-    }
+    const r = await upload<Message>(s.url, '/common/upload/uploadFile', form, a.token)
     expect(r.code).toBe(0)
     expect(r.data.extends).toEqual({ width: 300, height: 100, fixMode: 1 })
 
@@ -242,15 +225,7 @@ describe('one-to-one messages', () => {
       JSON.stringify({ ...text(b.userId, ''), type: 'image', fileName: 'p.png' }),
     )
     bad.append('file', new Blob(['<svg onload=alert(1)>']), 'p.png')
-    const r2 = (await (
-      await fetch(s.url + '/common/upload/uploadFile', {
-        method: 'POST',
-        headers: { Authorization: a.token },
-        body: bad,
-      })
-    ).json()) as {
-      code: number
-    }
+    const r2 = await upload<Message>(s.url, '/common/upload/uploadFile', bad, a.token)
     expect(r2.code).toBe(400)
   })
 })

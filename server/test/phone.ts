@@ -25,6 +25,7 @@ import type { HttpResult, UploadOptions } from '../../client/src/platform/http.t
 import { useMessageStore } from '../../client/src/store/message.ts'
 import { createApiClient, type Transport } from '../../client/src/utils/request/client.ts'
 import { createApiGroups, type ApiGroups } from '../../client/src/utils/request/groups.ts'
+import { awaitFrame } from './helpers'
 
 type MessageStore = ReturnType<typeof useMessageStore>
 
@@ -253,21 +254,7 @@ export class Phone {
   }
 
   async waitFrame(pred: (f: RawFrame) => boolean, from = 0, ms = 3000): Promise<RawFrame> {
-    const deadline = Date.now() + ms
-    for (;;) {
-      const hit = this.frames.slice(from).find(pred)
-      if (hit) return hit
-      const left = deadline - Date.now()
-      if (left <= 0)
-        throw new Error(`no matching frame; got ${this.frames.map((f) => f.type).join(',')}`)
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left)
-        this.waiters.push(() => {
-          clearTimeout(t)
-          resolve()
-        })
-      })
-    }
+    return awaitFrame(this.frames, this.waiters, pred, from, ms)
   }
 
   /** Loads the conversation list as the home screen does. */
