@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { API_PATHS, type Contact } from '@corvane/protocol'
+import { API_PATHS } from '@corvane/protocol'
 import { hashPassword } from '../server/src/domain/passwords.ts'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { startServer, type RunningServer } from '../e2e/support/server.ts'
@@ -212,29 +212,46 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
         })
       }, options.trialCss)
 
-    // signed in with the list cached, as the home screen leaves it
-    const login = await api<{ authToken: string; userInfo: unknown }>(
-      srv,
-      API_PATHS.LoginApi.login,
-      { account: org.me.account, password: BENCH_PASSWORD },
-    )
-    const list = await api<Contact[]>(srv, API_PATHS.msgApi.initContacts, {}, login.authToken)
+    // signed in with the list cached, as the home screen leaves it: the production build has no
+    // test handles, so the bench signs in through the form and waits for the list on disk
     const first = await context.newPage()
     await first.goto(srv.baseUrl + '/pages/login/index')
-    await first.waitForFunction(() => window.__corvane !== undefined)
+    await first.fill('.login-page input[name=account]', org.me.account)
+    await first.fill('.login-page input[name=password]', BENCH_PASSWORD)
+    await first.click('.login-submit')
     await first.evaluate(
-      async ({ user, token, contacts }) => {
-        const c = window.__corvane!
-        const map: Record<string, unknown> = {}
-        for (const x of contacts) map[String(x.id)] = x
-        c.storage.set('userInfo', user)
-        c.storage.set('allContacts', contacts)
-        c.storage.set('mainContacts', map)
-        c.secureStorage.set('authToken', token)
-        await c.storage.flush()
-        await c.secureStorage.flush()
+      async ({ rows }) => {
+        const open = () =>
+          new Promise<IDBDatabase>((res, rej) => {
+            const req = indexedDB.open('corvane')
+            req.onsuccess = () => res(req.result)
+            req.onerror = () => rej(req.error)
+          })
+        const keys = (db: IDBDatabase, store: string) =>
+          new Promise<IDBValidKey[]>((res, rej) => {
+            const req = db.transaction(store).objectStore(store).getAllKeys()
+            req.onsuccess = () => res(req.result)
+            req.onerror = () => rej(req.error)
+          })
+        const note = (db: IDBDatabase) =>
+          new Promise<unknown>((res, rej) => {
+            const req = db.transaction('kv').objectStore('kv').get('allContacts')
+            req.onsuccess = () => res(req.result)
+            req.onerror = () => rej(req.error)
+          })
+        for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
+          const db = await open().catch(() => undefined)
+          if (db?.objectStoreNames.contains('secure')) {
+            const cached = (await note(db)) as { ids?: unknown[] } | undefined
+            const signedIn = (await keys(db, 'secure')).includes('authToken')
+            db.close()
+            if (signedIn && (cached?.ids?.length ?? 0) >= rows) return
+          } else db?.close()
+          await new Promise((r) => setTimeout(r, 200))
+        }
+        throw new Error('the signed-in list never reached IndexedDB')
       },
-      { user: login.userInfo, token: login.authToken, contacts: list },
+      { rows: conversations },
     )
     await first.close()
 

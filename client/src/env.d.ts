@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_PASSWORD?: string
   /** Public STUN servers, separated by commas or spaces. */
   readonly VITE_STUN_SERVERS?: string
+  /** "on" in a test build only: the browser tests' handles on window (app/testHooks.ts). */
+  readonly VITE_TEST_HOOKS?: string
 }

@@ -10,6 +10,7 @@ import { lookUpServices } from './app/lifecycle'
 import { installRealtime } from './app/realtime'
 import { HOME_ROUTE, screens } from './app/screens'
 import { exposeDebugHandle } from './app/debug'
+import { TEST_HOOKS } from './app/testHooks'
 import CuCustom from './components/cu-custom.vue'
 import Empty from './components/Empty.vue'
 import Tags from './components/Tags.vue'
@@ -68,7 +69,7 @@ async function boot() {
       },
     }),
   )
-  exposeDebugHandle()
+  if (TEST_HOOKS) exposeDebugHandle()
   app.mount('#app')
   void registerServiceWorker()
 }

@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Envelope, UserInfo } from '@corvane/protocol'
+import { TEST_DIST } from './build'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const MAIN = join(ROOT, 'server/src/main.ts')
@@ -101,6 +102,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       DATA_DIR: dataDir,
       DEMO: opts.demo === false ? '0' : '1',
       LOG_LEVEL: 'warn',
+      CLIENT_DIST: TEST_DIST,
       ...opts.env,
     }
     const c = spawn(process.execPath, ['--import', 'tsx', MAIN], {

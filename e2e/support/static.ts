@@ -1,11 +1,9 @@
-// A tiny static server for the built client (client/dist), with the app's history fallback:
+// A tiny static server for the client's test build, with the app's history fallback:
 // any GET that is not a file gets index.html.
 import { createServer, type Server } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-export const CLIENT_DIST = resolve(fileURLToPath(new URL('../../client/dist', import.meta.url)))
+import { extname, join, normalize, sep } from 'node:path'
+import { TEST_DIST } from './build'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,9 +22,9 @@ export interface StaticServer {
   close(): Promise<void>
 }
 
-export async function serveStatic(root = CLIENT_DIST): Promise<StaticServer> {
+export async function serveStatic(root = TEST_DIST): Promise<StaticServer> {
   await stat(join(root, 'index.html')).catch(() => {
-    throw new Error(`${root}/index.html is missing: build the client first (npm run build)`)
+    throw new Error(`${root}/index.html is missing: build it first (npm run test:e2e)`)
   })
   const server: Server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
