@@ -26,6 +26,7 @@ export const ON_DEMAND: Record<string, RegExp> = {
   qr: /node_modules\/(qrcode|jsqr)\//,
   recorder: /node_modules\/@breezystack\/lamejs\/|\/platform\/recorder/,
   call: /\/pages\/message\/call|\/hybrid\/|\/platform\/webrtc/,
+  pinyin: /node_modules\/pinyin-pro\//,
 }
 
 export interface BundleFigures {
@@ -154,7 +155,7 @@ export function bundleRows(f: BundleFigures): BenchRow[] {
     },
     {
       bench: 'bundle (gzip)',
-      case: 'editor, QR, recorder, call code in the first screen',
+      case: 'editor, QR, recorder, call, pinyin code in the first screen',
       unit: 'groups',
       median: early.length,
       goal: '0',

@@ -65,4 +65,6 @@ export const screens: readonly ScreenDef[] = [
   screen(CHAT_ROUTE, () => import('@/pages/message/chat.vue')),
   screen('pages/message/video', () => import('@/pages/message/video.vue')),
   screen('pages/message/emoji', () => import('@/pages/message/emoji.vue')),
+  screen('pages/index/search', () => import('@/pages/index/search.vue')),
+  screen('pages/contacts/group', () => import('@/pages/contacts/group.vue')),
 ]

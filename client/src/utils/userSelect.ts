@@ -1,7 +1,8 @@
 // The member picker's choice rules, without DOM: building the rows of each mode, searching,
 // toggling in the rows or in the search results, single choice and removal from the avatar strip.
 import { idKey, sameId, type Contact, type GroupMember, type Id } from '@corvane/protocol'
-import { mergeArrays, searchObject } from './utils'
+import { searchByName } from './pinyin'
+import { mergeArrays } from './utils'
 
 /**
  * 0 user conversations, 1 the same for a new group, 2 adding members, 3 forwarding to any
@@ -176,9 +177,12 @@ function toggled(values: readonly Id[], value: Id): Id[] {
   return hasValue(values, value) ? values.filter((v) => !sameId(v, value)) : [...values, value]
 }
 
-/** The rows matching the search text on `displayName` and `name_py`, in row order. */
+/**
+ * The rows matching the search text on `displayName` and `name_py`, or on the initials of
+ * `displayName` once pinyin is loaded, in row order.
+ */
 export function searchRows<R extends PickerRow>(rows: readonly R[], keywords: string): R[] {
-  return searchObject<R>([...rows], SEARCH_FIELDS, keywords) || []
+  return searchByName(rows, SEARCH_FIELDS, keywords)
 }
 
 /** A change of the search text: the results start with the chosen values checked. */

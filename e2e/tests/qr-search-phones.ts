@@ -1,0 +1,60 @@
+// Shared by the QR and search browser tests: phones signed in with the demo password, each in a
+// context of its own, the conversation list cached as the home screen leaves it. Screenshots go to
+// a temporary folder.
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { Contact } from '@corvane/protocol'
+import { newPhoneContext } from '../support/browser'
+import type { RunningServer } from '../support/server'
+
+export const SHOTS = join(tmpdir(), 'corvane-shots')
+mkdirSync(SHOTS, { recursive: true })
+/** A screenshot once the page has slid in (the router's transitions take 300 ms). */
+export async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+export interface Phone {
+  token: string
+  userId: number
+  page: Page
+  context: BrowserContext
+}
+
+/** A phone signed in as `account` with its list cached, on the home screen. */
+export async function phone(server: RunningServer, browser: Browser, account: string) {
+  const session = await server.signIn(account)
+  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, session.token)
+  expect(list.code, list.msg).toBe(0)
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(server.baseUrl + '/')
+  await page.waitForFunction(() => window.__corvane !== undefined)
+  await page.evaluate(
+    async ({ user, token, contacts }) => {
+      const c = window.__corvane!
+      c.storage.set('userInfo', user)
+      c.storage.set('allContacts', contacts)
+      c.secureStorage.set('authToken', token)
+      await c.storage.flush()
+      await c.secureStorage.flush()
+    },
+    { user: session.user, token: session.token, contacts: list.data },
+  )
+  await page.reload()
+  await page.waitForSelector('.page.is-top .home')
+  const p: Phone = { token: session.token, userId: Number(session.user.user_id), page, context }
+  return p
+}
+
+/** Opens `url` over the current screen, as a tap in the app would. */
+export async function open(page: Page, url: string, selector: string) {
+  await page.evaluate((u) => window.__corvane!.navigateTo(u), url)
+  await page.waitForSelector(`.page.is-top ${selector}`)
+}
+
+export const routes = (page: Page) => page.evaluate(() => window.__corvane!.routes())
