@@ -1,7 +1,6 @@
 // Rules of the conversation list: the filters, what a row shows, swiping a row open, the pin and
 // mute buttons, the tap rule and the administrator's notice.
 import { NOTICE_KEY_PREFIX, type AdminNotice, type Contact, type Id } from '@corvane/protocol'
-import { searchByName } from './pinyin'
 import { formatLastActive } from './presence'
 
 export type FilterIndex = 0 | 1 | 2
@@ -35,17 +34,6 @@ export function filterRows(list: readonly Contact[], active: number): Contact[] 
   if (active === 1) return list.filter((c) => num(c.unread) > 0)
   if (active === 2) return list.filter((c) => num(c.is_at) > 0)
   return list.filter(hasContent)
-}
-
-/** The fields a conversation is found by: its name, its name in pinyin and the account. */
-export const CONVERSATION_SEARCH_FIELDS = ['displayName', 'name_py', 'account'] as const
-
-/**
- * Conversations whose name, pinyin or account contains `keyword` (case-sensitive), or whose
- * name's initials do once pinyin is loaded; in the list's order.
- */
-export function searchConversations(list: readonly Contact[], keyword: string): Contact[] {
-  return searchByName(list, CONVERSATION_SEARCH_FIELDS, keyword)
 }
 
 /** Red mention marker before the preview, or nothing. */

@@ -1,7 +1,19 @@
 // The local search over the cached conversation list: its three modes, the sections a text finds
 // and where a result leads. Nothing here asks the server.
 import type { Contact } from '@corvane/protocol'
-import { searchConversations } from './conversationList'
+import { searchByName } from './pinyin'
+
+/** The fields a conversation is found by: its name, its name in pinyin and the account. */
+export const CONVERSATION_SEARCH_FIELDS = ['displayName', 'name_py', 'account'] as const
+
+/**
+ * Conversations whose name, pinyin or account contains `keyword` (case-sensitive), or whose
+ * name's initials do once pinyin is loaded; in the list's order. It lives here rather than with
+ * the conversation list's rules so that the matcher stays out of the home screen's bytes.
+ */
+export function searchConversations(list: readonly Contact[], keyword: string): Contact[] {
+  return searchByName(list, CONVERSATION_SEARCH_FIELDS, keyword)
+}
 
 /** 1 chats, 2 contacts, 3 groups only. */
 export type SearchMode = 1 | 2 | 3

@@ -1,9 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Contact } from '@corvane/protocol'
-import { searchConversations } from '../../src/utils/conversationList'
 import { groupRows, ownsGroup } from '../../src/utils/groupList'
 import { initialsOf, loadPinyin, pinyinLoaded, searchByName } from '../../src/utils/pinyin'
-import { parseSearchMode, resultUrl, searchSections, searchTitle } from '../../src/utils/search'
+import {
+  parseSearchMode,
+  resultUrl,
+  searchConversations,
+  searchSections,
+  searchTitle,
+} from '../../src/utils/search'
 import { searchRows, type ContactRow } from '../../src/utils/userSelect'
 
 const c = (id: Contact['id'], displayName: string, over: Partial<Contact> = {}): Contact => ({
