@@ -86,7 +86,13 @@ describe('sign-in screens in Chromium', () => {
     await page.screenshot({ path: SHOTS + 'login.png' })
     await page.click('.login-submit')
     await waitHome()
+    // A reload the moment the home screen shows keeps the session.
+    await page.reload()
+    await page.waitForFunction(() => window.__corvane !== undefined)
+    await waitHome()
     expect(await page.evaluate(() => window.__corvane!.secureStorage.has('authToken'))).toBe(true)
+    const user = await page.evaluate(() => window.__corvane!.storage.get('userInfo'))
+    expect(user).toMatchObject({ account: String(account) })
   })
 
   it('registers a new account, returns to the login screen and signs in with it', async () => {
@@ -170,7 +176,6 @@ describe('sign-in screens in Chromium', () => {
     await page.click('.login-remember .van-switch')
     await page.click('.login-submit')
     await toast('请输入密码！')
-    await page.evaluate(() => window.__corvane!.secureStorage.flush())
 
     await page.reload()
     await page.waitForSelector('.login-page input[name=account]')

@@ -68,7 +68,8 @@ export interface WebSecureStorageOptions {
 }
 
 export function createWebSecureStorage(options: WebSecureStorageOptions = {}) {
-  const { dbName = DB_NAME, factory, delay } = options
+  // Credentials change seldom and a lost one signs the user out: write them at once.
+  const { dbName = DB_NAME, factory, delay = 0 } = options
   const subtle = options.subtle ?? globalThis.crypto?.subtle
   let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined
   const open = () =>
@@ -136,6 +137,8 @@ export function createWebSecureStorage(options: WebSecureStorageOptions = {}) {
             if (value === DELETED) os.delete(name)
             else os.put(value, name)
           }
+          // Commit now rather than when the task ends: the page may be on its way out.
+          tx.commit?.()
           await transactionDone(tx)
         },
   })

@@ -135,6 +135,8 @@ export function createWebStorage(options: WebStorageOptions = {}): PersistentSto
         if (ids && isIndexOf(map, store.get(list) as unknown[], ids)) put(index, indexNote(list))
         else put(index, map)
       }
+      // Commit now rather than when the task ends: the page may be on its way out.
+      tx.commit?.()
       await done
       for (const [list, parts] of next) {
         if (parts) written.set(list, parts)

@@ -36,11 +36,20 @@ export const useLoginStore = defineStore('login', () => {
     emit('socketStatus', true)
   }
 
+  /**
+   * Resolves once the session's records are on disk. A sign-in or sign-out is reported only
+   * then: a reload a moment later must not find the previous state.
+   */
+  function persistSession(): Promise<void> {
+    return Promise.all([storage.flush(), secureStorage.flush()]).then(() => {})
+  }
+
   /** Forgets the user and the token only; caches, settings and the connection stay. */
-  function logout(): void {
+  async function logout(): Promise<void> {
     storage.remove(STORAGE_KEYS.userInfo)
     secureStorage.remove(STORAGE_KEYS.authToken)
     userInfo.value = {}
+    await persistSession()
     reLaunch(LOGIN_PAGE)
   }
 
@@ -64,6 +73,7 @@ export const useLoginStore = defineStore('login', () => {
     multiport,
     login,
     logout,
+    persistSession,
     getGlobalConfig,
     setAppSetting,
   }

@@ -93,7 +93,7 @@ describe('login and logout', () => {
     expect(seen).toEqual([true])
   })
 
-  it('logout removes only userInfo and authToken and relaunches at the login screen', () => {
+  it('logout removes only userInfo and authToken and relaunches at the login screen', async () => {
     const contacts = [{ id: 3, displayName: 'g' }]
     const kept = {
       allContacts: contacts,
@@ -110,7 +110,10 @@ describe('login and logout', () => {
       { authToken: 'tok', LoginAccount: { account: 'a', password: 'p' } },
     )
     const login = useLoginStore()
-    login.logout()
+    const done = login.logout()
+    // the login screen opens only once the removal is on disk
+    expect(topRoute()).not.toBe('pages/login/index')
+    await done
     expect(login.userInfo).toEqual({})
     expect(storage.get('userInfo')).toBe('')
     expect(secure.get('authToken')).toBe('')

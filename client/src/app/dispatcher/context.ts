@@ -24,7 +24,7 @@ export interface DispatchMessageStore {
 export interface DispatchLoginStore {
   multiport: boolean
   globalConfig: GlobalConfig
-  logout(): void
+  logout(): void | Promise<void>
 }
 
 /** Everything a frame handler may read or do; the app wires the real modules, tests fakes. */

@@ -105,7 +105,7 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
     if (String(d.client_id) === readStoredText(ctx, STORAGE_KEYS.clientId)) return
     if (!isSet(d.isMobile)) return
     ctx.toast(TEXT_FORCED_OFFLINE, FORCED_OFFLINE_TOAST_MS)
-    ctx.login.logout()
+    void ctx.login.logout()
   },
 
   updateConfig: (frame, ctx) => {
