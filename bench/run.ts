@@ -1,5 +1,5 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,bundle,browser,fanout   a subset
+//   --only=store,dispatch,bundle,browser,fanout,search   a subset
 //   --write                                        also put the table into docs/performance.md
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -7,11 +7,12 @@ import { browserRows, runBrowserBench } from './browser.bench.ts'
 import { bundleRows, measureBundle } from './bundle.bench.ts'
 import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
 import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
+import { runSearchBench, searchRows } from './search.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 
-const ALL = ['store', 'dispatch', 'bundle', 'browser', 'fanout'] as const
+const ALL = ['store', 'dispatch', 'bundle', 'browser', 'fanout', 'search'] as const
 type Name = (typeof ALL)[number]
 
 const args = process.argv.slice(2)
@@ -22,6 +23,7 @@ const write = args.includes('--write')
 const SIZES = [100, 1000, 5000]
 const BURST = 1000
 const FANOUT_RATE = 105
+const SEARCH_MESSAGES = 100_000
 
 async function main(): Promise<void> {
   const started = Date.now()
@@ -72,6 +74,9 @@ async function main(): Promise<void> {
   }
   await step('fanout', 'group fan-out', async () =>
     fanoutRows(await runFanoutBench({ rate: FANOUT_RATE }), FANOUT_RATE),
+  )
+  await step('search', 'history search', () =>
+    searchRows(runSearchBench({ messages: SEARCH_MESSAGES })),
   )
 
   const date = new Date().toISOString().slice(0, 10)

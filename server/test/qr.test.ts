@@ -148,7 +148,7 @@ describe('an existing database', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-migrate-'))
     const file = join(dir, 'old.sqlite')
     const old = new Database(file)
-    old.exec(MIGRATIONS[0])
+    old.exec(MIGRATIONS[0] as string)
     old.pragma('user_version = 1')
     old.exec(`INSERT INTO entities (kind) VALUES ('user'), ('group');
       INSERT INTO users (id, account, realname, password_hash, qr_token, create_time)

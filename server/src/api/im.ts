@@ -59,10 +59,6 @@ const HISTORY_KINDS: Record<string, string[] | undefined> = {
   file: ['file'],
 }
 
-function likePattern(keywords: string): string {
-  return '%' + keywords.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
-
 /** The conversation key the client names a conversation by ("system" or a numeric id). */
 function contactIdOf(body: Body, key = 'id'): number | 'system' {
   return body[key] === 'system' ? 'system' : id(body, key)
@@ -86,14 +82,14 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const history = body.type !== undefined || body.keywords !== undefined
     const type = text(body, 'type', { max: 16, optional: true }) || 'all'
     if (!(type in HISTORY_KINDS)) throw badRequest('参数type格式错误')
-    const keywords = text(body, 'keywords', { max: 50, optional: true }).trim()
+    const keyword = text(body, 'keywords', { max: 50, optional: true, label: '关键字' }).trim()
     const q = {
       chatKey: chat.key,
       minMsgId: chat.minMsgId,
       page,
       limit,
       kinds: HISTORY_KINDS[type],
-      like: keywords ? likePattern(keywords) : undefined,
+      keyword: keyword || undefined,
     }
     const rows = messagePage(ctx.db, q)
     const count = messageCount(ctx.db, q)

@@ -1,4 +1,5 @@
 import { stmt, type Db } from './index'
+import { indexMessage, keywordMatch, unindexMessage } from './search'
 
 export interface MessageRow {
   msg_id: number
@@ -43,15 +44,19 @@ export function systemKey(userId: number): string {
 }
 
 export function insertMessage(db: Db, m: NewMessage): number {
-  return Number(
-    stmt(
-      db,
-      `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, extends, at,
+  return db.transaction(() => {
+    const msgId = Number(
+      stmt(
+        db,
+        `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, extends, at,
          pid, file_id, file_name, file_size, send_time)
        VALUES (@id, @chat_key, @from_user, @to_id, @is_group, @type, @content, @extends, @at,
          @pid, @file_id, @file_name, @file_size, @send_time)`,
-    ).run(m).lastInsertRowid,
-  )
+      ).run(m).lastInsertRowid,
+    )
+    indexMessage(db, msgId, m)
+    return msgId
+  })()
 }
 
 export function messageById(db: Db, id: string): MessageRow | undefined {
@@ -77,8 +82,8 @@ export interface PageQuery {
   limit: number
   /** restrict to these kinds */
   kinds?: string[]
-  /** LIKE pattern (already escaped with "\") over content and file name */
-  like?: string
+  /** the words looked for (trimmed); found as text, whatever characters it holds */
+  keyword?: string
 }
 
 function where(q: PageQuery): { sql: string; params: unknown[] } {
@@ -88,9 +93,10 @@ function where(q: PageQuery): { sql: string; params: unknown[] } {
     sql += ' AND type IN (SELECT value FROM json_each(?))'
     params.push(JSON.stringify(q.kinds))
   }
-  if (q.like) {
-    sql += " AND (content LIKE ? ESCAPE '\\' OR file_name LIKE ? ESCAPE '\\')"
-    params.push(q.like, q.like)
+  if (q.keyword) {
+    const match = keywordMatch(q.keyword)
+    sql += ` AND msg_id IN (${match.sql})`
+    params.push(match.param)
   }
   return { sql, params }
 }
@@ -120,27 +126,43 @@ export function lastMessage(db: Db, chatKey: string, minMsgId: number): MessageR
   ).get(chatKey, minMsgId) as MessageRow | undefined
 }
 
+/** A recalled message keeps only its notice line, in the search indexes too. */
 export function markUndone(db: Db, msgId: number, content: string, by: number): void {
-  stmt(
-    db,
-    "UPDATE messages SET type = 'event', content = ?, extends = '', is_undo = 1, undo_by = ? WHERE msg_id = ?",
-  ).run(content, by, msgId)
+  db.transaction(() => {
+    stmt(
+      db,
+      "UPDATE messages SET type = 'event', content = ?, extends = '', is_undo = 1, undo_by = ? WHERE msg_id = ?",
+    ).run(content, by, msgId)
+    reindex(db, msgId)
+  })()
 }
 
 export function markDeleted(db: Db, msgId: number): void {
-  stmt(db, 'UPDATE messages SET is_deleted = 1 WHERE msg_id = ?').run(msgId)
+  db.transaction(() => {
+    stmt(db, 'UPDATE messages SET is_deleted = 1 WHERE msg_id = ?').run(msgId)
+    unindexMessage(db, msgId)
+  })()
+}
+
+function reindex(db: Db, msgId: number): void {
+  const row = messageByMsgId(db, msgId)
+  if (row) indexMessage(db, msgId, row)
+  else unindexMessage(db, msgId)
 }
 
 export function updateMessageContent(db: Db, msgId: number, content: string, ext?: string): void {
-  if (ext === undefined) {
-    stmt(db, 'UPDATE messages SET content = ? WHERE msg_id = ?').run(content, msgId)
-  } else {
-    stmt(db, 'UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?').run(
-      content,
-      ext,
-      msgId,
-    )
-  }
+  db.transaction(() => {
+    if (ext === undefined) {
+      stmt(db, 'UPDATE messages SET content = ? WHERE msg_id = ?').run(content, msgId)
+    } else {
+      stmt(db, 'UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?').run(
+        content,
+        ext,
+        msgId,
+      )
+    }
+    reindex(db, msgId)
+  })()
 }
 
 /** Marks what `from` sent to `to` (one-to-one) as read; returns the client ids newly read. */
@@ -247,9 +269,17 @@ export function clearMentions(db: Db, userId: number, chatId: number): void {
 
 /** Deletes every message of a conversation for everybody, with its counters and mentions. */
 export function clearChatMessages(db: Db, chatKey: string, contactId: number): void {
-  stmt(db, 'UPDATE messages SET is_deleted = 1 WHERE chat_key = ? AND is_deleted = 0').run(chatKey)
-  stmt(db, 'DELETE FROM mentions WHERE chat_id = ?').run(contactId)
-  stmt(db, 'UPDATE conversations SET unread = 0 WHERE contact_id = ?').run(contactId)
+  db.transaction(() => {
+    const gone = stmt(db, 'SELECT msg_id FROM messages WHERE chat_key = ? AND is_deleted = 0').all(
+      chatKey,
+    ) as Array<{ msg_id: number }>
+    for (const r of gone) unindexMessage(db, r.msg_id)
+    stmt(db, 'UPDATE messages SET is_deleted = 1 WHERE chat_key = ? AND is_deleted = 0').run(
+      chatKey,
+    )
+    stmt(db, 'DELETE FROM mentions WHERE chat_id = ?').run(contactId)
+    stmt(db, 'UPDATE conversations SET unread = 0 WHERE contact_id = ?').run(contactId)
+  })()
 }
 
 /** Live messages that carry the stored file, newest first. */

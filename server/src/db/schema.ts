@@ -1,8 +1,14 @@
+import type { Db } from './index'
+import { indexAllMessages, SEARCH_TABLES } from './search'
+
+/** SQL, or a step that needs code (filling an index from the rows already there). */
+export type Migration = string | ((db: Db) => void)
+
 /**
  * Migrations, applied in order once each. Users and groups draw their ids from one sequence
  * (`entities`) so that a conversation id names exactly one user or group.
  */
-export const MIGRATIONS: string[] = [
+export const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE entities (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -199,4 +205,9 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (group_id, user_id)
   );
   `,
+  // keyword search over the history (db/search.ts)
+  (db) => {
+    db.exec(SEARCH_TABLES)
+    indexAllMessages(db)
+  },
 ]

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest'
+import { runSearchBench, searchRows } from '../search.bench.ts'
+import { isMeasured } from '../stats.ts'
+
+describe('history search benchmark', () => {
+  it('finds what the LIKE scan finds and times both ways', () => {
+    const r = runSearchBench({ messages: 600, runs: 2 })
+    expect(r.cases.length).toBeGreaterThan(0)
+    for (const c of r.cases)
+      expect({ k: c.keyword, agrees: c.agrees }).toEqual({ k: c.keyword, agrees: true })
+    expect(r.cases.find((c) => c.keyword === '项目')?.found).toBeGreaterThan(0)
+    expect(r.cases.find((c) => c.what === 'no match')?.found).toBe(0)
+    expect(searchRows(r).every(isMeasured)).toBe(true)
+  })
+})

@@ -1,0 +1,157 @@
+// Keyword search over message history: two full-text indexes of what a message says, kept beside
+// `messages` by its db module. Keywords of three characters and more go to a trigram index (a
+// phrase of trigrams is an exact substring match, Chinese included); shorter ones, common in
+// Chinese, to an index of every one- and two-character piece. Both hold only row ids, never text.
+import { stmt, type Db } from './index'
+import type { MessageRow } from './messages'
+
+export const SEARCH_TABLES = `
+  CREATE VIRTUAL TABLE message_text USING fts5(
+    body, tokenize = 'trigram', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE message_grams USING fts5(
+    grams, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'none'
+  );
+`
+
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+}
+
+function decodeEntities(s: string): string {
+  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1))
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole
+  })
+}
+
+/** The text of message markup as it reads: tags and emoji tokens gone, entities decoded. */
+export function markupText(html: string): string {
+  return decodeEntities(
+    html
+      .replace(/<br\s*\/?>|<\/p>/gi, '\n')
+      .replace(/<[^>]*>/g, '')
+      .replace(/\[!\w+\]/g, ''),
+  ).trim()
+}
+
+function extField(ext: string, key: string): string {
+  if (!ext) return ''
+  try {
+    const v = (JSON.parse(ext) as Record<string, unknown> | null)?.[key]
+    return typeof v === 'string' ? v : ''
+  } catch {
+    return ''
+  }
+}
+
+type Searchable = Pick<MessageRow, 'type' | 'content' | 'extends' | 'file_name'>
+
+/**
+ * What a keyword can find in a message: the words a user reads in it. Addresses of pictures,
+ * clips and files are not words, so they are left out; a file is found by its name.
+ */
+export function searchTextOf(row: Searchable): string {
+  const parts: string[] = []
+  switch (row.type) {
+    case 'text':
+      parts.push(markupText(row.content))
+      break
+    case 'event':
+    case 'webrtc':
+      parts.push(row.content)
+      break
+    case 'location':
+      parts.push(row.content, extField(row.extends, 'address'))
+      break
+    case 'contact':
+      parts.push(extField(row.extends, 'displayName'))
+      break
+  }
+  if (row.file_name) parts.push(row.file_name)
+  return parts.filter((p) => p !== '').join('\n')
+}
+
+/** Case-folded code points, as both the piece index and its queries see them. */
+function chars(s: string): string[] {
+  return Array.from(s.toLowerCase())
+}
+
+function pieceToken(piece: readonly string[]): string {
+  // code points in hex joined by "g": plain ASCII letters and digits, so the tokenizer takes the
+  // token whole and no keyword can ever reach the query syntax
+  return piece.map((c) => (c.codePointAt(0) as number).toString(16)).join('g')
+}
+
+/** Every distinct one- and two-character piece of a text, as index tokens. */
+export function pieceTokens(text: string): string[] {
+  const cs = chars(text)
+  const out = new Set<string>()
+  for (let i = 0; i < cs.length; i++) {
+    out.add(pieceToken([cs[i]]))
+    if (i + 1 < cs.length) out.add(pieceToken([cs[i], cs[i + 1]]))
+  }
+  return [...out]
+}
+
+/** A keyword as an FTS5 string: inside double quotes everything is text ("" is a quote). */
+function phrase(keyword: string): string {
+  return '"' + keyword.replace(/"/g, '""') + '"'
+}
+
+export interface KeywordMatch {
+  /** SQL giving the matching msg_ids; its one parameter is `param` */
+  sql: string
+  param: string
+}
+
+const TEXT_MATCH = 'SELECT rowid FROM message_text WHERE message_text MATCH ?'
+const PIECE_MATCH = 'SELECT rowid FROM message_grams WHERE message_grams MATCH ?'
+
+/** How a (trimmed, non-empty) keyword is looked up. */
+export function keywordMatch(keyword: string): KeywordMatch {
+  const cs = chars(keyword)
+  if (cs.length >= 3) return { sql: TEXT_MATCH, param: phrase(keyword) }
+  return { sql: PIECE_MATCH, param: phrase(pieceToken(cs)) }
+}
+
+/** Puts a message's current text into both indexes (replacing what they held for it). */
+export function indexMessage(db: Db, msgId: number, row: Searchable): void {
+  unindexMessage(db, msgId)
+  const text = searchTextOf(row)
+  if (text === '') return
+  stmt(db, 'INSERT INTO message_text (rowid, body) VALUES (?, ?)').run(msgId, text)
+  stmt(db, 'INSERT INTO message_grams (rowid, grams) VALUES (?, ?)').run(
+    msgId,
+    pieceTokens(text).join(' '),
+  )
+}
+
+export function unindexMessage(db: Db, msgId: number): void {
+  stmt(db, 'DELETE FROM message_text WHERE rowid = ?').run(msgId)
+  stmt(db, 'DELETE FROM message_grams WHERE rowid = ?').run(msgId)
+}
+
+/** Indexes every live message: the migration that creates the indexes fills them with this. */
+export function indexAllMessages(db: Db): void {
+  const batch = db.prepare(
+    `SELECT msg_id, type, content, extends, file_name FROM messages
+     WHERE is_deleted = 0 AND msg_id > ? ORDER BY msg_id LIMIT 1000`,
+  )
+  let after = 0
+  for (;;) {
+    const rows = batch.all(after) as Array<Searchable & { msg_id: number }>
+    if (rows.length === 0) return
+    for (const r of rows) indexMessage(db, r.msg_id, r)
+    after = rows[rows.length - 1].msg_id
+  }
+}

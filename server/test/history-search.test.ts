@@ -1,0 +1,217 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Message } from '@corvane/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index'
+import { directKey, messageCount, messagePage } from '../src/db/messages'
+import { MIGRATIONS } from '../src/db/schema'
+import { login, post, removeDir, startServer, upload, uuid, type TestServer } from './helpers'
+
+let s: TestServer
+let a: { token: string; userId: number }
+let b: { token: string; userId: number }
+
+async function send(content: string, extra: Partial<Message> = {}): Promise<Message> {
+  const r = await post<Message>(
+    s.url,
+    '/enterprise/im/sendMessage',
+    { id: uuid(), type: 'text', content, toContactId: b.userId, is_group: 0, ...extra },
+    a.token,
+  )
+  expect(r.code).toBe(0)
+  return r.data
+}
+
+async function history(keywords: string, type = 'all', page = 1, limit = 50) {
+  return post<Message[]>(
+    s.url,
+    '/enterprise/im/getMessageList',
+    { is_group: 0, toContactId: b.userId, page, limit, type, keywords },
+    a.token,
+  )
+}
+
+async function found(keywords: string, type = 'all'): Promise<string[]> {
+  const r = await history(keywords, type)
+  expect(r.code).toBe(0)
+  return r.data.map((m) => m.content)
+}
+
+beforeAll(async () => {
+  s = await startServer({ env: { REDO_TIME: '120' } })
+  a = await login(s.url, '13800000015')
+  b = await login(s.url, '13800000019')
+  expect((await history('')).count).toBe(0)
+})
+
+afterAll(async () => {
+  await s.close()
+  removeDir(s.dataDir)
+})
+
+describe('keyword search of a conversation', () => {
+  it('finds Chinese and Latin text of any length, ignoring case, newest page first', async () => {
+    await send('<p>明天下午三点开会议，请准时</p>')
+    await send('<p>会议纪要已发群里</p><p>Release NOTES attached</p>')
+    await send('<p>周末去爬山</p>')
+    for (const [keyword, want] of [
+      ['会', 2],
+      ['会议', 2],
+      ['开会议', 1],
+      ['三点开会议，请', 1],
+      ['notes', 1],
+      ['release notes', 1],
+      ['爬山', 1],
+      ['议纪要已', 1],
+      ['下雨', 0],
+    ] as const) {
+      expect({ keyword, n: (await found(keyword)).length }).toEqual({ keyword, n: want })
+    }
+    const page = await history('会议', 'all', 1, 1)
+    expect(page.count).toBe(2)
+    expect(page.data.map((m) => m.content)).toEqual([
+      '<p>会议纪要已发群里</p><p>Release NOTES attached</p>',
+    ])
+    expect((await history('会议', 'all', 2, 1)).data[0].content).toContain('明天下午')
+  })
+
+  it('takes LIKE wildcards, quotes and FTS syntax as plain text', async () => {
+    const texts = [
+      '100% done',
+      '100 done',
+      'a_b',
+      'axb',
+      'say "hi" now',
+      "it's fine",
+      'NEAR(x y) AND z',
+      'col:val OR -x',
+      'star* ^caret',
+      'back\\slash',
+      '(括号)',
+    ]
+    for (const t of texts) await send(t)
+    const keywords = [
+      '100%',
+      '%',
+      'a_b',
+      '_',
+      '"hi"',
+      '"',
+      "'s",
+      "'",
+      'NEAR(x',
+      'AND',
+      'col:val',
+      'OR -x',
+      'star*',
+      '*',
+      '^',
+      '\\',
+      '(括号)',
+      '(',
+    ]
+    for (const k of keywords) {
+      const r = await history(k)
+      expect({ k, code: r.code }).toEqual({ k, code: 0 })
+      const want = texts.filter((t) => t.toLowerCase().includes(k.toLowerCase()))
+      expect({ k, got: r.data.map((m) => m.content).sort() }).toEqual({ k, got: want.sort() })
+    }
+  })
+
+  it('looks at the words a user reads: not markup, emoji tokens or picture addresses', async () => {
+    await send('<p><b>粗体</b> 笑脸 [!1f600] &lt;tag&gt; &amp; Tom</p>')
+    const { makePng } = await import('../src/domain/png')
+    const form = new FormData()
+    form.append(
+      'message',
+      JSON.stringify({
+        id: uuid(),
+        type: 'image',
+        content: '',
+        toContactId: b.userId,
+        is_group: 0,
+        fileName: 'holiday-photo.png',
+      }),
+    )
+    form.append('file', new Blob([makePng(20, 20, () => [1, 2, 3])]), 'holiday-photo.png')
+    const pic = await upload<Message>(s.url, '/common/upload/uploadFile', form, a.token)
+    expect(pic.code).toBe(0)
+    await send('人民广场', {
+      type: 'location',
+      extends: { name: '人民广场', address: '黄浦区南京东路', latitude: 31.2, longitude: 121.4 },
+    })
+    expect(await found('粗体 笑脸')).toHaveLength(1)
+    expect(await found('<tag>')).toHaveLength(1)
+    expect(await found('& Tom')).toHaveLength(1)
+    for (const k of ['<b>', 'amp', '1f600', '[!', 'upload', 'class']) {
+      expect({ k, n: (await found(k)).length }).toEqual({ k, n: 0 })
+    }
+    expect(await found('holiday', 'image')).toEqual([pic.data.content])
+    expect(await found('holiday', 'text')).toEqual([])
+    expect(await found('南京东路')).toEqual([expect.stringContaining('人民广场')])
+  })
+
+  it('forgets a recalled text, follows an edit and drops a deleted message', async () => {
+    const recalled = await send('<p>机密数字 4711</p>')
+    expect(await found('4711')).toHaveLength(1)
+    expect(
+      (await post(s.url, '/enterprise/im/undoMessage', { id: recalled.id }, a.token)).code,
+    ).toBe(0)
+    expect(await found('4711')).toEqual([])
+    expect(await found('撤回')).toHaveLength(1)
+
+    s.ctx.db.prepare('UPDATE users SET role = 2 WHERE id = ?').run(a.userId)
+    const edited = await send('<p>旧的说法 alpha</p>')
+    const r = await post(
+      s.url,
+      '/enterprise/im/editMessage',
+      { id: edited.id, content: '<p>新的说法 omega</p>' },
+      a.token,
+    )
+    expect(r.code).toBe(0)
+    expect(await found('alpha')).toEqual([])
+    expect(await found('新的说法')).toEqual(['<p>新的说法 omega</p>'])
+
+    const gone = await send('<p>删除我 zeta</p>')
+    expect((await post(s.url, '/enterprise/im/delMessage', { id: gone.id }, a.token)).code).toBe(0)
+    expect(await found('zeta')).toEqual([])
+    expect(await found('删除')).toEqual([])
+  })
+
+  it('refuses a keyword over 50 characters with a message', async () => {
+    const r = await history('长'.repeat(51))
+    expect(r.code).toBe(400)
+    expect(r.msg).toBe('关键字不能超过50个字符')
+  })
+})
+
+describe('an existing database', () => {
+  it('gets its stored messages indexed when it gains the search', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-search-'))
+    const file = join(dir, 'old.sqlite')
+    const old = new Database(file)
+    old.exec(MIGRATIONS[0] as string)
+    old.exec(MIGRATIONS[1] as string)
+    old.pragma('user_version = 2')
+    const insert = old.prepare(
+      `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, send_time, is_deleted)
+       VALUES (?, ?, 1, 2, 0, 'text', ?, 0, ?)`,
+    )
+    insert.run('m1', directKey(1, 2), '<p>旧库里的会议记录</p>', 0)
+    insert.run('m2', directKey(1, 2), '<p>已删除的会议</p>', 1)
+    old.close()
+    const db = openDatabase(file)
+    try {
+      const q = { chatKey: directKey(1, 2), minMsgId: 0, page: 1, limit: 10 }
+      for (const keyword of ['会议', '会议记录']) {
+        expect(messagePage(db, { ...q, keyword }).map((m) => m.id)).toEqual(['m1'])
+        expect(messageCount(db, { ...q, keyword })).toBe(1)
+      }
+    } finally {
+      db.close()
+      removeDir(dir)
+    }
+  })
+})
