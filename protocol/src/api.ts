@@ -72,7 +72,8 @@ export interface ApiCatalogue {
     getAdminNotice: { req: Empty; res: AdminNotice | null }
     getGroupMsgReadStatus: {
       req: { msg_id: Id; group_id: Id }
-      res: { read_users: UserBrief[]; unread_users: UserBrief[] }
+      // either list may be missing, which counts as empty
+      res: { read_users?: UserBrief[]; unread_users?: UserBrief[] }
     }
   }
   LoginApi: {

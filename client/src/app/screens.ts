@@ -67,4 +67,6 @@ export const screens: readonly ScreenDef[] = [
   screen('pages/message/emoji', () => import('@/pages/message/emoji.vue')),
   screen('pages/index/search', () => import('@/pages/index/search.vue')),
   screen('pages/contacts/group', () => import('@/pages/contacts/group.vue')),
+  screen('pages/message/record', () => import('@/pages/message/record.vue')),
+  screen('pages/message/readDetail', () => import('@/pages/message/readDetail.vue')),
 ]

@@ -10,6 +10,11 @@ import { getFileSize, timeFormat } from '@/utils/utils'
 export const TEXT_NO_PREVIEW = '该文件不支持预览！'
 export const TEXT_FILE_LOADING = '文件加载中'
 export const PREVIEW_SHEET = 'preview'
+/** The file preview sheet's entries: choice 1, then choice 2. */
+export const PREVIEW_ACTIONS: ReadonlyArray<{ name: string; subname: string }> = [
+  { name: '本地预览(需下载)', subname: '需下载，仅支持office类型文件' },
+  { name: '在线预览', subname: '支持常用的文件和文档' },
+]
 
 export interface ChatViewDeps {
   navigateTo(url: string, options?: { animationType?: 'slide-in-bottom' | 'slide-in-right' }): void
