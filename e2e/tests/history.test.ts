@@ -61,7 +61,7 @@ async function sendPicture(token: string, to: number, seed: number): Promise<voi
   const form = new FormData()
   const m = { id: uuid(), type: 'image', content: '', toContactId: to, is_group: 0 }
   form.append('message', JSON.stringify({ ...m, fileName: `pic${seed}.png` }))
-  form.append('file', new Blob([noisePng(24, 16, seed)]), `pic${seed}.png`)
+  form.append('file', new Blob([new Uint8Array(noisePng(24, 16, seed))]), `pic${seed}.png`)
   const res = await fetch(world.server.baseUrl + '/common/upload/uploadFile', {
     method: 'POST',
     headers: { Authorization: token },
