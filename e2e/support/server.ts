@@ -35,7 +35,10 @@ export interface RunningServer {
   lastCode(account: string): string | undefined
   /** Server output so far, for failing tests. */
   output(): string
-  stop(): Promise<void>
+  /** Stops the server: SIGTERM (a clean shutdown) unless another signal is given. */
+  stop(signal?: NodeJS.Signals): Promise<void>
+  /** Starts a stopped server again on the same port and data directory. */
+  start(): Promise<void>
   /** Stops and starts again on the same port and data directory. */
   restart(): Promise<void>
   /** stop() and remove the data directory */
@@ -116,7 +119,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await waitUntilUp(baseUrl, c, () => log)
   }
 
-  const stop = async () => {
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     const c = child
     child = null
     if (!c || c.exitCode !== null) return
@@ -126,7 +129,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         clearTimeout(kill)
         res()
       })
-      c.kill('SIGTERM')
+      c.kill(signal)
     })
   }
 
@@ -174,7 +177,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         .filter((e) => e.account.toLowerCase() === account.toLowerCase())
         .pop()?.code,
     output: () => log,
-    stop,
+    stop: (signal) => stop(signal),
+    start: launch,
     restart: async () => {
       await stop()
       await launch()

@@ -26,6 +26,8 @@ export interface SocketDeps {
   onNetworkStatusChange(listener: NetworkListener): () => void
   toast(text: string): void
   events: EventBus
+  /** in [0, 1): spreads the first reconnection attempt (Math.random by default) */
+  random?(): number
 }
 
 /** A frame to send: one of the client's own, or any record (the first frame is the caller's). */
@@ -41,6 +43,14 @@ const MAX_ERRORS = 10
 const MAX_CLOSES = 5
 const GATE_OPEN = 2
 const GATE_CLOSED = 100
+/**
+ * After a close nobody asked for, the first attempt comes this soon, spread over the jitter so
+ * that a restarted server is not hit by every client at once; the 15000 ms period follows.
+ */
+const FIRST_RETRY_MS = 1000
+const FIRST_RETRY_JITTER_MS = 3000
+/** With no socket open again this long after losing one, the app is told the link is down. */
+const LOST_GRACE_MS = 6000
 
 type Timer = ReturnType<typeof setInterval>
 
@@ -64,6 +74,12 @@ export class SocketClient {
 
   private readonly deps: SocketDeps
   private stopNetworkListening: (() => void) | null = null
+  /** the socket `Close` was asked to close: its close is the app's own */
+  private closeRequested: SocketLike | null = null
+  private firstRetry: ReturnType<typeof setTimeout> | null = null
+  private lostTimer: ReturnType<typeof setTimeout> | null = null
+  /** when the open socket last received a frame */
+  private lastFrameAt = 0
   private readonly onSocketError = (socket: SocketLike) => this.handleError(socket)
 
   constructor(data?: OutgoingFrame, timeout = 25000, url?: string, deps?: Partial<SocketDeps>) {
@@ -109,12 +125,15 @@ export class SocketClient {
       this.send(data)
       this.clearReconnect()
       this.clearHeartbeat()
+      this.clearLostNotice()
       this.is_open_socket = true
+      this.lastFrameAt = Date.now()
       this.start()
     }
 
     socket.onmessage = (ev: MessageEvent) => {
       if (this.socketTask !== socket) return
+      this.lastFrameAt = Date.now()
       const frame = parseFrame(ev.data)
       if (frame) this.deps.events.emit('getPositonsOrder', frame)
     }
@@ -152,6 +171,7 @@ export class SocketClient {
   Close(): void {
     const socket = this.socketTask
     if (!socket || !this.is_open_socket) return
+    this.closeRequested = socket
     const previous = socket.onclose
     socket.onclose = (ev) => {
       previous?.(ev)
@@ -163,6 +183,16 @@ export class SocketClient {
   start(): void {
     this.clearHeartbeat()
     this.heartbeatInterval = setInterval(() => {
+      // The server answers every ping: two periods without a frame is a dead link that the
+      // browser may take minutes to notice.
+      const socket = this.socketTask
+      if (socket && this.is_open_socket && Date.now() - this.lastFrameAt >= 2 * this.timeout) {
+        console.info('[socket] no answer to the heartbeat')
+        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null
+        socket.close()
+        this.handleClose(socket)
+        return
+      }
       this.send({ type: 'ping' })
     }, this.timeout)
   }
@@ -189,28 +219,60 @@ export class SocketClient {
     // A socket replaced by a newer one must not tear down the newer one's state.
     if (this.socketTask && this.socketTask !== socket) return
     console.log('[socket] closed')
+    const lost = this.is_open_socket && this.socketTask === socket
+    const asked = this.closeRequested === socket
+    if (asked) this.closeRequested = null
     this.clearHeartbeat()
     this.clearReconnect()
     this.is_open_socket = false
     this.socketTask = null
-    if (this.connectNum < MAX_CLOSES) this.reconnect()
-    else this.giveUp()
+    // A close the app did not ask for (a restarted server, a dropped link) is a failure: it opens
+    // the gate like an error, or the screen would look connected and deliver nothing.
+    if (!asked) this.traderDetailIndex = GATE_OPEN
+    if (this.connectNum >= MAX_CLOSES) return this.giveUp()
+    if (lost && !asked) this.reconnectSoon()
+    else this.reconnect()
   }
 
   private handleError(socket: SocketLike | null): void {
     if (socket && this.socketTask && this.socketTask !== socket) return
     console.info('[socket] error')
+    const lost = this.is_open_socket && !!socket && this.socketTask === socket
     this.socketTask = null
     this.is_open_socket = false
     this.clearHeartbeat()
     this.clearReconnect()
     if (this.connectNum < MAX_ERRORS) {
       this.traderDetailIndex = GATE_OPEN
-      this.reconnect()
+      if (lost) this.reconnectSoon()
+      else this.reconnect()
       this.connectNum += 1
     } else {
       this.giveUp()
     }
+  }
+
+  /** A lost connection: one attempt within a few seconds, then the usual period. */
+  private reconnectSoon(): void {
+    this.clearHeartbeat()
+    this.clearReconnect()
+    const random = this.deps.random ?? Math.random
+    const delay = FIRST_RETRY_MS + Math.floor(random() * FIRST_RETRY_JITTER_MS)
+    this.firstRetry = setTimeout(() => {
+      this.firstRetry = null
+      console.info('[socket] reconnecting')
+      this.connectSocketInit(this.data ?? { type: 'ping' })
+      this.reconnect()
+    }, delay)
+    this.lostTimer ??= setTimeout(() => {
+      this.lostTimer = null
+      if (!this.is_open_socket) this.deps.events.emit('socketStatus', false)
+    }, LOST_GRACE_MS)
+  }
+
+  private clearLostNotice(): void {
+    if (this.lostTimer !== null) clearTimeout(this.lostTimer)
+    this.lostTimer = null
   }
 
   private giveUp(): void {
@@ -237,6 +299,8 @@ export class SocketClient {
   private clearReconnect(): void {
     if (this.reconnectTimeOut !== null) clearInterval(this.reconnectTimeOut)
     this.reconnectTimeOut = null
+    if (this.firstRetry !== null) clearTimeout(this.firstRetry)
+    this.firstRetry = null
   }
 }
 

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closeOnUnload } from '@/app/connection'
 import { SocketClient } from '@/common/socket'
 import { fakeSocketDeps } from './fake-socket'
 
-function setup() {
+function setup(random = 0.5) {
   const fake = fakeSocketDeps()
-  const client = new SocketClient(undefined, undefined, 'ws://server/ws', fake.deps)
+  const client = new SocketClient(undefined, undefined, 'ws://server/ws', {
+    ...fake.deps,
+    random: () => random,
+  })
   const raised: Array<[string, unknown]> = []
   for (const name of ['socketStatus', 'connectError', 'getPositonsOrder'] as const) {
     fake.events.on(name, (p: unknown) => raised.push([name, p]))
@@ -48,22 +52,104 @@ describe('SocketClient', () => {
     vi.advanceTimersByTime(24999)
     expect(s.sent).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    vi.advanceTimersByTime(50000)
+    // the server answers each ping
+    for (let i = 0; i < 2; i++) {
+      s.receive('{"type":"pong"}')
+      vi.advanceTimersByTime(25000)
+    }
     expect(s.sent).toEqual([{ type: 'ping' }, { type: 'ping' }, { type: 'ping' }, { type: 'ping' }])
     expect(client.is_open_socket).toBe(true)
   })
 
-  it('does not reopen a healthy socket the server closed before any error', () => {
+  it('reopens a socket the server closed: first within a few seconds (spread), then every 15000 ms', () => {
+    for (const [random, first] of [
+      [0, 1000],
+      [0.5, 2500],
+      [0.9999, 3999],
+    ]) {
+      const { client, sockets, last, count } = setup(random)
+      client.connectSocketInit({ type: 'ping' })
+      last().serverOpen()
+      last().serverClose()
+      expect(client.traderDetailIndex).toBe(2)
+      vi.advanceTimersByTime(first - 1)
+      expect(sockets).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      expect(sockets).toHaveLength(2)
+      // the server is still down: the attempt is refused, the period follows
+      last().refuse()
+      vi.advanceTimersByTime(14999)
+      expect(sockets).toHaveLength(2)
+      vi.advanceTimersByTime(1)
+      expect(sockets).toHaveLength(3)
+      expect(count('connectError')).toBe(0)
+      last().serverOpen()
+      expect(client.is_open_socket).toBe(true)
+      expect(last().sent).toEqual([{ type: 'ping' }])
+    }
+  })
+
+  it('reports the link down only when no socket is open again after the grace', () => {
+    const slow = setup(0.9999)
+    slow.client.connectSocketInit({ type: 'ping' })
+    slow.last().serverOpen()
+    slow.last().serverClose()
+    vi.advanceTimersByTime(5999)
+    expect(slow.raised.filter(([k]) => k === 'socketStatus')).toEqual([['socketStatus', true]])
+    vi.advanceTimersByTime(1)
+    expect(slow.raised.slice(-1)).toEqual([['socketStatus', false]])
+    vi.advanceTimersByTime(60_000)
+    expect(slow.raised.filter(([, v]) => v === false)).toHaveLength(1)
+
+    // back within the grace: nothing to report
+    const quick = setup(0)
+    quick.client.connectSocketInit({ type: 'ping' })
+    quick.last().serverOpen()
+    quick.last().serverClose()
+    vi.advanceTimersByTime(1000)
+    quick.last().serverOpen()
+    vi.advanceTimersByTime(20_000)
+    expect(quick.raised).toEqual([
+      ['socketStatus', true],
+      ['socketStatus', true],
+    ])
+  })
+
+  it('treats two heartbeat periods without a frame as a lost connection', () => {
+    const { client, sockets, last } = setup(0)
+    client.connectSocketInit({ type: 'ping' })
+    const silent = last()
+    silent.serverOpen()
+    // frames keep it alive
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(25000)
+      silent.receive('{"type":"pong"}')
+    }
+    expect(sockets).toHaveLength(1)
+    vi.advanceTimersByTime(25000)
+    expect(silent.readyState).toBe(1)
+    vi.advanceTimersByTime(25000)
+    expect(silent.readyState).toBeGreaterThanOrEqual(2)
+    expect(client.is_open_socket).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(sockets).toHaveLength(2)
+    // the dead socket's late close changes nothing
+    silent.serverClose()
+    expect(client.socketTask).toBe(last())
+  })
+
+  it('a socket the app closed on unload is not reopened', () => {
     const { client, sockets, last, raised } = setup()
     client.connectSocketInit({ type: 'ping' })
     last().serverOpen()
-    last().serverClose()
-    vi.advanceTimersByTime(10 * 60_000)
-    expect(sockets).toHaveLength(1)
-    expect(client.socketTask).toBeNull()
-    expect(client.is_open_socket).toBe(false)
-    // a close raises no socketStatus false by itself
-    expect(raised).toEqual([['socketStatus', true]])
+    closeOnUnload({ socket: client })
+    return Promise.resolve().then(() => {
+      expect(last().readyState).toBe(3)
+      vi.advanceTimersByTime(10 * 60_000)
+      expect(sockets).toHaveLength(1)
+      expect(client.traderDetailIndex).toBe(100)
+      expect(raised).toEqual([['socketStatus', true]])
+    })
   })
 
   it('after errors, tries every 15000 ms and gives up at the error that finds the counter at 10', () => {
@@ -105,7 +191,9 @@ describe('SocketClient', () => {
     expect(sockets).toHaveLength(3)
     // one that opens in time is left alone
     last().serverOpen()
-    vi.advanceTimersByTime(60000)
+    vi.advanceTimersByTime(30000)
+    last().receive('{"type":"pong"}')
+    vi.advanceTimersByTime(30000)
     expect(client.is_open_socket).toBe(true)
     expect(last().readyState).toBe(1)
   })
@@ -158,7 +246,7 @@ describe('SocketClient', () => {
     expect(last().sent).toEqual([{ type: 'hello' }])
     expect(client.connectNum).toBe(1)
     expect(client.reconnectTimeOut).toBeNull()
-    vi.advanceTimersByTime(60000)
+    vi.advanceTimersByTime(45000)
     expect(sockets).toHaveLength(2)
     // the gate stays open: a later close schedules attempts
     last().serverClose()
