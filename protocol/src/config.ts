@@ -29,10 +29,16 @@ export interface FileUploadConfig {
   size?: number
 }
 
+/** One application of the explore pane. */
 export interface CompassEntry {
-  title: string
+  name: string
+  /** picture address */
   icon?: string
+  /** 2: `url` is a web address for the in-app browser; otherwise a route of the app */
+  type?: number
   url?: string
+  /** grid mode: 0 none, 1 a dot, else the number ("99+" above 99) */
+  badge?: number
   [key: string]: unknown
 }
 

@@ -1,4 +1,4 @@
-import type { Contact, GroupSetting } from './contact'
+import type { Contact, ContactPatch, GroupSetting } from './contact'
 import type { GlobalConfig } from './config'
 import type { Id } from './ids'
 import type { Message } from './message'
@@ -28,7 +28,8 @@ export interface ServerFrameMap {
   removeGroup: { data: { group_id: Id } }
   setNotice: { data: { group_id: Id; notice: string } }
   groupSetting: { data: { group_id: Id; setting: GroupSetting } }
-  appendContact: { data: Contact }
+  /** a whole Contact; a known one may come as a patch (a user's new name or picture) */
+  appendContact: { data: Contact | ContactPatch }
   updateNickname: { data: { user_id: Id; nickname: string } }
   groupMsgRead: { data: { group_id?: Id; msg_ids: Id[]; user_id?: Id } }
   isRead: { data: Array<{ id: string }> }

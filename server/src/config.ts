@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { GlobalConfig } from '@corvane/protocol'
+import type { CompassEntry, GlobalConfig } from '@corvane/protocol'
 
 /** What the server hands to clients as `globalConfig`; may change while running (settings file). */
 export interface ClientSettings {
@@ -28,7 +28,7 @@ export interface ClientSettings {
   uploadSize: number
   compassStatus: number
   compassMode: number
-  compassList: Array<{ title: string; icon?: string; url?: string }>
+  compassList: CompassEntry[]
 }
 
 export interface SmtpSettings {

@@ -1,7 +1,16 @@
 import type { UserInfo } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePng } from '../src/domain/png'
-import { login, post, readOutbox, removeDir, startServer, type TestServer } from './helpers'
+import {
+  login,
+  post,
+  readOutbox,
+  removeDir,
+  signedInClient,
+  startServer,
+  upload,
+  type TestServer,
+} from './helpers'
 
 let s: TestServer
 const lastCode = (account: string) =>
@@ -277,6 +286,60 @@ describe('profile', () => {
         )
       ).data,
     ).toEqual([])
+  })
+
+  it('sends a new name or picture at once to those who list the user', async () => {
+    const me = await login(s.url, '13800000012')
+    const peer = await signedInClient(s.url, '13800000013')
+    try {
+      expect(
+        (await post(s.url, 'enterprise/im/updateUserInfo', { realname: '孙小丽' }, me.token)).code,
+      ).toBe(0)
+      const named = await peer.client.waitFor((f) => f.type === 'appendContact')
+      expect(named.data).toMatchObject({
+        id: me.userId,
+        displayName: '孙小丽',
+        name_py: 'sunxiaoli',
+        index: 'S',
+      })
+      const form = new FormData()
+      form.append('ext', 'png')
+      form.append('file', new Blob([makePng(8, 8, () => [1, 2, 3])]), 'a.png')
+      const up = await upload<string>(s.url, '/common/upload/uploadAvatar', form, me.token)
+      const pictured = await peer.client.waitFor(
+        (f) => f.type === 'appendContact' && (f.data as { avatar?: string }).avatar === up.data,
+      )
+      expect(pictured.data).toMatchObject({ id: me.userId, displayName: '孙小丽' })
+      // Only the user's list changes: no conversation counters travel with it.
+      expect(Object.keys(pictured.data as object)).not.toContain('unread')
+    } finally {
+      peer.client.close()
+    }
+  })
+
+  it('in friend mode sends it only to friends and chat partners, under their remark', async () => {
+    const t = await startServer({ env: { RUN_MODE: '2' } })
+    const me = await login(t.url, '13800000012')
+    const friend = await signedInClient(t.url, '13800000013')
+    const stranger = await signedInClient(t.url, '13800000019')
+    try {
+      await post(
+        t.url,
+        '/enterprise/friend/setNickname',
+        { friend_id: me.userId, nickname: '丽丽' },
+        friend.token,
+      )
+      await post(t.url, 'enterprise/im/updateUserInfo', { realname: '孙小丽' }, me.token)
+      const f = await friend.client.waitFor((x) => x.type === 'appendContact')
+      expect(f.data).toMatchObject({ id: me.userId, displayName: '丽丽' })
+      await stranger.client.settle()
+      expect(stranger.client.of('appendContact')).toEqual([])
+    } finally {
+      friend.client.close()
+      stranger.client.close()
+      await t.close()
+      removeDir(t.dataDir)
+    }
   })
 
   it('keeps the name fixed in directory mode when the setting forbids editing it', async () => {

@@ -69,4 +69,11 @@ export const screens: readonly ScreenDef[] = [
   screen('pages/contacts/group', () => import('@/pages/contacts/group.vue')),
   screen('pages/message/record', () => import('@/pages/message/record.vue')),
   screen('pages/message/readDetail', () => import('@/pages/message/readDetail.vue')),
+  screen('pages/mine/profile', () => import('@/pages/mine/profile.vue')),
+  screen('pages/mine/secure', () => import('@/pages/mine/secure.vue')),
+  screen('pages/mine/setting', () => import('@/pages/mine/setting.vue')),
+  screen('pages/mine/about', () => import('@/pages/mine/about.vue')),
+  screen('pages/mine/doc', () => import('@/pages/mine/doc.vue')),
+  screen('pages/mine/webview', () => import('@/pages/mine/webview.vue')),
+  screen('pages/compass/moments', () => import('@/pages/compass/moments.vue')),
 ]

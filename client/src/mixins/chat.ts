@@ -5,6 +5,7 @@ import type { ContactCardExtends, Message } from '@corvane/protocol'
 import type { AudioService } from '@/platform/audio'
 import type { MediaService, Place } from '@/platform/media'
 import { galleryUrls, previewAction, type PreviewChoice } from '@/components/message/layout'
+import { openInAppBrowser } from '@/utils/inAppBrowser'
 import { getFileSize, timeFormat } from '@/utils/utils'
 
 export const TEXT_NO_PREVIEW = '该文件不支持预览！'
@@ -42,9 +43,7 @@ export function videoUrl(msg: Pick<Message, 'fileName' | 'content'>): string {
   return `/pages/message/video?name=${name}&src=${encodeURIComponent(msg.content)}`
 }
 
-export function previewPageUrl(msg: Pick<Message, 'preview'>): string {
-  return `/pages/mine/webview?title=文件预览&src=${encodeURIComponent(msg.preview ?? '')}`
-}
+export const PREVIEW_TITLE = '文件预览'
 
 export function contactUrl(card: Pick<ContactCardExtends, 'id'>): string {
   return `/pages/contacts/detail?id=${card.id}`
@@ -108,7 +107,11 @@ export function useChat(host: ChatViewHost, deps: ChatViewDeps) {
     if (!msg) return
     const action = previewAction(msg.content, choice)
     if (action === 'online') {
-      deps.navigateTo(previewPageUrl(msg), { animationType: 'slide-in-bottom' })
+      openInAppBrowser(
+        msg.preview,
+        { title: PREVIEW_TITLE, animationType: 'slide-in-bottom' },
+        deps,
+      )
     } else if (action === 'document') {
       deps.showLoading(TEXT_FILE_LOADING)
       const path = await deps.download(msg.content)

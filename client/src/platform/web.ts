@@ -1,6 +1,7 @@
 // Puts the browser implementations of every platform service in place and loads what storage
 // holds; main.ts awaits it before the app is created.
 import { createWebAppState, setAppState } from './appState'
+import { createWebAvatarCropper, setAvatarCropper } from './avatarCropper'
 import { createWebAudio, setAudio } from './audio'
 import { createWebHttp, setHttp } from './http'
 import { createAbsentKeepAlive, setKeepAlive } from './keepAlive'
@@ -10,7 +11,7 @@ import { createWebSecureStorage, setSecureStorage } from './secureStorage'
 import { createWebStorage, setStorage } from './storage'
 import { createWebSystem, setSystem } from './system'
 import { createVantUi, setUi } from './ui'
-import { createAbsentUpdateChecker, setUpdater } from './updater'
+import { createWebUpdateChecker, setUpdater } from './updater'
 
 export async function installWebPlatform(): Promise<void> {
   const store = createWebStorage()
@@ -25,6 +26,7 @@ export async function installWebPlatform(): Promise<void> {
   setNotifications(createWebNotifications())
   setAudio(createWebAudio())
   setKeepAlive(createAbsentKeepAlive())
-  setUpdater(createAbsentUpdateChecker())
+  setUpdater(createWebUpdateChecker())
+  setAvatarCropper(createWebAvatarCropper())
   await Promise.all([store.hydrate(), secure.hydrate()])
 }

@@ -168,7 +168,7 @@ describe('chat mixin', () => {
       [
         'navigate',
         {
-          url: `/pages/mine/webview?title=文件预览&src=${encodeURIComponent('https://s/p?a=1&b=2')}`,
+          url: `/pages/mine/webview?title=${encodeURIComponent('文件预览')}&src=${encodeURIComponent('https://s/p?a=1&b=2')}`,
           animationType: 'slide-in-bottom',
         },
       ],

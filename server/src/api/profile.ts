@@ -6,6 +6,7 @@ import { latestNotice } from '../db/misc'
 import { stmt } from '../db/index'
 import { setPasswordHash, updateUser, userByAccount, userById, type UserRow } from '../db/users'
 import { consumeCode, isEmail, isPhone } from '../domain/accounts'
+import { announceProfile } from '../domain/contacts'
 import { hashPassword, verifyPassword } from '../domain/passwords'
 import { namePinyin } from '../domain/pinyin'
 import { avatarOf, userInfoView } from '../domain/views'
@@ -96,7 +97,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (body.sex !== undefined) patch.sex = int(body, 'sex', { min: 0, max: 2 })
     if (body.motto !== undefined) patch.motto = text(body, 'motto', { max: 100, label: '个性签名' })
     updateUser(ctx.db, u.id, patch)
-    return ok(userInfoView(base, userById(ctx.db, u.id) as UserRow), '修改成功')
+    const after = userById(ctx.db, u.id) as UserRow
+    if (patch.realname) announceProfile(ctx, after)
+    return ok(userInfoView(base, after), '修改成功')
   })
 
   operation(app, ctx, P.editAccount, ({ session, body }) => {

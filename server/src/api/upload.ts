@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { messageIdTaken } from '../db/messages'
 import { updateUser } from '../db/users'
 import { UPLOAD_KINDS, mediaExtends } from '../domain/compose'
+import { announceProfile } from '../domain/contacts'
 import { fixModeOf } from '../domain/image-size'
 import { postMessage, replyCopy, viewRow } from '../domain/messaging'
 import { chatFor, checkCanPost } from '../domain/permissions'
@@ -100,6 +101,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const size = requireImage(got.file, ext)
       const f = await keepFile(ctx, self.id, got.file, ext, size)
       updateUser(ctx.db, self.id, { avatar: f.path })
+      announceProfile(ctx, { ...self, avatar: f.path })
       return ok(avatarOf(base, { id: self.id, avatar: f.path }), '头像已更新')
     } finally {
       await discard(got.file)

@@ -5,7 +5,9 @@ import { friendsOf, friendship } from '../db/friends'
 import { groupsOfUser, member, type GroupRow } from '../db/groups'
 import { directKey, groupKey, lastMessage, mentionCount, systemKey } from '../db/messages'
 import { allUsers, usersByIds, type UserRow } from '../db/users'
-import { groupContact, lastInfo, systemContact, userContact, type Viewer } from './views'
+import { frame } from '../realtime/frames'
+import { indexLetter } from './pinyin'
+import { avatarOf, groupContact, lastInfo, systemContact, userContact, type Viewer } from './views'
 
 /** The one-to-one conversation with `other`, as `viewer` lists it. */
 export function directContact(ctx: AppContext, viewer: Viewer, other: UserRow): Contact {
@@ -87,4 +89,33 @@ export function listContacts(ctx: AppContext, viewer: Viewer): Contact[] {
     }),
   )
   return out
+}
+
+/**
+ * A user's new name or picture reaches, at once, every online user who lists them (everybody in
+ * directory mode; friends and people they talk with in friend mode), as a patch of the listed
+ * conversation under that viewer's own name for them (a remark wins over the name).
+ */
+export function announceProfile(ctx: AppContext, u: UserRow): void {
+  const friendMode = ctx.client().runMode === 2
+  for (const other of ctx.hub.onlineUserIds()) {
+    if (other === u.id) continue
+    const f = friendship(ctx.db, other, u.id)
+    if (friendMode && !f && !conversation(ctx.db, other, u.id)) continue
+    const name = f?.nickname || u.realname
+    ctx.hub.sendToUserEach(other, (conn) =>
+      frame('appendContact', {
+        data: {
+          id: u.id,
+          user_id: u.id,
+          is_group: 0,
+          displayName: name,
+          avatar: avatarOf(conn.base, u),
+          name_py: u.name_py,
+          index: indexLetter(name),
+          account: u.account,
+        },
+      }),
+    )
+  }
 }

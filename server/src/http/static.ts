@@ -37,7 +37,8 @@ export function contentSecurityPolicy(host: string | undefined): string {
     `connect-src 'self'${ws}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
-    "frame-src 'self'",
+    // the in-app browser frames web addresses (sandboxed by the client)
+    "frame-src 'self' http: https:",
     "frame-ancestors 'self'",
     "worker-src 'self' blob:",
     "manifest-src 'self'",

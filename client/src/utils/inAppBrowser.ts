@@ -1,0 +1,64 @@
+// The in-app browser: which addresses it opens, and the one way every screen opens it.
+import { navigateTo, type NavigateOptions } from '@/platform/router'
+import { showToast } from '@/platform/ui'
+
+export const WEBVIEW_ROUTE = '/pages/mine/webview'
+export const TEXT_BAD_ADDRESS = '只能打开 http 或 https 开头的网址'
+
+/**
+ * The address when the browser may show it: an absolute http or https address. Anything else
+ * (javascript:, data:, file:, relative paths, junk) is refused: a web view must never run text
+ * that someone sent as a link.
+ */
+export function browsableAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null
+  const trimmed = address.trim()
+  if (!/^https?:\/\//i.test(trimmed)) return null
+  try {
+    const url = new URL(trimmed)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+    if (!url.hostname) return null
+  } catch {
+    return null
+  }
+  return trimmed
+}
+
+/**
+ * The browser's route for an address. Both values are URI-component encoded: the router decodes
+ * each query value once, so a title holding "&" or "%" arrives as written.
+ */
+export function inAppBrowserUrl(address: string, title?: string): string {
+  const t = title ? `title=${encodeURIComponent(title)}&` : ''
+  return `${WEBVIEW_ROUTE}?${t}src=${encodeURIComponent(address)}`
+}
+
+export interface BrowserOpener {
+  navigateTo(url: string, options?: NavigateOptions): void
+  toast(text: string): void
+}
+
+const appOpener: BrowserOpener = {
+  navigateTo: (url, options) => navigateTo(url, options),
+  toast: (text) => showToast({ title: text, icon: 'none' }),
+}
+
+export interface OpenBrowserOptions extends NavigateOptions {
+  title?: string
+}
+
+/** Opens `address` in the in-app browser; refuses any other kind of address with a toast. */
+export function openInAppBrowser(
+  address: unknown,
+  options: OpenBrowserOptions = {},
+  via: BrowserOpener = appOpener,
+): boolean {
+  const ok = browsableAddress(address)
+  if (!ok) {
+    via.toast(TEXT_BAD_ADDRESS)
+    return false
+  }
+  const { title, ...nav } = options
+  via.navigateTo(inAppBrowserUrl(ok, title), Object.keys(nav).length ? nav : undefined)
+  return true
+}

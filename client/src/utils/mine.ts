@@ -1,0 +1,39 @@
+// The Me pane: its menu by the configuration, the verification tag and where each entry leads.
+import type { GlobalConfig } from '@corvane/protocol'
+
+export const PROFILE_URL = '/pages/mine/profile'
+export const OWN_QR_URL = '/pages/index/qrcode'
+
+export type MineAction = 'scan' | 'setting' | 'secure' | 'doc' | 'update' | 'about'
+
+export interface MineEntry {
+  action: MineAction
+  label: string
+  icon: string
+  /** the screen it opens; scanning and the update check open none */
+  url?: string
+}
+
+const ENTRIES: readonly MineEntry[] = [
+  { action: 'scan', label: '扫一扫', icon: 'scan' },
+  { action: 'setting', label: '通用设置', icon: 'setting-o', url: '/pages/mine/setting' },
+  { action: 'secure', label: '账号安全', icon: 'shield-o', url: '/pages/mine/secure' },
+  { action: 'doc', label: '帮助中心', icon: 'question-o', url: '/pages/mine/doc' },
+  { action: 'update', label: '检查更新', icon: 'upgrade' },
+  { action: 'about', label: '关于IM', icon: 'info-o', url: '/pages/mine/about' },
+]
+
+/** "关于IM" only in demo mode. */
+export function mineMenu(config: GlobalConfig | undefined): MineEntry[] {
+  const demo = Boolean(config?.demon_mode)
+  return ENTRIES.filter((e) => e.action !== 'about' || demo)
+}
+
+export interface AuthTag {
+  text: string
+  type: 'warning' | 'info'
+}
+
+export function authTag(isAuth: unknown): AuthTag {
+  return isAuth ? { text: '已认证', type: 'warning' } : { text: '未认证', type: 'info' }
+}
