@@ -1,7 +1,6 @@
 // Signing out from the profile and account security screens: the server first, then the store
 // (which forgets the user and the token and opens the login screen). Any refusal keeps the user in.
 import { STORAGE_KEYS } from '@corvane/protocol'
-import { secureStorage } from '@/platform/secureStorage'
 import { storage } from '@/platform/storage'
 import { useLoginStore } from '@/store/login'
 import { LoginApi } from '@/utils/request'
@@ -10,10 +9,6 @@ export async function signOut(): Promise<boolean> {
   const clientId = storage.get<unknown>(STORAGE_KEYS.clientId)
   const res = await LoginApi.logout({ client_id: typeof clientId === 'string' ? clientId : '' })
   if (res.code !== 0) return false
-  useLoginStore().logout()
-  // The forgotten token goes to disk now, not after the write-behind delay: a reload right after
-  // signing out must not find it.
-  void storage.flush()
-  void secureStorage.flush()
+  await useLoginStore().logout()
   return true
 }
