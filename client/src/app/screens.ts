@@ -14,8 +14,8 @@ export const ROUTE_TITLES: Readonly<Record<string, string>> = {
   'pages/contacts/index': '联系人',
   'pages/message/detail': '聊天信息',
   'pages/message/record': '聊天记录',
-  'pages/contacts/detail': '用户信息',
-  'pages/contacts/friend': '新朋友',
+  'pages/contacts/detail': '个人信息',
+  'pages/contacts/friend': '新邀请',
   'pages/contacts/search': '搜索朋友',
   'pages/login/index': '登录',
   'pages/login/register': '注册',
@@ -76,4 +76,7 @@ export const screens: readonly ScreenDef[] = [
   screen('pages/mine/doc', () => import('@/pages/mine/doc.vue')),
   screen('pages/mine/webview', () => import('@/pages/mine/webview.vue')),
   screen('pages/compass/moments', () => import('@/pages/compass/moments.vue')),
+  screen('pages/contacts/detail', () => import('@/pages/contacts/detail.vue')),
+  screen('pages/contacts/friend', () => import('@/pages/contacts/friend.vue')),
+  screen('pages/contacts/search', () => import('@/pages/contacts/search.vue')),
 ]

@@ -3,6 +3,7 @@
 import { createWebAppState, setAppState } from './appState'
 import { createWebAvatarCropper, setAvatarCropper } from './avatarCropper'
 import { createWebAudio, setAudio } from './audio'
+import { createWebDialer, setDialer } from './dialer'
 import { createWebHttp, setHttp } from './http'
 import { createAbsentKeepAlive, setKeepAlive } from './keepAlive'
 import { createWebNetwork, setNetwork } from './network'
@@ -25,6 +26,7 @@ export async function installWebPlatform(): Promise<void> {
   setUi(createVantUi())
   setNotifications(createWebNotifications())
   setAudio(createWebAudio())
+  setDialer(createWebDialer())
   setKeepAlive(createAbsentKeepAlive())
   setUpdater(createWebUpdateChecker())
   setAvatarCropper(createWebAvatarCropper())

@@ -74,13 +74,15 @@ describe('avatar', () => {
     expect(route()).toBe('/pages/message/chat?id=20')
   })
 
-  it("opens a contact's or, with profiles open, a stranger's detail in place of the chat", async () => {
+  it("opens a contact's or, with profiles open, a stranger's detail over the chat", async () => {
     await mount(ImTouch, { props: { info: person(7), profile: false } }).trigger('click')
     expect(route()).toBe('/pages/contacts/detail?id=7')
     router.reLaunch('/pages/message/chat?id=20')
     await mount(ImTouch, { props: { info: person(9), profile: true } }).trigger('click')
-    expect(route()).toBe('/pages/contacts/detail?id=9')
-    expect(router.getCurrentPages()).toHaveLength(1)
+    expect(router.getCurrentPages().map((p) => p.url)).toEqual([
+      '/pages/message/chat?id=20',
+      '/pages/contacts/detail?id=9',
+    ])
     expect(ui.toasts).toEqual([])
   })
 

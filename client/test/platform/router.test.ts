@@ -93,8 +93,11 @@ describe('page router', () => {
     router.start()
     router.navigateTo('/pages/message/chat?id=5')
     router.navigateTo('/pages/index/search?type=1')
+    router.redirectTo('/pages/contacts/detail?id=5')
     expect(router.getCurrentPages().map((p) => p.route)).toEqual([HOME, 'pages/message/chat'])
-    expect(unknown).toEqual(['/pages/index/search?type=1'])
+    expect(unknown).toEqual(['/pages/index/search?type=1', '/pages/contacts/detail?id=5'])
+    router.redirectTo('/pages/message/detail?id=5')
+    expect(router.getCurrentPages().map((p) => p.route)).toEqual([HOME, 'pages/message/detail'])
   })
 
   it('a pushed page covers the one below, which stays mounted and subscribed', async () => {

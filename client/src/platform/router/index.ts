@@ -128,7 +128,11 @@ export function createPageRouter(options: RouterOptions): PageRouter {
       if (!screens.has(parseUrl(url).route)) return options.onUnknownRoute?.(url)
       apply(stack.open(url, o.animationType ?? 'slide-in-right'))
     },
-    redirectTo: (url) => apply(stack.redirect(url)),
+    redirectTo(url) {
+      // Replacing the top page by the fallback home would stack a second home as well.
+      if (!screens.has(parseUrl(url).route)) return options.onUnknownRoute?.(url)
+      apply(stack.redirect(url))
+    },
     reLaunch: (url) => apply(stack.relaunch(url)),
     switchTab: (url) => apply(stack.switchTab(url)),
     navigateBack(delta = 1) {
