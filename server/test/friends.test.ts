@@ -194,6 +194,27 @@ describe('friends', () => {
     second.close()
   })
 
+  it('refuse an over-long request text or remark with a message, and keep what was there', async () => {
+    const cases: Array<[string, object, string]> = [
+      [F + 'add', { user_id: hu.userId, remark: '长'.repeat(101) }, '验证信息不能超过100个字符'],
+      [
+        F + 'setNickname',
+        { friend_id: lin.userId, nickname: 'x'.repeat(33) },
+        '备注不能超过32个字符',
+      ],
+    ]
+    for (const [path, body, msg] of cases) {
+      expect(await post(s.url, path, body, ma.token)).toMatchObject({ code: 400, msg })
+    }
+    expect((await requests(ma, 1)).data.some((r) => r.user_id_info.user_id === hu.userId)).toBe(
+      false,
+    )
+    const row = (
+      await post<Contact[]>(s.url, '/enterprise/im/getContacts', {}, ma.token)
+    ).data.find((c) => c.id === lin.userId)
+    expect(row?.displayName).toBe('小林')
+  })
+
   it('once deleted, leave the list and can no longer write', async () => {
     const r = await post(s.url, F + 'del', { id: lin.userId }, ma.token)
     expect(r.code).toBe(0)
