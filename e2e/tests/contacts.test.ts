@@ -81,8 +81,10 @@ async function shot(p: Phone, name: string) {
 /** One finger on the screen, through the browser's touch input. */
 async function finger(p: Phone) {
   const cdp = await p.page.context().newCDPSession(p.page)
-  const send = (type: string, points: Array<{ x: number; y: number }>) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points })
+  const send = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: Array<{ x: number; y: number }>,
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points })
   return {
     down: (x: number, y: number) => send('touchStart', [{ x, y }]),
     move: (x: number, y: number) => send('touchMove', [{ x, y }]),

@@ -62,7 +62,8 @@ async function composer(isGroup = 0, boxStatus = 0) {
   })
   wrappers.push(w)
   await flushPromises()
-  await expect.poll(() => w.find('.ql-editor').exists()).toBe(true)
+  // the first mount loads the editor's module, which a busy machine may take seconds for
+  await expect.poll(() => w.find('.ql-editor').exists(), { timeout: 10000 }).toBe(true)
   await flushPromises()
   return w
 }
