@@ -3,6 +3,11 @@
 import { serviceSlot } from './slot'
 import { fileFor, registerFile } from './files'
 
+/** The error texts users see (as toasts); the technical reason goes to the console. */
+export const TEXT_NETWORK_FAILED = '网络连接失败，请检查网络'
+export const TEXT_TIMED_OUT = '网络超时，请稍后再试'
+export const TEXT_NO_FILE = '找不到要上传的文件'
+
 /** Raw transfers default to the framework's 60 s; the API client passes its own time-out. */
 export const DEFAULT_TIMEOUT = 60000
 
@@ -89,6 +94,14 @@ export function failure(
     : { ok: false, kind, errMsg, statusCode, data }
 }
 
+/** A failure worded for the user, with the technical text kept in the console. */
+function failed(kind: HttpFailureKind, technical: string, statusCode?: number): HttpFailure {
+  console.warn(`[http] ${technical}`)
+  const text =
+    kind === 'timeout' ? TEXT_TIMED_OUT : kind === 'request' ? TEXT_NETWORK_FAILED : technical
+  return failure(kind, text, statusCode)
+}
+
 /** JSON when it parses, the text otherwise (as a phone framework hands bodies over). */
 export function parseBody(text: string): unknown {
   if (text === '') return ''
@@ -100,7 +113,8 @@ export function parseBody(text: string): unknown {
 }
 
 function statusText(status: number, text: string): string {
-  return text ? `HTTP ${status} ${text}` : `HTTP ${status}`
+  console.warn(`[http] HTTP ${status} ${text}`.trimEnd())
+  return `服务器错误（HTTP ${status}）`
 }
 
 /** An AbortSignal that fires on the caller's signal or after `timeout` ms. */
@@ -144,9 +158,9 @@ async function fetchWithDeadline(
     return { res, done: d.done, stoppedBy }
   } catch (err) {
     d.done()
-    if (d.timedOut()) return failure('timeout', `${what}:fail timeout`)
+    if (d.timedOut()) return failed('timeout', `${what}:fail timeout`)
     if (options.signal?.aborted) return failure('aborted', `${what}:fail abort`)
-    return failure('request', `${what}:fail ${err instanceof Error ? err.message : String(err)}`)
+    return failed('request', `${what}:fail ${err instanceof Error ? err.message : String(err)}`)
   }
 }
 
@@ -172,7 +186,7 @@ export function createWebHttp(): HttpService {
         return { ok: true, statusCode: res.status, data: data as T, headers: headersOf(res) }
       } catch (err) {
         // The body stopped arriving (time-out, cancel or connection lost mid-response).
-        return failure(stoppedBy(), `request:fail ${String(err)}`, res.status)
+        return failed(stoppedBy(), `request:fail ${String(err)}`, res.status)
       } finally {
         done()
       }
@@ -181,7 +195,7 @@ export function createWebHttp(): HttpService {
     async upload(options) {
       const file =
         options.file ?? (options.filePath ? await resolveFile(options.filePath) : undefined)
-      if (!file) return failure('request', 'uploadFile:fail file not found')
+      if (!file) return failure('request', TEXT_NO_FILE)
       const form = new FormData()
       for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
       const fileName =
@@ -215,7 +229,7 @@ export function createWebHttp(): HttpService {
           headers: headersOf(res),
         }
       } catch (err) {
-        return failure(stoppedBy(), `downloadFile:fail ${String(err)}`, res.status)
+        return failed(stoppedBy(), `downloadFile:fail ${String(err)}`, res.status)
       } finally {
         done()
       }
@@ -241,7 +255,7 @@ function xhrUpload(options: UploadOptions, form: FormData): Promise<HttpResult<s
     try {
       xhr.open('POST', options.url)
     } catch (err) {
-      resolve(failure('request', `uploadFile:fail ${String(err)}`))
+      resolve(failed('request', `uploadFile:fail ${String(err)}`))
       return
     }
     for (const [k, v] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(k, v)
@@ -268,7 +282,7 @@ function xhrUpload(options: UploadOptions, form: FormData): Promise<HttpResult<s
     options.signal?.addEventListener('abort', onAbort, { once: true })
     // Our own timer rather than xhr.timeout, which not every implementation honours.
     const timer = setTimeout(() => {
-      settle(failure('timeout', 'uploadFile:fail timeout'))
+      settle(failed('timeout', 'uploadFile:fail timeout'))
       xhr.abort()
     }, options.timeout ?? DEFAULT_TIMEOUT)
     xhr.onload = () => {
@@ -281,7 +295,7 @@ function xhrUpload(options: UploadOptions, form: FormData): Promise<HttpResult<s
         )
       }
     }
-    xhr.onerror = () => settle(failure('request', 'uploadFile:fail network error'))
+    xhr.onerror = () => settle(failed('request', 'uploadFile:fail network error'))
     xhr.onabort = () => settle(failure('aborted', 'uploadFile:fail abort'))
     if (options.signal?.aborted) xhr.abort()
     else xhr.send(form)

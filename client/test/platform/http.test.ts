@@ -41,23 +41,30 @@ describe('http postJson', () => {
         ok: false,
         kind: 'status',
         statusCode: 500,
-        errMsg: 'HTTP 500 Server Error',
+        errMsg: '服务器错误（HTTP 500）',
         data: { code: 500 },
       },
+      'HTTP 500 Server Error',
     ],
     [
       'a request that never got an answer',
       async () => Promise.reject(new TypeError('Failed to fetch')),
-      { ok: false, kind: 'request', errMsg: 'request:fail Failed to fetch' },
+      { ok: false, kind: 'request', errMsg: '网络连接失败，请检查网络' },
+      'request:fail Failed to fetch',
     ],
     [
       'a body that is not JSON',
       async () => new Response('<html>', { status: 200 }),
       { ok: true, statusCode: 200, data: '<html>' },
+      null,
     ],
-  ] as const)('%s', async (_name, impl, expected) => {
+  ] as const)('%s', async (_name, impl, expected, logged) => {
+    // the user reads our words; the technical reason stays in the console
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     stubFetch(impl as () => Promise<Response>)
     expect(await createWebHttp().postJson('http://h/api', {})).toMatchObject(expected)
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(logged ? ['[http] ' + logged] : [])
+    warn.mockRestore()
   })
 
   it('gives up after the time-out', async () => {
@@ -72,7 +79,7 @@ describe('http postJson', () => {
     )
     const pending = createWebHttp().postJson('http://h/api', {}, { timeout: 10000 })
     await vi.advanceTimersByTimeAsync(10000)
-    expect(await pending).toEqual({ ok: false, kind: 'timeout', errMsg: 'request:fail timeout' })
+    expect(await pending).toEqual({ ok: false, kind: 'timeout', errMsg: '网络超时，请稍后再试' })
     vi.useRealTimers()
   })
 })
