@@ -132,9 +132,8 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     expect(await row(b, '这条要撤回').count()).toBe(0)
     await notice(a, '你撤回了一条消息').locator('text=重新编辑').click()
     await expect.poll(() => editor(a).innerText()).toContain('这条要撤回')
-    // the other phone kept no text of it: its link leaves the draft as it is
-    await notice(b, '撤回了一条消息').locator('text=重新编辑').click()
-    await b.page.waitForTimeout(300)
+    // the other phone kept no text of it: no link to put back, and its draft is as it was
+    expect(await notice(b, '撤回了一条消息').innerText()).not.toContain('重新编辑')
     expect((await editor(b).innerText()).trim()).toBe('我的草稿')
     await editor(b).fill('')
   })
@@ -271,6 +270,16 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     const dialog = a.page.locator('.van-dialog')
     await dialog.waitFor()
     expect(await dialog.innerText()).toContain('删除消息会从所有人的聊天记录中抹掉，是否确定?')
+    // the title's text keeps clear of the dialog's sides
+    const inset = await dialog.evaluate((box) => {
+      const title = box.querySelector('.van-dialog__header')!
+      const range = document.createRange()
+      range.selectNodeContents(title)
+      const text = range.getBoundingClientRect()
+      const frame = box.getBoundingClientRect()
+      return Math.min(text.left - frame.left, frame.right - text.right)
+    })
+    expect(inset).toBeGreaterThanOrEqual(16)
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => row(a, '这条要删除').count()).toBe(0)
     await expect.poll(() => row(b, '这条要删除').count()).toBe(0)

@@ -1,0 +1,56 @@
+// Message bubbles in Chromium: a file card's upload progress stays clear of its name.
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SHOTS, WANG, ZHANG, openChat, phone, startWorld, type World } from './composer-phones'
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+
+afterAll(async () => {
+  await world?.close()
+})
+
+describe('a file bubble', () => {
+  it('shows the upload percentage beside the size, not over the name', async () => {
+    const a = await phone(ZHANG)
+    const c = await phone(WANG)
+    await openChat(a, c.userId)
+    const cdp = await a.page.context().newCDPSession(a.page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 5_000_000,
+      uploadThroughput: 100 * 1024,
+    })
+    const id = await a.page.evaluate(
+      (b64) =>
+        window.__corvaneChat!.sendFile('file', '季度方案（终稿）.pdf', 'application/pdf', b64),
+      randomBytes(400 * 1024).toString('base64'),
+    )
+    const card = a.page.locator(`.im-row[data-id="${id}"] .im-file`)
+    const progress = card.locator('.im-file__progress')
+    await progress.waitFor({ timeout: 10000 })
+    const [name, pct] = await Promise.all([
+      card.locator('.im-file__name').boundingBox(),
+      progress.boundingBox(),
+    ])
+    await a.page.screenshot({ path: `${SHOTS}file-upload-progress.png` })
+    expect(name && pct).toBeTruthy()
+    // the percentage lies below the name, and nothing is laid over the card
+    expect(pct!.y).toBeGreaterThanOrEqual(name!.y + name!.height)
+    expect(await a.page.locator(`.im-row[data-id="${id}"] .im-progress`).count()).toBe(0)
+    expect(await card.locator('.im-file__bar').count()).toBe(1)
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+    await progress.waitFor({ state: 'detached', timeout: 15000 })
+    expect(await card.locator('.im-file__bar').count()).toBe(0)
+  })
+})
