@@ -160,7 +160,7 @@ export function runSearchBench(options: SearchBenchOptions = {}): SearchBenchRes
       ['预算', '2 Chinese characters'],
       ['季度预算评审', '6 Chinese characters'],
       ['kubernetes', 'Latin word, other case'],
-      ['项目', '2 characters in most messages'],
+      ['项目', '2 characters in a third of the messages'],
       ['没有的词', 'no match'],
     ]
     for (const [keyword, what] of keywords) {

@@ -202,6 +202,31 @@ describe('history browser', () => {
   })
 })
 
+describe('history browser over every kind', () => {
+  it('draws the demo chat with the chat views and opens files and videos from them', async () => {
+    const zhang = await phone(ZHANG)
+    const li = await signIn(LI)
+    await zhang.page.goto(`${world.server.baseUrl}/pages/message/record?id=${li.userId}`)
+    const list = top(zhang).locator('.record-list')
+    await list.locator('[data-id]').first().waitFor()
+    await zhang.page.waitForTimeout(300)
+    await zhang.page.screenshot({ path: SHOTS + 'record-kinds.png', fullPage: true })
+
+    await top(zhang).locator('.van-tab', { hasText: '视频' }).click()
+    await list.locator('.im-video').first().click()
+    await zhang.page.waitForFunction(() => location.pathname.endsWith('/pages/message/video'))
+
+    // 王芳 sent 张伟 a file
+    const wang = await signIn(WANG)
+    await zhang.page.goto(`${world.server.baseUrl}/pages/message/record?id=${wang.userId}`)
+    await top(zhang).locator('.van-tab', { hasText: '文件' }).click()
+    await list.locator('.im-file').first().click()
+    await expect
+      .poll(() => zhang.page.locator('.van-action-sheet__name').allInnerTexts())
+      .toEqual(['本地预览(需下载)', '在线预览'])
+  })
+})
+
 describe('read status of a group message', () => {
   it('lists two readers under 已读 and the third member under 未读, and follows the third', async () => {
     const zhang = await signIn(ZHANG)
@@ -249,6 +274,7 @@ describe('read status of a group message', () => {
     expect(await names()).toEqual(['李娜', '王芳', '刘洋'])
     await top(p).locator('.van-tab', { hasText: '未读' }).click()
     await expect.poll(() => top(p).locator('.empty-text').innerText()).toBe('全部已读')
+    await p.page.waitForTimeout(300)
     await p.page.screenshot({ path: SHOTS + 'read-detail-all.png' })
   })
 })
