@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one table: `npm run bench`.
 //   --only=store,dispatch,bundle,browser,fanout,search   a subset
 //   --write                                        also put the table into docs/performance.md
+//                                                  (with --only, the other benchmarks' rows stay)
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { browserRows, runBrowserBench } from './browser.bench.ts'
@@ -84,28 +85,47 @@ async function main(): Promise<void> {
   const header = `${date}, ${machineLine()}, ${seconds.toFixed(0)} s`
   console.log(`\nnpm run bench — ${header}\n`)
   console.log(formatTable(rows))
-  if (write) writeDoc(rows, date, seconds)
+  if (write) writeDoc(rows, date, seconds, only ? [...chosen].join(',') : '')
 }
 
 const BEGIN = '<!-- bench:begin -->'
 const END = '<!-- bench:end -->'
 
-/** Replaces the figures between the markers of docs/performance.md. */
-function writeDoc(rows: BenchRow[], date: string, seconds: number): void {
+/**
+ * Replaces the figures between the markers of docs/performance.md. A run of some benchmarks
+ * replaces only their rows (by benchmark name) and keeps the rest with the line that dates them.
+ */
+function writeDoc(rows: BenchRow[], date: string, seconds: number, only: string): void {
   const file = join(ROOT, 'docs/performance.md')
   const doc = readFileSync(file, 'utf8')
   const a = doc.indexOf(BEGIN)
   const b = doc.indexOf(END)
   if (a < 0 || b < a) throw new Error(`${file} has no ${BEGIN} … ${END} section`)
-  const block = [
-    BEGIN,
-    '',
-    `Measured ${date} with \`npm run bench\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`,
-    '',
-    formatMarkdown(rows),
-    '',
-    END,
-  ].join('\n')
+  const run = `with \`npm run bench${only ? ` -- --only=${only}` : ''}\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`
+  let head = [`Measured ${date} ${run}`]
+  let table = formatMarkdown(rows)
+  if (only) {
+    const old = doc
+      .slice(a + BEGIN.length, b)
+      .trim()
+      .split('\n')
+    const names = new Set(rows.map((r) => r.bench))
+    const bench = (line: string) => line.split(' | ')[0].replace(/^\| /, '')
+    const kept = old.filter(
+      (l) =>
+        l.startsWith('| ') &&
+        !l.startsWith('| ---') &&
+        bench(l) !== 'benchmark' &&
+        !names.has(bench(l)),
+    )
+    const fresh = table.split('\n')
+    table = [...fresh.slice(0, 2), ...kept, ...fresh.slice(2)].join('\n')
+    const dated = old.filter(
+      (l) => l.startsWith('Measured ') && ![...names].some((n) => l.includes(n)),
+    )
+    head = [...dated, `${[...names].join(', ')} measured ${date} ${run}`]
+  }
+  const block = [BEGIN, '', ...head.flatMap((h) => [h, '']), table, '', END].join('\n')
   writeFileSync(file, doc.slice(0, a) + block + doc.slice(b + END.length))
 }
 
