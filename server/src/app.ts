@@ -7,6 +7,7 @@ import { applySettingsFile, toGlobalConfig, type ClientSettings, type Settings }
 import type { AppContext } from './context'
 import { openDatabase, type Db } from './db/index'
 import { deleteExpiredSessions } from './db/sessions'
+import { closeEndedSessions, PresenceFeed } from './domain/presence'
 import { OutboxSender, SmtpSender, type CodeSender } from './domain/code-sender'
 import { registerCallRoutes } from './api/calls'
 import { registerEmojiRoutes } from './api/emoji'
@@ -46,7 +47,7 @@ function createContext(app: FastifyInstance, settings: Settings, opts: AppOption
   const hub = new Hub()
   let client: ClientSettings = applySettingsFile(settings.client, settings.dataDir)
   const outbox = new OutboxSender(join(settings.dataDir, 'outbox.jsonl'))
-  const ctx: AppContext = {
+  const ctx: Omit<AppContext, 'presence'> & { presence?: PresenceFeed } = {
     settings,
     db,
     hub,
@@ -66,7 +67,8 @@ function createContext(app: FastifyInstance, settings: Settings, opts: AppOption
     uploadsDir,
     log: app.log,
   }
-  return ctx
+  ctx.presence = new PresenceFeed(ctx as AppContext)
+  return ctx as AppContext
 }
 
 /** The whole server as a Fastify instance (not listening); tests use it directly. */
@@ -122,13 +124,14 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   registerSocket(app, ctx)
   await registerStatic(app, ctx)
 
-  const cleanup = setInterval(
-    () => deleteExpiredSessions(ctx.db, Math.floor(ctx.now() / 1000)),
-    3600_000,
-  )
+  const cleanup = setInterval(() => {
+    deleteExpiredSessions(ctx.db, Math.floor(ctx.now() / 1000))
+    closeEndedSessions(ctx, null)
+  }, 600_000)
   cleanup.unref()
   app.addHook('onClose', async () => {
     clearInterval(cleanup)
+    ctx.presence.stop()
     for (const c of ctx.hub.all()) c.transport.close(1001, 'server stopping')
     ctx.db.close()
   })

@@ -51,6 +51,10 @@ export interface Settings {
   clientDist: string
   /** Session lifetime in seconds. */
   sessionTtl: number
+  /** Unsent bytes a socket may hold; a consumer past it is disconnected. */
+  wsMaxBuffered: number
+  /** Frames per second a client may send on its socket (twice as many in a burst). */
+  wsFramesPerSecond: number
   smtp: SmtpSettings | null
   client: ClientSettings
 }
@@ -127,6 +131,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     clientDist: resolve(cwd, text(env, 'CLIENT_DIST', defaultClientDist())),
     sessionTtl: num(env, 'SESSION_DAYS', 30, 1, 3650) * 86400,
+    wsMaxBuffered: num(env, 'WS_MAX_BUFFERED_KB', 4096, 64, 1024 * 1024) * 1024,
+    wsFramesPerSecond: num(env, 'WS_FRAMES_PER_SECOND', 20, 1, 10_000),
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ClientSettings, Settings } from './config'
 import type { Db } from './db/index'
 import type { CodeSender } from './domain/code-sender'
+import type { PresenceFeed } from './domain/presence'
 import type { Hub } from './realtime/hub'
 
 /** What routes, the socket handler and the domain rules share. */
@@ -10,6 +11,8 @@ export interface AppContext {
   readonly settings: Settings
   readonly db: Db
   readonly hub: Hub
+  /** Presence and new-account announcements, gathered per tick. */
+  readonly presence: PresenceFeed
   /** Milliseconds since 1970; replaceable in tests. */
   now(): number
   /** The client settings in force (the settings file may change them while running). */

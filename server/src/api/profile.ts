@@ -13,6 +13,8 @@ import { avatarOf, userInfoView } from '../domain/views'
 import { badRequest, forbidden, notFound, ok } from './envelope'
 import { id, int, text } from './input'
 import { passwordProblem } from './pub'
+import { checkNotLocked, countFailure } from '../domain/lockout'
+import { closeEndedSessions } from '../domain/presence'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
@@ -124,7 +126,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     return ok(null)
   })
 
-  operation(app, ctx, P.editPassword, async ({ session, body }) => {
+  operation(app, ctx, P.editPassword, async ({ session, body, req }) => {
     const u = session.user
     const password = text(body, 'password', { max: 64, label: '密码' })
     const problem = passwordProblem(password)
@@ -135,8 +137,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (!consumeCode(ctx, u.account, 3, code)) throw badRequest('验证码错误或已过期')
     } else {
       const original = text(body, 'originalPassword', { max: 64, optional: true })
-      if (!original || !(await verifyPassword(original, u.password_hash)))
+      if (!original) throw badRequest('原密码不正确')
+      // a wrong original password counts like a wrong sign-in, so it cannot be guessed at will
+      checkNotLocked(ctx, u.account, req.ip)
+      if (!(await verifyPassword(original, u.password_hash))) {
+        countFailure(ctx, u.account, req.ip)
         throw badRequest('原密码不正确')
+      }
     }
     setPasswordHash(ctx.db, u.id, await hashPassword(password))
     // other sign-ins end; this one stays
@@ -144,6 +151,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       u.id,
       session.row.token_hash,
     )
+    closeEndedSessions(ctx, u.id)
     return ok(null, '密码修改成功')
   })
 

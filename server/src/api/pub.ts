@@ -2,14 +2,19 @@ import { API_PATHS, sameId } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds, type AppContext } from '../context'
 import { member } from '../db/groups'
-import { addLoginFailure, clearLoginFailures, loginFailuresSince } from '../db/misc'
 import { deleteOtherSessions, deleteSession, insertSession } from '../db/sessions'
 import { insertUser, touchLogin, userByAccount, userById, type UserRow } from '../db/users'
 import { accountProblem, consumeCode, isEmail, isPhone, issueCode } from '../domain/accounts'
-import { directContact } from '../domain/contacts'
-import { hashPassword, verifyPassword } from '../domain/passwords'
+import {
+  checkNotLocked,
+  checkRegistrationAllowed,
+  clearFailures,
+  countFailure,
+  countRegistration,
+} from '../domain/lockout'
+import { hashPassword, verifyAccountPassword } from '../domain/passwords'
 import { namePinyin } from '../domain/pinyin'
-import { bindConnection, releaseConnection } from '../domain/presence'
+import { bindConnection, closeEndedSessions, releaseConnection } from '../domain/presence'
 import { hashToken, newToken } from '../domain/tokens'
 import { userInfoView } from '../domain/views'
 import { frame } from '../realtime/frames'
@@ -19,8 +24,6 @@ import { id, int, text } from './input'
 import { publicOperation } from './route'
 
 const P = API_PATHS.LoginApi
-const MAX_FAILURES = 10
-const FAILURE_WINDOW = 15 * 60
 
 export function passwordProblem(password: string): string | null {
   return password.length < 6 || password.length > 16 ? '请输入6-16位密码！' : null
@@ -41,19 +44,17 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     const password = text(body, 'password', { max: 64, optional: true })
     const clientId = text(body, 'client_id', { max: 64, optional: true })
     const now = nowSeconds(ctx)
-    if (loginFailuresSince(ctx.db, account, now - FAILURE_WINDOW) >= MAX_FAILURES) {
-      throw forbidden('登录失败次数过多，请15分钟后再试')
-    }
+    checkNotLocked(ctx, account, req.ip)
     const user = userByAccount(ctx.db, account)
     let good = false
     if (code) good = !!user && consumeCode(ctx, user.account, 1, code)
-    else if (password) good = !!user && (await verifyPassword(password, user.password_hash))
+    else if (password) good = await verifyAccountPassword(password, user?.password_hash)
     else throw badRequest('请输入密码！')
     if (!good || !user) {
-      addLoginFailure(ctx.db, account, now)
+      countFailure(ctx, account, req.ip)
       throw badRequest(code ? '验证码错误或已过期' : '账号或密码错误')
     }
-    clearLoginFailures(ctx.db, account)
+    clearFailures(ctx, account, req.ip)
     const conn = clientId ? ctx.hub.get(clientId) : undefined
     const device = conn?.device ?? 'mobile'
     const token = newToken()
@@ -71,9 +72,10 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ authToken: token, userInfo: userInfoView(base, fresh) }, '登录成功')
   })
 
-  publicOperation(app, ctx, P.register, async ({ body }) => {
+  publicOperation(app, ctx, P.register, async ({ req, body }) => {
     const c = ctx.client()
     if (c.regtype !== 1) throw forbidden('系统未开放注册')
+    checkRegistrationAllowed(ctx, req.ip)
     const account = text(body, 'account', { max: 100, label: '账号' }).trim()
     const realname = text(body, 'realname', { max: 32, label: '用户名' }).trim()
     const password = text(body, 'password', { max: 64, label: '密码' })
@@ -106,7 +108,8 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (String(err).includes('UNIQUE')) throw badRequest('账号已存在')
       throw err
     }
-    if (c.runMode !== 2) announceNewUser(ctx, userId)
+    countRegistration(ctx, req.ip)
+    if (c.runMode !== 2) ctx.presence.newAccount(userId)
     return ok(null, '注册成功')
   })
 
@@ -115,7 +118,9 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     deleteSession(ctx.db, s.row.token_hash)
     const clientId = text(body, 'client_id', { max: 64, optional: true })
     const conn = clientId ? ctx.hub.get(clientId) : undefined
+    // this device's own connection stays open, unbound, for the next sign-in on it
     if (conn && conn.userId === s.user.id) releaseConnection(ctx, conn, false)
+    closeEndedSessions(ctx, s.user.id)
     return ok(null, '已退出登录')
   })
 
@@ -125,7 +130,8 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!sameId(body.user_id, s.user.id)) throw forbidden('不能绑定其他用户')
     const conn = ctx.hub.get(clientId)
     if (!conn) throw notFound('连接不存在')
-    bindConnection(ctx, conn, s.user.id)
+    if (!bindConnection(ctx, conn, s.user.id, s.row.token_hash))
+      throw forbidden('连接已绑定其他账号')
     return ok(null)
   })
 
@@ -192,16 +198,5 @@ function signOutElsewhere(
     ctx.hub.sendTo(conn, frame('offline', { data }))
     releaseConnection(ctx, conn, false)
   }
-}
-
-/** In directory mode a new account appears in everybody's list at once. */
-function announceNewUser(ctx: AppContext, userId: number): void {
-  const u = userById(ctx.db, userId)
-  if (!u) return
-  for (const other of ctx.hub.onlineUserIds()) {
-    if (other === userId) continue
-    ctx.hub.sendToUserEach(other, (conn) =>
-      frame('appendContact', { data: directContact(ctx, { userId: other, base: conn.base }, u) }),
-    )
-  }
+  closeEndedSessions(ctx, userId)
 }

@@ -90,21 +90,36 @@ export function countCodeAttempt(db: Db, id: number): void {
   stmt(db, 'UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(id)
 }
 
-export function addLoginFailure(db: Db, account: string, now: number): void {
-  stmt(db, 'INSERT INTO login_failures (account, at) VALUES (?, ?)').run(account, now)
+export function addLoginFailure(db: Db, account: string, ip: string, now: number): void {
+  stmt(db, 'INSERT INTO login_failures (account, ip, at) VALUES (?, ?, ?)').run(account, ip, now)
 }
 
-export function loginFailuresSince(db: Db, account: string, since: number): number {
+/** Failures of the account since `since`: from one address, and from all of them. */
+export function loginFailuresSince(
+  db: Db,
+  account: string,
+  ip: string,
+  since: number,
+): { fromAddress: number; all: number } {
+  return stmt(
+    db,
+    `SELECT COALESCE(SUM(ip = ?), 0) AS fromAddress, COUNT(*) AS "all"
+     FROM login_failures WHERE account = ? AND at > ?`,
+  ).get(ip, account, since) as { fromAddress: number; all: number }
+}
+
+export function clearLoginFailures(db: Db, account: string, ip: string): void {
+  stmt(db, 'DELETE FROM login_failures WHERE account = ? AND ip = ?').run(account, ip)
+}
+
+export function addRegistration(db: Db, ip: string, now: number): void {
+  stmt(db, 'INSERT INTO registrations (ip, at) VALUES (?, ?)').run(ip, now)
+}
+
+export function registrationsSince(db: Db, ip: string, since: number): number {
   return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?').get(
-      account,
-      since,
-    ) as {
+    stmt(db, 'SELECT COUNT(*) AS n FROM registrations WHERE ip = ? AND at > ?').get(ip, since) as {
       n: number
     }
   ).n
-}
-
-export function clearLoginFailures(db: Db, account: string): void {
-  stmt(db, 'DELETE FROM login_failures WHERE account = ?').run(account)
 }

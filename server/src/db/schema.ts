@@ -210,4 +210,16 @@ export const MIGRATIONS: Migration[] = [
     db.exec(SEARCH_TABLES)
     indexAllMessages(db)
   },
+  `
+  -- sign-in failures count per account and address (a stranger cannot lock the owner out)
+  ALTER TABLE login_failures ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_account_ip ON login_failures(account, ip, at);
+
+  -- accounts made per address, for the registration limit
+  CREATE TABLE registrations (
+    ip TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX registrations_ip ON registrations(ip, at);
+  `,
 ]

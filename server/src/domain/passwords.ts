@@ -30,3 +30,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, salt, { N: n, r, p, maxmem: 64 * 1024 * 1024 })
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+let dummy: Promise<string> | null = null
+
+/**
+ * Checks a password against the account's hash, or against a throw-away hash when there is no
+ * such account, so that the time taken does not tell which accounts exist.
+ */
+export async function verifyAccountPassword(
+  password: string,
+  stored: string | undefined,
+): Promise<boolean> {
+  if (stored !== undefined) return verifyPassword(password, stored)
+  dummy ??= hashPassword('not a password of anybody')
+  await verifyPassword(password, await dummy)
+  return false
+}

@@ -1,15 +1,32 @@
 import type { AppContext } from '../context'
 import { stmt } from '../db/index'
 import { friendOfIds } from '../db/friends'
+import { sessionByHash } from '../db/sessions'
 import { touchActive, userById } from '../db/users'
 import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
 import { groupIdsOfUser } from '../db/groups'
 import { nowSeconds } from '../context'
+import { directContact } from './contacts'
 
-/** Users whose lists show `userId`: everybody in directory mode; friends and chat partners otherwise. */
-export function watchersOf(ctx: AppContext, userId: number): number[] {
-  if (ctx.client().runMode !== 2) return ctx.hub.onlineUserIds().filter((u) => u !== userId)
+/** Presence changes and new accounts gather this long before they are pushed. */
+export const PRESENCE_TICK_MS = 250
+/**
+ * Frames one tick may push to everybody in directory mode. Past it (a storm: many users coming
+ * or going at once while many are online) a change reaches only the user's friends and chat
+ * partners; the others see the state when their list next loads, which every client does on
+ * connecting. Without the bound, n users binding push n² frames.
+ */
+export const DIRECTORY_BUDGET = 20_000
+/** Presence frames one watcher may receive per tick, whatever happens. */
+export const MAX_PRESENCE_PER_WATCHER = 100
+/** New accounts kept waiting for their announcement; past it the oldest are dropped. */
+const MAX_WAITING_ACCOUNTS = 10_000
+/** Binds one connection may make in a minute (sign-out and sign-in again on one socket). */
+export const MAX_BINDS_PER_MINUTE = 5
+
+/** Friends and chat partners: the users whose lists show `userId` in every run mode. */
+function relationsOf(ctx: AppContext, userId: number): number[] {
   const ids = new Set(friendOfIds(ctx.db, userId))
   const partners = stmt(
     ctx.db,
@@ -20,26 +37,131 @@ export function watchersOf(ctx: AppContext, userId: number): number[] {
   return [...ids]
 }
 
-export function announcePresence(ctx: AppContext, userId: number, online: boolean): void {
-  const u = userById(ctx.db, userId)
-  if (!u) return
-  const data = {
-    id: userId,
-    is_online: online ? 1 : 0,
-    last_active_time: u.last_active_time,
-    last_login_time: u.last_login_time,
+/**
+ * Pushes "isOnline" only on a real change of a user's state (a second connection changes
+ * nothing), once per user and tick with its latest state, bounded per watcher; and "appendContact" for new accounts in directory mode, paced by the same budget.
+ */
+export class PresenceFeed {
+  /** Each changed user's latest state: one frame per user and tick, however often it flapped. */
+  private readonly changes = new Map<number, boolean>()
+  private readonly waitingAccounts: number[] = []
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private stopped = false
+
+  constructor(private readonly ctx: AppContext) {}
+
+  changed(userId: number, online: boolean): void {
+    this.changes.set(userId, online)
+    this.schedule()
   }
-  ctx.hub.sendToUsers(watchersOf(ctx, userId), frame('isOnline', { data }))
+
+  newAccount(userId: number): void {
+    this.waitingAccounts.push(userId)
+    if (this.waitingAccounts.length > MAX_WAITING_ACCOUNTS) this.waitingAccounts.shift()
+    this.schedule()
+  }
+
+  stop(): void {
+    this.stopped = true
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+  }
+
+  private schedule(): void {
+    if (this.timer || this.stopped) return
+    this.timer = setTimeout(() => this.flush(), PRESENCE_TICK_MS)
+    this.timer.unref?.()
+  }
+
+  /** Pushes what gathered; tests call it to skip the tick. */
+  flush(): void {
+    this.timer = null
+    if (this.stopped || !this.ctx.db.open) return
+    // a flap within the tick still goes out: a list loaded meanwhile may show the middle state
+    const batch = [...this.changes]
+    this.changes.clear()
+    if (batch.length > 0) this.pushPresence(batch)
+    if (this.waitingAccounts.length > 0) this.pushAccounts()
+  }
+
+  private pushPresence(batch: Array<[number, boolean]>): void {
+    const { ctx } = this
+    const online = ctx.hub.onlineUserIds()
+    const wide = ctx.client().runMode !== 2 && batch.length * online.length <= DIRECTORY_BUDGET
+    const perWatcher = new Map<number, string[]>()
+    for (const [userId, isOnline] of batch) {
+      const u = userById(ctx.db, userId)
+      if (!u) continue
+      const text = JSON.stringify(
+        frame('isOnline', {
+          data: {
+            id: userId,
+            is_online: isOnline ? 1 : 0,
+            last_active_time: u.last_active_time,
+            last_login_time: u.last_login_time,
+          },
+        }),
+      )
+      const watchers = wide ? online : relationsOf(ctx, userId)
+      for (const w of watchers) {
+        if (w === userId || !ctx.hub.isOnline(w)) continue
+        const list = perWatcher.get(w) ?? []
+        if (list.length >= MAX_PRESENCE_PER_WATCHER) continue
+        list.push(text)
+        perWatcher.set(w, list)
+      }
+    }
+    for (const [w, texts] of perWatcher) for (const t of texts) ctx.hub.sendTextToUser(w, t)
+  }
+
+  private pushAccounts(): void {
+    const { ctx } = this
+    if (ctx.client().runMode === 2) {
+      this.waitingAccounts.length = 0
+      return
+    }
+    const online = ctx.hub.onlineUserIds()
+    const take = Math.max(1, Math.floor(DIRECTORY_BUDGET / Math.max(1, online.length)))
+    const ids = this.waitingAccounts.splice(0, take)
+    for (const id of ids) {
+      const u = userById(ctx.db, id)
+      if (!u) continue
+      for (const other of online) {
+        if (other === id) continue
+        ctx.hub.sendToUserEach(other, (conn) =>
+          frame('appendContact', { data: directContact(ctx, { userId: other, base: conn.base }, u) }),
+        )
+      }
+    }
+    if (this.waitingAccounts.length > 0) this.schedule()
+  }
 }
 
-/** Binds a connection to its user and groups; tells the user's watchers when they came online. */
-export function bindConnection(ctx: AppContext, conn: Connection, userId: number): void {
-  if (conn.userId === userId) return
-  const previous = conn.userId
+/**
+ * Binds a connection to its user and groups, remembering the session it was bound with. A
+ * connection bound to one user is not re-bound to another (its user signs out first), and it
+ * binds at most a few times a minute. Answers whether the connection is bound to the user.
+ */
+export function bindConnection(
+  ctx: AppContext,
+  conn: Connection,
+  userId: number,
+  sessionHash: string,
+): boolean {
+  if (conn.userId === userId) {
+    conn.sessionHash = sessionHash
+    return true
+  }
+  if (conn.userId !== null) return false
+  const now = ctx.now()
+  conn.binds = conn.binds.filter((t) => now - t < 60_000)
+  if (conn.binds.length >= MAX_BINDS_PER_MINUTE) return false
+  conn.binds.push(now)
   const cameOnline = ctx.hub.bind(conn, userId, groupIdsOfUser(ctx.db, userId))
-  if (previous !== null && !ctx.hub.isOnline(previous)) announcePresence(ctx, previous, false)
+  conn.sessionHash = sessionHash
   touchActive(ctx.db, userId, nowSeconds(ctx))
-  if (cameOnline) announcePresence(ctx, userId, true)
+  if (cameOnline) ctx.presence.changed(userId, true)
+  return true
 }
 
 /** Detaches (or removes) a connection; tells the watchers when its user went offline. */
@@ -47,6 +169,26 @@ export function releaseConnection(ctx: AppContext, conn: Connection, remove: boo
   const wentOffline = remove ? ctx.hub.remove(conn) : ctx.hub.unbind(conn)
   if (wentOffline !== null) {
     touchActive(ctx.db, wentOffline, nowSeconds(ctx))
-    announcePresence(ctx, wentOffline, false)
+    ctx.presence.changed(wentOffline, false)
+  }
+}
+
+/** Close code for a connection whose session has ended. */
+export const SESSION_ENDED = 4001
+
+/**
+ * Closes the connections that were bound with a session that no longer holds (signed out,
+ * ended by a password change, expired), of one user or of everybody. They are detached at once,
+ * so not one more frame of the user reaches them while the close completes.
+ */
+export function closeEndedSessions(ctx: AppContext, userId: number | null): void {
+  const conns = userId === null ? ctx.hub.all() : ctx.hub.connectionsOf(userId)
+  const now = nowSeconds(ctx)
+  for (const conn of conns) {
+    if (conn.sessionHash === null) continue
+    const row = sessionByHash(ctx.db, conn.sessionHash)
+    if (row && row.expires_at > now) continue
+    releaseConnection(ctx, conn, false)
+    conn.transport.close(SESSION_ENDED, 'session ended')
   }
 }

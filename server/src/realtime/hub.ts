@@ -16,6 +16,10 @@ export interface Connection {
   /** Origin the connection came in on; prefixes file and avatar addresses in its frames. */
   readonly base: string
   userId: number | null
+  /** Hash of the session token the connection was bound with; its end closes the connection. */
+  sessionHash: string | null
+  /** Times this connection was bound to a user, for the re-bind limit. */
+  binds: number[]
   readonly groups: Set<number>
   lastSeen: number
   readonly transport: Transport
@@ -45,6 +49,8 @@ export class Hub {
       device,
       base,
       userId: null,
+      sessionHash: null,
+      binds: [],
       groups: new Set(),
       lastSeen: now,
       transport,
@@ -85,6 +91,7 @@ export class Hub {
     conn.groups.clear()
     if (userId === null) return null
     conn.userId = null
+    conn.sessionHash = null
     const set = this.byUser.get(userId)
     if (!set) return null
     set.delete(conn)
@@ -154,6 +161,11 @@ export class Hub {
       const f = build(c)
       if (f) deliver(c, JSON.stringify(f))
     }
+  }
+
+  /** A frame already serialised, to every connection of the user. */
+  sendTextToUser(userId: number, text: string): void {
+    for (const c of this.byUser.get(userId) ?? []) deliver(c, text)
   }
 
   sendToUser(userId: number, frame: object, opts: SendOptions = {}): void {

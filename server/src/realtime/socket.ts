@@ -39,6 +39,31 @@ function createCoalescer() {
   }
 }
 
+/** Over-limit frames a socket may send in a row before it is closed. */
+const MAX_DROPPED_FRAMES = 100
+
+/**
+ * A token bucket per socket: `perSecond` frames a second, twice that in a burst. Frames past it
+ * are dropped; a client that keeps flooding is closed.
+ */
+export function createFrameLimit(perSecond: number): (now: number) => 'ok' | 'drop' | 'close' {
+  const burst = perSecond * 2
+  let tokens = burst
+  let last = 0
+  let dropped = 0
+  return (now) => {
+    tokens = Math.min(burst, tokens + ((now - last) / 1000) * perSecond)
+    last = now
+    if (tokens >= 1) {
+      tokens -= 1
+      dropped = 0
+      return 'ok'
+    }
+    dropped += 1
+    return dropped > MAX_DROPPED_FRAMES ? 'close' : 'drop'
+  }
+}
+
 /** The WebSocket endpoint: "init" on connect, then ping/pong, bindUid and close from the client. */
 export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
   const lastWrite = new Map<number, number>()
@@ -50,19 +75,33 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
     (socket: WebSocket, req) => {
       const device: Device = req.query.device === 'pc' ? 'pc' : 'mobile'
       const raw = req.raw.socket
+      const maxBuffered = ctx.settings.wsMaxBuffered
       const conn = ctx.hub.add(newClientId(), device, baseOf(ctx, req), {
         send: (text) => {
           if (socket.readyState !== socket.OPEN) return
+          // a consumer that does not read would hold every frame in memory: cut it off; the
+          // phone reconnects and reloads what it missed
+          if (socket.bufferedAmount + text.length > maxBuffered) {
+            ctx.log.warn({ clientId: conn.clientId }, 'socket over its send buffer, disconnected')
+            socket.terminate()
+            return
+          }
           hold(raw)
           socket.send(text)
         },
         close: (code, reason) => socket.close(code, reason),
       })
+      const limit = createFrameLimit(ctx.settings.wsFramesPerSecond)
       ctx.hub.sendTo(conn, frame('init', { client_id: conn.clientId }))
 
       socket.on('message', (raw, isBinary) => {
         conn.lastSeen = ctx.now()
-        if (isBinary) return
+        const verdict = limit(Date.now())
+        if (verdict === 'close') {
+          socket.close(1008, 'too many frames')
+          return
+        }
+        if (verdict === 'drop' || isBinary) return
         const size = Array.isArray(raw)
           ? raw.reduce((n, b) => n + b.length, 0)
           : (raw as Buffer).byteLength
@@ -121,7 +160,7 @@ function handleFrame(
       if (typeof f.token !== 'string') return
       const s = sessionForToken(ctx, f.token)
       if (!s || !sameId(f.user_id, s.user.id)) return
-      bindConnection(ctx, conn, s.user.id)
+      bindConnection(ctx, conn, s.user.id, s.row.token_hash)
       return
     }
     case 'close':
