@@ -19,6 +19,8 @@ import { registerPubRoutes } from './api/pub'
 import { registerQrRoutes } from './api/qr'
 import { registerUploadRoutes } from './api/upload'
 import { ApiError, fail } from './api/envelope'
+import { prepareDataDir, StartupError, storageProblem } from './dataDir'
+import { logSerializers } from './http/logging'
 import { registerStatic } from './http/static'
 import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
 import { Hub } from './realtime/hub'
@@ -40,10 +42,17 @@ export interface App {
 }
 
 function createContext(app: FastifyInstance, settings: Settings, opts: AppOptions): AppContext {
-  mkdirSync(settings.dataDir, { recursive: true })
+  prepareDataDir(settings.dataDir)
   const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
-  const db: Db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  let db: Db
+  try {
+    mkdirSync(uploadsDir, { recursive: true })
+    db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+  } catch (err) {
+    const why = storageProblem(err)
+    if (why) throw new StartupError(`cannot use the data directory ${settings.dataDir}: ${why}`)
+    throw err
+  }
   const hub = new Hub()
   let client: ClientSettings = applySettingsFile(settings.client, settings.dataDir)
   const outbox = new OutboxSender(join(settings.dataDir, 'outbox.jsonl'))
@@ -73,8 +82,12 @@ function createContext(app: FastifyInstance, settings: Settings, opts: AppOption
 
 /** The whole server as a Fastify instance (not listening); tests use it directly. */
 export async function buildApp(opts: AppOptions): Promise<App> {
+  const logger =
+    opts.logger && typeof opts.logger === 'object'
+      ? { ...opts.logger, serializers: { ...logSerializers, ...opts.logger.serializers } }
+      : (opts.logger ?? false)
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: process.env.TRUST_PROXY === '1',
     forceCloseConnections: true,
@@ -100,8 +113,18 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send(fail(400, '请求格式错误'))
     }
+    if (e.code === 'ENOSPC' || e.code === 'EDQUOT' || e.code === 'SQLITE_FULL') {
+      req.log.error({ err }, 'storage full')
+      return reply.code(200).send(fail(500, '服务器存储空间不足，请联系管理员'))
+    }
     req.log.error({ err }, 'request failed')
     return reply.code(200).send(fail(500, '服务器错误'))
+  })
+
+  // replies carry sessions and private records: no cache keeps them
+  app.addHook('onSend', async (req, reply) => {
+    if (req.method === 'POST' && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store')
   })
 
   app.setNotFoundHandler((req, reply) => {

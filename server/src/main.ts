@@ -1,12 +1,21 @@
-import { buildApp } from './app'
+import { buildApp, type App } from './app'
 import { loadSettings } from './config'
+import { StartupError } from './dataDir'
 import { seedDemo } from './seed'
 
 const settings = loadSettings()
-const { app, ctx } = await buildApp({
-  settings,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-})
+let built: App
+try {
+  built = await buildApp({
+    settings,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  })
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err
+  console.error(`corvane: ${err.message}`)
+  process.exit(1)
+}
+const { app, ctx } = built
 
 if (settings.demo) await seedDemo(ctx)
 

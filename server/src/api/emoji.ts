@@ -84,7 +84,8 @@ export function registerEmojiRoutes(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, P.delEmoji, ({ session, body }) => {
     const ids = idList(body, 'ids', MAX_IDS)
     if (ids.length === 0) throw badRequest('请选择表情')
-    deleteEmojis(ctx.db, session.user.id, ids)
+    // only the caller's own; a list naming none of them deleted nothing and says so
+    if (deleteEmojis(ctx.db, session.user.id, ids) === 0) throw notFound('表情不存在')
     return ok(null, '删除成功')
   })
 

@@ -145,7 +145,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
     const chat = chatFor(ctx, self.id, body.toContactId, isGroup)
     checkCanPost(ctx, self, chat)
-    const out = composeJson(ctx, self, chat, body, base)
+    const out = composeJson(ctx, self, chat, body)
     const row = postMessage(ctx, self, chat, out)
     return ok(replyCopy(ctx, row, { userId: self.id, base }))
   })

@@ -123,3 +123,15 @@ export function registrationsSince(db: Db, ip: string, since: number): number {
     }
   ).n
 }
+
+/** An attachment whose every message was recalled or deleted (and that nobody kept as emoji). */
+export function fileWithdrawn(db: Db, fileId: number): boolean {
+  const r = stmt(
+    db,
+    `SELECT
+       EXISTS(SELECT 1 FROM messages WHERE file_id = @id) AS attached,
+       EXISTS(SELECT 1 FROM messages WHERE file_id = @id AND is_deleted = 0 AND is_undo = 0) AS live,
+       EXISTS(SELECT 1 FROM emojis WHERE file_id = @id) AS kept`,
+  ).get({ id: fileId }) as { attached: number; live: number; kept: number }
+  return r.attached === 1 && r.live === 0 && r.kept === 0
+}

@@ -221,5 +221,8 @@ export const MIGRATIONS: Migration[] = [
     at INTEGER NOT NULL
   );
   CREATE INDEX registrations_ip ON registrations(ip, at);
+
+  -- which messages carry a file: a file whose messages are all recalled or deleted is withdrawn
+  CREATE INDEX messages_file ON messages(file_id) WHERE file_id <> 0;
   `,
 ]

@@ -106,7 +106,6 @@ export function composeJson(
   self: UserRow,
   chat: Chat,
   body: Body,
-  base: string,
 ): Outgoing {
   const id = messageId(body)
   const type = text(body, 'type', { max: 16 })
@@ -152,7 +151,9 @@ export function composeJson(
       const card = userById(ctx.db, idOf(ext.id, 'extends.id'))
       if (!card) throw badRequest('名片用户不存在')
       const displayName = shortText(ext.displayName, 64).trim() || card.realname
-      out.extends = JSON.stringify({ avatar: avatarOf(base, card), displayName, id: card.id })
+      // stored as a path: the address comes from each viewer's own base when shown, never from the
+      // sender's Host header
+      out.extends = JSON.stringify({ avatar: avatarOf('', card), displayName, id: card.id })
       out.content = `[个人名片] ${displayName}`
       break
     }

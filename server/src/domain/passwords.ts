@@ -31,7 +31,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-let dummy: Promise<string> | null = null
+// random bytes in the stored form: no password matches it, and checking one costs what a real
+// account's check costs
+const DUMMY_HASH = [
+  'scrypt',
+  N,
+  R,
+  P,
+  randomBytes(16).toString('base64'),
+  randomBytes(KEYLEN).toString('base64'),
+].join('$')
 
 /**
  * Checks a password against the account's hash, or against a throw-away hash when there is no
@@ -42,7 +51,6 @@ export async function verifyAccountPassword(
   stored: string | undefined,
 ): Promise<boolean> {
   if (stored !== undefined) return verifyPassword(password, stored)
-  dummy ??= hashPassword('not a password of anybody')
-  await verifyPassword(password, await dummy)
+  await verifyPassword(password, DUMMY_HASH)
   return false
 }

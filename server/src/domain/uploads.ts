@@ -44,11 +44,18 @@ export function mimeOf(ext: string): string {
   return INLINE_TYPES[ext] ?? 'application/octet-stream'
 }
 
-/** A file's own name as shown to people: no directories, no control characters, bounded. */
+/**
+ * A file's own name as shown to people: no directories, no control characters, bounded. The
+ * direction marks go too, so that "invoice\u202efdp.exe" cannot pass for a PDF.
+ */
 export function cleanFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(-120) || 'file'
+  return (
+    base
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+      .slice(-120) || 'file'
+  )
 }
 
 export interface ReceivedFile {

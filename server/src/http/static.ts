@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { groupById, membersWithNames } from '../db/groups'
-import { fileByPath } from '../db/misc'
+import { fileByPath, fileWithdrawn } from '../db/misc'
 import { userById } from '../db/users'
 import { avatarSvg, groupAvatarSvg } from '../domain/avatars'
 
@@ -129,13 +129,15 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
         return reply.code(404).send('Not found')
       }
       const row = fileByPath(ctx.db, `/upload/${month}/${name}`)
-      if (!row) return reply.code(404).send('Not found')
+      // the address is a secret only the conversation's members were handed; it stops working
+      // once the message is recalled or deleted, so no shared cache may keep a copy
+      if (!row || fileWithdrawn(ctx.db, row.id)) return reply.code(404).send('Not found')
       const inline = row.mime !== 'application/octet-stream'
       return sendFile(
         reply,
         join(ctx.uploadsDir, month, name),
         row.mime,
-        'public, max-age=31536000, immutable',
+        'private, max-age=3600',
         inline ? undefined : row.original_name,
       )
     },
