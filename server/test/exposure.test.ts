@@ -167,6 +167,25 @@ describe('the data directory', () => {
     }
   })
 
+  it('full, makes a request fail with a plain message instead of a bare error', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-full-'))
+    const built = await buildApp({ settings: loadSettings({ DATA_DIR: dir, DEMO: '0' }) })
+    try {
+      for (const code of ['ENOSPC', 'SQLITE_FULL']) {
+        built.app.post(`/full/${code}`, async () => {
+          throw Object.assign(new Error('no space left on device'), { code })
+        })
+      }
+      for (const code of ['ENOSPC', 'SQLITE_FULL']) {
+        const r = await built.app.inject({ method: 'POST', url: `/full/${code}`, payload: {} })
+        expect(r.json()).toMatchObject({ code: 500, msg: '服务器存储空间不足，请联系管理员' })
+      }
+    } finally {
+      await built.app.close()
+      removeDir(dir)
+    }
+  })
+
   it('that cannot be written stops the server with one line saying where and why', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-ro-'))
     const blocker = join(dir, 'not-a-dir')
