@@ -146,8 +146,7 @@ describe('wrong passwords', () => {
     expect(locked.msg).toBe('登录失败次数过多，请15分钟后再试')
     expect((await tryLogin('10.0.0.2', '123456')).code).toBe(0)
     // the slower limit over all addresses
-    for (let n = 3; n < 8; n++)
-      for (let i = 0; i < 9; i++) await tryLogin(`10.0.0.${n}`, 'wrong!')
+    for (let n = 3; n < 8; n++) for (let i = 0; i < 9; i++) await tryLogin(`10.0.0.${n}`, 'wrong!')
     expect((await tryLogin('10.0.0.99', '123456')).msg).toBe('登录失败次数过多，请15分钟后再试')
     s.advance(16 * 60 * 1000)
     expect((await tryLogin('10.0.0.99', '123456')).code).toBe(0)
@@ -160,7 +159,12 @@ describe('wrong passwords', () => {
       expect((await post(t.url, '/common/pub/register', form)).code).toBe(0)
       const me = await login(t.url, 'guessme', 'secret1')
       const change = (originalPassword: string) =>
-        post(t.url, 'enterprise/im/editPassword', { password: 'taken1', originalPassword }, me.token)
+        post(
+          t.url,
+          'enterprise/im/editPassword',
+          { password: 'taken1', originalPassword },
+          me.token,
+        )
       for (let i = 0; i < 10; i++) expect((await change(`guess${i}`)).msg).toBe('原密码不正确')
       expect((await change('secret1')).msg).toBe('登录失败次数过多，请15分钟后再试')
       // the owner, signing in from elsewhere, is not locked out
@@ -206,7 +210,7 @@ describe('registration', () => {
     expect(elsewhere.code).toBe(0)
     await tick()
     await watcher.client.settle()
-    const appended = watcher.client.of('appendContact').map((f) => (f.data as { account?: string }))
+    const appended = watcher.client.of('appendContact').map((f) => f.data as { account?: string })
     expect(appended).toHaveLength(11)
     watcher.client.close()
   })

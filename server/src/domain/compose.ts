@@ -101,12 +101,7 @@ export const UPLOAD_KINDS = ['image', 'voice', 'video', 'file']
  * Checks a pending message of a kind sent as JSON and builds what is stored. The sender comes
  * from the session; texts the server can derive (quote line, card, emoji address) are rebuilt.
  */
-export function composeJson(
-  ctx: AppContext,
-  self: UserRow,
-  chat: Chat,
-  body: Body,
-): Outgoing {
+export function composeJson(ctx: AppContext, self: UserRow, chat: Chat, body: Body): Outgoing {
   const id = messageId(body)
   const type = text(body, 'type', { max: 16 })
   if (!JSON_KINDS.includes(type)) throw badRequest('不支持的消息类型')

@@ -129,7 +129,9 @@ export class PresenceFeed {
       for (const other of online) {
         if (other === id) continue
         ctx.hub.sendToUserEach(other, (conn) =>
-          frame('appendContact', { data: directContact(ctx, { userId: other, base: conn.base }, u) }),
+          frame('appendContact', {
+            data: directContact(ctx, { userId: other, base: conn.base }, u),
+          }),
         )
       }
     }
