@@ -1,5 +1,5 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,bundle,browser,fanout,search   a subset
+//   --only=store,dispatch,bundle,browser,fanout,search,presence   a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -9,11 +9,12 @@ import { bundleRows, measureBundle } from './bundle.bench.ts'
 import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
 import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
 import { runSearchBench, searchRows } from './search.bench.ts'
+import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 
-const ALL = ['store', 'dispatch', 'bundle', 'browser', 'fanout', 'search'] as const
+const ALL = ['store', 'dispatch', 'bundle', 'browser', 'fanout', 'search', 'presence'] as const
 type Name = (typeof ALL)[number]
 
 const args = process.argv.slice(2)
@@ -78,6 +79,10 @@ async function main(): Promise<void> {
   )
   await step('search', 'history search', () =>
     searchRows(runSearchBench({ messages: SEARCH_MESSAGES })),
+  )
+
+  await step('presence', 'presence storm and slow consumers', async () =>
+    presenceRows(await runPresenceBench({ users: 10_000 })),
   )
 
   const date = new Date().toISOString().slice(0, 10)

@@ -106,7 +106,10 @@ describe('socket limits', () => {
     const c = await Client.connect(s.url)
     const gone = closed(c)
     for (let i = 0; i < 400; i++) c.send({ type: 'ping' })
-    expect(await gone).toBe(1008)
+    // cut without a handshake
+    expect(await gone).toBe(1006)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(s.ctx.hub.get(c.clientId)).toBeUndefined()
     // the burst (twice the rate per second) was answered, the flood was not
     expect(c.of('pong').length).toBeGreaterThan(0)
     expect(c.of('pong').length).toBeLessThanOrEqual(45)

@@ -80,6 +80,12 @@ export class PresenceFeed {
     // a flap within the tick still goes out: a list loaded meanwhile may show the middle state
     const batch = [...this.changes]
     this.changes.clear()
+    // the time of going offline, for everybody of the tick in one transaction: ten thousand
+    // sockets dropping at once are one write, not ten thousand
+    const at = nowSeconds(this.ctx)
+    this.ctx.db.transaction(() => {
+      for (const [userId, online] of batch) if (!online) touchActive(this.ctx.db, userId, at)
+    })()
     if (batch.length > 0) this.pushPresence(batch)
     if (this.waitingAccounts.length > 0) this.pushAccounts()
   }
@@ -169,10 +175,7 @@ export function bindConnection(
 /** Detaches (or removes) a connection; tells the watchers when its user went offline. */
 export function releaseConnection(ctx: AppContext, conn: Connection, remove: boolean): void {
   const wentOffline = remove ? ctx.hub.remove(conn) : ctx.hub.unbind(conn)
-  if (wentOffline !== null) {
-    touchActive(ctx.db, wentOffline, nowSeconds(ctx))
-    ctx.presence.changed(wentOffline, false)
-  }
+  if (wentOffline !== null) ctx.presence.changed(wentOffline, false)
 }
 
 /** Close code for a connection whose session has ended. */

@@ -98,7 +98,9 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
         conn.lastSeen = ctx.now()
         const verdict = limit(Date.now())
         if (verdict === 'close') {
-          socket.close(1008, 'too many frames')
+          // a flooder gets no close handshake to wait for: what it held is freed at once
+          ctx.log.warn({ clientId: conn.clientId }, 'socket flooding frames, disconnected')
+          socket.terminate()
           return
         }
         if (verdict === 'drop' || isBinary) return
