@@ -102,17 +102,20 @@ describe('a session that ends', () => {
 })
 
 describe('socket limits', () => {
-  it('drops frames past the rate and closes a socket that keeps flooding', async () => {
+  it('answers a burst within the rate, and cuts off a socket that keeps flooding', async () => {
+    const calm = await Client.connect(s.url)
+    for (let i = 0; i < 30; i++) calm.send({ type: 'ping' })
+    for (let i = 0; i < 100 && calm.of('pong').length < 30; i++) await tick()
+    expect(calm.of('pong')).toHaveLength(30)
+    calm.close()
+
     const c = await Client.connect(s.url)
     const gone = closed(c)
     for (let i = 0; i < 400; i++) c.send({ type: 'ping' })
-    // cut without a handshake
+    // cut without a handshake; what it had not read yet is dropped with it
     expect(await gone).toBe(1006)
-    await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 100 && s.ctx.hub.get(c.clientId); i++) await tick()
     expect(s.ctx.hub.get(c.clientId)).toBeUndefined()
-    // the burst (twice the rate per second) was answered, the flood was not
-    expect(c.of('pong').length).toBeGreaterThan(0)
-    expect(c.of('pong').length).toBeLessThanOrEqual(45)
   })
 
   it('disconnects a consumer that stops reading once its unsent frames pass the cap', async () => {
