@@ -214,6 +214,11 @@ export interface AdminNotice {
   [key: string]: unknown
 }
 
+/** Resolving a scanned code: a POST to the code's own path (under the API base) with its token. */
+export interface QrResolveRequest {
+  realToken: string
+}
+
 /** Reply of resolving a QR code token. */
 export interface QrResolution {
   action: 'groupInfo' | 'userInfo'

@@ -79,4 +79,7 @@ export const screens: readonly ScreenDef[] = [
   screen('pages/contacts/detail', () => import('@/pages/contacts/detail.vue')),
   screen('pages/contacts/friend', () => import('@/pages/contacts/friend.vue')),
   screen('pages/contacts/search', () => import('@/pages/contacts/search.vue')),
+  screen('pages/index/qrcode', () => import('@/pages/index/qrcode.vue')),
+  screen('pages/index/scan', () => import('@/pages/index/scan.vue')),
+  screen('pages/message/group/info', () => import('@/pages/message/group/info.vue')),
 ]

@@ -18,6 +18,8 @@ export interface MediaService {
   openDocument(path: string, fileName?: string): void
   /** Saves a local video file to the phone's album; resolves false when it could not. */
   saveVideoToAlbum(path: string, fileName?: string): Promise<boolean>
+  /** Saves a local picture file to the phone's album; resolves false when it could not. */
+  saveImageToAlbum(path: string, fileName?: string): Promise<boolean>
   openLocation(place: Place): void
 }
 
@@ -32,6 +34,22 @@ function openTab(url: string): void {
   window.open(url, '_blank', 'noopener')
 }
 
+/** The web's album is the downloads folder. */
+async function download(path: string, fileName: string): Promise<boolean> {
+  try {
+    const a = document.createElement('a')
+    a.href = path
+    a.download = fileName
+    a.rel = 'noopener'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function createWebMedia(): MediaService {
   return {
     previewImage(urls, current) {
@@ -42,20 +60,8 @@ export function createWebMedia(): MediaService {
     openDocument(path) {
       openTab(path)
     },
-    async saveVideoToAlbum(path, fileName = 'video.mp4') {
-      try {
-        const a = document.createElement('a')
-        a.href = path
-        a.download = fileName
-        a.rel = 'noopener'
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-        return true
-      } catch {
-        return false
-      }
-    },
+    saveVideoToAlbum: (path, fileName = 'video.mp4') => download(path, fileName),
+    saveImageToAlbum: (path, fileName = 'image.jpg') => download(path, fileName),
     openLocation(place) {
       if (!Number.isFinite(Number(place.latitude)) || !Number.isFinite(Number(place.longitude))) {
         return
@@ -79,6 +85,10 @@ export function createFakeMedia(opts: { saveOk?: boolean } = {}) {
     openDocument: (...args) => void calls.push({ method: 'openDocument', args }),
     async saveVideoToAlbum(...args) {
       calls.push({ method: 'saveVideoToAlbum', args })
+      return opts.saveOk ?? true
+    },
+    async saveImageToAlbum(...args) {
+      calls.push({ method: 'saveImageToAlbum', args })
       return opts.saveOk ?? true
     },
     openLocation: (...args) => void calls.push({ method: 'openLocation', args }),

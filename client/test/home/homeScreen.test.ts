@@ -1,6 +1,6 @@
 // The home screen and its conversation pane mounted with the platform fakes: which requests the
 // screen makes on its events, and what a refused pin leaves behind.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { STORAGE_KEYS, type Contact, type GlobalConfig } from '@corvane/protocol'
@@ -8,7 +8,8 @@ import { emit, off, on } from '@/common/events'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/Empty.vue'
 import { createFakeHttp, setHttp, type RecordedRequest } from '@/platform/http'
-import { createPageRouter, setRouter } from '@/platform/router'
+import { createPageRouter, getCurrentPages, setRouter } from '@/platform/router'
+import { createAbsentScanner, createFakeScanner, setScanner } from '@/platform/scanner'
 import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureStorage'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'
@@ -171,14 +172,37 @@ describe('home screen', () => {
     },
   )
 
-  it('says the scanner is not available yet instead of doing nothing', async () => {
+  it('scans with the camera scanner screen on the web, the phone scanner where there is one', async () => {
+    setRouter(
+      createPageRouter({
+        screens: [{ route: 'pages/index/scan', title: '扫描', load: async () => ({}) }],
+        home: 'pages/index/index',
+      }),
+    )
     const w = mountHome()
     await flushPromises()
-    await w.find('.home-plus').trigger('click')
-    const scan = w.findAll('.add-menu-entry').find((e) => e.text() === '扫 一 扫')!
-    await scan.trigger('click')
-    expect(ui.toasts.map((t) => t.title)).toEqual(['该功能暂未开放'])
+    const tapScan = async () => {
+      await w.find('.home-plus').trigger('click')
+      await w
+        .findAll('.add-menu-entry')
+        .find((e) => e.text() === '扫 一 扫')!
+        .trigger('click')
+      await flushPromises()
+    }
+    await tapScan()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/scan'])
     expect(w.find('.add-menu').exists()).toBe(false)
+
+    setScanner(createFakeScanner(['一段文字']))
+    try {
+      await tapScan()
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      const modal = ui.calls.find((c) => c.kind === 'modal')?.options
+      expect(modal).toMatchObject({ title: '已识别内容', content: '一段文字' })
+    } finally {
+      setScanner(createAbsentScanner())
+    }
   })
 
   it('keeps the list and badges when a reload is refused', async () => {

@@ -1,0 +1,59 @@
+// The join screen's rules: what it shows of a group and the join itself, over injected services.
+import type { Contact, GroupInfo, Id } from '@corvane/protocol'
+import type { ApiResult } from '@/utils/request'
+
+export const TEXT_JOIN = '加入群聊'
+export const TEXT_ENTER = '进入聊天'
+export const TEXT_JOINING = '加入中'
+export const TEXT_CLOSED = '该群聊已经关闭加群申请'
+
+/** `name (count) `, as the screen writes it. */
+export function groupCaption(info: Pick<GroupInfo, 'name' | 'groupUserCount'>): string {
+  return `${info.name} (${info.groupUserCount}) `
+}
+
+export function isMember(info: Pick<GroupInfo, 'isJoin'>): boolean {
+  return info.isJoin === true || Number(info.isJoin) === 1
+}
+
+/** Joining is closed when `invite` of the settings is 0, as a number or a text. */
+export function joiningClosed(info: Pick<GroupInfo, 'setting'>): boolean {
+  const invite = (info.setting as { invite?: unknown } | undefined)?.invite
+  return invite !== undefined && invite !== null && invite !== '' && Number(invite) === 0
+}
+
+export function chatUrl(id: Id): string {
+  return `/pages/message/chat?id=${encodeURIComponent(String(id))}`
+}
+
+export interface JoinDeps {
+  joinGroup(req: { group_id: Id; inviteUid?: Id }): Promise<ApiResult<unknown>>
+  showLoading(title: string): void
+  hideLoading(): void
+  toast(title: string): void
+  appendContacts(record: Contact): void
+  navigateTo(url: string): void
+}
+
+/** "加入群聊": refused at once when joining is closed; otherwise joins, files the group, opens it. */
+export async function joinGroup(info: GroupInfo | null, deps: JoinDeps): Promise<boolean> {
+  if (!info) return false
+  if (joiningClosed(info)) {
+    deps.toast(TEXT_CLOSED)
+    return false
+  }
+  deps.showLoading(TEXT_JOINING)
+  let res: ApiResult<unknown>
+  try {
+    res = await deps.joinGroup({
+      group_id: info.id,
+      ...(info.inviteUid !== undefined ? { inviteUid: info.inviteUid } : {}),
+    })
+  } finally {
+    deps.hideLoading()
+  }
+  if (res.code !== 0) return false
+  deps.appendContacts({ ...(info as unknown as Contact), is_group: 1 })
+  deps.navigateTo(chatUrl(info.id))
+  return true
+}
