@@ -147,7 +147,10 @@ const group = (over: Partial<GroupInfo> = {}): GroupInfo => ({
 function joinDeps(code: number) {
   const log: string[] = []
   const deps: JoinDeps = {
-    joinGroup: async (req) => (log.push(`join ${JSON.stringify(req)}`), { code, msg: '' }),
+    joinGroup: async (req) => (
+      log.push(`join ${JSON.stringify(req)}`),
+      { code, msg: '', data: null }
+    ),
     showLoading: (t) => void log.push(`loading ${t}`),
     hideLoading: () => void log.push('hide'),
     toast: (t) => void log.push(`toast ${t}`),
