@@ -190,16 +190,20 @@ describe('home screen', () => {
       await flushPromises()
     }
     await tapScan()
-    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/scan'])
+    await vi.waitFor(() =>
+      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/scan']),
+    )
     expect(w.find('.add-menu').exists()).toBe(false)
 
     setScanner(createFakeScanner(['一段文字']))
     try {
       await tapScan()
-      await vi.dynamicImportSettled()
-      await flushPromises()
-      const modal = ui.calls.find((c) => c.kind === 'modal')?.options
-      expect(modal).toMatchObject({ title: '已识别内容', content: '一段文字' })
+      await vi.waitFor(() =>
+        expect(ui.calls.find((c) => c.kind === 'modal')?.options).toMatchObject({
+          title: '已识别内容',
+          content: '一段文字',
+        }),
+      )
     } finally {
       setScanner(createAbsentScanner())
     }
