@@ -95,7 +95,7 @@ afterAll(async () => {
 })
 
 describe('Me pane and profile', () => {
-  it('shows the summary and the menu; the QR icon and scanning are not open yet', async () => {
+  it('shows the summary and the menu; the QR icon opens the own poster', async () => {
     const p = await phone(ZHANG)
     await openMine(p)
     expect(await top(p, '.mine-realname').textContent()).toBe('张伟')
@@ -112,8 +112,10 @@ describe('Me pane and profile', () => {
     expect(await top(p, '.mine-version').textContent()).toBe('5.5.2')
     await shot(p, 'mine-pane')
     await top(p, '.mine-qr').click()
-    await toast(p, '该功能暂未开放')
-    expect(await route(p)).toBe('pages/index/index')
+    await p.page.waitForSelector('.page.is-top .qrcode-page')
+    expect(await route(p)).toBe('pages/index/qrcode')
+    await p.page.evaluate(() => window.__corvane!.navigateBack())
+    await expect.poll(() => route(p)).toBe('pages/index/index')
     await top(p, '.mine-entry[data-action="update"]').click()
     await toast(p, '当前已是最新版本')
   })
