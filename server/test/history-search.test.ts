@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index'
 import { directKey, messageCount, messagePage } from '../src/db/messages'
 import { MIGRATIONS } from '../src/db/schema'
+import { searchTextOf } from '../src/db/search'
 import { login, post, removeDir, startServer, upload, uuid, type TestServer } from './helpers'
 
 let s: TestServer
@@ -184,6 +185,29 @@ describe('keyword search of a conversation', () => {
     const r = await history('长'.repeat(51))
     expect(r.code).toBe(400)
     expect(r.msg).toBe('关键字不能超过50个字符')
+  })
+})
+
+describe('what a keyword can find in a message', () => {
+  it.each([
+    ['text', '<p>早&nbsp;安 [!1f600]</p><p>a&amp;b&#x4e2d;&#25991;</p>', '', '', '早 安 \na&b中文'],
+    ['text', '<p>找 <span class="mention">@李娜</span></p>', '', '', '找 @李娜'],
+    ['event', '张伟撤回了一条消息', '', '', '张伟撤回了一条消息'],
+    ['webrtc', '通话时长 01:05', '{"type":1}', '', '通话时长 01:05'],
+    [
+      'location',
+      '[位置] 国家会议中心',
+      '{"address":"天辰东路7号"}',
+      '',
+      '[位置] 国家会议中心\n天辰东路7号',
+    ],
+    ['contact', '[个人名片]', '{"displayName":"王芳","id":3}', '', '王芳'],
+    ['contact', '[个人名片]', 'not json', '', ''],
+    ['file', '/upload/202612/x1.pdf', '', '季度报告.pdf', '季度报告.pdf'],
+    ['image', '/upload/202612/x2.png', '{"width":1}', '', ''],
+    ['voice', '/upload/202612/x3.mp3', '{"duration":3}', '', ''],
+  ])('%s %s', (type, content, ext, fileName, want) => {
+    expect(searchTextOf({ type, content, extends: ext, file_name: fileName })).toBe(want)
   })
 })
 
