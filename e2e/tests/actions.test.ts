@@ -43,9 +43,14 @@ function send(p: Phone, text: string): Promise<string> {
 
 /**
  * Holds a finger on the middle of `target` for `ms`; with `moveAt`, the finger slides 30 px
- * sideways that many ms into the press.
+ * sideways that many ms into the press; with `contextMenuAt`, the target gets the context menu
+ * event that a phone's browser raises that many ms into a long touch (emulated touches raise none).
  */
-async function hold(p: Phone, target: Locator, opts: { ms?: number; moveAt?: number } = {}) {
+async function hold(
+  p: Phone,
+  target: Locator,
+  opts: { ms?: number; moveAt?: number; contextMenuAt?: number } = {},
+) {
   const ms = opts.ms ?? 1000
   await target.scrollIntoViewIfNeeded()
   const box = (await target.boundingBox())!
@@ -61,6 +66,10 @@ async function hold(p: Phone, target: Locator, opts: { ms?: number; moveAt?: num
         touchPoints: [{ x: x + 30, y }],
       })
       await p.page.waitForTimeout(ms - opts.moveAt)
+    } else if (opts.contextMenuAt !== undefined) {
+      await p.page.waitForTimeout(opts.contextMenuAt)
+      await target.dispatchEvent('contextmenu', { bubbles: true, cancelable: true })
+      await p.page.waitForTimeout(ms - opts.contextMenuAt)
     } else {
       await p.page.waitForTimeout(ms)
     }
@@ -312,5 +321,21 @@ describe('group: a manager recalls a member message', () => {
     await line.waitFor()
     // too old to edit again
     expect(await line.innerText()).not.toContain('重新编辑')
+  })
+})
+
+describe('group: a long press on an avatar', () => {
+  it('puts one mention of the sender into the composer', async () => {
+    // 李娜's message on 王芳's phone
+    const member = await phone(WANG)
+    await openChat(member, DEV_GROUP)
+    const text = '好的，没问题'
+    const other = row(member, text)
+    await other.waitFor()
+    await hold(member, other.locator('.im-avatar'), { contextMenuAt: 500 })
+    await expect.poll(() => editor(member).innerText()).toContain('@')
+    await member.page.waitForTimeout(300)
+    const mentions = await editor(member).locator('.mention').allInnerTexts()
+    expect(mentions).toHaveLength(1)
   })
 })
