@@ -45,7 +45,7 @@ function deleteEnabled(config: ActionContext['config']): boolean {
 
 /** The menu of `msg`; empty when nothing applies (notice lines never take a long press). */
 export function messageActions(
-  msg: Pick<Message, 'type' | 'sendTime' | 'fromUser' | 'from_user'>,
+  msg: Pick<Message, 'type' | 'sendTime' | 'fromUser' | 'from_user' | 'msg_id'>,
   ctx: ActionContext,
 ): MenuItem[] {
   const kind = String(msg.type ?? '')
@@ -57,8 +57,10 @@ export function messageActions(
     items.push({ action: 'undo', label: '撤回' })
   if (COPY_KINDS.includes(kind)) items.push({ action: 'copy', label: copyLabel(kind) })
   if (kind === 'emoji') items.push({ action: 'emoji', label: '存表情' })
-  if (!NO_FORWARD.includes(kind)) items.push({ action: 'forward', label: '转发' })
-  if (!NO_QUOTE.includes(kind)) items.push({ action: 'quote', label: '引用' })
+  // Forwarding and quoting name the server's copy: a copy still going or failed has none yet.
+  const stored = msg.msg_id !== undefined && msg.msg_id !== null && msg.msg_id !== ''
+  if (stored && !NO_FORWARD.includes(kind)) items.push({ action: 'forward', label: '转发' })
+  if (stored && !NO_QUOTE.includes(kind)) items.push({ action: 'quote', label: '引用' })
   if (own && deleteEnabled(ctx.config)) items.push({ action: 'delete', label: '删除' })
   const role = Number(ctx.userRole)
   if ((role === 1 || role === 2) && EDIT_KINDS.includes(kind))

@@ -15,6 +15,7 @@ function msg(type: string, sender: Sender, age: Age): Message {
   const from = sender === 'me' ? ME : OTHER
   return {
     id: 'm1',
+    msg_id: 41,
     type,
     content: 'x',
     toContactId: 1,
@@ -81,6 +82,18 @@ describe('long-press menu', () => {
     ['event', 'me', 'recent', 'owner', 1, 1, []],
   ])('%s from %s, %s, in %s, system role %i, dbDelMsg %s', (t, s, a, c, r, d, want) => {
     expect(labels(t, s, a, c, r, d)).toEqual(want)
+  })
+
+  it('offers no forward or quote for a copy the server has not stored', () => {
+    for (const status of ['going', 'failed'] as const) {
+      const m = { ...msg('text', 'me', 'recent'), msg_id: undefined, status }
+      expect(messageActions(m, ctx('direct', 1, 1)).map((i) => i.label)).toEqual([
+        '撤回',
+        '复制',
+        '删除',
+        '编辑',
+      ])
+    }
   })
 
   it('counts the recall window in seconds of redoTime, and offers no recall without one', () => {
