@@ -121,4 +121,29 @@ describe('composer and the custom emoji screen', () => {
     expect(await liu.page.locator('.emoji-page__manage').textContent()).toContain('取消')
     expect(await liu.page.locator('.emoji-page__check').count()).toBe(start.length - 2)
   })
+
+  it('reopens the emoji panel on the tab last chosen', async () => {
+    const button = composer(liu).locator('.im-input__emoji')
+    const active = () =>
+      composer(liu).locator('.emoji-panel__tab.is-active').getAttribute('data-group')
+    const closeByList = async () => {
+      await liu.page.locator('.page.is-top .chat-main').click({ position: { x: 100, y: 100 } })
+      await expect.poll(() => composer(liu).locator('.emoji-panel').count()).toBe(0)
+    }
+    await openChat(liu, 1)
+    await button.click()
+    await composer(liu).locator('.emoji-panel__tab[data-group="favors"]').click()
+    expect(await active()).toBe('favors')
+    // closed by a tap on the list, then by the button itself
+    await closeByList()
+    await button.click()
+    await expect.poll(active).toBe('favors')
+    expect(await composer(liu).locator('.emoji-panel__favors').count()).toBe(1)
+    await composer(liu).locator('.emoji-panel__tab[data-group="emoji"]').click()
+    await button.click()
+    await expect.poll(() => composer(liu).locator('.emoji-panel').count()).toBe(0)
+    await button.click()
+    await expect.poll(active).toBe('emoji')
+    await button.click()
+  })
 })
