@@ -20,6 +20,8 @@ const WANG = '13800000004'
 const LIU = '13800000005'
 const CHEN = '13800000006'
 const YANG = '13800000007'
+const ZHOU = '13800000010'
+const WU = '13800000011'
 const DEV_GROUP = 20
 
 let server: RunningServer
@@ -257,6 +259,52 @@ describe('sending files and failures', () => {
   })
 })
 
+describe('a failed message in a group muted meanwhile', () => {
+  it('stays failed with the mute toast when resent, and goes once the mute is lifted', async () => {
+    const owner = await signInByApi(ZHANG)
+    const m = await phone(LIU)
+    await openChat(m, DEV_GROUP)
+    await m.page.route('**/enterprise/im/sendMessage', (r) => r.abort())
+    const id = await sendText(m, '<p>禁言前没发出去</p>')
+    const row = m.page.locator(`.im-row[data-id="${id}"]`)
+    await expect.poll(() => row.locator('.im-status__failed').count()).toBe(1)
+    await m.page.unroute('**/enterprise/im/sendMessage')
+    const mute = (nospeak: number) =>
+      server.api(
+        '/enterprise/group/groupSetting',
+        { id: DEV_GROUP, setting: { nospeak } },
+        owner.token,
+      )
+    const nospeakOnPhone = () =>
+      m.page.evaluate((gid) => {
+        const list = window.__corvane!.storage.get('allContacts') as Contact[]
+        return Number(list.find((c) => String(c.id) === String(gid))?.setting?.nospeak)
+      }, DEV_GROUP)
+    expect((await mute(1)).code).toBe(0)
+    try {
+      await expect.poll(nospeakOnPhone).toBe(1)
+      await row.locator('.im-status__failed').click()
+      await m.page.locator('.van-toast', { hasText: '群已开启禁言，无法发送消息' }).waitFor()
+      await m.page.waitForTimeout(500)
+      expect(await row.locator('.im-status__failed').count()).toBe(1)
+      expect(await row.locator('.im-status__going, .van-loading').count()).toBe(0)
+    } finally {
+      expect((await mute(0)).code).toBe(0)
+    }
+    await expect.poll(nospeakOnPhone).toBe(0)
+    await row.locator('.im-status__failed').click()
+    await expect.poll(() => row.locator('.im-status__failed').count()).toBe(0)
+    const stored = await server.api<Message[]>(
+      '/enterprise/im/getMessageList',
+      { is_group: 1, toContactId: DEV_GROUP, page: 1, limit: 10 },
+      owner.token,
+    )
+    expect(stored.data.filter((x) => x.id === id)).toHaveLength(1)
+    // a phone left in the group would read the later tests' messages
+    await m.page.close()
+  })
+})
+
 describe('leaving the chat', () => {
   it("the browser's back button goes to the home tab, wherever the chat was opened from", async () => {
     const a = await phone(ZHANG)
@@ -486,6 +534,76 @@ describe('history paging', () => {
     await expect.poll(() => rowsWithText(a, '短').count()).toBe(14)
     await a.page.waitForTimeout(300)
     expect(pageNo()).toEqual([1, 2])
+    // loaded by itself, not asked for: no indicator above the list
+    expect(await a.page.locator('.chat-loading').innerText()).toBe('')
+  })
+
+  it('shows every message once, in order, when messages arrive while older pages load', async () => {
+    const a = await phone(ZHOU)
+    const d = await signInByApi(WU)
+    let n = 0
+    const sendLong = async () => {
+      n++
+      const res = await server.api(
+        '/enterprise/im/sendMessage',
+        {
+          id: crypto.randomUUID(),
+          type: 'text',
+          content: `<p>第${n}条 ${'很长的一段话，'.repeat(30)}</p>`,
+          toContactId: a.userId,
+          is_group: 0,
+          sendTime: Date.now(),
+          status: 'going',
+          at: [],
+        },
+        d.token,
+      )
+      expect(res.code).toBe(0)
+    }
+    for (let i = 0; i < 12; i++) await sendLong()
+    // a message that arrives while the list is scrolled up is not drawn: its frame tells it came
+    const frames: string[] = []
+    a.page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))))
+    const arrived = (k: number) => frames.some((f) => f.includes(`第${k}条`))
+    await openChat(a, d.userId)
+    for (let i = 0; i < 3; i++) await sendLong()
+    await expect.poll(() => rowsWithText(a, `第${n}条`).count()).toBe(1)
+    const loading = a.page.locator('.chat-loading')
+    for (let i = 0; i < 10 && (await loading.innerText()) !== '没有更多数据了'; i++) {
+      const asked = a.historyRequests.length
+      await a.page.evaluate(() => {
+        document.querySelector('.vl-scroller')!.scrollTop = 0
+      })
+      await expect.poll(() => a.historyRequests.length).toBe(asked + 1)
+      await expect.poll(() => loading.innerText()).not.toBe('正在加载...')
+      await a.page.waitForTimeout(200)
+      // another message arrives between two pages
+      await sendLong()
+      await expect.poll(() => arrived(n)).toBe(true)
+    }
+    expect(await loading.innerText()).toBe('没有更多数据了')
+    for (const r of a.historyRequests) expect(r.postDataJSON()).toMatchObject({ limit: 10 })
+
+    // walk down the list half a screen at a time: each window's rows go up by one, and every
+    // message is met
+    const seen = new Set<number>()
+    const scroller = a.page.locator('.vl-scroller')
+    const { height, view } = await scroller.evaluate((el) => {
+      el.scrollTop = 0
+      return { height: el.scrollHeight, view: el.clientHeight }
+    })
+    for (let top = 0; top <= height + view; top += view / 2) {
+      const numbers = await scroller.evaluate(async (el, y) => {
+        el.scrollTop = y
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        return Array.from(el.querySelectorAll<HTMLElement>('.im-row'))
+          .sort((p, q) => p.getBoundingClientRect().top - q.getBoundingClientRect().top)
+          .map((row) => Number(/第(\d+)条/.exec(row.innerText)?.[1]))
+      }, top)
+      for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBe(numbers[i - 1] + 1)
+      for (const x of numbers) seen.add(x)
+    }
+    expect([...seen].sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1))
   })
 
   it('keeps a bounded number of rows and its anchor through 2000 messages', async () => {

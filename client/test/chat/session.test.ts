@@ -61,7 +61,7 @@ function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = 
   const toasts: Array<[string, unknown]> = []
   const relaunched: string[] = []
   const api = {
-    getMessageList: vi.fn(async () => ok(pages.shift() ?? [])),
+    getMessageList: vi.fn(async (_query?: unknown) => ok<Message[]>(pages.shift() ?? [])),
     groupInfo: vi.fn(async () => ok({ groupUserCount: 3 })),
     sendMessage: vi.fn(async (m: Message): Promise<ApiResult<Message>> =>
       ok({ ...m, msg_id: 99, status: 'succeed' }),
@@ -275,6 +275,81 @@ describe('history paging', () => {
     expect(t.s.messageList.value[3].status).toBe('failed')
   })
 
+  // The server pages by offset from its newest message, at the time of each request.
+  function offsetServer(t: ReturnType<typeof setup>, count: number) {
+    const stored = page(0, count).map((m, i) => ({ ...m, id: `s${i}`, msg_id: i }))
+    let next = count
+    t.api.getMessageList.mockImplementation(async (q: unknown) => {
+      const { page: n, limit } = q as { page: number; limit: number }
+      const end = stored.length - (n - 1) * limit
+      return ok(stored.slice(Math.max(0, end - limit), Math.max(0, end)))
+    })
+    return {
+      stored,
+      arrive() {
+        const m = { ...msg(`s${next}`), msg_id: next++ }
+        stored.push(m)
+        t.frame({ type: 'simple', data: m })
+      },
+      remove(id: string) {
+        stored.splice(
+          stored.findIndex((m) => m.id === id),
+          1,
+        )
+        t.frame({ type: 'delMessage', data: { id } })
+      },
+    }
+  }
+
+  it.each([
+    { name: '3 arrivals before paging', before: 3, during: 0, removed: [] as string[] },
+    { name: 'an arrival before each page', before: 0, during: 1, removed: [] },
+    { name: 'more arrivals than a page', before: 12, during: 0, removed: [] },
+    { name: 'two deletions', before: 1, during: 0, removed: ['s20', 's23'] },
+  ])('pages every stored message once, none skipped: $name', async (c) => {
+    const t = setup()
+    const server = offsetServer(t, 25)
+    t.s.load({ id: String(B) })
+    await flush()
+    for (let i = 0; i < c.before; i++) server.arrive()
+    for (const id of c.removed) server.remove(id)
+    for (let n = 0; n < 10 && t.s.moreData.value; n++) {
+      for (let i = 0; i < c.during; i++) server.arrive()
+      t.s.onScroll({ scrollTop: 0, scrollHeight: 1000, clientHeight: 600 })
+      await flush()
+    }
+    expect(t.s.loading.value).toBe('noMore')
+    expect(ids(t.s.messageList.value)).toEqual(ids(server.stored))
+    for (const q of t.api.getMessageList.mock.calls) expect(q[0]).toMatchObject({ limit: 10 })
+  })
+
+  it('shows the indicator only after a scroll to the top has asked for a page', async () => {
+    const short = setup({ pages: [page(10, 10), page(0, 4)] })
+    short.setVisible(700)
+    short.setHeight(400)
+    short.s.load({ id: String(B) })
+    await flush()
+    await flush()
+    expect(short.api.getMessageList).toHaveBeenCalledTimes(2)
+    expect(short.s.loading.value).toBe('noMore')
+    expect(short.s.pagingShown.value).toBe(false)
+
+    const long = setup({ pages: [page(10, 10), page(0, 4), page(10, 10)] })
+    long.setVisible(700)
+    long.setHeight(900)
+    long.s.load({ id: String(B) })
+    long.s.show()
+    await flush()
+    expect(long.s.pagingShown.value).toBe(false)
+    long.s.onScroll({ scrollTop: 0, scrollHeight: 900, clientHeight: 700 })
+    expect([long.s.pagingShown.value, long.s.loading.value]).toEqual([true, 'loading'])
+    await flush()
+    expect([long.s.pagingShown.value, long.s.loading.value]).toEqual([true, 'noMore'])
+    long.handlers.status.forEach((h) => (h as (up: boolean) => void)(true))
+    await flush()
+    expect(long.s.pagingShown.value).toBe(false)
+  })
+
   it('tracks whether the list is at its end', () => {
     const t = setup()
     t.s.load({ id: String(B) })
@@ -376,6 +451,28 @@ describe('sending', () => {
     expect(t.s.messageList.value).toEqual([])
     expect(t.toasts).toEqual([['群已开启禁言，无法发送消息', undefined]])
     expect(t.api.sendMessage).not.toHaveBeenCalled()
+  })
+
+  it('keeps a resend refused by the mute failed, with the toast', async () => {
+    const group = contact({
+      id: G,
+      is_group: 1,
+      role: 3,
+      setting: { manage: '0', invite: '1', history: '0', profile: '1', nospeak: 0 },
+    })
+    const t = setup({ contacts: [group], open: G })
+    t.s.load({ id: String(G) })
+    await flush()
+    t.api.sendMessage.mockResolvedValueOnce({ errMsg: 'request:fail' })
+    await t.s.sendMessage(local('f'))
+    expect(t.s.messageList.value[0].status).toBe('failed')
+    // the group is muted meanwhile (the dispatcher patches the store's record)
+    t.store.updateContacts({ id: G, setting: { ...group.setting!, nospeak: 1 } })
+    t.s.resend(t.s.messageList.value[0])
+    await flush()
+    expect(t.s.messageList.value.map((m) => [m.id, m.status])).toEqual([['f', 'failed']])
+    expect(t.toasts).toEqual([['群已开启禁言，无法发送消息', undefined]])
+    expect(t.api.sendMessage).toHaveBeenCalledTimes(1)
   })
 
   it('refuses a file over the limit with the error toast and adds nothing', async () => {

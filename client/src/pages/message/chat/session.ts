@@ -123,6 +123,8 @@ export function createChatSession(deps: ChatDeps) {
   const moreData = ref(true)
   const loading = ref<LoadingState>('more')
   const loadLock = ref(false)
+  /** the indicator above the list: shown once a scroll to the top has asked for an older page */
+  const pagingShown = ref(false)
   const isBottom = ref(true)
   const groupInfo = ref<{ groupUserCount: number }>({ groupUserCount: 0 })
   const atMsgList = shallowRef<Message[]>([])
@@ -221,8 +223,25 @@ export function createChatSession(deps: ChatDeps) {
     return pending.length ? [...rows, ...pending] : rows
   }
 
-  async function loadPage(n: number): Promise<void> {
-    const gen = n === 1 ? ++generation : generation
+  /**
+   * The page that holds the newest message older than the list. The server pages by offset from
+   * the newest message, and the list holds that many stored messages: every message stored or
+   * deleted since the list was loaded has moved the offsets, so counting pages would repeat or
+   * skip messages. The page asked for may overlap the list; the overlap is dropped.
+   */
+  function olderPage(): number {
+    const stored = store.msgList.filter((m) => m.msg_id !== undefined && m.msg_id !== '').length
+    return Math.floor(stored / PAGE_SIZE) + 1
+  }
+
+  /** Rows of an older page that the list does not hold yet (each id once). */
+  function unseen(rows: Message[]): Message[] {
+    const known = new Set(store.msgList.map((m) => m.id))
+    return rows.filter((m) => !known.has(m.id) && (known.add(m.id), true))
+  }
+
+  async function loadPage(n: number, older = false): Promise<void> {
+    const gen = older ? generation : ++generation
     const res = await api.getMessageList({
       is_group: isGroup.value,
       toContactId: contactId.value,
@@ -232,8 +251,7 @@ export function createChatSession(deps: ChatDeps) {
     if (closed || gen !== generation) return
     if (res.code !== 0 || !Array.isArray(res.data)) {
       // The list stays as it was; a later scroll to the top may ask again.
-      if (n > 1) {
-        page.value = n - 1
+      if (older) {
         loading.value = moreData.value ? 'more' : 'noMore'
         loadLock.value = false
       }
@@ -241,7 +259,7 @@ export function createChatSession(deps: ChatDeps) {
     }
     const rows = res.data.filter(isMessage)
     const before = contentHeight
-    store.msgList = n === 1 ? withPending(rows) : [...rows, ...store.msgList]
+    store.msgList = older ? [...unseen(rows), ...store.msgList] : withPending(rows)
     loading.value = 'more'
     if (res.data.length < PAGE_SIZE) {
       moreData.value = false
@@ -249,7 +267,7 @@ export function createChatSession(deps: ChatDeps) {
     }
     await deps.afterRender()
     if (closed || gen !== generation) return
-    if (n === 1) {
+    if (!older) {
       scrollToBottom()
     } else if (view) {
       view.scrollTo(view.contentHeight() - before)
@@ -267,25 +285,34 @@ export function createChatSession(deps: ChatDeps) {
   function fillViewport(): void {
     const visible = view?.viewportHeight?.() ?? 0
     const height = view?.contentHeight() ?? 0
-    if (visible > 0 && height <= visible)
-      onScroll({ scrollTop: 0, scrollHeight: height, clientHeight: visible })
+    if (visible > 0 && height <= visible) {
+      contentHeight = height
+      askOlder()
+    }
   }
 
   function onScroll(e: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
     contentHeight = e.scrollHeight
     isBottom.value = e.scrollTop + e.clientHeight + 2 >= e.scrollHeight
     if (e.scrollTop >= TOP_THRESHOLD || loadLock.value) return
+    pagingShown.value = true
+    askOlder()
+  }
+
+  function askOlder(): void {
+    if (loadLock.value) return
     loadLock.value = true
-    page.value++
+    page.value = olderPage()
     // After the last page the lock stays taken: nothing more is asked for.
     if (!moreData.value) return
     loading.value = 'loading'
-    void loadPage(page.value)
+    void loadPage(page.value, true)
   }
 
   function onSocketStatus(up: boolean): void {
     if (!up || closed) return
     page.value = 1
+    pagingShown.value = false
     moreData.value = true
     loadLock.value = false
     void loadPage(1)
@@ -410,8 +437,15 @@ export function createChatSession(deps: ChatDeps) {
   async function sendMessage(message: Message, _path?: string, resend = false): Promise<void> {
     const c = contact.value
     if (!c || closed) return
-    if (!canSpeak(c)) {
+    // The store's record follows group settings and roles while the chat is open.
+    if (!canSpeak(store.getContact(contactId.value) ?? c)) {
       deps.toast(TEXT_MUTED)
+      // A resend was marked going: refused, it stays failed and can be tried again.
+      if (resend)
+        store.msgList = mergeMessage(store.msgList, {
+          id: message.id,
+          status: 'failed',
+        }) as Message[]
       return
     }
     const user = deps.user()
@@ -504,6 +538,7 @@ export function createChatSession(deps: ChatDeps) {
     moreData,
     loading,
     loadLock,
+    pagingShown,
     isBottom,
     groupInfo,
     atMsgList,
