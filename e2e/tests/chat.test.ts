@@ -323,7 +323,8 @@ describe('leaving the chat', () => {
     ])
     await a.page.goBack()
     await expect.poll(routes).toEqual(['pages/index/index'])
-    expect(new URL(a.page.url()).pathname).toBe('/pages/index/index')
+    // the stack closes at once; the address follows when the browser has gone back its entries
+    await expect.poll(() => new URL(a.page.url()).pathname).toBe('/pages/index/index')
     // elsewhere the back button still goes back one screen
     await a.page.evaluate(() => window.__corvane!.navigateTo('/pages/message/emoji'))
     await expect.poll(routes).toEqual(['pages/index/index', 'pages/message/emoji'])
