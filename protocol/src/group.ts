@@ -42,3 +42,12 @@ export const NO_SPEAK_TIMER_SECONDS: Readonly<Record<number, number>> = {
   3: 3 * 3600,
   4: 86400,
 }
+
+/** Bounds of a group's name and announcement, in characters. */
+export const MAX_GROUP_NAME = 30
+export const MAX_NOTICE = 2000
+
+/** Text a browser would read as a tag: "<" before a letter, "/", "!" or "?". */
+export function hasMarkup(text: string): boolean {
+  return /<\s*[a-zA-Z/!?]/.test(text)
+}

@@ -82,4 +82,6 @@ export const screens: readonly ScreenDef[] = [
   screen('pages/index/qrcode', () => import('@/pages/index/qrcode.vue')),
   screen('pages/index/scan', () => import('@/pages/index/scan.vue')),
   screen('pages/message/group/info', () => import('@/pages/message/group/info.vue')),
+  screen('pages/message/detail', () => import('@/pages/message/detail.vue')),
+  screen('pages/message/group/groupUser', () => import('@/pages/message/group/groupUser.vue')),
 ]

@@ -8,6 +8,7 @@ import { createWebHttp, setHttp } from './http'
 import { createAbsentKeepAlive, setKeepAlive } from './keepAlive'
 import { createWebNetwork, setNetwork } from './network'
 import { createWebNotifications, setNotifications } from './notifications'
+import { createWebSavedFiles, setSavedFiles } from './savedFiles'
 import { createWebSecureStorage, setSecureStorage } from './secureStorage'
 import { createWebStorage, setStorage } from './storage'
 import { createWebSystem, setSystem } from './system'
@@ -27,6 +28,7 @@ export async function installWebPlatform(): Promise<void> {
   setNotifications(createWebNotifications())
   setAudio(createWebAudio())
   setDialer(createWebDialer())
+  setSavedFiles(createWebSavedFiles())
   setKeepAlive(createAbsentKeepAlive())
   setUpdater(createWebUpdateChecker())
   setAvatarCropper(createWebAvatarCropper())

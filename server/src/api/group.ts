@@ -1,4 +1,10 @@
-import { API_PATHS, ROLE_MEMBER, type GroupInfo, type GroupMember } from '@corvane/protocol'
+import {
+  API_PATHS,
+  ROLE_MEMBER,
+  hasMarkup,
+  type GroupInfo,
+  type GroupMember,
+} from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds, type AppContext } from '../context'
 import {
@@ -252,6 +258,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     requireCanManage(s)
     const name = text(body, 'displayName', { max: MAX_GROUP_NAME, label: '群名称' }).trim()
     if (!name) throw badRequest('群名称不能为空')
+    // names are shown as text everywhere; markup in one is a mistake or an attack
+    if (hasMarkup(name)) throw badRequest('群名称不能包含HTML标签')
     if (name === s.group.name) return ok(null)
     setGroupName(ctx.db, s.group.id, name, namePinyin(name))
     ctx.hub.sendToGroup(
@@ -266,6 +274,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     const s = groupScope(ctx, id(body, 'id'), session.user.id)
     requireCanManage(s)
     const notice = text(body, 'notice', { max: MAX_NOTICE, label: '公告' }).trim()
+    if (hasMarkup(notice)) throw badRequest('公告不能包含HTML标签')
     setGroupNotice(ctx.db, s.group.id, notice)
     ctx.hub.sendToGroup(s.group.id, frame('setNotice', { data: { group_id: s.group.id, notice } }))
     return ok(null, '保存成功')

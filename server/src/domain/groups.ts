@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { GroupSetting } from '@corvane/protocol'
-import { NO_SPEAK_TIMER_SECONDS } from '@corvane/protocol'
+import { MAX_GROUP_NAME, NO_SPEAK_TIMER_SECONDS } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { friendship } from '../db/friends'
 import {
@@ -22,8 +22,7 @@ import { chatFor, ROLE_MANAGER, ROLE_OWNER } from './permissions'
 import { groupAvatarOf } from './views'
 
 export const MAX_GROUP_MEMBERS = 500
-export const MAX_GROUP_NAME = 30
-export const MAX_NOTICE = 2000
+export { MAX_GROUP_NAME, MAX_NOTICE } from '@corvane/protocol'
 
 /** The group, the caller's membership and the group's settings. */
 export interface GroupScope {

@@ -4,6 +4,7 @@ import {
   type Contact,
   type ContactPatch,
   type GlobalConfig,
+  type GroupSetting,
   type Id,
   type Message,
   type RawFrame,
@@ -130,6 +131,30 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
     case 'removeUser': {
       if (!isRecord(data) || !sameId(data.group_id, ctx.openId())) return
       if (mentionsUser(data.user_id, ctx.userId)) ctx.removed()
+      return
+    }
+    // Group changes made elsewhere: the top bar and the mute rule follow them.
+    case 'editGroupName': {
+      if (!isRecord(data) || !sameId(data.id, ctx.contactId)) return
+      if (typeof data.displayName === 'string') ctx.patchContact({ displayName: data.displayName })
+      return
+    }
+    case 'setNotice': {
+      if (!isRecord(data) || !sameId(data.group_id, ctx.contactId)) return
+      if (typeof data.notice === 'string') ctx.patchContact({ notice: data.notice })
+      return
+    }
+    case 'groupSetting': {
+      if (!isRecord(data) || !sameId(data.group_id, ctx.contactId) || !isRecord(data.setting))
+        return
+      ctx.patchContact({ setting: data.setting as unknown as GroupSetting })
+      return
+    }
+    case 'setManager': {
+      if (!isRecord(data) || !sameId(data.group_id, ctx.contactId)) return
+      const role = Number(data.role)
+      if (mentionsUser(data.user_id, ctx.userId) && role >= 1 && role <= 3)
+        ctx.patchContact({ role })
       return
     }
     case 'clearMessage': {

@@ -113,6 +113,11 @@ export function readBackground(stored: unknown): ChatBackground {
   return bg
 }
 
+/** In a group: members' avatars open profiles for owner and managers, or when `profile` is "1". */
+function profileOpen(c: Pick<Contact, 'role' | 'setting'>): boolean {
+  return Number(c.role) < 3 || String(c.setting?.profile) === '1'
+}
+
 export function createChatSession(deps: ChatDeps) {
   const { api, store } = deps
 
@@ -180,9 +185,7 @@ export function createChatSession(deps: ChatDeps) {
     }
     contact.value = { ...found }
     isGroup.value = Number(found.is_group) || 0
-    if (isGroup.value === 1) {
-      isProfile.value = Number(found.role) < 3 || found.setting?.profile === '1'
-    }
+    if (isGroup.value === 1) isProfile.value = profileOpen(found)
     void loadPage(1)
     if (isGroup.value === 1) void loadGroupInfo()
     if (Number(found.unread) > 0) patchStore({ unread: 0 })
@@ -338,7 +341,9 @@ export function createChatSession(deps: ChatDeps) {
       store.msgList = list as Message[]
     },
     patchContact: (patch) => {
-      if (contact.value) contact.value = { ...contact.value, ...patch }
+      if (!contact.value) return
+      contact.value = { ...contact.value, ...patch }
+      if (isGroup.value === 1) isProfile.value = profileOpen(contact.value)
     },
     storePatch: (patch) => store.updateContacts(patch),
     setAtList: (list, count) => {

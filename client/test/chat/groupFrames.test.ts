@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import type { Contact, RawFrame } from '@corvane/protocol'
+import { handleChatFrame, type FrameContext } from '@/pages/message/chat/frames'
+import { canSpeak } from '@/pages/message/chat/rules'
+
+const ME = 4
+const G = 20
+
+function open(contact: Partial<Contact>) {
+  let c = { id: G, is_group: 1, role: 3, displayName: '产品研发群', ...contact } as Contact
+  const ctx: FrameContext = {
+    contactId: G,
+    isGroup: 1,
+    userId: ME,
+    openId: () => G,
+    config: () => ({}),
+    list: () => [],
+    setList: () => {},
+    patchContact: (p) => (c = { ...c, ...p }),
+    storePatch: () => {},
+    setAtList: () => {},
+    removed: () => {},
+    addPushed: () => {},
+  }
+  return { frame: (f: RawFrame) => handleChatFrame(f, ctx), contact: () => c }
+}
+
+describe('an open group chat follows changes made elsewhere', () => {
+  it('takes the new name, announcement, settings and own role; other groups change nothing', () => {
+    const chat = open({
+      setting: { manage: '0', invite: '1', history: '0', profile: '0', nospeak: 0 },
+    })
+    chat.frame({ type: 'editGroupName', data: { id: 99, displayName: 'other' } })
+    chat.frame({ type: 'editGroupName', data: { id: String(G), displayName: '周会' } })
+    chat.frame({ type: 'setNotice', data: { group_id: G, notice: '明天放假' } })
+    chat.frame({ type: 'setManager', data: { group_id: G, user_id: 5, role: 2 } })
+    expect(chat.contact()).toMatchObject({ displayName: '周会', notice: '明天放假', role: 3 })
+    expect(canSpeak(chat.contact())).toBe(true)
+
+    chat.frame({
+      type: 'groupSetting',
+      data: {
+        group_id: G,
+        setting: { manage: '0', invite: '1', history: '0', profile: '0', nospeak: 2 },
+      },
+    })
+    expect(canSpeak(chat.contact())).toBe(false)
+    chat.frame({ type: 'setManager', data: { group_id: G, user_id: ME, role: 1 } })
+    expect(chat.contact().role).toBe(1)
+    expect(canSpeak(chat.contact())).toBe(true)
+
+    // malformed frames are dropped
+    chat.frame({ type: 'groupSetting', data: { group_id: G, setting: 'x' } })
+    chat.frame({ type: 'setManager', data: { group_id: G, user_id: ME, role: 'owner' } })
+    expect(chat.contact()).toMatchObject({ role: 1, setting: { nospeak: 2 } })
+  })
+})
