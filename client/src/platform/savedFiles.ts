@@ -34,6 +34,17 @@ function newName(): string {
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 }
 
+interface StoredFile {
+  type: string
+  data: ArrayBuffer
+}
+
+function isStoredFile(v: unknown): v is StoredFile {
+  if (!v || typeof v !== 'object') return false
+  const r = v as Record<string, unknown>
+  return typeof r.type === 'string' && r.data instanceof ArrayBuffer
+}
+
 const FILES_DB = 'corvane-files'
 const FILES_STORE = 'files'
 
@@ -51,8 +62,10 @@ export function createWebSavedFiles(factory: IDBFactory = indexedDB): SavedFileS
     async saveFile(tempPath) {
       const blob = await blobAt(tempPath)
       const path = SAVED_PREFIX + newName()
+      // bytes and type rather than the Blob: every IndexedDB keeps an ArrayBuffer
+      const record: StoredFile = { type: blob.type, data: await blob.arrayBuffer() }
       const tx = (await open()).transaction(FILES_STORE, 'readwrite')
-      tx.objectStore(FILES_STORE).put(blob, path)
+      tx.objectStore(FILES_STORE).put(record, path)
       await transactionDone(tx)
       return path
     },
@@ -61,9 +74,9 @@ export function createWebSavedFiles(factory: IDBFactory = indexedDB): SavedFileS
       const cached = urls.get(path)
       if (cached) return cached
       const tx = (await open()).transaction(FILES_STORE, 'readonly')
-      const blob = await requestResult(tx.objectStore(FILES_STORE).get(path))
-      if (!(blob instanceof Blob)) return ''
-      const url = URL.createObjectURL(blob)
+      const record = (await requestResult(tx.objectStore(FILES_STORE).get(path))) as unknown
+      if (!isStoredFile(record)) return ''
+      const url = URL.createObjectURL(new Blob([record.data], { type: record.type }))
       urls.set(path, url)
       return url
     },
