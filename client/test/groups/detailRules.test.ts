@@ -62,8 +62,9 @@ describe('the member preview', () => {
 })
 
 describe('opening a member profile', () => {
-  const base = { userId: 7, memberId: 8, role: 3, profile: '0', isContact: false }
-  const cases: Array<[string, Partial<typeof base> & Record<string, unknown>, string]> = [
+  type Input = Parameters<typeof profileOutcome>[0]
+  const base: Input = { userId: 7, memberId: 8, role: 3, profile: '0', isContact: false }
+  const cases: Array<[string, Partial<Input>, string]> = [
     ['own avatar, even as owner', { memberId: 7, role: 1 }, 'self'],
     ['own avatar, id as text', { memberId: '7' }, 'self'],
     ['owner', { role: 1 }, 'open'],
@@ -75,9 +76,7 @@ describe('opening a member profile', () => {
     ['no role known, private group', { role: undefined }, 'private'],
   ]
   it.each(cases)('%s', (_name, over, outcome) => {
-    expect(profileOutcome({ ...base, ...over } as Parameters<typeof profileOutcome>[0])).toBe(
-      outcome,
-    )
+    expect(profileOutcome({ ...base, ...over })).toBe(outcome)
   })
 })
 
