@@ -1,5 +1,5 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,bundle,browser,fanout,search,presence   a subset
+//   --only=store,dispatch,bundle,browser,fanout,search,presence,localsearch   a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -8,13 +8,23 @@ import { browserRows, runBrowserBench } from './browser.bench.ts'
 import { bundleRows, measureBundle } from './bundle.bench.ts'
 import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
 import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
+import { localSearchRows, runLocalSearchBench } from './localsearch.bench.ts'
 import { runSearchBench, searchRows } from './search.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 
-const ALL = ['store', 'dispatch', 'bundle', 'browser', 'fanout', 'search', 'presence'] as const
+const ALL = [
+  'store',
+  'dispatch',
+  'bundle',
+  'browser',
+  'fanout',
+  'search',
+  'presence',
+  'localsearch',
+] as const
 type Name = (typeof ALL)[number]
 
 const args = process.argv.slice(2)
@@ -83,6 +93,9 @@ async function main(): Promise<void> {
 
   await step('presence', 'presence storm and slow consumers', async () =>
     presenceRows(await runPresenceBench({ users: 10_000 })),
+  )
+  await step('localsearch', 'local search', async () =>
+    localSearchRows(await runLocalSearchBench({ size: 5000 })),
   )
 
   const date = new Date().toISOString().slice(0, 10)
