@@ -63,7 +63,11 @@ const shot = async (p: Phone, name: string) => {
   await p.page.waitForTimeout(350)
   await p.page.screenshot({ path: SHOTS + name + '.png' })
 }
-const back = (p: Phone) => p.page.evaluate(() => window.__corvane!.navigateBack())
+/** Back one screen, once the closing screen has left (it keeps its classes while it slides out). */
+async function back(p: Phone) {
+  await p.page.evaluate(() => window.__corvane!.navigateBack())
+  await p.page.waitForFunction(() => document.querySelectorAll('.page.is-top').length === 1)
+}
 
 async function openMine(p: Phone) {
   await top(p, '.home-tab[data-tab="mine"]').click()
@@ -73,7 +77,8 @@ async function openMine(p: Phone) {
 async function openFromMine(p: Phone, action: string, route: string) {
   await openMine(p)
   await top(p, `.mine-entry[data-action="${action}"]`).click()
-  await p.page.waitForSelector(`.page.is-top[data-route="${route}"]`)
+  // the screen's code loads on first use: wait for its content, not just its frame
+  await p.page.waitForSelector(`.page.is-top[data-route="${route}"] .mine-page`)
 }
 
 /** Settles the configuration on the server and restarts it with that settings file. */
@@ -118,6 +123,24 @@ describe('Me pane and profile', () => {
     await expect.poll(() => route(p)).toBe('pages/index/index')
     await top(p, '.mine-entry[data-action="update"]').click()
     await toast(p, '当前已是最新版本')
+
+    // a newer build served: the check offers a reload, which loads it
+    const home = server.baseUrl + '/'
+    await p.page.route(home, (r) =>
+      r.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><script type="module" src="/assets/main-0newer0.js"></script>',
+      }),
+    )
+    await p.page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true))
+    await top(p, '.mine-entry[data-action="update"]').click()
+    const dialog = p.page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('发现新版本')
+    await p.page.unroute(home)
+    await dialog.locator('.van-dialog__confirm').click()
+    await p.page.waitForFunction(() => !(window as { beforeReload?: boolean }).beforeReload)
+    await p.page.waitForSelector('.page.is-top .home .conv-pane')
   })
 
   it('changes name and picture: the Me pane and another user’s list show them at once', async () => {
@@ -129,7 +152,7 @@ describe('Me pane and profile', () => {
 
     await openMine(wang)
     await top(wang, '.mine-summary').click()
-    await wang.page.waitForSelector('.page.is-top[data-route="pages/mine/profile"]')
+    await wang.page.waitForSelector('.page.is-top[data-route="pages/mine/profile"] .profile-page')
     expect(await top(wang, '.mine-row-label').allTextContents()).toEqual([
       '头像',
       '账号',
@@ -410,6 +433,18 @@ describe('settings, about, help, explore and the in-app browser', () => {
     )
     await top(p, '.webview-refused').waitFor()
     expect(await top(p, 'iframe').count()).toBe(0)
+    await back(p)
+    // another site runs sandboxed, without the right to navigate the app
+    await p.page.evaluate(() =>
+      window.__corvane!.navigateTo(
+        '/pages/mine/webview?src=' + encodeURIComponent('https://example.invalid/x?y=1'),
+      ),
+    )
+    const foreign = top(p, 'iframe')
+    await foreign.waitFor({ state: 'attached' })
+    expect(await foreign.getAttribute('src')).toBe('https://example.invalid/x?y=1')
+    expect(await foreign.getAttribute('sandbox')).not.toContain('allow-top-navigation')
+    expect(await top(p, '.cu-bar-content').textContent()).toBe('浏览器')
     await back(p)
 
     await configure({

@@ -317,6 +317,34 @@ describe('profile', () => {
     }
   })
 
+  it('refuses an avatar that is no picture or too big, and keeps the old one', async () => {
+    const me = await login(s.url, '13800000014')
+    const before = await post<{ avatar: string }>(
+      s.url,
+      '/enterprise/im/getUserInfo',
+      { user_id: me.userId },
+      me.token,
+    )
+    const send = (bytes: Uint8Array, name: string) => {
+      const form = new FormData()
+      form.append('ext', 'png')
+      form.append('file', new Blob([bytes]), name)
+      return upload<string>(s.url, '/common/upload/uploadAvatar', form, me.token)
+    }
+    const fake = await send(new TextEncoder().encode('<svg onload="alert(1)"/>'), 'a.png')
+    expect([fake.code, fake.msg]).toEqual([400, '图片格式不支持'])
+    const big = await send(new Uint8Array(5 * 1024 * 1024 + 1), 'b.png')
+    expect(big.code).not.toBe(0)
+    expect(big.msg).toBe('文件大小不能超过5M')
+    const after = await post<{ avatar: string }>(
+      s.url,
+      '/enterprise/im/getUserInfo',
+      { user_id: me.userId },
+      me.token,
+    )
+    expect(after.data.avatar).toBe(before.data.avatar)
+  })
+
   it('in friend mode sends it only to friends and chat partners, under their remark', async () => {
     const t = await startServer({ env: { RUN_MODE: '2' } })
     const me = await login(t.url, '13800000012')
