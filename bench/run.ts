@@ -1,11 +1,12 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,bundle,browser,fanout,search,presence,localsearch   a subset
+//   --only=store,dispatch,directory,bundle,browser,fanout,search,presence,localsearch   a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { browserRows, runBrowserBench } from './browser.bench.ts'
 import { bundleRows, measureBundle } from './bundle.bench.ts'
+import { directoryRows, runDirectoryBench } from './directory.bench.ts'
 import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
 import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
 import { localSearchRows, runLocalSearchBench } from './localsearch.bench.ts'
@@ -18,6 +19,7 @@ import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } 
 const ALL = [
   'store',
   'dispatch',
+  'directory',
   'bundle',
   'browser',
   'fanout',
@@ -59,6 +61,10 @@ async function main(): Promise<void> {
   )
   await step('dispatch', 'incoming message', () =>
     dispatchRows(runDispatchBench({ sizes: SIZES, frames: 400, burst: BURST }), BURST),
+  )
+
+  await step('directory', 'contacts directory', () =>
+    directoryRows(runDirectoryBench({ sizes: SIZES })),
   )
 
   // one production build serves both the bundle figures and the browser

@@ -89,8 +89,6 @@ export type DirectoryItem =
   | { kind: 'header'; key: string; top: number; height: number; name: string }
   | { kind: 'user'; key: string; top: number; height: number; contact: Contact }
 
-type Unplaced = DirectoryItem extends infer T ? (T extends unknown ? Omit<T, 'top'> : never) : never
-
 export interface DirectoryLayout {
   items: DirectoryItem[]
   /** The top of each section's header. */
@@ -103,19 +101,25 @@ export function layoutDirectory(dir: Directory, withInvite: boolean): DirectoryL
   const items: DirectoryItem[] = []
   const sectionTops = new Map<string, number>()
   let top = 0
-  const add = (item: Unplaced): void => {
-    items.push({ ...item, top } as DirectoryItem)
-    top += item.height
+  // each item is made once with its place: this runs for every list the store hands over
+  if (withInvite) {
+    items.push({ kind: 'invite', key: 'invite', top, height: ENTRY_HEIGHT })
+    top += ENTRY_HEIGHT
   }
-  if (withInvite) add({ kind: 'invite', key: 'invite', height: ENTRY_HEIGHT })
-  add({ kind: 'groups', key: 'groups', height: ENTRY_HEIGHT })
-  for (const c of dir.system)
-    add({ kind: 'system', key: `s:${String(c.id)}`, height: ENTRY_HEIGHT, contact: c })
+  items.push({ kind: 'groups', key: 'groups', top, height: ENTRY_HEIGHT })
+  top += ENTRY_HEIGHT
+  for (const contact of dir.system) {
+    items.push({ kind: 'system', key: `s:${contact.id}`, top, height: ENTRY_HEIGHT, contact })
+    top += ENTRY_HEIGHT
+  }
   for (const s of dir.sections) {
     sectionTops.set(s.name, top)
-    add({ kind: 'header', key: `h:${s.name}`, height: HEADER_HEIGHT, name: s.name })
-    for (const c of s.children)
-      add({ kind: 'user', key: `u:${String(c.id)}`, height: USER_HEIGHT, contact: c })
+    items.push({ kind: 'header', key: `h:${s.name}`, top, height: HEADER_HEIGHT, name: s.name })
+    top += HEADER_HEIGHT
+    for (const contact of s.children) {
+      items.push({ kind: 'user', key: `u:${contact.id}`, top, height: USER_HEIGHT, contact })
+      top += USER_HEIGHT
+    }
   }
   return { items, sectionTops, height: top }
 }
