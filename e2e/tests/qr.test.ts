@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import type { Contact, GroupInfo } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from '../support/browser'
+import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { decodeShown, qrPng, writeQrY4m } from './qr-pictures'
 import { open, phone, routes, shot, type Phone } from './qr-search-phones'
@@ -20,6 +20,7 @@ const GROUP = 20
 let server: RunningServer
 let browser: Browser
 let camBrowser: Browser | undefined
+let plainBrowser: Browser | undefined
 let zhang: Phone
 const dir = mkdtempSync(join(tmpdir(), 'corvane-qr-'))
 
@@ -30,6 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await camBrowser?.close()
+  await plainBrowser?.close()
   await server?.dispose()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -131,5 +133,24 @@ describe('scanning', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(zhang).textContent()).toBe('复制成功')
     expect(await zhang.page.evaluate(() => navigator.clipboard.readText())).toBe(foreign)
+  })
+
+  it('opens no camera on a page that is not a secure context, and says so', async () => {
+    // the same server under a name that is not the machine itself: plain http, not secure
+    plainBrowser = await launchBrowser(['--host-resolver-rules=MAP corvane.test 127.0.0.1'])
+    const context = await newPhoneContext(plainBrowser)
+    const page = await context.newPage()
+    await page.goto(`http://corvane.test:${server.port}/pages/index/scan`)
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
+    const dialog = page.locator('.van-dialog')
+    await expect
+      .poll(() => dialog.locator('.van-dialog__header').textContent())
+      .toBe('摄像头授权失败')
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
+      '摄像头授权失败，请检测当前浏览器是否有摄像头权限。',
+    )
+    expect(await page.locator('.get-qrcode__video').count()).toBe(1)
+    expect(await page.evaluate(() => document.querySelector('video')?.srcObject ?? null)).toBeNull()
+    await context.close()
   })
 })
