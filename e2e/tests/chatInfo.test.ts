@@ -236,6 +236,21 @@ describe('group settings', () => {
       .locator(`.conv-row[data-id="${gid}"] .conv-title`, { hasText: '周会群' })
       .waitFor()
 
+    // the announcement from the owner's sheet reaches a member's open chat information
+    await top(liu).locator('.chat-more').click()
+    await top(liu)
+      .locator('[data-row="notice"] .detail-row__value', { hasText: '暂无公告' })
+      .waitFor()
+    await top(zhang).locator('[data-row="notice"]').click()
+    await top(zhang).locator('.detail-notice-input').fill('周五下午三点开会')
+    await top(zhang)
+      .locator('.bottom-sheet', { has: zhang.page.locator('.detail-notice-input') })
+      .locator('.bottom-sheet-confirm')
+      .click()
+    await top(liu)
+      .locator('[data-row="notice"] .detail-row__value', { hasText: '周五下午三点开会' })
+      .waitFor()
+
     // the server refuses markup and over-long announcements whatever the client sends
     const bad = await api(
       G + 'setNotice',
