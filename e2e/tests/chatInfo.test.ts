@@ -140,7 +140,15 @@ describe('group roles', () => {
     const [zhang, yang] = [await phone(ZHANG), await phone(YANG)]
     const gid = await newGroup(zhang, [yang], '禁言测试群')
     await cacheList(zhang)
-    await openMembers(zhang, gid)
+    await openDetail(zhang, gid)
+    // "添加成员" opens the picker for this group with its members greyed out
+    await top(zhang).locator('.detail-tile--add').click()
+    await top(zhang).locator('.user-select__row').first().waitFor()
+    expect(await top(zhang).locator('.cu-bar-content').textContent()).toBe('添加成员')
+    const disabled = top(zhang).locator('.user-select__row.is-disabled .user-select__name')
+    expect(await texts(disabled)).toEqual(['杨帆'])
+    await zhang.page.evaluate(() => window.__corvane!.navigateBack())
+    await top(zhang).locator('.detail-all').click()
     await memberRow(zhang, yang.userId).locator('.group-user__more').click()
     await top(zhang).locator('.member-sheet__item', { hasText: '设置禁言' }).click()
     await top(zhang).locator('.mute-panel').waitFor()
@@ -279,6 +287,16 @@ describe('chat background', () => {
   it('a picture set here shows in the chat after reopening it; removing it takes it away', async () => {
     const zhang = await phone(ZHANG)
     await openDetail(zhang, LIU_ID)
+    // one-to-one: the other user, "添加成员", no group rows, no clearing or leaving
+    expect(await texts(top(zhang).locator('.detail-cell__name'))).toEqual(['刘洋', '添加成员'])
+    expect(await top(zhang).locator('[data-row="name"], .detail-action, .detail-all').count()).toBe(
+      0,
+    )
+    await top(zhang).locator('.detail-tile--add').click()
+    await top(zhang).locator('.user-select__count', { hasText: '已选1人' }).waitFor()
+    expect(await top(zhang).locator('.cu-bar-content').textContent()).toBe('发起群聊')
+    await zhang.page.evaluate(() => window.__corvane!.navigateBack())
+    await top(zhang).locator('.detail-members').waitFor()
     await top(zhang).locator('[data-row="bg"]').click()
     const chooser = zhang.page.waitForEvent('filechooser')
     await zhang.page.locator('[data-row="pick-bg"]').click()
