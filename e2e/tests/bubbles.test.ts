@@ -1,7 +1,8 @@
-// Message bubbles in Chromium: a file card's upload progress stays clear of its name.
+// Message bubbles in Chromium: a file card's upload progress stays clear of its name, and web
+// addresses in a text open in the in-app browser.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SHOTS, WANG, ZHANG, openChat, phone, startWorld, type World } from './composer-phones'
+import { LI, SHOTS, WANG, ZHANG, openChat, phone, startWorld, type World } from './composer-phones'
 
 let world: World
 
@@ -52,5 +53,38 @@ describe('a file bubble', () => {
     })
     await progress.waitFor({ state: 'detached', timeout: 15000 })
     expect(await card.locator('.im-file__bar').count()).toBe(0)
+  })
+})
+
+describe('links in a text', () => {
+  it('draws http and https addresses as links that open in the in-app browser', async () => {
+    const a = await phone(ZHANG)
+    const b = await phone(LI)
+    await openChat(a, b.userId)
+    await openChat(b, a.userId)
+    const text = '方案在 https://docs.example/plan?v=2&x=1。旧的 javascript:alert(1) 不算'
+    await a.page.evaluate((content) => window.__corvaneChat!.send({ content }), text)
+    const row = b.page.locator('.page.is-top .im-row', { hasText: '方案在' })
+    await row.waitFor({ timeout: 10000 })
+    const links = row.locator('a.im-link')
+    expect(await links.count()).toBe(1)
+    expect(await links.getAttribute('href')).toBe('https://docs.example/plan?v=2&x=1')
+    expect(await links.innerText()).toBe('https://docs.example/plan?v=2&x=1')
+    // the sender's own bubble has it too
+    expect(await a.page.locator('.page.is-top .im-row a.im-link').count()).toBeGreaterThan(0)
+    await b.page.screenshot({ path: `${SHOTS}bubble-link.png` })
+
+    // on its first line: the middle of a link that wraps lies between its two lines
+    const first = await links.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const line = el.getClientRects()[0]
+      return { x: line.left - box.left + line.width / 2, y: line.top - box.top + line.height / 2 }
+    })
+    await links.click({ position: first })
+    await expect
+      .poll(() => b.page.evaluate(() => window.__corvane!.routes()))
+      .toEqual(['pages/message/chat', 'pages/mine/webview'])
+    const frame = b.page.locator('.page.is-top iframe')
+    expect(await frame.getAttribute('src')).toBe('https://docs.example/plan?v=2&x=1')
   })
 })

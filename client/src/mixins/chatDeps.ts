@@ -4,7 +4,7 @@ import { http } from '@/platform/http'
 import { media } from '@/platform/media'
 import { navigateTo } from '@/platform/router'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
-import { renderMessageHtml } from '@/utils/sanitize'
+import { renderMessageHtmlWithLinks } from '@/utils/sanitize'
 import type { ChatViewDeps } from './chat'
 
 export function appChatViewDeps(): ChatViewDeps {
@@ -19,6 +19,6 @@ export function appChatViewDeps(): ChatViewDeps {
     },
     media,
     audio,
-    render: (content) => renderMessageHtml(content),
+    render: (content) => renderMessageHtmlWithLinks(content),
   }
 }

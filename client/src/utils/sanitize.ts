@@ -1,8 +1,11 @@
 // The one sanitiser for message markup. Only text, line breaks, paragraphs, inline text formatting
 // and the app's own emoji pictures survive; scripts and styles go with their content, every other
-// element goes and keeps its text, and no handler, style or link attribute is left.
+// element goes and keeps its text, and no handler, style or link attribute is left. A bubble's
+// links are made here afterwards, from the cleaned text alone: http and https addresses only,
+// each link's address exactly the text it shows.
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify'
 import { emojiBaseUrl } from '../app/settings'
+import { browsableAddress } from './inAppBrowser'
 import {
   EMOJI_CLASS,
   EMOJI_CODE_PATTERN,
@@ -47,6 +50,42 @@ export interface Sanitizer {
   sanitize(html: string): string
   /** Emoji tokens to pictures, then cleaned: what every view draws for a text content. */
   render(content: string): string
+  /** `render`, with the http and https addresses in the text made links (`a.im-link`). */
+  renderWithLinks(content: string): string
+}
+
+export const LINK_CLASS = 'im-link'
+/** An address runs to white space, markup or full-width punctuation. */
+const ADDRESS = /https?:\/\/[^\s<>"'\u3000-\u303f\uff01-\uff0f\uff1a-\uff20]+/gi
+/** Punctuation that ends a sentence rather than the address. */
+const TRAILING = '.,;:!?\'"]}'
+
+/** The address without the punctuation after it; a ")" stays when the address opened one. */
+function trimAddress(found: string): string {
+  let end = found.length
+  for (;;) {
+    const c = found[end - 1]
+    const opened = found.slice(0, end).split('(').length - 1
+    const closed = found.slice(0, end).split(')').length - 1
+    if (TRAILING.includes(c) || (c === ')' && closed > opened)) end--
+    else return found.slice(0, end)
+  }
+}
+
+/** The text split into plain runs and addresses. */
+export function findAddresses(text: string): Array<{ text: string; href?: string }> {
+  const out: Array<{ text: string; href?: string }> = []
+  let last = 0
+  for (const m of text.matchAll(ADDRESS)) {
+    const found = trimAddress(m[0])
+    const href = browsableAddress(found)
+    if (!href) continue
+    if (m.index > last) out.push({ text: text.slice(last, m.index) })
+    out.push({ text: found, href })
+    last = m.index + found.length
+  }
+  if (last < text.length) out.push({ text: text.slice(last) })
+  return out
 }
 
 export interface SanitizerOptions {
@@ -101,11 +140,46 @@ export function createSanitizer(options: SanitizerOptions): Sanitizer {
     return instance().sanitize(text, CONFIG) as string
   }
 
+  function linkify(clean: string): string {
+    if (!/https?:\/\//i.test(clean)) return clean
+    const doc = instance().sanitize(clean, { ...CONFIG, RETURN_DOM_FRAGMENT: true })
+    const owner = doc?.ownerDocument
+    if (!doc || !owner) return clean
+    const walker = owner.createTreeWalker(doc, 4 /* NodeFilter.SHOW_TEXT */)
+    const texts: Text[] = []
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text)
+    for (const node of texts) {
+      const parts = findAddresses(node.data)
+      if (!parts.some((p) => p.href)) continue
+      const frag = owner.createDocumentFragment()
+      for (const part of parts) {
+        if (!part.href) {
+          frag.appendChild(owner.createTextNode(part.text))
+          continue
+        }
+        const a = owner.createElement('a')
+        a.className = LINK_CLASS
+        a.setAttribute('href', part.href)
+        a.setAttribute('rel', 'noopener noreferrer')
+        a.textContent = part.text
+        frag.appendChild(a)
+      }
+      node.replaceWith(frag)
+    }
+    const box = owner.createElement('div')
+    box.appendChild(doc)
+    return box.innerHTML
+  }
+
+  const render = (content: string) =>
+    sanitize(emojiToHtml(typeof content === 'string' ? content : '', map))
+
   return {
     sanitize,
+    renderWithLinks: (content) => linkify(render(content)),
     // Safe in this order: a token name is letters, digits and underscores, so the replacement only
     // adds pictures, and they pass the allow-list because they are sanitised after it.
-    render: (content) => sanitize(emojiToHtml(typeof content === 'string' ? content : '', map)),
+    render,
   }
 }
 
@@ -120,4 +194,9 @@ export function sanitizeHtml(html: string): string {
 /** What every view draws for a text content: emoji tokens to pictures, then cleaned. */
 export function renderMessageHtml(content: string): string {
   return app().render(content)
+}
+
+/** A message bubble's text: `renderMessageHtml` with its web addresses as links. */
+export function renderMessageHtmlWithLinks(content: string): string {
+  return app().renderWithLinks(content)
 }

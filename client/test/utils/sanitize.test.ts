@@ -168,3 +168,49 @@ describe('renderMessageHtml', () => {
     expect(same.sanitize('<img src="//evil.example/static/img/emoji/twitter/1f600.png">')).toBe('')
   })
 })
+
+describe('links in a bubble', () => {
+  const { renderWithLinks } = createSanitizer({ emojiBase: BASE })
+  const links = (html: string) =>
+    [...parse(html).content.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.text])
+
+  it.each([
+    ['看 https://corvane.example/a?b=1&c=2 吧', [['https://corvane.example/a?b=1&c=2']]],
+    ['http://x.example/p。下一句', [['http://x.example/p']]],
+    ['结尾 https://x.example/a.', [['https://x.example/a']]],
+    ['(见 https://x.example/wiki/A_(b))', [['https://x.example/wiki/A_(b)']]],
+    ['两个 https://a.example，https://b.example/', [['https://a.example'], ['https://b.example/']]],
+    ['<p>第一行</p><p>https://x.example/p2</p>', [['https://x.example/p2']]],
+  ])('%s', (content, expected) => {
+    expect(links(renderWithLinks(content))).toEqual(expected.map(([u]) => [u, u]))
+  })
+
+  it('links no other scheme and no markup a sender wrote', () => {
+    for (const content of [
+      'javascript:alert(1) ftp://x.example data:text/html,hi www.example.com',
+      '<a href="javascript:alert(1)">https://good.example</a>',
+      '<a href="https://evil.example">https://good.example</a>',
+      '<img src="https://x.example/p.png" onerror="alert(1)">',
+      `[!1f600] ${EMOJI}`,
+    ]) {
+      const html = renderWithLinks(content)
+      for (const [href, text] of links(html)) {
+        expect(href).toBe(text)
+        expect(href).toMatch(/^https:\/\/(good\.example|x\.example\/|im\.example\.com\/)/)
+      }
+      const inert = parse(html).content
+      expect(inert.querySelectorAll('[onerror], [onclick], script').length).toBe(0)
+    }
+    // an address in an emoji picture's source stays a picture
+    expect(links(renderWithLinks('[!1f600]'))).toEqual([])
+    expect(renderWithLinks('[!1f600]')).toBe(render('[!1f600]'))
+  })
+
+  it('escapes what it puts into the address', () => {
+    const html = renderWithLinks('https://x.example/?q=a&amp;b=&lt;c&gt;')
+    const a = parse(html).content.querySelector('a')!
+    expect(a.getAttribute('href')).toBe('https://x.example/?q=a&b=')
+    expect(a.className).toBe('im-link')
+    expect(parse(html).content.textContent).toBe('https://x.example/?q=a&b=<c>')
+  })
+})
