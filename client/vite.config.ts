@@ -1,5 +1,6 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { resolve as resolvePath } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
@@ -17,10 +18,51 @@ function dropRemoteFontFallback(): Plugin {
   }
 }
 
+// The call media page (served at /hybrid/html/index) is a second entry, built on its own after the
+// app: it shares source modules with the app but no output files, so the app's first screen loads
+// nothing more for it. The dev server answers its address from the source.
+const HYBRID = 'src/hybrid/html'
+
+function callPage(): Plugin {
+  let outDir = ''
+  let sourcemap: boolean | 'inline' | 'hidden' = false
+  return {
+    name: 'call-page',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir)
+      sourcemap = config.build.sourcemap
+    },
+    async closeBundle() {
+      if (!outDir) return
+      await build({
+        configFile: false,
+        root: resolvePath(src, 'hybrid/html'),
+        base: '/hybrid/html/',
+        publicDir: false,
+        logLevel: 'warn',
+        resolve: { alias: { '@': src } },
+        build: {
+          outDir: resolvePath(outDir, 'hybrid/html'),
+          emptyOutDir: false,
+          sourcemap,
+          modulePreload: { polyfill: false },
+        },
+      })
+    },
+    configureServer(dev) {
+      dev.middlewares.use((req, _res, next) => {
+        if (req.url && /^\/hybrid\/html\/index(\.html)?(\?|$)/.test(req.url))
+          req.url = req.url.replace(/^\/hybrid\/html\/index(\.html)?/, `/${HYBRID}/index.html`)
+        next()
+      })
+    },
+  }
+}
+
 const server = 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [dropRemoteFontFallback(), vue()],
+  plugins: [dropRemoteFontFallback(), callPage(), vue()],
   resolve: { alias: { '@': src } },
   // Served by the reference server at /.
   base: '/',

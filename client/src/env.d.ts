@@ -13,4 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_STUN_SERVERS?: string
   /** "on" in a test build only: the browser tests' handles on window (app/testHooks.ts). */
   readonly VITE_TEST_HOOKS?: string
+  /** The organisation's ICE entry when the server names none; default a public STUN server. */
+  readonly VITE_STUN_FALLBACK?: string
 }

@@ -133,7 +133,8 @@ export interface World {
 /** Starts the server and the browser for one test file. */
 export async function startWorld(): Promise<World> {
   mkdirSync(SHOTS, { recursive: true })
-  server = await startServer()
+  // the composer's tests meet calls switched off; calls themselves are in call.test.ts
+  server = await startServer({ env: { WEBRTC: '0' } })
   browser = await launchBrowser()
   return {
     server,

@@ -1,6 +1,6 @@
 /**
- * Writes the short MP3s the server ships (new-message chime, hang-up tone, the demo voice clip)
- * from synthesized tones. Run once with `npx tsx scripts/make-sounds.ts`; the output is committed.
+ * Writes the short MP3s the app ships (new-message chime, hang-up tone, the demo voice clip, the
+ * call page's ringing tone) from synthesized tones. Run once with `npx tsx scripts/make-sounds.ts`; the output is committed.
  */
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -74,4 +74,12 @@ write(
       gain: 0.4,
     })),
   ),
+)
+// the call page's ringing tone (looped): a second of two-tone ring, then three quiet seconds
+write(
+  '../client/public/hybrid/html/voice/calling.mp3',
+  render(4, [
+    { freq: 440, start: 0, duration: 1, gain: 0.3 },
+    { freq: 480, start: 0, duration: 1, gain: 0.3 },
+  ]),
 )

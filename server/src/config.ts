@@ -100,7 +100,7 @@ export function clientSettingsFromEnv(env: Env): ClientSettings {
     ipregion: num(env, 'IP_REGION', 1, 0, 1),
     multipleLogin: flag(env, 'MULTIPLE_LOGIN', true) ? 1 : 0,
     online: flag(env, 'ONLINE', true) ? 1 : 0,
-    webrtc: flag(env, 'WEBRTC', false) ? 1 : 0,
+    webrtc: flag(env, 'WEBRTC', true) ? 1 : 0,
     simpleChat: flag(env, 'SIMPLE_CHAT', true) ? 1 : 0,
     redoTime: num(env, 'REDO_TIME', 120, 0, 86400 * 365),
     dbDelMsg: flag(env, 'DB_DEL_MSG', true) ? 1 : 0,

@@ -196,7 +196,10 @@ describe('a call between two connected users', () => {
     expect(li.client.frames.slice(late).filter((f) => f.type === 'webrtc')).toEqual([])
   })
 
-  it('tells the callee’s other phone when one phone refuses', async () => {
+  it.each([
+    ['refuses', 'hangup', 903, '李娜拒绝了语音通话'],
+    ['answers busy', 'busy', 907, '李娜忙线中'],
+  ])('tells the callee’s other phone when one phone %s', async (_, event, code, content) => {
     const id = uuid()
     const call = await signal(zhang, zhang.client.clientId, {
       id,
@@ -215,13 +218,14 @@ describe('a call between two connected users', () => {
       msg_id: call.data.msg_id,
       toContactId: zhang.userId,
       type: 0,
-      event: 'hangup',
-      code: 903,
+      event,
+      status: 3,
+      code,
     })
     expect(r.code).toBe(0)
     await callFrame(li.client, mark, id, 'otherOpt')
-    const refused = ext(await callFrame(zhang.client, zMark, id, 'hangup'))
-    expect(refused).toMatchObject({ content: '李娜拒绝了语音通话', extends: { code: 903 } })
+    const ended = ext(await callFrame(zhang.client, zMark, id, event))
+    expect(ended).toMatchObject({ content, extends: { code } })
     await li2.settle()
     expect(
       li2.frames
@@ -382,7 +386,7 @@ describe('who may signal', () => {
   })
 
   it('refuses calls while the configuration turns them off', async () => {
-    const t = await startServer()
+    const t = await startServer({ env: { WEBRTC: '0' } })
     try {
       const a = await signedInClient(t.url, '13800000002')
       const b = await signedInClient(t.url, '13800000003')

@@ -84,4 +84,5 @@ export const screens: readonly ScreenDef[] = [
   screen('pages/message/group/info', () => import('@/pages/message/group/info.vue')),
   screen('pages/message/detail', () => import('@/pages/message/detail.vue')),
   screen('pages/message/group/groupUser', () => import('@/pages/message/group/groupUser.vue')),
+  screen('pages/message/call', () => import('@/pages/message/call.vue')),
 ]

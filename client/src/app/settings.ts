@@ -1,5 +1,5 @@
 // Settings fixed when the client is built (Vite env, same-origin defaults) and the app's static
-// configuration.
+// configuration. The public STUN servers are in stun.ts, which the call page reads on its own.
 import { DEFAULT_APP_SETTING, type AppSetting } from '@corvane/protocol'
 import type { KeepAliveRegistration } from '@/platform/keepAlive'
 
@@ -15,14 +15,6 @@ function pageOrigin(): string {
   return /^https?:\/\//.test(origin) ? origin : 'http://localhost:8080'
 }
 
-function list(value: string | undefined): string[] | undefined {
-  const items = value
-    ?.split(/[\s,]+/)
-    .map((s) => s.trim())
-    .filter(Boolean)
-  return items?.length ? items : undefined
-}
-
 /** Base URL of the server's API. */
 export const apiUrl: string = trimSlash(env.VITE_API_URL || pageOrigin())
 
@@ -34,12 +26,6 @@ export const emojiBaseUrl: string = trimSlash(env.VITE_EMOJI_BASE_URL || apiUrl)
 
 /** Password of the demo accounts, offered by the login screen in demo mode. */
 export const demoPassword: string = env.VITE_DEMO_PASSWORD || '123456'
-
-/** Public STUN servers used next to the organisation's own ICE server. */
-export const stunServers: readonly string[] = list(env.VITE_STUN_SERVERS) ?? [
-  'stun:stun.l.google.com:19302',
-  'stun:stun.cloudflare.com:3478',
-]
 
 export const VERSION_NAME = '5.5.2'
 export const VERSION_CODE = 20250107

@@ -278,12 +278,13 @@ function endCall(
   const ended = { ...(messageById(ctx.db, row.id) as MessageRow) }
   const ev = eventRow(ended, sender.id, other, stored)
   fanOut(ctx, ev, [sender.id, other])
-  if (isCallee && code === CALL_CODE.refused && !live?.acceptedAt)
+  // refused or answered busy on one device: the callee's other devices stop ringing
+  if (isCallee && !live?.acceptedAt && (code === CALL_CODE.refused || s.event === 'busy'))
     tellOtherDevices(ctx, ended, sender.id, other, s, type)
   return viewRow(ctx, ev, viewer)
 }
 
-/** The callee answered or refused on one device: their other devices stop ringing. */
+/** The callee answered, refused or was busy on one device: their other devices stop ringing. */
 function tellOtherDevices(
   ctx: AppContext,
   row: MessageRow,

@@ -74,7 +74,8 @@ export function sendOutcome(res: ApiResult<Message>): SendOutcome {
   return { kind: 'failed' }
 }
 
-const SHOWN_CALL_EVENTS = ['calling', 'hangup', 'otherOpt']
+// "busy" too: it ends the call with the text the record keeps ("李娜忙线中")
+const SHOWN_CALL_EVENTS = ['calling', 'hangup', 'busy', 'otherOpt']
 const CALL_END_CODES = [902, 903, 904, 905, 906, 907]
 
 function callExtends(msg: Message): Partial<CallExtends> {

@@ -1,0 +1,409 @@
+// The call page's controller: the peer connection, local media, the ringing tone, the timers and
+// the controls. It speaks only to its host (through `post`) and takes the host's messages; the
+// browser's services come in as `CallPageDeps`, so tests drive it with fakes.
+import { CALL_CODE, CALL_STATUS } from '@corvane/protocol'
+import {
+  hangupCode,
+  iceServers,
+  mediaConstraints,
+  parseCandidate,
+  type CandidateInit,
+  type FacingMode,
+  type IceServer,
+  type PageParams,
+} from './rules'
+
+export const ANSWER_SECONDS = 40
+export const TEXT_NO_MEDIA = '请打开音视频'
+
+/** The parts of a media track the page uses. */
+export interface TrackLike {
+  kind: string
+  enabled: boolean
+  stop(): void
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[]
+  getAudioTracks(): TrackLike[]
+  getVideoTracks(): TrackLike[]
+}
+
+export interface SenderLike {
+  track: TrackLike | null
+  replaceTrack(track: TrackLike | null): Promise<void>
+}
+
+export interface SessionDescription {
+  type: 'offer' | 'answer'
+  sdp: string
+}
+
+/** The parts of RTCPeerConnection the page uses. */
+export interface PeerLike {
+  readonly remoteDescription: unknown
+  readonly connectionState?: string
+  addTrack(track: TrackLike, stream: StreamLike): unknown
+  getSenders(): SenderLike[]
+  createOffer(options: { offerToReceiveAudio: boolean; offerToReceiveVideo: boolean }): Promise<{
+    sdp?: string
+    type: string
+  }>
+  createAnswer(): Promise<{ sdp?: string; type: string }>
+  setLocalDescription(d: { sdp?: string; type: string }): Promise<void>
+  setRemoteDescription(d: SessionDescription): Promise<void>
+  addIceCandidate(c: CandidateInit): Promise<void>
+  ontrack: ((e: { streams: readonly StreamLike[] }) => void) | null
+  onicecandidate: ((e: { candidate: { toJSON(): unknown } | null }) => void) | null
+  onconnectionstatechange: (() => void) | null
+}
+
+export interface CallPageDeps {
+  createPeer(config: { iceServers: IceServer[] }): PeerLike
+  getUserMedia(c: MediaStreamConstraints): Promise<StreamLike>
+  /** kinds of the devices present ("videoinput", "audioinput", …) */
+  deviceKinds(): Promise<string[]>
+  screen(): { width: number; height: number }
+  /** the ringing tone, looping */
+  tone: { play(): void; pause(): void }
+  /** the phone's audio route; the web lets the browser choose */
+  setSpeaker(on: boolean): void
+  post(message: Record<string, unknown>): void
+  alert(text: string): void
+  every(fn: () => void, ms: number): () => void
+  later(fn: () => void, ms: number): void
+  /** the state changed: draw it */
+  render(): void
+  stunList: readonly string[]
+  stunFallback: string
+}
+
+export interface CallPageState {
+  status: number
+  isVideo: boolean
+  localStream: StreamLike | null
+  remoteStream: StreamLike | null
+  voiceStatus: boolean
+  speaker: boolean
+  /** 1: large view local, small remote; 2: the reverse */
+  streamType: 1 | 2
+  facingMode: FacingMode
+  cutdown: number
+  callTime: number
+  displayBtn: boolean
+  contact: { id: string; name: string; avatar: string }
+}
+
+export interface CallPage {
+  state: CallPageState
+  /** the host's message */
+  onHostMessage(message: Record<string, unknown>): void
+  answer(): void
+  hangupButton(): void
+  toggleMic(): void
+  toggleSpeaker(): void
+  switchCamera(): Promise<void>
+  tapLarge(): void
+  tapSmall(): void
+  /** the phone's web view bridge is ready */
+  bridgeReady(): void
+}
+
+export function createCallPage(params: PageParams, deps: CallPageDeps): CallPage {
+  const state: CallPageState = {
+    status: CALL_STATUS.idle,
+    isVideo: params.isVideo,
+    localStream: null,
+    remoteStream: null,
+    voiceStatus: true,
+    speaker: true,
+    streamType: 1,
+    facingMode: 'user',
+    cutdown: ANSWER_SECONDS,
+    callTime: 0,
+    displayBtn: true,
+    contact: { id: params.target_id, name: params.name, avatar: params.avatar },
+  }
+  const offerOptions = { offerToReceiveAudio: true, offerToReceiveVideo: state.isVideo }
+  const peer = createPeer()
+  let ringing = false
+  let stopAnswerTimer: (() => void) | null = null
+  let stopCallTimer: (() => void) | null = null
+  let sendCandidates = false
+  const ownCandidates: unknown[] = []
+  const remoteCandidates: CandidateInit[] = []
+  let ended = false
+
+  function createPeer(): PeerLike {
+    const servers = iceServers(params.stun, deps.stunList, deps.stunFallback)
+    try {
+      return deps.createPeer({ iceServers: servers })
+    } catch (err) {
+      // the organisation's entry is refused (a bad address, a relay without credentials)
+      console.info('[call] ICE server refused, public list only', err)
+      return deps.createPeer({ iceServers: servers.slice(0, 1) })
+    }
+  }
+
+  peer.ontrack = (e) => {
+    const stream = e.streams[0]
+    if (!stream) return
+    state.remoteStream = stream
+    deps.render()
+    deps.later(() => {
+      state.streamType = 2
+      deps.render()
+    }, 50)
+  }
+  peer.onicecandidate = (e) => {
+    if (!e.candidate) return
+    const c = e.candidate.toJSON()
+    if (sendCandidates) deps.post({ event: 'iceCandidate', iceCandidate: c })
+    else ownCandidates.push(c)
+  }
+  peer.onconnectionstatechange = () => {
+    // the other side vanished without a word (closed, lost its network for good)
+    if (peer.connectionState === 'failed' && state.status === CALL_STATUS.connected) hangUp(true)
+  }
+
+  function startTone(): void {
+    ringing = true
+    deps.tone.play()
+  }
+  function stopTone(): void {
+    if (!ringing) return
+    ringing = false
+    deps.tone.pause()
+  }
+
+  function startCallTimer(): void {
+    stopCallTimer?.()
+    stopCallTimer = deps.every(() => {
+      state.callTime++
+      deps.render()
+    }, 1000)
+  }
+
+  async function openMedia(outgoing: boolean): Promise<void> {
+    try {
+      const kinds = await deps.deviceKinds().catch(() => [] as string[])
+      const stream = await deps.getUserMedia(
+        mediaConstraints(
+          state.isVideo,
+          kinds.includes('videoinput'),
+          deps.screen(),
+          state.facingMode,
+        ),
+      )
+      if (ended) {
+        for (const t of stream.getTracks()) t.stop()
+        return
+      }
+      state.localStream = stream
+      for (const t of stream.getTracks()) peer.addTrack(t, stream)
+      deps.render()
+      if (outgoing) {
+        deps.post({ event: 'calling', status: CALL_STATUS.ringing, code: CALL_CODE.calling })
+        stopAnswerTimer = deps.every(() => {
+          state.cutdown--
+          deps.render()
+          if (state.cutdown <= 0) hangUp(true)
+        }, 1000)
+      } else {
+        deps.post({ event: 'acceptRtc', code: CALL_CODE.accepted })
+      }
+    } catch (err) {
+      console.info('[call] media not opened', err)
+      if (!ended) deps.post({ event: 'mediaDevices' })
+    }
+  }
+
+  function dial(): void {
+    if (ended) return
+    state.status = CALL_STATUS.dialling
+    deps.render()
+    void openMedia(true)
+    startTone()
+  }
+
+  function flushOwnCandidates(): void {
+    sendCandidates = true
+    for (const c of ownCandidates.splice(0)) deps.post({ event: 'iceCandidate', iceCandidate: c })
+  }
+
+  async function flushRemoteCandidates(): Promise<void> {
+    for (const c of remoteCandidates.splice(0)) await peer.addIceCandidate(c).catch(ignore)
+  }
+
+  async function createOffer(): Promise<void> {
+    try {
+      const offer = await peer.createOffer(offerOptions)
+      await peer.setLocalDescription(offer)
+      deps.post({ event: 'offer', sdp: offer.sdp ?? '' })
+      flushOwnCandidates()
+    } catch (err) {
+      console.info('[call] offer failed', err)
+    }
+  }
+
+  async function acceptOffer(sdp: string): Promise<void> {
+    try {
+      await peer.setRemoteDescription({ type: 'offer', sdp })
+      await flushRemoteCandidates()
+      const answer = await peer.createAnswer()
+      await peer.setLocalDescription(answer)
+      deps.post({ event: 'answer', sdp: answer.sdp ?? '' })
+      flushOwnCandidates()
+    } catch (err) {
+      console.info('[call] offer refused', err)
+    }
+  }
+
+  async function acceptAnswer(sdp: string): Promise<void> {
+    try {
+      await peer.setRemoteDescription({ type: 'answer', sdp })
+      await flushRemoteCandidates()
+    } catch (err) {
+      console.info('[call] answer refused', err)
+    }
+  }
+
+  function addCandidate(value: unknown): void {
+    const c = parseCandidate(value)
+    if (!c) return
+    deps.later(() => {
+      // before the other side's description a candidate has nothing to belong to: it waits
+      if (!peer.remoteDescription) remoteCandidates.push(c)
+      else peer.addIceCandidate(c).catch(ignore)
+    }, 100)
+  }
+
+  function hangUp(byButton: boolean): void {
+    if (ended) return
+    ended = true
+    stopAnswerTimer?.()
+    stopCallTimer?.()
+    stopAnswerTimer = stopCallTimer = null
+    if (state.status !== CALL_STATUS.connected) stopTone()
+    if (state.status !== CALL_STATUS.idle) {
+      for (const t of state.localStream?.getTracks() ?? []) t.stop()
+      state.localStream = null
+      state.remoteStream = null
+    }
+    deps.render()
+    deps.post({
+      event: 'hangup',
+      isbtn: byButton,
+      callTime: state.callTime,
+      code: hangupCode(state.status),
+    })
+  }
+
+  async function switchCamera(): Promise<void> {
+    for (const t of state.localStream?.getTracks() ?? []) t.stop()
+    state.facingMode = state.facingMode === 'user' ? 'environment' : 'user'
+    let stream: StreamLike
+    try {
+      stream = await deps.getUserMedia(
+        mediaConstraints(true, true, deps.screen(), state.facingMode, true),
+      )
+    } catch (err) {
+      console.info('[call] other camera not opened', err)
+      return
+    }
+    const video = stream.getVideoTracks()[0] ?? null
+    const audio = stream.getAudioTracks()[0] ?? null
+    for (const sender of peer.getSenders()) {
+      const kind = sender.track?.kind
+      if (kind === 'video' && video) await sender.replaceTrack(video).catch(ignore)
+      if (kind === 'audio' && audio) await sender.replaceTrack(audio).catch(ignore)
+    }
+    if (!state.voiceStatus) for (const t of stream.getAudioTracks()) t.enabled = false
+    state.localStream = stream
+    deps.render()
+  }
+
+  // start: an incoming call rings; an outgoing one waits for the host's "calling"
+  state.status = params.status
+  if (state.status === CALL_STATUS.dialling && params.calling === 1) dial()
+  else if (state.status !== CALL_STATUS.dialling) startTone()
+
+  return {
+    state,
+    onHostMessage(m) {
+      switch (m.event) {
+        case 'calling':
+          dial()
+          return
+        case 'hangup':
+          hangUp(false)
+          return
+        case 'busy':
+          if (ended) return
+          state.status = CALL_STATUS.busy
+          hangUp(false)
+          return
+        case 'acceptRtc':
+          if (ended) return
+          state.status = CALL_STATUS.connected
+          stopAnswerTimer?.()
+          stopAnswerTimer = null
+          startCallTimer()
+          stopTone()
+          deps.render()
+          void createOffer()
+          return
+        case 'offer':
+          if (typeof m.sdp === 'string' && !ended) void acceptOffer(m.sdp)
+          return
+        case 'answer':
+          if (typeof m.sdp === 'string' && !ended) void acceptAnswer(m.sdp)
+          return
+        case 'iceCandidate':
+          if (!ended) addCandidate(m.iceCandidate)
+          return
+        default:
+          // "turndown" and anything unknown: nothing
+          return
+      }
+    },
+    answer() {
+      if (ended || state.status !== CALL_STATUS.ringing) return
+      state.status = CALL_STATUS.connected
+      void openMedia(false)
+      stopTone()
+      startCallTimer()
+      deps.render()
+    },
+    hangupButton: () => hangUp(true),
+    toggleMic() {
+      if (!state.localStream) {
+        deps.alert(TEXT_NO_MEDIA)
+        return
+      }
+      const on = !state.voiceStatus
+      for (const t of state.localStream.getAudioTracks()) t.enabled = on
+      state.voiceStatus = on
+      deps.render()
+    },
+    toggleSpeaker() {
+      deps.setSpeaker(!state.speaker)
+      state.speaker = !state.speaker
+      deps.render()
+    },
+    switchCamera,
+    tapLarge() {
+      state.displayBtn = !state.displayBtn
+      deps.render()
+    },
+    tapSmall() {
+      state.streamType = state.streamType === 1 ? 2 : 1
+      deps.render()
+    },
+    bridgeReady() {
+      deps.setSpeaker(true)
+    },
+  }
+}
+
+function ignore(): void {}
