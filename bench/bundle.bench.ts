@@ -25,7 +25,7 @@ export const ON_DEMAND: Record<string, RegExp> = {
   editor: /node_modules\/(quill|parchment|quill-delta)\//,
   qr: /node_modules\/(qrcode|jsqr)\//,
   recorder: /node_modules\/@breezystack\/lamejs\/|\/platform\/recorder/,
-  call: /\/pages\/message\/call|\/hybrid\/|\/platform\/webrtc/,
+  call: /\/pages\/message\/call|\/hybrid\/|\/platform\/(webrtc|webview|mediaPermissions)/,
   pinyin: /node_modules\/pinyin-pro\//,
 }
 

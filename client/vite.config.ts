@@ -29,6 +29,7 @@ function callPage(): Plugin {
   return {
     name: 'call-page',
     configResolved(config) {
+      if (config.command !== 'build' || config.build.ssr) return
       outDir = resolvePath(config.root, config.build.outDir)
       sourcemap = config.build.sourcemap
     },

@@ -86,10 +86,16 @@ function call(id: string, event: string, code: number | undefined, content: stri
 }
 
 describe('call records', () => {
-  it('shows only calling, hangup and otherOpt records', () => {
+  it('shows only calling, hangup, busy and otherOpt records', () => {
     expect(takeCallRecord(call('c', 'offer', undefined, ''), null).message).toBeNull()
     expect(takeCallRecord(call('c', 'answer', undefined, ''), null).message).toBeNull()
     expect(takeCallRecord(call('c', 'hangup', undefined, 'x'), null).message).not.toBeNull()
+  })
+
+  it('a busy answer ends the bubble with the busy line the record keeps', () => {
+    const ring = takeCallRecord(call('c1', 'calling', 901, '王芳发起了语音通话'), null)
+    const busy = takeCallRecord(call('c1', 'busy', 907, '李娜忙线中'), ring.calling)
+    expect(busy.message).toMatchObject({ id: 'c1', content: '李娜忙线中' })
   })
 
   it('puts the final text of an ended call into the remembered calling record', () => {
