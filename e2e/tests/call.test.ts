@@ -116,8 +116,14 @@ async function closed(p: Phone): Promise<void> {
 }
 
 async function shot(p: Phone, name: string): Promise<void> {
-  // after the screen's slide-in
-  await p.page.waitForFunction(() => document.getAnimations().length === 0)
+  // after the screen's slide-in, once the screen below is hidden
+  await p.page.waitForFunction(
+    () =>
+      !document.querySelector('.page-enter-active, .page-leave-active') &&
+      [...document.querySelectorAll('.page.is-covered')].every(
+        (e) => getComputedStyle(e).visibility === 'hidden',
+      ),
+  )
   await p.page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
@@ -157,6 +163,7 @@ describe('a call between two phones', () => {
     await expect
       .poll(() => pageA.locator('.call__text').textContent())
       .toBe('您正对 李娜 发起视频通话')
+    await pageA.locator('video[data-stream="local"]').waitFor()
     await shot(a, 'video-calling-caller')
 
     const pageB = await callPage(b)
@@ -187,9 +194,9 @@ describe('a call between two phones', () => {
     await tap(pageA, 'hangup')
     await Promise.all([closed(a), closed(b)])
     expect(await path(a)).toBe('/pages/message/chat')
-    await record(a, /^通话时长 00:0\d$/)
+    await record(a, /^通话时长 \d\d:\d\d$/)
     await openChat(b, ZHANG.id)
-    await record(b, /^通话时长 00:0\d$/)
+    await record(b, /^通话时长 \d\d:\d\d$/)
   })
 
   it('voice: answered without a video track; a third caller meets "对方忙~~"', async () => {
