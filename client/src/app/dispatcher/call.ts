@@ -11,6 +11,8 @@ function isCallScreenOnTop(ctx: DispatchContext): boolean {
   return ctx.topRoute().replace(/^\/+/, '').split('?')[0] === CALL_ROUTE
 }
 
+const CALL_QUERY = ['msg_id', 'type', 'status', 'id', 'name', 'avatar'] as const
+
 export function callScreenUrl(query: {
   msg_id: unknown
   type: unknown
@@ -20,22 +22,7 @@ export function callScreenUrl(query: {
   avatar: string
 }): string {
   const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
-  return (
-    '/' +
-    CALL_ROUTE +
-    '?msg_id=' +
-    q(query.msg_id) +
-    '&type=' +
-    q(query.type) +
-    '&status=' +
-    q(query.status) +
-    '&id=' +
-    q(query.id) +
-    '&name=' +
-    q(query.name) +
-    '&avatar=' +
-    q(query.avatar)
-  )
+  return `/${CALL_ROUTE}?` + CALL_QUERY.map((k) => `${k}=${q(query[k])}`).join('&')
 }
 
 /** The caller's user id: `user_id` of `fromUser`, else the sender id. */
