@@ -99,6 +99,26 @@ describe('scanning', () => {
     await lin.context.close()
   })
 
+  it('offers a member 进入聊天, and a group closed to joining no poster', async () => {
+    await open(zhang.page, `/pages/message/group/info?group_id=${GROUP}`, '.group-info__name')
+    const action = zhang.page.locator('.page.is-top .group-info__action')
+    expect(await action.textContent()).toContain('进入聊天')
+    await action.click()
+    await zhang.page.waitForSelector('.page.is-top .im-input')
+    expect((await routes(zhang.page)).at(-1)).toBe('pages/message/chat')
+
+    const setting = (invite: string) =>
+      server.api('/enterprise/group/groupSetting', { id: GROUP, setting: { invite } }, zhang.token)
+    expect((await setting('0')).code).toBe(0)
+    try {
+      await open(zhang.page, `/pages/index/qrcode?group_id=${GROUP}`, '.qrcode-page')
+      await expect.poll(() => toast(zhang).textContent()).toBe('该群聊已经关闭加群申请')
+      expect(await zhang.page.locator('.page.is-top .qrcode-page__save').count()).toBe(0)
+    } finally {
+      await setting('1')
+    }
+  })
+
   it('shows the camera scanner, the refusal of an unknown code and the dialog of a foreign text', async () => {
     await zhang.context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const before = await routes(zhang.page)

@@ -64,6 +64,8 @@ describe('local search', () => {
     await type('lina')
     expect(await sections()).toEqual(['# 联系人', '李娜'])
     await shot(zhang.page, 'search-mode2')
+    await top('.local-search__row').click()
+    await expect.poll(async () => (await routes(zhang.page)).at(-1)).toBe('pages/contacts/detail')
 
     await open(zhang.page, '/pages/index/search?type=3', '.local-search')
     expect(await top('.cu-bar-content').textContent()).toBe('搜索群聊')

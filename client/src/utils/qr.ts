@@ -27,6 +27,7 @@ export const POSTER_WIDTH = 500
 export const POSTER_HEIGHT = 700
 
 export const TEXT_RELOGIN = '请重新登陆后再生成二维码'
+export const TEXT_JOIN_CLOSED = '该群聊已经关闭加群申请'
 export const TEXT_SAVE = '保存到相册'
 export const TEXT_SAVED = '图片保存成功'
 export const TITLE_GROUP = '群二维码'

@@ -1,11 +1,12 @@
 // The join screen's rules: what it shows of a group and the join itself, over injected services.
 import type { Contact, GroupInfo, Id } from '@corvane/protocol'
+import { TEXT_JOIN_CLOSED } from '@/utils/qr'
 import type { ApiResult } from '@/utils/request'
 
 export const TEXT_JOIN = '加入群聊'
 export const TEXT_ENTER = '进入聊天'
 export const TEXT_JOINING = '加入中'
-export const TEXT_CLOSED = '该群聊已经关闭加群申请'
+export const TEXT_CLOSED = TEXT_JOIN_CLOSED
 
 /** `name (count) `, as the screen writes it. */
 export function groupCaption(info: Pick<GroupInfo, 'name' | 'groupUserCount'>): string {
