@@ -212,6 +212,11 @@ describe('Me pane and profile', () => {
     expect(selection && Math.round(selection.width)).toBe(240)
     expect(selection && Math.round(selection.height)).toBe(240)
     await shot(wang, 'avatar-cropper')
+    // dragging the picture far away stops where it still fills the frame
+    await wang.page.mouse.move(187, 400)
+    await wang.page.mouse.down()
+    await wang.page.mouse.move(700, 900, { steps: 8 })
+    await wang.page.mouse.up()
     const uploaded = wang.page.waitForResponse((r) => r.url().includes('/uploadAvatar'))
     await wang.page.locator('.avatar-cropper-confirm').click()
     const reply = (await (await uploaded).json()) as { code: number; data: string }
@@ -221,6 +226,22 @@ describe('Me pane and profile', () => {
     // the server stored a 240 × 240 PNG
     const png = Buffer.from(await (await fetch(reply.data)).arrayBuffer())
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([240, 240])
+    const corners = await wang.page.evaluate(async (url) => {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = c.height = 240
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      return [
+        [1, 1],
+        [238, 1],
+        [1, 238],
+        [238, 238],
+      ].map(([x, y]) => g.getImageData(x, y, 1, 1).data[3])
+    }, reply.data)
+    expect(corners).toEqual([255, 255, 255, 255])
 
     await back(wang)
     await wang.page.waitForSelector('.page.is-top[data-route="pages/index/index"]')
