@@ -217,6 +217,7 @@ describe('Me pane and profile', () => {
     await wang.page.mouse.down()
     await wang.page.mouse.move(700, 900, { steps: 8 })
     await wang.page.mouse.up()
+    await shot(wang, 'avatar-dragged')
     const uploaded = wang.page.waitForResponse((r) => r.url().includes('/uploadAvatar'))
     await wang.page.locator('.avatar-cropper-confirm').click()
     const reply = (await (await uploaded).json()) as { code: number; data: string }
