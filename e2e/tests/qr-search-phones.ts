@@ -14,7 +14,7 @@ export const SHOTS = join(tmpdir(), 'corvane-shots')
 mkdirSync(SHOTS, { recursive: true })
 /** A screenshot once the page has slid in (the router's transitions take 300 ms). */
 export async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400)
+  await page.waitForTimeout(700)
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
