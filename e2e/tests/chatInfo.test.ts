@@ -90,6 +90,10 @@ describe('group roles', () => {
     const gid = await newGroup(zhang, [liu, chen], '角色测试群')
     for (const p of [zhang, liu, chen]) await cacheList(p)
 
+    // 刘洋 has the chat information open while he is appointed
+    await openDetail(liu, gid)
+    expect(await top(liu).locator('[data-row="manage"], .detail-tile--remove').count()).toBe(0)
+
     await openDetail(zhang, gid)
     await shot(zhang, 'detail-owner.png')
     // owner: three avatars, both tiles, the count, the management row, clearing and dissolving
@@ -120,8 +124,8 @@ describe('group roles', () => {
     expect((await roles(gid, zhang))[liu.userId]).toBe(2)
 
     await openChat(chen, gid)
-    // the new manager: only "移出群聊" on a member's sheet
-    await openDetail(liu, gid)
+    // the new manager's open screen takes the role from its frame; only "移出群聊" on a member
+    await top(liu).locator('[data-row="manage"]').waitFor()
     await top(liu).locator('.detail-tile--remove').click()
     await memberRow(liu, chen.userId).locator('.group-user__more').click()
     await top(liu).locator('.member-sheet__item', { hasText: '移出群聊' }).waitFor()
