@@ -140,7 +140,8 @@ async function record(p: Phone, text: RegExp) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  server = await startServer()
+  // a phone that vanishes ends its call one second later
+  server = await startServer({ env: { CALL_OFFLINE_GRACE: '1' } })
   browser = await launchBrowser()
 })
 
@@ -274,6 +275,18 @@ describe('a call between two phones', () => {
     const again = await callPage(b)
     await tap(again, 'hangup')
     await Promise.all([closed(a), closed(b)])
+  })
+
+  it('the other side going offline ends the call on this side', async () => {
+    const [a, b] = await Promise.all([phone(ZHANG.account), phone(LI.account)])
+    await openChat(a, LI.id)
+    await dial(a, '语音通话')
+    const pageA = await callPage(a)
+    await tap(await callPage(b), 'answer')
+    await waitForMedia(pageA, false)
+    await b.page.context().close()
+    await closed(a)
+    await record(a, /^通话时长 \d\d:\d\d$/)
   })
 
   it('an unanswered call ends with 902 when the answer timer runs out', async () => {

@@ -52,7 +52,7 @@ function callFrame(c: Client, mark: number, callId: string, event: string) {
 }
 
 beforeAll(async () => {
-  s = await startServer({ env: { WEBRTC: '1' } })
+  s = await startServer({ env: { WEBRTC: '1', CALL_OFFLINE_GRACE: '0' } })
   ;[zhang, li, wang] = await Promise.all(
     ['13800000002', '13800000003', '13800000004'].map((a) => signedInClient(s.url, a)),
   )
@@ -304,6 +304,83 @@ describe('calls that do not connect', () => {
       wang.token,
     )
     expect(page.data.find((m) => m.id === id)?.content).toBe('王芳忙线中')
+  })
+})
+
+describe('a party that loses every connection', () => {
+  it.each([
+    ['the caller, while it rings', 'caller', false, 902, '刘洋取消了语音通话'],
+    ['the callee, while it rings', 'callee', false, 907, '陈静不在线，语音通话未接通'],
+    ['the callee, while connected', 'callee', true, 906, '通话时长 00:00'],
+  ] as const)(
+    '%s: the call ends and the other party is told',
+    async (_, who, accept, code, content) => {
+      const [caller, callee] = await Promise.all(
+        ['13800000005', '13800000006'].map((a) => signedInClient(s.url, a)),
+      )
+      const id = uuid()
+      const call = await signal(caller, caller.client.clientId, {
+        id,
+        msg_id: '',
+        toContactId: callee.userId,
+        type: 0,
+        event: 'calling',
+        status: 3,
+        code: 901,
+      })
+      if (accept)
+        await signal(callee, callee.client.clientId, {
+          id,
+          msg_id: call.data.msg_id,
+          toContactId: caller.userId,
+          type: 0,
+          event: 'acceptRtc',
+          code: 904,
+        })
+      const [leaving, staying] = who === 'caller' ? [caller, callee] : [callee, caller]
+      const mark = staying.client.frames.length
+      leaving.client.close()
+      const ended = ext(await callFrame(staying.client, mark, id, 'hangup'))
+      expect(ended).toMatchObject({
+        content,
+        fromUser: { user_id: leaving.userId },
+        extends: { code },
+      })
+      staying.client.close()
+    },
+  )
+
+  it('keeps the call when the party is back within the grace', async () => {
+    const t = await startServer({ env: { CALL_OFFLINE_GRACE: '1' } })
+    try {
+      const a = await signedInClient(t.url, '13800000002')
+      const b = await signedInClient(t.url, '13800000003')
+      const id = uuid()
+      await post(
+        t.url,
+        SEND,
+        { id, msg_id: '', toContactId: b.userId, type: 0, event: 'calling', status: 3 },
+        a.token,
+      )
+      await a.client.settle()
+      const mark = a.client.frames.length
+      b.client.close()
+      const back = await Client.connect(t.url)
+      await post(
+        t.url,
+        '/common/Pub/bindUid',
+        { client_id: back.clientId, user_id: b.userId, cid: '' },
+        b.token,
+      )
+      await new Promise((r) => setTimeout(r, 1500))
+      await a.client.settle()
+      expect(a.client.frames.slice(mark).filter((f) => f.type === 'webrtc')).toEqual([])
+      a.client.close()
+      back.close()
+    } finally {
+      await t.close()
+      removeDir(t.dataDir)
+    }
   })
 })
 

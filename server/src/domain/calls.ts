@@ -38,6 +38,8 @@ export interface CallSignal {
   /** the connection that acted, when the request names a live one */
   clientId?: string
   isMobile: 0 | 1
+  /** the server ends the call for a party that lost every connection */
+  offline?: true
 }
 
 /** A call that is ringing or connected. */
@@ -264,7 +266,10 @@ function endCall(
     ? Math.round((ctx.now() - live.acceptedAt) / 1000)
     : Math.min(s.callTime, Math.round((ctx.now() - row.send_time) / 1000))
   const callee = userById(ctx.db, row.to_id)
-  const content = endText(code, type, sender.realname, callee?.realname ?? '', callTime)
+  const content =
+    s.offline && code === CALL_CODE.busy
+      ? `${callee?.realname ?? ''}不在线，${kindOf(type)}未接通`
+      : endText(code, type, sender.realname, callee?.realname ?? '', callTime)
   const stored: CallExtends = {
     type,
     event: s.event,
@@ -305,4 +310,56 @@ function tellOtherDevices(
     (conn) => frame('webrtc', { data: viewRow(ctx, ev, { userId: callee, base: conn.base }) }),
     { exceptClientId: s.clientId },
   )
+}
+
+/**
+ * A party of a ringing or connected call lost every connection. A phone reconnects within
+ * seconds after a drop, so the call is given `callOfflineGraceMs`; past it, the call ends as if
+ * that party had hung up (cancelled or connected), or as unreachable when the callee vanished
+ * while it rang, and the other party is told so.
+ */
+export function partyWentOffline(ctx: AppContext, userId: number): void {
+  const ids = [...liveCalls(ctx)]
+    .filter(([, c]) => c.caller === userId || c.callee === userId)
+    .map(([id]) => id)
+  if (!ids.length) return
+  const check = () => {
+    if (!ctx.db.open || ctx.hub.isOnline(userId)) return
+    for (const id of ids) endForOffline(ctx, id, userId)
+  }
+  const t = setTimeout(check, ctx.settings.callOfflineGraceMs)
+  t.unref?.()
+}
+
+function endForOffline(ctx: AppContext, id: string, userId: number): void {
+  const live = liveCalls(ctx).get(id)
+  if (!live) return
+  const row = messageById(ctx.db, id)
+  const sender = userById(ctx.db, userId)
+  if (!row || !sender || isEnded(parseExt(row))) {
+    liveCalls(ctx).delete(id)
+    return
+  }
+  const other = live.caller === userId ? live.callee : live.caller
+  const type = Number(parseExt(row).type) === 1 ? 1 : 0
+  const code = live.acceptedAt
+    ? CALL_CODE.ended
+    : live.caller === userId
+      ? CALL_CODE.cancelled
+      : CALL_CODE.busy
+  const signal: CallSignal = {
+    id,
+    msgId: row.msg_id,
+    to: other,
+    type,
+    event: 'hangup',
+    status: live.acceptedAt ? 2 : live.caller === userId ? 1 : 3,
+    code,
+    callTime: 0,
+    sdp: '',
+    iceCandidate: '',
+    isMobile: 1,
+    offline: true,
+  }
+  endCall(ctx, row, sender, other, signal, live, type, { userId, base: '' })
 }

@@ -7,6 +7,7 @@ import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
 import { groupIdsOfUser } from '../db/groups'
 import { nowSeconds } from '../context'
+import { partyWentOffline } from './calls'
 import { directContact } from './contacts'
 
 /** Presence changes and new accounts gather this long before they are pushed. */
@@ -175,7 +176,10 @@ export function bindConnection(
 /** Detaches (or removes) a connection; tells the watchers when its user went offline. */
 export function releaseConnection(ctx: AppContext, conn: Connection, remove: boolean): void {
   const wentOffline = remove ? ctx.hub.remove(conn) : ctx.hub.unbind(conn)
-  if (wentOffline !== null) ctx.presence.changed(wentOffline, false)
+  if (wentOffline !== null) {
+    ctx.presence.changed(wentOffline, false)
+    partyWentOffline(ctx, wentOffline)
+  }
 }
 
 /** Close code for a connection whose session has ended. */
