@@ -13,6 +13,7 @@ import {
   showsMore,
   type Viewer,
 } from '@/pages/message/group/groupUserRules'
+import { loadPinyin } from '@/utils/pinyin'
 
 function member(userId: number, role: number, name = `u${userId}`, py = ''): GroupMember {
   return {
@@ -102,5 +103,12 @@ describe('the rows', () => {
     expect(searchMembers(all, '张').map((m) => m.user_id)).toEqual([1])
     expect(searchMembers(all, 'qq')).toEqual([])
     expect(searchMembers(all, '')).toHaveLength(2)
+  })
+
+  it('finds a member by the initials of the name once pinyin is loaded', async () => {
+    const all = memberEntries([member(1, 1, '张伟', 'zhangwei'), member(3, 3, '王芳', 'wangfang')])
+    await loadPinyin()
+    expect(searchMembers(all, 'wf').map((m) => m.user_id)).toEqual([3])
+    expect(searchMembers(all, 'zw').map((m) => m.user_id)).toEqual([1])
   })
 })

@@ -1,7 +1,8 @@
 // Rules of the group members screen without DOM: the rows, the mute line, who gets the "more"
 // control, the action sheet by role and the mute request.
 import { sameId, type GroupMember, type Id } from '@corvane/protocol'
-import { date, searchObject } from '@/utils/utils'
+import { searchByName } from '@/utils/pinyin'
+import { date } from '@/utils/utils'
 
 export const ROLE_TAGS: Readonly<Record<number, { text: string; color: string }>> = {
   1: { text: '群主', color: 'red' },
@@ -39,10 +40,13 @@ export function memberId(m: GroupMember): Id {
   return m.userInfo?.id ?? m.user_id
 }
 
-/** The rows shown for a search text: all of them while it is empty. */
+/**
+ * The rows shown for a search text (name, pinyin, or the name's initials once pinyin is loaded):
+ * all of them while it is empty.
+ */
 export function searchMembers(all: readonly MemberEntry[], keywords: string): MemberEntry[] {
   if (!keywords) return [...all]
-  return searchObject<MemberEntry>([...all], ['realname', 'name_py'], keywords) || []
+  return searchByName(all, ['realname', 'name_py'], keywords, 'realname')
 }
 
 /** Muted while the end of the mute lies ahead. */
