@@ -11,6 +11,8 @@ export const STORAGE_KEYS = {
   loginAccount: 'LoginAccount',
   /** set once the user declined (or dismissed) the web's notification prompt: not asked again */
   notificationRefused: 'notificationRefused',
+  /** unsent composer texts, by user and conversation (`ChatDrafts`) */
+  chatDrafts: 'chatDrafts',
 } as const
 
 export const SECURE_STORAGE_KEYS: readonly string[] = [
@@ -36,3 +38,13 @@ export interface ChatBackground {
   image: string
   filter: boolean
 }
+
+/** What a conversation's composer held when it was left unsent. */
+export interface ChatDraft {
+  /** the editor's markup: put back when the chat opens again, and the list's preview */
+  html: string
+  time: number
+}
+
+/** Drafts keyed by "<user id>:<conversation id>", so another account's drafts never show. */
+export type ChatDrafts = Record<string, ChatDraft>

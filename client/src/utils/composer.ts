@@ -15,6 +15,8 @@ import { getUuid } from './utils'
 /** The markup of an editor that holds nothing. */
 export const EMPTY_EDITOR_HTML = '<p><br></p>'
 export const MAX_INPUT_LENGTH = 300
+/** Shown when typing, a paste or an insert is cut at the limit. */
+export const TEXT_TOO_LONG = `最多输入${MAX_INPUT_LENGTH}个字，超出的部分未能输入`
 /** Height of either panel, and how far the bar rises while one is open, px. */
 export const BOX_HEIGHT = 300
 export const FOOTER_HEIGHT = 50

@@ -101,11 +101,18 @@ describe('composer editor', () => {
     expect(e.ops().filter((op) => typeof op.insert === 'object')).toHaveLength(1)
   })
 
-  it('holds at most its limit of characters', async () => {
+  it('holds at most its limit of characters, and says so each time it cuts', async () => {
     const e = await editor(10)
-    e.quill.insertText(0, '123456789abcdef', 'user')
+    const cuts: number[] = []
+    e.onLimit((n) => cuts.push(n))
+    e.quill.insertText(0, '12345', 'user')
+    expect(cuts).toEqual([])
+    e.quill.insertText(5, '6789abcdef', 'user')
     expect(e.text()).toBe('123456789a\n')
+    expect(cuts).toEqual([5])
     expect(e.insertEmbed('emoji', smile)).toBe(false)
+    expect(e.insertText('x')).toBe(false)
+    expect(cuts).toEqual([5, 1, 1])
     expect(e.length()).toBe(10)
   })
 })

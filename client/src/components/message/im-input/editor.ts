@@ -39,6 +39,8 @@ export interface ComposerEditor {
   hasFocus(): boolean
   setReadOnly(readOnly: boolean): void
   onChange(handler: (source: EmitterSource) => void): void
+  /** a change or an insert went past the limit and was cut (`cut` characters left out) */
+  onLimit(handler: (cut: number) => void): void
   onFocus(handler: () => void): void
   onBlur(handler: () => void): void
   destroy(): void
@@ -156,6 +158,8 @@ export async function createEditor(
 
   let lastIndex = 0
   const changeHandlers: Array<(source: EmitterSource) => void> = []
+  const limitHandlers: Array<(cut: number) => void> = []
+  const reportLimit = (cut: number) => limitHandlers.forEach((h) => h(cut))
   const focusHandlers: Array<() => void> = []
   const blurHandlers: Array<() => void> = []
 
@@ -174,6 +178,7 @@ export async function createEditor(
       quill.deleteText(at - cut, cut, 'silent')
       lastIndex = at - cut
       if (quill.hasFocus()) quill.setSelection(lastIndex, 0, 'silent')
+      reportLimit(over)
     }
     const sel = quill.hasFocus() ? quill.getSelection() : null
     if (sel) lastIndex = sel.index + sel.length
@@ -200,7 +205,10 @@ export async function createEditor(
     length,
     cursor,
     insertEmbed(kind: 'emoji' | 'mention', value: EmojiValue | MentionValue) {
-      if (!room(1)) return false
+      if (!room(1)) {
+        reportLimit(1)
+        return false
+      }
       const at = cursor()
       quill.insertEmbed(at, kind, value, 'api')
       lastIndex = at + 1
@@ -208,7 +216,10 @@ export async function createEditor(
       return true
     },
     insertText(text) {
-      if (!room(text.length)) return false
+      if (!room(text.length)) {
+        reportLimit(text.length)
+        return false
+      }
       const at = cursor()
       quill.insertText(at, text, 'api')
       lastIndex = at + text.length
@@ -240,12 +251,14 @@ export async function createEditor(
     hasFocus: () => quill.hasFocus(),
     setReadOnly: (readOnly) => quill.enable(!readOnly),
     onChange: (h) => void changeHandlers.push(h),
+    onLimit: (h) => void limitHandlers.push(h),
     onFocus: (h) => void focusHandlers.push(h),
     onBlur: (h) => void blurHandlers.push(h),
     destroy() {
       quill.root.removeEventListener('focus', onFocusIn)
       quill.root.removeEventListener('blur', onFocusOut)
       changeHandlers.length = 0
+      limitHandlers.length = 0
       focusHandlers.length = 0
       blurHandlers.length = 0
       quill.off('text-change', onText)
