@@ -28,7 +28,8 @@ export function isPageCall(v: unknown): v is PageCall {
 export function attachIframe(iframe: HTMLIFrameElement, origin = location.origin): EmbeddedPage {
   const handlers = new Set<(data: unknown) => void>()
   const listener = (e: MessageEvent) => {
-    if (e.source !== iframe.contentWindow || e.origin !== origin) return
+    const from = iframe.contentWindow
+    if (!from || e.source !== from || e.origin !== origin) return
     for (const h of [...handlers]) h(e.data)
   }
   window.addEventListener('message', listener)
