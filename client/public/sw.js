@@ -81,6 +81,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   if (url.origin !== self.location.origin) return
   if (url.pathname === '/ws' || url.pathname.startsWith('/ws/')) return
+  // the call page (in an iframe, a navigation too) is no shell and needs the network anyway
+  if (url.pathname.startsWith('/hybrid/')) return
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstShell(request))
   } else if (url.pathname.startsWith('/assets/')) {
