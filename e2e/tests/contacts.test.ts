@@ -225,7 +225,7 @@ describe('friendship between two phones', () => {
     const detail = top(a).locator('.detail-page')
     await expect
       .poll(() => detail.locator('.detail-button').allTextContents())
-      .toEqual(['发消息', '打电话', '删除好友'])
+      .toEqual(['发消息', '打电话', '音视频通话', '删除好友'])
     expect(await detail.locator('.detail-remark .detail-value').textContent()).toBe('未设置')
     await shot(a, 'detail-friend')
 
