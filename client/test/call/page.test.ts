@@ -11,6 +11,7 @@ import {
 import {
   buttons,
   hangupCode,
+  hostMessage,
   iceServers,
   parseParams,
   statusText,
@@ -187,6 +188,12 @@ describe('page rules', () => {
     expect(buttons(2, true)).toEqual(['mic', 'hangup', 'camera'])
     expect(buttons(1, false)).toEqual(['mic', 'hangup', 'speaker'])
     expect(buttons(0, false)).toEqual(['mic', 'speaker'])
+  })
+
+  it('takes from the host only JSON records with an event', () => {
+    for (const bad of ['junk', '[1]', 'null', '{"event":1}', '{}', 42])
+      expect(hostMessage(bad)).toBeNull()
+    expect(hostMessage('{"event":"offer","sdp":"v=0"}')).toEqual({ event: 'offer', sdp: 'v=0' })
   })
 
   it('ICE: the public list, then the organisation’s server or the fallback', () => {
