@@ -51,9 +51,13 @@ function callPage(): Plugin {
       })
     },
     configureServer(dev) {
+      // the page's address and the modules it names relative to it; its sounds are public files
       dev.middlewares.use((req, _res, next) => {
-        if (req.url && /^\/hybrid\/html\/index(\.html)?(\?|$)/.test(req.url))
-          req.url = req.url.replace(/^\/hybrid\/html\/index(\.html)?/, `/${HYBRID}/index.html`)
+        const url = req.url ?? ''
+        if (url.startsWith('/hybrid/html/') && !url.startsWith('/hybrid/html/voice/'))
+          req.url = url
+            .replace(/^\/hybrid\/html\/(index)?(?=\?|$)/, '/hybrid/html/index.html')
+            .replace(/^\/hybrid\/html\//, `/${HYBRID}/`)
         next()
       })
     },
