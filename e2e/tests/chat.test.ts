@@ -1,7 +1,8 @@
 // The chat screen in Chromium against the real server, with two (or three) signed-in phones.
 // Sign-in goes by API with the session seeded into the page's storage (as the login screen and the
 // home screen leave it); messages are handed to the screen the way the composer hands them.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +12,7 @@ import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
+const ROOT = resolve(import.meta.dirname, '../..')
 const PASSWORD = process.env.DEMO_PASSWORD || '123456'
 
 // demo accounts: 13800000002 张伟 (id 1) … ; group 20 is 产品研发群 (张伟 owner, 李娜 and 王芳 managers)
@@ -232,6 +234,39 @@ describe('sending files and failures', () => {
       c.token,
     )
     expect(history.data.filter((m) => m.id === id)).toHaveLength(1)
+  })
+
+  it("shows a sent video's first frame where no poster is stored, on both phones", async () => {
+    const a = await phone(ZHANG)
+    const g = await phone(CHEN)
+    await openChat(a, g.userId)
+    await openChat(g, a.userId)
+    const mp4 = readFileSync(join(ROOT, 'server/assets/seed/video.mp4')).toString('base64')
+    const id = await a.page.evaluate(
+      (b64) =>
+        window.__corvaneChat!.sendFile('video', '片段.mp4', 'video/mp4', b64, {
+          extends: { duration: 4, width: 320, height: 180, fixMode: 1, poster: '' },
+        }),
+      mp4,
+    )
+    for (const p of [a, g]) {
+      const row = p.page.locator(`.im-row[data-id="${id}"]`)
+      await expect.poll(() => row.locator('.im-status__going').count()).toBe(0)
+      const frame = row.locator('video.im-video__frame')
+      // a frame is decoded and shown (HAVE_CURRENT_DATA), from the stored address
+      await expect
+        .poll(() => frame.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10000 })
+        .toBeGreaterThanOrEqual(2)
+      const shown = await frame.evaluate((v: HTMLVideoElement) => ({
+        src: v.currentSrc,
+        width: v.videoWidth,
+        paused: v.paused,
+      }))
+      expect(shown.width).toBeGreaterThan(0)
+      expect(shown.paused).toBe(true)
+      expect(shown.src).toMatch(/^https?:\/\/.*#t=0\.1$/)
+    }
+    await g.page.screenshot({ path: SHOTS + 'chat-video-frame.png' })
   })
 
   it('ends failed while the server is down and sends once from the red mark', async () => {
