@@ -19,8 +19,12 @@ export interface BrowserBenchOptions {
   coldRuns?: number
   liveFrames?: number
   history?: number
-  /** bound on the time spent scrolling back, in ms */
+  /** bound on the time spent scrolling back, in ms (each of the two scrolls) */
   scrollBudgetMs?: number
+  /** messages sent at random moments, in each of the two live phases */
+  randomFrames?: number
+  /** CPU slowdown of the throttled rows (CDP Emulation.setCPUThrottlingRate) */
+  cpuRate?: number
   /** an existing production build of the client; otherwise one is made and removed */
   clientDist?: string
   /** write a CPU profile of the last cold start here (a .cpuprofile for DevTools) */
@@ -33,10 +37,37 @@ export interface BrowserBenchOptions {
   trialCss?: string
 }
 
+/** Deltas of the messages sent at random moments: to the row's text in the DOM, and to its paint. */
+export interface LiveSample {
+  sent: number
+  dom: number[]
+  paint: number[]
+}
+
+/** Scrolling back to the first message, about 400 px a frame. */
+export interface ScrollSample {
+  history: number
+  loaded: number
+  maxRows: number
+  longestFrameMs: number
+  longestLoafMs: number
+  seconds: number
+  reachedStart: boolean
+  /** time at the very top with older messages still to come, and how often it stopped there */
+  waitedMs: number
+  stops: number
+}
+
 export interface BrowserFigures {
   conversations: number
+  cpuRate: number
+  /** signed out, empty cache, no service worker: navigation → login form painted */
+  signedOut: { runs: number[]; throttledRuns: number[] }
   cold: {
     runs: number[]
+    /** empty HTTP cache and no service worker, unthrottled and with the CPU slowed */
+    emptyRuns: number[]
+    throttledRuns: number[]
     /** when the conversation list was asked for, and how long its reply took */
     listStarts: number[]
     listReplies: number[]
@@ -46,15 +77,9 @@ export interface BrowserFigures {
   /** `longTaskMs`: the longest main-thread task of the page meanwhile (0: none over 50 ms) */
   /** `domDeltas`: from the frame's arrival to the row's new text in the DOM */
   live: { deltas: number[]; domDeltas: number[]; longTaskMs: number; frameGapMs: number }
-  chat: {
-    history: number
-    loaded: number
-    maxRows: number
-    longestFrameMs: number
-    longestLoafMs: number
-    seconds: number
-    reachedStart: boolean
-  }
+  random: { plain: LiveSample; throttled: LiveSample }
+  chat: ScrollSample
+  chatThrottled: ScrollSample
 }
 
 // In every page before the app: marks the first conversation row painted, the arrival of each
@@ -62,6 +87,7 @@ export interface BrowserFigures {
 function instrument() {
   interface Bench {
     firstRow: number
+    loginForm: number
     arrivals: Record<string, number>
     updated: Record<string, number>
     painted: Record<string, number>
@@ -75,6 +101,7 @@ function instrument() {
   const w = window as unknown as { __bench: Bench }
   const b: Bench = {
     firstRow: 0,
+    loginForm: 0,
     arrivals: {},
     updated: {},
     painted: {},
@@ -101,6 +128,14 @@ function instrument() {
       ch.port2.postMessage(0)
     })
   new MutationObserver(() => {
+    if (!b.loginForm) {
+      // the login screen's own field laid out, not the start screen before it
+      const field = document.querySelector('.page.is-top .login-page input[name=account]')
+      if (field && field.getBoundingClientRect().width > 0) {
+        b.loginForm = -1
+        afterPaint((t) => (b.loginForm = t))
+      }
+    }
     if (!b.firstRow && document.querySelector('.conv-pane .conv-row')) {
       b.firstRow = -1
       afterPaint((t) => (b.firstRow = t))
@@ -167,13 +202,253 @@ async function heapMB(context: BrowserContext, page: Page): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+type Org = { me: Member; others: Member[] }
+
+/** Functions handed to the page keep the helper names the TypeScript loader gives them. */
+async function prepare(context: BrowserContext, trialCss?: string): Promise<void> {
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
+  await context.addInitScript(instrument)
+  if (trialCss)
+    await context.addInitScript((css: string) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style')
+        style.textContent = css
+        document.head.append(style)
+      })
+    }, trialCss)
+}
+
+/**
+ * Signed in with the list cached, as the home screen leaves it: the production build has no test
+ * handles, so the bench signs in through the form and waits for the list on disk.
+ */
+async function signIn(context: BrowserContext, srv: RunningServer, org: Org, rows: number) {
+  const first = await context.newPage()
+  await first.goto(srv.baseUrl + '/pages/login/index')
+  await first.fill('.login-page input[name=account]', org.me.account)
+  await first.fill('.login-page input[name=password]', BENCH_PASSWORD)
+  await first.click('.login-submit')
+  await first.evaluate(
+    async ({ rows }) => {
+      const open = () =>
+        new Promise<IDBDatabase>((res, rej) => {
+          const req = indexedDB.open('corvane')
+          req.onsuccess = () => res(req.result)
+          req.onerror = () => rej(req.error)
+        })
+      const keys = (db: IDBDatabase, store: string) =>
+        new Promise<IDBValidKey[]>((res, rej) => {
+          const req = db.transaction(store).objectStore(store).getAllKeys()
+          req.onsuccess = () => res(req.result)
+          req.onerror = () => rej(req.error)
+        })
+      const note = (db: IDBDatabase) =>
+        new Promise<unknown>((res, rej) => {
+          const req = db.transaction('kv').objectStore('kv').get('allContacts')
+          req.onsuccess = () => res(req.result)
+          req.onerror = () => rej(req.error)
+        })
+      for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
+        const db = await open().catch(() => undefined)
+        if (db?.objectStoreNames.contains('secure')) {
+          const cached = (await note(db)) as { ids?: unknown[] } | undefined
+          const signedIn = (await keys(db, 'secure')).includes('authToken')
+          db.close()
+          if (signedIn && (cached?.ids?.length ?? 0) >= rows) return
+        } else db?.close()
+        await new Promise((r) => setTimeout(r, 200))
+      }
+      throw new Error('the signed-in list never reached IndexedDB')
+    },
+    { rows },
+  )
+  await first.close()
+}
+
+/** A new page whose loads skip the HTTP cache and whose CPU runs `rate` times slower. */
+async function phonePage(context: BrowserContext, emptyCache: boolean, rate: number) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  if (emptyCache) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  }
+  if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return { page, cdp }
+}
+
+/** Navigation start → the mark `mark` of the instrumentation (a paint time), bounded. */
+async function timeTo(page: Page, url: string, mark: 'firstRow' | 'loginForm'): Promise<number> {
+  await page.goto(url)
+  await page.waitForFunction(
+    (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m] > 0,
+    mark,
+    { timeout: 30_000 },
+  )
+  return page.evaluate(
+    (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m],
+    mark,
+  )
+}
+
+/** A small fixed-seed generator: the same gaps every run, none tied to the frame. */
+function gaps(seed: number): () => number {
+  let x = seed >>> 0 || 1
+  return () => {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    return (x >>> 0) / 2 ** 32
+  }
+}
+
+/**
+ * Messages from other users at random moments (gaps of 20 to 300 ms, each send started without
+ * waiting for the previous one's paint); each timed from its frame on the socket to its row's text
+ * in the DOM and to the paint after it.
+ */
+async function randomLive(
+  page: Page,
+  srv: RunningServer,
+  org: Org,
+  frames: number,
+  seed: number,
+): Promise<LiveSample> {
+  const rand = gaps(seed)
+  const texts: string[] = []
+  const sends: Promise<unknown>[] = []
+  const warm = 3
+  for (let i = 0; i < frames + warm; i++) {
+    const from = org.others[1 + Math.floor(rand() * (org.others.length - 1))]
+    const text = `随机消息-${seed}-${i}-${randomUUID().slice(0, 8)}`
+    await page.evaluate(
+      ({ id, text }) =>
+        (window as unknown as { __bench: { watch: unknown[] } }).__bench.watch.push({ id, text }),
+      { id: String(from.id), text },
+    )
+    if (i >= warm) texts.push(text)
+    sends.push(
+      api(
+        srv,
+        API_PATHS.msgApi.sendMessage,
+        { id: randomUUID(), type: 'text', content: text, toContactId: org.me.id, is_group: 0 },
+        from.token,
+      ),
+    )
+    await sleep(20 + rand() * 280)
+  }
+  await Promise.all(sends)
+  await page
+    .waitForFunction(
+      (all) => {
+        const b = (window as unknown as { __bench: { painted: Record<string, number> } }).__bench
+        return all.every((t) => b.painted[t] !== undefined)
+      },
+      texts,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined)
+  const d = await page.evaluate((all) => {
+    const b = (
+      window as unknown as {
+        __bench: {
+          painted: Record<string, number>
+          updated: Record<string, number>
+          arrivals: Record<string, number>
+        }
+      }
+    ).__bench
+    return all.map((t) => ({
+      dom: b.updated[t] - b.arrivals[t],
+      paint: b.painted[t] - b.arrivals[t],
+    }))
+  }, texts)
+  const done = d.filter((x) => Number.isFinite(x.paint) && Number.isFinite(x.dom))
+  return { sent: texts.length, dom: done.map((x) => x.dom), paint: done.map((x) => x.paint) }
+}
+
+/** Opens the long chat and scrolls back to its first message, a bounded time. */
+async function scrollBack(
+  page: Page,
+  url: string,
+  history: number,
+  budget: number,
+  before?: () => Promise<void>,
+): Promise<ScrollSample> {
+  await page.goto(url)
+  await page.waitForFunction(() => document.querySelectorAll('.vl-row').length > 0, undefined, {
+    timeout: 20_000,
+  })
+  await sleep(500)
+  await before?.()
+  const scroll = await page.evaluate(
+    async ({ budget, oldest }) => {
+      const b = (window as unknown as { __bench: { loaf: number } }).__bench
+      b.loaf = 0
+      const el = document.querySelector('.vl-scroller') as HTMLElement
+      let longest = 0
+      let last = performance.now()
+      let maxRows = 0
+      let running = true
+      const tick = (t: number) => {
+        longest = Math.max(longest, t - last)
+        last = t
+        maxRows = Math.max(maxRows, document.querySelectorAll('.vl-row').length)
+        if (running) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+      const t0 = performance.now()
+      const reached = () => (el.textContent ?? '').includes(oldest)
+      let waited = 0
+      let stops = 0
+      let atTop = false
+      let prev = performance.now()
+      // a person flicking upwards: a few hundred pixels per frame; at the very top nothing more
+      // can be scrolled until the next page is there
+      while (performance.now() - t0 < budget && !reached()) {
+        const now = performance.now()
+        if (el.scrollTop === 0) {
+          waited += now - prev
+          if (!atTop) stops++
+          atTop = true
+        } else atTop = false
+        prev = now
+        el.scrollTop = Math.max(0, el.scrollTop - 400)
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+      running = false
+      const seconds = (performance.now() - t0) / 1000
+      return { longest, maxRows, seconds, loaf: b.loaf, reachedStart: reached(), waited, stops }
+    },
+    { budget, oldest: '第 1 条消息' },
+  )
+  const loaded = await page.evaluate(() => {
+    const text = document.querySelector('.vl-scroller')?.textContent ?? ''
+    const nums = [...text.matchAll(/第 (\d+) 条消息/g)].map((m) => Number(m[1]))
+    return nums.length ? Math.max(...nums) - Math.min(...nums) + 1 : 0
+  })
+  return {
+    history,
+    loaded: scroll.reachedStart ? history : loaded,
+    maxRows: scroll.maxRows,
+    longestFrameMs: scroll.longest,
+    longestLoafMs: scroll.loaf,
+    seconds: scroll.seconds,
+    reachedStart: scroll.reachedStart,
+    waitedMs: scroll.waited,
+    stops: scroll.stops,
+  }
+}
+
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserFigures> {
   const {
     conversations = 5000,
     coldRuns = 10,
     liveFrames = 40,
+    randomFrames = 60,
     history = 2000,
     scrollBudgetMs = 60_000,
+    cpuRate = 4,
   } = options
   const build = options.clientDist ? undefined : await buildClient()
   const dist = options.clientDist ?? build!.dir
@@ -199,61 +474,48 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     })
     const srv = server
     browser = await launchBrowser()
-    const context = await newPhoneContext(browser)
-    // functions handed to the page keep the helper names the TypeScript loader gives them
-    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
-    await context.addInitScript(instrument)
-    if (options.trialCss)
-      await context.addInitScript((css: string) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style')
-          style.textContent = css
-          document.head.append(style)
-        })
-      }, options.trialCss)
 
-    // signed in with the list cached, as the home screen leaves it: the production build has no
-    // test handles, so the bench signs in through the form and waits for the list on disk
-    const first = await context.newPage()
-    await first.goto(srv.baseUrl + '/pages/login/index')
-    await first.fill('.login-page input[name=account]', org.me.account)
-    await first.fill('.login-page input[name=password]', BENCH_PASSWORD)
-    await first.click('.login-submit')
-    await first.evaluate(
-      async ({ rows }) => {
-        const open = () =>
-          new Promise<IDBDatabase>((res, rej) => {
-            const req = indexedDB.open('corvane')
-            req.onsuccess = () => res(req.result)
-            req.onerror = () => rej(req.error)
-          })
-        const keys = (db: IDBDatabase, store: string) =>
-          new Promise<IDBValidKey[]>((res, rej) => {
-            const req = db.transaction(store).objectStore(store).getAllKeys()
-            req.onsuccess = () => res(req.result)
-            req.onerror = () => rej(req.error)
-          })
-        const note = (db: IDBDatabase) =>
-          new Promise<unknown>((res, rej) => {
-            const req = db.transaction('kv').objectStore('kv').get('allContacts')
-            req.onsuccess = () => res(req.result)
-            req.onerror = () => rej(req.error)
-          })
-        for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
-          const db = await open().catch(() => undefined)
-          if (db?.objectStoreNames.contains('secure')) {
-            const cached = (await note(db)) as { ids?: unknown[] } | undefined
-            const signedIn = (await keys(db, 'secure')).includes('authToken')
-            db.close()
-            if (signedIn && (cached?.ids?.length ?? 0) >= rows) return
-          } else db?.close()
-          await new Promise((r) => setTimeout(r, 200))
+    // signed out, as on a first visit: a new context each run (empty cache, no storage) that
+    // registers no service worker; navigation → the login form painted
+    const signedOut = { runs: [] as number[], throttledRuns: [] as number[] }
+    for (const [rate, into] of [
+      [1, signedOut.runs],
+      [cpuRate, signedOut.throttledRuns],
+    ] as const) {
+      for (let r = 0; r < coldRuns; r++) {
+        const ctx = await newPhoneContext(browser, { serviceWorkers: 'block' })
+        try {
+          await prepare(ctx, options.trialCss)
+          const { page } = await phonePage(ctx, true, rate)
+          into.push(await timeTo(page, srv.baseUrl + '/', 'loginForm'))
+        } finally {
+          await ctx.close()
         }
-        throw new Error('the signed-in list never reached IndexedDB')
-      },
-      { rows: conversations },
-    )
-    await first.close()
+      }
+    }
+
+    // signed in without a service worker: every start loads the build from the server
+    const bare = await newPhoneContext(browser, { serviceWorkers: 'block' })
+    await prepare(bare, options.trialCss)
+    await signIn(bare, srv, org, conversations)
+    const emptyRuns: number[] = []
+    const throttledRuns: number[] = []
+    for (const [rate, into] of [
+      [1, emptyRuns],
+      [cpuRate, throttledRuns],
+    ] as const) {
+      for (let r = 0; r < coldRuns; r++) {
+        const { page, cdp } = await phonePage(bare, true, rate)
+        into.push(await timeTo(page, srv.baseUrl + '/', 'firstRow'))
+        await cdp.detach()
+        await page.close()
+      }
+    }
+    await bare.close()
+
+    const context = await newPhoneContext(browser)
+    await prepare(context, options.trialCss)
+    await signIn(context, srv, org, conversations)
 
     // cold start: a new page each run, navigation start → first row painted
     const runs: number[] = []
@@ -270,21 +532,12 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
         await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
         await cdp.send('Profiler.start')
       }
-      await page.goto(srv.baseUrl + '/')
-      await page.waitForFunction(
-        () => (window as unknown as { __bench: { firstRow: number } }).__bench.firstRow > 0,
-        undefined,
-        { timeout: 30_000 },
-      )
+      const firstRow = await timeTo(page, srv.baseUrl + '/', 'firstRow')
       const t = await page.evaluate(() => {
         const list = performance
           .getEntriesByType('resource')
           .find((e) => e.name.includes('/getContacts')) as PerformanceResourceTiming | undefined
-        return {
-          firstRow: (window as unknown as { __bench: { firstRow: number } }).__bench.firstRow,
-          listStart: list?.startTime ?? NaN,
-          listEnd: list?.responseEnd ?? NaN,
-        }
+        return { listStart: list?.startTime ?? NaN, listEnd: list?.responseEnd ?? NaN }
       })
       if (cdp) {
         const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown }
@@ -293,7 +546,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       }
       // the first run fills the browser's caches
       if (r > 0) {
-        runs.push(t.firstRow)
+        runs.push(firstRow)
         listStarts.push(t.listStart)
         listReplies.push(t.listEnd - t.listStart)
       }
@@ -382,66 +635,34 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       await liveCdp.detach()
     }
 
+    // live update at random moments, unthrottled and then with the CPU slowed
+    const random = {
+      plain: await randomLive(p, srv, org, randomFrames, 1),
+      throttled: { sent: 0, dom: [], paint: [] } as LiveSample,
+    }
+    const cdp = await context.newCDPSession(p)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
+    random.throttled = await randomLive(p, srv, org, randomFrames, 2)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
     // long chat: open the conversation with the long history and scroll back to its start
-    const chatPage = p
-    await chatPage.goto(`${srv.baseUrl}/pages/message/chat?id=${org.others[0].id}`)
-    await chatPage.waitForFunction(
-      () => document.querySelectorAll('.vl-row').length > 0,
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    )
-    await sleep(500)
-    const scroll = await chatPage.evaluate(
-      async ({ budget, oldest }) => {
-        const b = (window as unknown as { __bench: { loaf: number } }).__bench
-        b.loaf = 0
-        const el = document.querySelector('.vl-scroller') as HTMLElement
-        let longest = 0
-        let last = performance.now()
-        let maxRows = 0
-        let running = true
-        const tick = (t: number) => {
-          longest = Math.max(longest, t - last)
-          last = t
-          maxRows = Math.max(maxRows, document.querySelectorAll('.vl-row').length)
-          if (running) requestAnimationFrame(tick)
-        }
-        requestAnimationFrame(tick)
-        const t0 = performance.now()
-        const reached = () => (el.textContent ?? '').includes(oldest)
-        // a person flicking upwards: a few hundred pixels per frame, pausing at the top for the
-        // next page to arrive
-        while (performance.now() - t0 < budget && !reached()) {
-          el.scrollTop = Math.max(0, el.scrollTop - 400)
-          await new Promise((r) => requestAnimationFrame(r))
-        }
-        running = false
-        const seconds = (performance.now() - t0) / 1000
-        return { longest, maxRows, seconds, loaf: b.loaf, reachedStart: reached() }
-      },
-      { budget: scrollBudgetMs, oldest: '第 1 条消息' },
-    )
-    const loaded = await chatPage.evaluate(() => {
-      const text = document.querySelector('.vl-scroller')?.textContent ?? ''
-      const nums = [...text.matchAll(/第 (\d+) 条消息/g)].map((m) => Number(m[1]))
-      return nums.length ? Math.max(...nums) - Math.min(...nums) + 1 : 0
+    const chatUrl = `${srv.baseUrl}/pages/message/chat?id=${org.others[0].id}`
+    const chat = await scrollBack(p, chatUrl, history, scrollBudgetMs)
+    const chatThrottled = await scrollBack(p, chatUrl, history, scrollBudgetMs, async () => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
     })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
 
     return {
       conversations,
-      cold: { runs, listStarts, listReplies, heapMB: heap, rows },
+      cpuRate,
+      signedOut,
+      cold: { runs, emptyRuns, throttledRuns, listStarts, listReplies, heapMB: heap, rows },
       live: { deltas, domDeltas, longTaskMs: longTask, frameGapMs: frameGap },
-      chat: {
-        history,
-        loaded: scroll.reachedStart ? history : loaded,
-        maxRows: scroll.maxRows,
-        longestFrameMs: scroll.longest,
-        longestLoafMs: scroll.loaf,
-        seconds: scroll.seconds,
-        reachedStart: scroll.reachedStart,
-      },
+      random,
+      chat,
+      chatThrottled,
     }
   } finally {
     await browser?.close()
@@ -453,10 +674,43 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
 
 export function browserRows(f: BrowserFigures): BenchRow[] {
   const n = `${f.conversations} conversations`
+  const x = `${f.cpuRate}× CPU`
   const cold = median(f.cold.runs)
   const liveMed = median(f.live.deltas)
   const live95 = percentile(f.live.deltas, 95)
+  const timed = (bench: string, what: string, runs: number[], goal?: number): BenchRow => ({
+    bench,
+    case: what,
+    unit: 'ms',
+    median: median(runs),
+    tail: percentile(runs, 95),
+    ...(goal === undefined ? {} : { goal: `≤ ${goal}`, met: median(runs) <= goal }),
+    note: `${runs.length} runs`,
+  })
+  const random = (s: LiveSample, what: 'dom' | 'paint', cpu: string, goal?: number): BenchRow => {
+    const v = s[what]
+    const p95 = percentile(v, 95)
+    return {
+      bench: 'live update (chromium)',
+      case: `${n}, random arrivals${cpu}: "simple" frame → row's text ${what === 'dom' ? 'in the DOM' : 'painted'}`,
+      unit: 'ms',
+      median: median(v),
+      tail: p95,
+      ...(goal === undefined ? {} : { goal: `p95 ≤ ${goal}`, met: p95 <= goal }),
+      note: `${v.length} of ${s.sent} messages, 20-300 ms apart${v.length < s.sent ? ' (the rest not painted within 10 s)' : ''}`,
+    }
+  }
   return [
+    timed(
+      'first screen (chromium)',
+      'signed out, empty cache, no service worker: navigation → login form painted',
+      f.signedOut.runs,
+    ),
+    timed(
+      'first screen (chromium)',
+      `signed out, empty cache, no service worker, ${x}: navigation → login form painted`,
+      f.signedOut.throttledRuns,
+    ),
     {
       bench: 'cold start (chromium)',
       case: `${n} cached, navigation → first row painted`,
@@ -467,6 +721,17 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       met: cold <= 400,
       note: coldNote(f.cold),
     },
+    timed(
+      'cold start (chromium)',
+      `${n} cached, empty cache, no service worker: navigation → first row painted`,
+      f.cold.emptyRuns,
+    ),
+    timed(
+      'cold start (chromium)',
+      `${n} cached, empty cache, no service worker, ${x}: navigation → first row painted`,
+      f.cold.throttledRuns,
+      800,
+    ),
     {
       bench: 'cold start (chromium)',
       case: `${n}: JS heap after load (after GC)`,
@@ -491,21 +756,41 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       median: f.live.frameGapMs,
       note: `gap between animation frames; longest task ${f.live.longTaskMs ? f.live.longTaskMs.toFixed(0) + ' ms' : 'under 50 ms'}`,
     },
+    random(f.random.plain, 'dom', '', 4),
+    random(f.random.plain, 'paint', ''),
+    random(f.random.throttled, 'dom', `, ${x}`),
+    random(f.random.throttled, 'paint', `, ${x}`, 33),
+    ...scrollRows(f.chat, ''),
+    ...scrollRows(f.chatThrottled, `, ${x}`),
+  ]
+}
+
+function scrollRows(c: ScrollSample, cpu: string): BenchRow[] {
+  const h = `${c.history} messages${cpu}`
+  const reached = c.reachedStart
+    ? `reached the first message in ${c.seconds.toFixed(1)} s`
+    : `${c.loaded} messages loaded in ${c.seconds.toFixed(1)} s (time bound)`
+  return [
     {
       bench: 'long chat (chromium)',
-      case: `${f.chat.history} messages: rendered rows while scrolling back (max)`,
+      case: `${h}: rendered rows while scrolling back (max)`,
       unit: 'rows',
-      median: f.chat.maxRows,
-      note: f.chat.reachedStart
-        ? `reached the first message in ${f.chat.seconds.toFixed(1)} s`
-        : `${f.chat.loaded} messages loaded in ${f.chat.seconds.toFixed(1)} s (time bound)`,
+      median: c.maxRows,
+      note: reached,
     },
     {
       bench: 'long chat (chromium)',
-      case: `${f.chat.history} messages: longest frame while scrolling`,
+      case: `${h}: longest frame while scrolling`,
       unit: 'ms',
-      median: f.chat.longestFrameMs,
-      note: `longest animation frame entry ${f.chat.longestLoafMs.toFixed(0)} ms`,
+      median: c.longestFrameMs,
+      note: `longest animation frame entry ${c.longestLoafMs.toFixed(0)} ms`,
+    },
+    {
+      bench: 'long chat (chromium)',
+      case: `${h}: time waiting at the top for older messages`,
+      unit: 's',
+      median: c.waitedMs / 1000,
+      note: `stopped at the top ${c.stops} times; ${reached}`,
     },
   ]
 }

@@ -23,6 +23,9 @@ export interface FanoutBenchOptions {
   inFlight?: number
   saturateSeconds?: number
   receivers?: number
+  /** capacity: offered rates in messages/s, tried in order at random moments until one fails */
+  steps?: number[]
+  stepSeconds?: number
   /** extra server settings, e.g. NODE_OPTIONS for a profile */
   serverEnv?: Record<string, string>
 }
@@ -31,8 +34,17 @@ export interface FanoutFigures {
   members: number
   paced: Phase
   saturated: Phase
+  /** the steps tried, the last one the first that failed (if any did) */
+  capacity: Array<Phase & { rate: number; passed: boolean }>
+  /** the highest offered rate with p99 ≤ 50 ms and every delivery made; 0 when none passed */
+  capacityRate: number
   rssPerConnectionKB: number
 }
+
+/** A step passes when its p99 stays within this and no delivery is missing after the grace. */
+export const CAPACITY_P99_MS = 50
+const CAPACITY_GRACE_MS = 1000
+export const CAPACITY_STEPS = [50, 75, 100, 125, 150, 200, 250, 300, 400, 500]
 
 interface Phase {
   messages: number
@@ -122,6 +134,8 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
     inFlight = 8,
     saturateSeconds = 5,
     receivers = 8,
+    steps = CAPACITY_STEPS,
+    stepSeconds = 3,
     serverEnv = {},
   } = options
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-fanout-'))
@@ -216,10 +230,10 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
     await sleep(300)
     const rssAfter = rssKB(pid)
 
-    const settle = async (sent: number, t0: number, t1: number): Promise<Phase> => {
+    const settle = async (sent: number, t0: number, t1: number, grace = 5_000): Promise<Phase> => {
       // bounded wait for the last deliveries
       let lat: number[] = []
-      const until = Date.now() + 5_000
+      const until = Date.now() + grace
       while (Date.now() < until) {
         await sleep(200)
         lat = lat.concat(await collect())
@@ -267,10 +281,46 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
     await Promise.all(Array.from({ length: inFlight }, lane))
     const saturated = await settle(sent2, s0, now())
 
+    // capacity: arrivals at random moments (exponential gaps) at each offered rate in turn; a step
+    // fails on a p99 over the bound or on deliveries still missing a second after sending stopped
+    const capacity: FanoutFigures['capacity'] = []
+    let seedX = 0x9e3779b9
+    const rand = () => {
+      seedX ^= seedX << 13
+      seedX ^= seedX >>> 17
+      seedX ^= seedX << 5
+      return (seedX >>> 0) / 2 ** 32
+    }
+    for (const stepRate of steps) {
+      await sleep(300)
+      await collect()
+      let n = 0
+      const c0 = now()
+      const cEnd = c0 + stepSeconds * 1000
+      const inflight: Promise<void>[] = []
+      for (let due = c0; due < cEnd; due += (-Math.log(1 - rand()) * 1000) / stepRate) {
+        const wait = due - now()
+        if (wait > 1) await sleep(wait)
+        inflight.push(send('t:' + now()))
+        n++
+      }
+      await Promise.all(inflight)
+      const phase = await settle(n, c0, now(), CAPACITY_GRACE_MS)
+      const passed = phase.lost === 0 && phase.p99Ms <= CAPACITY_P99_MS
+      capacity.push({ ...phase, rate: stepRate, passed })
+      if (!passed) break
+    }
+    let capacityRate = 0
+    for (const c of capacity)
+      if (c.passed) capacityRate = c.rate
+      else break
+
     return {
       members,
       paced,
       saturated,
+      capacity,
+      capacityRate,
       rssPerConnectionKB: (rssAfter - rssBefore) / members,
     }
   } finally {
@@ -326,10 +376,27 @@ export function fanoutRows(f: FanoutFigures, rate: number): BenchRow[] {
     },
     {
       bench: b,
+      case: `${m}, capacity: highest offered rate with p99 ≤ ${CAPACITY_P99_MS} ms and none undelivered`,
+      unit: '/s',
+      median: f.capacityRate * f.members,
+      goal: '≥ 50,000',
+      met: f.capacityRate * f.members >= 50_000,
+      note: `${f.capacityRate} msg/s at random moments; ${f.capacity
+        .map((c) => `${c.rate}/s p99 ${c.p99Ms.toFixed(0)} ms${c.lost ? ` ${c.lost} missing` : ''}`)
+        .join(', ')}${capacityEnd(f)}`,
+    },
+    {
+      bench: b,
       case: `${m}: server memory per connection`,
       unit: 'KB',
       median: f.rssPerConnectionKB,
       note: 'resident set growth / connections',
     },
   ]
+}
+
+function capacityEnd(f: FanoutFigures): string {
+  const last = f.capacity.at(-1)
+  if (!last) return ''
+  return last.passed ? '; every step passed' : `; ${last.rate}/s failed`
 }

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
       if (!build) throw new Error(buildError)
       return bundleRows(measureBundle(build.dir))
     })
-    await step('browser', 'cold start, live update, long chat', async () => {
+    await step('browser', 'first screen, cold start, live update, long chat', async () => {
       if (!build) throw new Error(buildError)
       return browserRows(await runBrowserBench({ clientDist: build.dir }))
     })

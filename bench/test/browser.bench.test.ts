@@ -3,20 +3,31 @@ import { browserRows, runBrowserBench } from '../browser.bench.ts'
 import { isMeasured } from '../stats.ts'
 
 describe('browser benchmarks', () => {
-  it('measures cold start, a live update and scrolling back in a small organisation', async () => {
+  it('measures the first screens, live updates and scrolling back in a small organisation', async () => {
     const f = await runBrowserBench({
       conversations: 25,
       coldRuns: 1,
       liveFrames: 2,
+      randomFrames: 2,
       history: 40,
       scrollBudgetMs: 15_000,
     })
+    for (const runs of [f.signedOut.runs, f.signedOut.throttledRuns, f.cold.emptyRuns])
+      expect(runs).toHaveLength(1)
+    expect(f.cold.throttledRuns[0]).toBeGreaterThan(0)
+    for (const s of [f.random.plain, f.random.throttled]) {
+      expect(s.paint).toHaveLength(2)
+      expect(s.dom.every((d, i) => d >= 0 && d <= s.paint[i])).toBe(true)
+    }
+    for (const c of [f.chat, f.chatThrottled]) {
+      expect(c.reachedStart).toBe(true)
+      expect(c.waitedMs).toBeGreaterThanOrEqual(0)
+    }
     expect(f.cold.runs).toHaveLength(1)
     expect(f.cold.runs[0]).toBeGreaterThan(0)
     expect(f.cold.rows).toBeGreaterThan(0)
     expect(f.cold.heapMB).toBeGreaterThan(0)
     expect(f.live.deltas).toHaveLength(2)
-    expect(f.chat.reachedStart).toBe(true)
     expect(f.chat.maxRows).toBeGreaterThan(0)
     expect(browserRows(f).every(isMeasured)).toBe(true)
   }, 120_000)

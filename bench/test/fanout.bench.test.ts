@@ -11,6 +11,8 @@ describe('group fan-out benchmark', () => {
       inFlight: 2,
       saturateSeconds: 0.5,
       receivers: 2,
+      steps: [10, 20],
+      stepSeconds: 0.5,
     })
     for (const phase of [f.paced, f.saturated]) {
       expect(phase.messages).toBeGreaterThan(0)
@@ -18,6 +20,12 @@ describe('group fan-out benchmark', () => {
       expect(phase.deliveries).toBe(phase.messages * 6)
       expect(phase.p99Ms).toBeGreaterThanOrEqual(phase.p50Ms)
     }
+    // loopback with 6 members keeps far below the bound: both steps pass
+    expect(f.capacity.map((c) => [c.rate, c.lost, c.passed])).toEqual([
+      [10, 0, true],
+      [20, 0, true],
+    ])
+    expect(f.capacityRate).toBe(20)
     expect(fanoutRows(f, 20).every(isMeasured)).toBe(true)
   })
 })
