@@ -37,8 +37,9 @@ interface Session {
 
 interface Phone extends Session {
   page: Page
-  /** requests of getMessageList made by this phone */
+  /** requests of getMessageList made by this phone, and how many have been answered */
   historyRequests: Request[]
+  historyAnswered(): number
 }
 
 async function signInByApi(account: string): Promise<Session & { userInfo: unknown }> {
@@ -65,8 +66,12 @@ async function phone(account: string): Promise<Phone> {
   contexts.push(context)
   const page = await context.newPage()
   const historyRequests: Request[] = []
+  let answered = 0
   page.on('request', (r) => {
     if (r.url().includes('/enterprise/im/getMessageList')) historyRequests.push(r)
+  })
+  page.on('requestfinished', (r) => {
+    if (r.url().includes('/enterprise/im/getMessageList')) answered++
   })
   await page.goto(server.baseUrl + '/')
   await page.waitForFunction(() => window.__corvane !== undefined)
@@ -81,8 +86,35 @@ async function phone(account: string): Promise<Phone> {
     },
     { user: s.userInfo, token: s.token, contacts: list.data },
   )
-  return { token: s.token, userId: s.userId, page, historyRequests }
+  return {
+    token: s.token,
+    userId: s.userId,
+    page,
+    historyRequests,
+    historyAnswered: () => answered,
+  }
 }
+
+/** Every page asked for has come and been drawn, and the chat asks for no further one. */
+async function pagingSettled(p: Phone): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const asked = p.historyRequests.length
+    if (p.historyAnswered() === asked) {
+      // a page drawn asks for the next one within a frame
+      await p.page.evaluate(
+        () =>
+          new Promise((r) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))),
+          ),
+      )
+      if (asked === p.historyRequests.length && p.historyAnswered() === asked) return
+    } else await p.page.waitForTimeout(30)
+  }
+  throw new Error('the chat kept asking for older pages')
+}
+
+const pagesAsked = (p: Phone) =>
+  p.historyRequests.map((r) => (r.postDataJSON() as { page: number }).page)
 
 async function openChat(p: Phone, id: number | string): Promise<void> {
   await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
@@ -476,10 +508,11 @@ describe('group chat', () => {
 })
 
 describe('history paging', () => {
-  it('loads older pages at the top, keeps the view anchored and stops after the last', async () => {
+  it('loads older pages two screens ahead, keeps the view anchored and stops after the last', async () => {
     const a = await phone(ZHANG)
     const d = await signInByApi(LIU)
-    for (let i = 1; i <= 25; i++) {
+    const TOTAL = 65
+    for (let i = 1; i <= TOTAL; i++) {
       const res = await server.api(
         '/enterprise/im/sendMessage',
         {
@@ -496,9 +529,25 @@ describe('history paging', () => {
       )
       expect(res.code).toBe(0)
     }
+    const scroller = a.page.locator('.vl-scroller')
+    const loading = a.page.locator('.chat-loading')
+    const view = () =>
+      scroller.evaluate((el) => ({
+        top: el.scrollTop,
+        screen: el.clientHeight,
+        height: el.scrollHeight,
+      }))
     await openChat(a, d.userId)
-    const pageNo = () => a.historyRequests.map((r) => (r.postDataJSON() as { page: number }).page)
-    await expect.poll(pageNo).toEqual([1])
+    await pagingSettled(a)
+    // on opening, pages are asked for until two screens lie above the view, not all of them
+    const opened = pagesAsked(a)
+    expect(opened.slice(0, 2)).toEqual([1, 2])
+    expect(opened.length).toBeLessThan(7)
+    const v = await view()
+    expect(v.top).toBeGreaterThanOrEqual(2 * v.screen)
+    // still at the newest message
+    expect(v.top + v.screen).toBeGreaterThanOrEqual(v.height - 2)
+    expect(await loading.innerText()).toBe('')
 
     const anchorOf = () =>
       a.page.evaluate(() => {
@@ -514,32 +563,33 @@ describe('history paging', () => {
         const row = document.querySelector<HTMLElement>(`.im-row[data-id="${rowId}"]`)
         return row ? row.getBoundingClientRect().top : null
       }, id)
-    const toTop = () =>
-      a.page.evaluate(() => {
-        document.querySelector('.vl-scroller')!.scrollTop = 0
-      })
 
-    await toTop()
-    const first = await anchorOf()
-    await expect.poll(pageNo).toEqual([1, 2])
-    await a.page.waitForTimeout(400)
-    expect(await a.page.locator('.chat-loading').innerText()).toBe('上拉显示更多')
-    const after = await topOf(first.id)
-    expect(after).not.toBeNull()
-    expect(Math.abs(after! - first.top)).toBeLessThanOrEqual(2)
+    // scrolling up: within two screens of the top the next page comes while the rows in view
+    // stay where they are, and the top is never reached
+    for (let i = 0; i < 10 && pagesAsked(a).length < 7; i++) {
+      const asked = a.historyRequests.length
+      await scroller.evaluate((el) => (el.scrollTop = el.clientHeight * 1.5))
+      const first = await anchorOf()
+      await expect.poll(() => a.historyRequests.length).toBeGreaterThan(asked)
+      await pagingSettled(a)
+      const after = await topOf(first.id)
+      expect(after).not.toBeNull()
+      expect(Math.abs(after! - first.top)).toBeLessThanOrEqual(2)
+      expect(await loading.innerText()).toBe('')
+    }
+    expect(pagesAsked(a)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    for (const r of a.historyRequests) expect(r.postDataJSON()).toMatchObject({ limit: 10 })
 
-    await toTop()
-    await expect.poll(pageNo).toEqual([1, 2, 3])
-    await expect.poll(() => a.page.locator('.chat-loading').innerText()).toBe('没有更多数据了')
+    // at the top: the last page is there, and scrolling to it again asks for nothing
     for (let i = 0; i < 3; i++) {
-      await a.page.evaluate(() => {
-        document.querySelector('.vl-scroller')!.scrollTop = 50
-      })
+      await scroller.evaluate((el) => (el.scrollTop = 50))
       await a.page.waitForTimeout(100)
-      await toTop()
+      await scroller.evaluate((el) => (el.scrollTop = 0))
       await a.page.waitForTimeout(200)
     }
-    expect(pageNo()).toEqual([1, 2, 3])
+    await expect.poll(() => loading.innerText()).toBe('没有更多数据了')
+    expect(await rowsWithText(a, '第1条').count()).toBe(1)
+    expect(pagesAsked(a)).toHaveLength(7)
   })
 
   it('loads older pages by itself while a short history does not fill the screen', async () => {
@@ -610,9 +660,8 @@ describe('history paging', () => {
       await a.page.evaluate(() => {
         document.querySelector('.vl-scroller')!.scrollTop = 0
       })
-      await expect.poll(() => a.historyRequests.length).toBe(asked + 1)
-      await expect.poll(() => loading.innerText()).not.toBe('正在加载...')
-      await a.page.waitForTimeout(200)
+      await expect.poll(() => a.historyRequests.length).toBeGreaterThan(asked)
+      await pagingSettled(a)
       // another message arrives between two pages
       await sendLong()
       await expect.poll(() => arrived(n)).toBe(true)
@@ -653,8 +702,11 @@ describe('history paging', () => {
       realname: '杨帆',
       avatar: '',
     }
-    // the history of this conversation is made up here, 10 a page, newest page first
+    // the history of this conversation is made up here, 10 a page, newest page first; a reply
+    // waits while the gate is closed
+    let gate = Promise.resolve()
     await a.page.route('**/enterprise/im/getMessageList', async (route) => {
+      await gate
       const { page } = route.request().postDataJSON() as { page: number }
       const end = TOTAL - (page - 1) * 10
       const data: Message[] = []
@@ -680,30 +732,31 @@ describe('history paging', () => {
     await openChat(a, f.userId)
     let maxRows = 0
     let maxDrift = 0
-    let loads = 0
     for (let i = 0; i < TOTAL / 10 + 5; i++) {
       if ((await a.page.locator('.chat-loading').innerText()) === '没有更多数据了') break
-      const before = await a.page.evaluate(() => {
+      let open = () => {}
+      gate = new Promise((r) => (open = r))
+      const asked = a.historyRequests.length
+      await a.page.evaluate(() => {
+        document.querySelector('.vl-scroller')!.scrollTop = 0
+      })
+      await expect.poll(() => a.historyRequests.length).toBeGreaterThan(asked)
+      // the rows drawn at the top, while the page asked for is held back
+      const before = await a.page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
         const el = document.querySelector('.vl-scroller')!
-        el.scrollTop = 0
         const top = el.getBoundingClientRect().top
         const row = Array.from(el.querySelectorAll<HTMLElement>('.im-row')).find(
           (r) => r.getBoundingClientRect().bottom > top + 1,
         )!
         return { id: row.dataset.id!, top: row.getBoundingClientRect().top }
       })
-      const asked = a.historyRequests.length
-      await expect.poll(() => a.historyRequests.length).toBe(asked + 1)
-      // settled: the older rows are in front (the offset moved down) or there were none
-      await a.page.waitForFunction(
-        () =>
-          document.querySelector('.vl-scroller')!.scrollTop > 0 ||
-          document.querySelector('.chat-loading')!.textContent!.includes('没有更多数据了'),
-      )
+      open()
+      // settled: the pages asked for are in front and drawn (the offset moved down) or ended
+      await pagingSettled(a)
       await a.page.evaluate(
         () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
       )
-      loads++
       const state = await a.page.evaluate((id) => {
         const row = document.querySelector<HTMLElement>(`.im-row[data-id="${id}"]`)
         return {
@@ -715,8 +768,8 @@ describe('history paging', () => {
       expect(state.top).not.toBeNull()
       maxDrift = Math.max(maxDrift, Math.abs(state.top! - before.top))
     }
-    // 199 older pages of ten, then one empty page that ends the paging
-    expect(loads).toBe(TOTAL / 10)
+    // page 1, 199 older pages of ten, then one empty page that ends the paging: each asked once
+    expect(pagesAsked(a)).toEqual(Array.from({ length: TOTAL / 10 + 1 }, (_, i) => i + 1))
     await expect.poll(() => a.page.locator('.chat-loading').innerText()).toBe('没有更多数据了')
     expect(await a.page.locator('.im-row[data-id="v-0"]').count()).toBe(1)
     expect(maxRows).toBeLessThan(60)

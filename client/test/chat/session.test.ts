@@ -46,6 +46,7 @@ function msg(id: string, over: Partial<Message> = {}): Message {
   }
 }
 
+const ROW = 80
 const ok = <T>(data: T): ApiResult<T> => ({ code: 0, msg: '', data })
 const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => msg(`h${from + i}`))
 
@@ -99,13 +100,17 @@ function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = 
   }
   const scope = effectScope()
   const s = scope.run(() => createChatSession(deps))!
-  let height = 0
+  // rows of 80 px unless a test fixes the height; the offset is the view's own
+  let height: number | undefined
   let visible = 0
+  let top = 0
+  const contentHeight = () => height ?? store.msgList.length * ROW
   const view = {
-    contentHeight: () => height,
+    contentHeight,
     viewportHeight: () => visible,
-    scrollTo: vi.fn(),
-    scrollToBottom: vi.fn(),
+    scrollTop: () => top,
+    scrollTo: vi.fn((y: number) => void (top = Math.max(0, y))),
+    scrollToBottom: vi.fn(() => void (top = Math.max(0, contentHeight() - visible))),
   }
   s.setView(view)
   const frame = (f: RawFrame) => handlers.frame.forEach((h) => (h as (f: RawFrame) => void)(f))
@@ -121,6 +126,11 @@ function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = 
     frame,
     setHeight: (h: number) => (height = h),
     setVisible: (h: number) => (visible = h),
+    /** a scroll by the user to offset y */
+    scroll(y: number) {
+      top = y
+      s.onScroll({ scrollTop: y, scrollHeight: contentHeight(), clientHeight: visible })
+    },
   }
 }
 
@@ -193,32 +203,34 @@ describe('opening', () => {
 describe('history paging', () => {
   it('keeps paging after a full page, ends after a short one and then asks no more', async () => {
     const t = setup({ pages: [page(20, 10), page(10, 10), page(0, 4)] })
+    t.setVisible(200)
     t.s.load({ id: String(B) })
     await flush()
     expect(t.s.loading.value).toBe('more')
 
-    t.setHeight(1000)
-    t.s.onScroll({ scrollTop: 500, scrollHeight: 1000, clientHeight: 600 })
+    // page 1 is 800 px: at its end the top is three screens away
+    t.scroll(450)
     expect(t.api.getMessageList).toHaveBeenCalledTimes(1)
 
-    t.s.onScroll({ scrollTop: 4, scrollHeight: 1000, clientHeight: 600 })
+    // within two screens of the top the next page is asked for, once
+    t.scroll(300)
     expect(t.s.loading.value).toBe('loading')
-    t.s.onScroll({ scrollTop: 2, scrollHeight: 1000, clientHeight: 600 }) // locked
-    t.setHeight(1800)
+    t.scroll(250)
     await flush()
     expect(t.api.getMessageList).toHaveBeenCalledTimes(2)
     expect(t.api.getMessageList).toHaveBeenLastCalledWith(expect.objectContaining({ page: 2 }))
-    expect(t.view.scrollTo).toHaveBeenLastCalledWith(800)
+    // the rows in view stay where they were: 800 px were added above them
+    expect(t.view.scrollTo).toHaveBeenLastCalledWith(1050)
     expect(t.s.messageList.value[0].id).toBe('h10')
     expect(t.s.loading.value).toBe('more')
 
-    t.s.onScroll({ scrollTop: 0, scrollHeight: 1800, clientHeight: 600 })
+    t.scroll(0)
     await flush()
     expect(t.s.loading.value).toBe('noMore')
     expect(t.s.messageList.value).toHaveLength(24)
 
-    t.s.onScroll({ scrollTop: 0, scrollHeight: 2000, clientHeight: 600 })
-    t.s.onScroll({ scrollTop: 0, scrollHeight: 2000, clientHeight: 600 })
+    t.scroll(0)
+    t.scroll(0)
     await flush()
     expect(t.api.getMessageList).toHaveBeenCalledTimes(3)
   })
@@ -240,14 +252,32 @@ describe('history paging', () => {
     expect(t.s.messageList.value).toHaveLength(24)
   })
 
-  it('asks for no older page while the list fills its view', async () => {
+  it.each([
+    { visible: 200, pages: [1] },
+    // 800 px of page 1 leave its top 500 px above a 300 px view: one more page, then 1300 px
+    { visible: 300, pages: [1, 2] },
+  ])('asks ahead on opening until two screens are above a $visible px view', async (c) => {
+    const t = setup({ pages: [page(20, 10), page(10, 10), page(0, 10)] })
+    t.setVisible(c.visible)
+    t.s.load({ id: String(B) })
+    for (let i = 0; i < 4; i++) await flush()
+    expect(t.api.getMessageList.mock.calls.map((q) => (q[0] as { page: number }).page)).toEqual(
+      c.pages,
+    )
+    expect(t.s.pagingShown.value).toBe(false)
+  })
+
+  it('keeps a view in place when the list has already kept its rows in view', async () => {
     const t = setup({ pages: [page(20, 10), page(10, 10)] })
-    t.setVisible(700)
-    t.setHeight(900)
+    t.setVisible(200)
     t.s.load({ id: String(B) })
     await flush()
+    t.scroll(100)
+    // the list moves its offset down by the rows put in front while it redraws
+    t.deps.afterRender = async () => t.view.scrollTo(900)
+    t.view.scrollTo.mockClear()
     await flush()
-    expect(t.api.getMessageList).toHaveBeenCalledTimes(1)
+    expect(t.view.scrollTo.mock.calls).toEqual([[900]])
   })
 
   it('reloads page 1 when the connection comes back', async () => {
@@ -323,7 +353,7 @@ describe('history paging', () => {
     for (const q of t.api.getMessageList.mock.calls) expect(q[0]).toMatchObject({ limit: 10 })
   })
 
-  it('shows the indicator only after a scroll to the top has asked for a page', async () => {
+  it('shows the indicator once a scroll reaches the top, not for the pages asked ahead', async () => {
     const short = setup({ pages: [page(10, 10), page(0, 4)] })
     short.setVisible(700)
     short.setHeight(400)
@@ -335,16 +365,17 @@ describe('history paging', () => {
     expect(short.s.pagingShown.value).toBe(false)
 
     const long = setup({ pages: [page(10, 10), page(0, 4), page(10, 10)] })
-    long.setVisible(700)
-    long.setHeight(900)
+    long.setVisible(200)
     long.s.load({ id: String(B) })
     long.s.show()
     await flush()
-    expect(long.s.pagingShown.value).toBe(false)
-    long.s.onScroll({ scrollTop: 0, scrollHeight: 900, clientHeight: 700 })
-    expect([long.s.pagingShown.value, long.s.loading.value]).toEqual([true, 'loading'])
+    long.scroll(300)
+    expect([long.s.pagingShown.value, long.s.loading.value]).toEqual([false, 'loading'])
     await flush()
+    expect(long.s.loading.value).toBe('noMore')
+    long.scroll(0)
     expect([long.s.pagingShown.value, long.s.loading.value]).toEqual([true, 'noMore'])
+    expect(long.api.getMessageList).toHaveBeenCalledTimes(2)
     long.handlers.status.forEach((h) => (h as (up: boolean) => void)(true))
     await flush()
     expect(long.s.pagingShown.value).toBe(false)

@@ -34,8 +34,13 @@ import {
 
 export const HOME = '/pages/index/index'
 export const PAGE_SIZE = 10
-/** below this scroll offset (px) the next page is loaded */
+/** below this scroll offset (px) the top of the list, with its indicator, is in view */
 export const TOP_THRESHOLD = 10
+/**
+ * The next older page is asked for while the top is within this many screens, so that scrolling
+ * back on finds the rows already there instead of stopping at the indicator.
+ */
+export const PREFETCH_SCREENS = 2
 export const NO_CONTACT_MS = 1500
 
 export type ChatApi = Pick<
@@ -86,6 +91,7 @@ export interface ChatListView {
   scrollToBottom(): void
   /** The list's visible height; 0 while it is not laid out. */
   viewportHeight?(): number
+  scrollTop?(): number
 }
 
 export type LoadingState = 'more' | 'loading' | 'noMore'
@@ -128,7 +134,7 @@ export function createChatSession(deps: ChatDeps) {
   const moreData = ref(true)
   const loading = ref<LoadingState>('more')
   const loadLock = ref(false)
-  /** the indicator above the list: shown once a scroll to the top has asked for an older page */
+  /** the indicator above the list: shown once a scroll has reached the top */
   const pagingShown = ref(false)
   const isBottom = ref(true)
   const groupInfo = ref<{ groupUserCount: number }>({ groupUserCount: 0 })
@@ -149,7 +155,6 @@ export function createChatSession(deps: ChatDeps) {
   })
 
   let view: ChatListView | null = null
-  let contentHeight = 0
   let generation = 0
   let calling: Message | null = null
   const subscriptions: Unsubscribe[] = []
@@ -261,7 +266,9 @@ export function createChatSession(deps: ChatDeps) {
       return
     }
     const rows = res.data.filter(isMessage)
-    const before = contentHeight
+    // rows put in front move the rows in view down by the height they add
+    const before = view?.contentHeight() ?? 0
+    const top = view?.scrollTop?.() ?? 0
     store.msgList = older ? [...unseen(rows), ...store.msgList] : withPending(rows)
     loading.value = 'more'
     if (res.data.length < PAGE_SIZE) {
@@ -273,33 +280,35 @@ export function createChatSession(deps: ChatDeps) {
     if (!older) {
       scrollToBottom()
     } else if (view) {
-      view.scrollTo(view.contentHeight() - before)
+      // The virtual list keeps its first row in view by itself; a view that did not move is moved
+      // by the height added above.
+      const now = view.scrollTop?.()
+      if (now === undefined || Math.abs(now - top) < 1)
+        view.scrollTo(top + view.contentHeight() - before)
       loadLock.value = false
     } else {
       loadLock.value = false
     }
-    fillViewport()
+    prefetch()
   }
 
   /**
-   * A list shorter than its view cannot be scrolled, so no scroll ever reaches the top and the older
-   * pages would stay out of reach: such a list counts as scrolled to the top.
+   * Asks for the next older page while the top is within two screens: after each page, and for a
+   * list too short to scroll (no scroll would ever reach its top).
    */
-  function fillViewport(): void {
+  function prefetch(): void {
     const visible = view?.viewportHeight?.() ?? 0
+    if (visible <= 0) return
     const height = view?.contentHeight() ?? 0
-    if (visible > 0 && height <= visible) {
-      contentHeight = height
-      askOlder()
-    }
+    const top = height <= visible ? 0 : (view?.scrollTop?.() ?? 0)
+    if (top < visible * PREFETCH_SCREENS) askOlder()
   }
 
   function onScroll(e: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
-    contentHeight = e.scrollHeight
     isBottom.value = e.scrollTop + e.clientHeight + 2 >= e.scrollHeight
-    if (e.scrollTop >= TOP_THRESHOLD || loadLock.value) return
-    pagingShown.value = true
-    askOlder()
+    if (e.scrollTop < TOP_THRESHOLD) pagingShown.value = true
+    if (loadLock.value) return
+    if (e.scrollTop < Math.max(TOP_THRESHOLD, e.clientHeight * PREFETCH_SCREENS)) askOlder()
   }
 
   function askOlder(): void {
