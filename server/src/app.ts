@@ -20,7 +20,7 @@ import { registerQrRoutes } from './api/qr'
 import { registerUploadRoutes } from './api/upload'
 import { ApiError, fail } from './api/envelope'
 import { prepareDataDir, StartupError, storageProblem } from './dataDir'
-import { logSerializers } from './http/logging'
+import { ServerLog, logSerializers } from './http/logging'
 import { registerStatic } from './http/static'
 import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
 import { Hub } from './realtime/hub'
@@ -31,6 +31,8 @@ export const BODY_LIMIT = 1024 * 1024
 export interface AppOptions {
   settings: Settings
   logger?: FastifyServerOptions['logger']
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  https?: { cert: Buffer; key: Buffer }
   /** Clock in ms; tests move it to cross time limits. */
   now?: () => number
   codes?: CodeSender
@@ -88,6 +90,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
       : (opts.logger ?? false)
   const app = Fastify({
     logger,
+    logController: new ServerLog(),
+    ...(opts.https ? { https: opts.https } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: process.env.TRUST_PROXY === '1',
     forceCloseConnections: true,

@@ -58,6 +58,8 @@ export interface Settings {
   /** How long a party of a call may stay without a connection before the call ends, ms. */
   callOfflineGraceMs: number
   smtp: SmtpSettings | null
+  /** PEM files to serve HTTPS with (TLS_CERT, TLS_KEY); null serves plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null
   client: ClientSettings
 }
 
@@ -124,6 +126,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (demo && demoPassword.length < 6)
     throw new Error('DEMO_PASSWORD must have at least 6 characters')
   const dataDir = resolve(cwd, text(env, 'DATA_DIR', './data'))
+  const certFile = text(env, 'TLS_CERT', '')
+  const keyFile = text(env, 'TLS_KEY', '')
+  if (!certFile !== !keyFile) throw new Error('TLS_CERT and TLS_KEY must be set together')
   const base: Settings = {
     port: num(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -146,6 +151,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
           from: text(env, 'SMTP_FROM', 'no-reply@localhost'),
         }
       : null,
+    tls: certFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : null,
     client: clientSettingsFromEnv(env),
   }
   return base

@@ -135,7 +135,8 @@ describe('the request log', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-log-'))
     const built = await buildApp({
       settings: loadSettings({ DATA_DIR: dir, DEMO: '1' }),
-      logger: { level: 'info', stream },
+      // requests are logged at debug level
+      logger: { level: 'debug', stream },
     })
     try {
       await seedDemo(built.ctx)

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /**
  * Addresses that are themselves secrets: QR and invitation tokens, and upload names (whoever
@@ -21,4 +21,39 @@ export const logSerializers = {
   req(req: FastifyRequest) {
     return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }
   },
+}
+
+/**
+ * Requests are logged at debug level (LOG_LEVEL=debug shows them): at info a short session wrote
+ * hundreds of lines and buried what matters. Errors keep their level. The listening addresses are
+ * left to the one start line of main.ts.
+ */
+export class ServerLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return
+    if (error) {
+      reply.log.error(
+        { res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      )
+    } else {
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    }
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return
+    request.log.debug(`Route ${request.raw.method}:${redactUrl(request.raw.url ?? '')} not found`)
+  }
+
+  override serverListening(): void {}
 }
