@@ -1,19 +1,175 @@
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { resolve as resolvePath } from 'node:path'
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve as resolvePath } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 // Vant's icon font names a CDN copy as a fallback after its embedded one; the app loads nothing
 // from third parties (and its CSP would refuse it), so the fallback is dropped.
+// In a build, the icon font embedded in Vant's CSS (28 KB of it, gzip) becomes a file of its own:
+// the browser fetches it only when an icon is drawn, and the CSS that paints the first screen
+// stays small.
 function dropRemoteFontFallback(): Plugin {
+  let build = false
   return {
     name: 'drop-remote-font-fallback',
     enforce: 'pre',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
     transform(code, id) {
       if (!id.includes('/vant/') || !id.endsWith('.css')) return null
-      return code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '')
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '')
+      if (build) {
+        out = out.replace(
+          /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g,
+          (_, b64) => {
+            const source = Buffer.from(b64 as string, 'base64')
+            const hash = createHash('sha256').update(source).digest('hex').slice(0, 10)
+            const fileName = `assets/vant-icon-${hash}.woff2`
+            this.emitFile({ type: 'asset', fileName, source })
+            return `url(/${fileName})`
+          },
+        )
+      }
+      return out
+    },
+  }
+}
+
+// Each module that imports from Vant also imports the styles of just those components, so a
+// screen carries the CSS it draws and not Vant's whole sheet.
+const VANT_FUNCTIONS: Record<string, string> = {
+  showToast: 'toast',
+  closeToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  setToastDefaultOptions: 'toast',
+  showDialog: 'dialog',
+  closeDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+}
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+
+export function vantStyleImports(code: string): string[] {
+  const dirs = new Set<string>()
+  for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+    for (const part of m[1]!.split(',')) {
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)[0]!
+        .trim()
+      if (!name || name.startsWith('type ')) continue
+      const dir = VANT_FUNCTIONS[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : null)
+      if (dir) dirs.add(dir)
+    }
+  }
+  return [...dirs].map((d) => `vant/es/${d}/style/index`)
+}
+
+function vantStyles(): Plugin {
+  return {
+    name: 'vant-styles',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0]!)) return null
+      if (id.includes('?') && !id.includes('type=script') && !id.includes('lang.ts')) return null
+      const styles = vantStyleImports(code)
+      if (styles.length === 0) return null
+      return { code: styles.map((s) => `import '${s}'`).join('\n') + '\n' + code, map: null }
+    },
+  }
+}
+
+// Brotli and gzip copies of every text file of the build, made once here rather than by the
+// server on each request; the server picks the one the phone accepts.
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name)
+          // the call page is built by its own step, which may still be writing
+          if (path === join(outDir, 'hybrid')) return []
+          return statSync(path).isDirectory() ? walk(path) : [path]
+        })
+      for (const file of walk(outDir)) {
+        if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 1024) continue
+        writeFileSync(
+          file + '.br',
+          brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
+
+/** The hint the page reads before any script of the app has run (app/entry.ts writes it). */
+const SIGNED_IN_HINT = 'corvane:signed-in'
+
+// The first screen's route chunk is imported only once the main script runs: one round trip
+// late. A small script in the page asks for the likely route's files at once, beside the main
+// script: the home screen when the last start found a session, else the login screen.
+function preloadEntryRoute(routes: { home: string; login: string }): Plugin {
+  return {
+    name: 'preload-entry-route',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || !ctx.chunk) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = (fileName: string, into: Set<string>) => {
+          const c = byName.get(fileName)
+          if (!c || into.has(fileName)) return
+          into.add(fileName)
+          for (const i of c.imports) closure(i, into)
+        }
+        const entry = new Set<string>()
+        closure(ctx.chunk.fileName, entry)
+        const filesOf = (source: string) => {
+          const c = chunks.find((x) => x.facadeModuleId?.endsWith(source))
+          if (!c) throw new Error(`no chunk for ${source}`)
+          const js = new Set<string>()
+          closure(c.fileName, js)
+          const out: string[] = []
+          for (const f of js) {
+            if (entry.has(f)) continue
+            out.push('/' + f)
+            const css = (byName.get(f) as { viteMetadata?: { importedCss: Set<string> } })
+              .viteMetadata?.importedCss
+            for (const c2 of css ?? []) out.push('/' + c2)
+          }
+          return out
+        }
+        const files = { h: filesOf(routes.home), l: filesOf(routes.login) }
+        const script =
+          `(function(f){var s;try{s=localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)})}catch(e){}` +
+          `(s==='1'?f.h:f.l).forEach(function(u){var e=document.createElement('link');` +
+          // styles are only fetched here: the app puts them in place in its own order
+          `if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else{e.rel='modulepreload'}` +
+          `e.crossOrigin='';e.href=u;document.head.appendChild(e)})})(${JSON.stringify(files)})`
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`)
+      },
     },
   }
 }
@@ -67,7 +223,14 @@ function callPage(): Plugin {
 const server = 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [dropRemoteFontFallback(), callPage(), vue()],
+  plugins: [
+    dropRemoteFontFallback(),
+    callPage(),
+    vue(),
+    vantStyles(),
+    preloadEntryRoute({ home: 'src/pages/index/index.vue', login: 'src/pages/login/index.vue' }),
+    precompress(),
+  ],
   resolve: { alias: { '@': src } },
   // Served by the reference server at /.
   base: '/',

@@ -1,7 +1,6 @@
 // App creation: platform services, global properties, shared components, stores, then mount.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
 import './app/app.css'
 import App from './App.vue'
 import { appGlobals, installGlobals, provideGlobal } from './app/globals'
@@ -10,6 +9,7 @@ import { lookUpServices } from './app/lifecycle'
 import { installRealtime } from './app/realtime'
 import { HOME_ROUTE, screens } from './app/screens'
 import { exposeDebugHandle } from './app/debug'
+import { entryUrl, rememberSignedIn } from './app/entry'
 import { TEST_HOOKS } from './app/testHooks'
 import CuCustom from './components/cu-custom.vue'
 import Empty from './components/Empty.vue'
@@ -22,7 +22,9 @@ import {
 } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { installWebPlatform } from './platform/web'
-import { showToast } from './platform/ui'
+import { secureStorage } from './platform/secureStorage'
+import { STORAGE_KEYS } from '@corvane/protocol'
+import { loadOverlays, showToast } from './platform/ui'
 import { $api } from './utils/request'
 import { installUtil } from './utils/util-global'
 
@@ -62,6 +64,11 @@ async function boot() {
       screens,
       home: HOME_ROUTE,
       history: createBrowserHistory(),
+      entry: (url) => {
+        const signedIn = secureStorage.get(STORAGE_KEYS.authToken) !== ''
+        rememberSignedIn(signedIn)
+        return entryUrl(url, HOME_ROUTE, signedIn)
+      },
       setTitle: (title) => (document.title = title || 'Corvane IM'),
       onUnknownRoute: (url) => {
         console.info('[router] no screen for', url)
@@ -72,6 +79,9 @@ async function boot() {
   if (TEST_HOOKS) exposeDebugHandle()
   app.mount('#app')
   void registerServiceWorker()
+  // dialogs and sheets are not part of the first screen; fetch them once it is up
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
+  idle(() => void loadOverlays())
 }
 
 void boot()

@@ -1,17 +1,20 @@
 // Toasts, dialogs, loading notice and action sheet, on Vant.
 import { createApp, h, ref, type Component } from 'vue'
 import {
-  ActionSheet,
-  Field,
-  closeDialog,
   closeToast,
-  showDialog,
   showFailToast,
   showLoadingToast,
   showSuccessToast,
   showToast as vantToast,
 } from 'vant'
 import { serviceSlot } from './slot'
+
+let overlayParts: Promise<typeof import('./uiOverlays')> | null = null
+/** Dialogs and sheets, loaded once; call it early to have them ready before they are needed. */
+export function loadOverlays(): Promise<typeof import('./uiOverlays')> {
+  overlayParts ??= import('./uiOverlays')
+  return overlayParts
+}
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
@@ -127,6 +130,7 @@ export function createVantUi(): UiService {
       closeToast()
     },
     async showModal(o) {
+      const { showDialog } = await loadOverlays()
       try {
         await showDialog({
           title: o.title,
@@ -143,6 +147,7 @@ export function createVantUi(): UiService {
       }
     },
     async showInputDialog(o) {
+      const { showDialog, Field } = await loadOverlays()
       const text = ref(o.value ?? '')
       try {
         await showDialog({
@@ -168,7 +173,8 @@ export function createVantUi(): UiService {
         return { confirm: false, value: text.value }
       }
     },
-    closeModal: () => closeDialog(),
+    // nothing can be open before the parts have loaded
+    closeModal: () => void overlayParts?.then((m) => m.closeDialog()),
     showLoading(o = {}) {
       loadingShown = true
       showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? false, duration: 0 })
@@ -178,7 +184,8 @@ export function createVantUi(): UiService {
       loadingShown = false
       closeToast()
     },
-    showActionSheet(o) {
+    async showActionSheet(o) {
+      const { ActionSheet } = await loadOverlays()
       return new Promise((resolve) => {
         mountOverlay((done) => ({
           setup() {

@@ -3,6 +3,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { STORAGE_KEYS, type AppSetting, type GlobalConfig, type UserInfo } from '@corvane/protocol'
+import { rememberSignedIn } from '@/app/entry'
 import { emit } from '@/common/events'
 import { reLaunch } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
@@ -31,6 +32,7 @@ export const useLoginStore = defineStore('login', () => {
   const multiport = ref(false)
 
   function login(user: UserInfo): void {
+    rememberSignedIn(true)
     storage.set(STORAGE_KEYS.userInfo, user)
     userInfo.value = user
     emit('socketStatus', true)
@@ -48,6 +50,7 @@ export const useLoginStore = defineStore('login', () => {
   async function logout(): Promise<void> {
     storage.remove(STORAGE_KEYS.userInfo)
     secureStorage.remove(STORAGE_KEYS.authToken)
+    rememberSignedIn(false)
     userInfo.value = {}
     await persistSession()
     reLaunch(LOGIN_PAGE)

@@ -1,4 +1,5 @@
-import { createReadStream, existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
@@ -23,13 +24,16 @@ const EMOJI_RE = /^([0-9a-f]{2,8}(?:-[0-9a-f]{2,8}){0,7})\.png$/
 const EMOJI_ALIASES: Record<string, string> = { '1263a': '263a' }
 
 /** Content-Security-Policy: only the app's own scripts; media from the app, blobs and data. */
-export function contentSecurityPolicy(host: string | undefined): string {
+export function contentSecurityPolicy(
+  host: string | undefined,
+  scriptHashes: string[] = [],
+): string {
   const safeHost =
     host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : ''
   const ws = safeHost ? ` ws://${safeHost} wss://${safeHost}` : ''
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "img-src 'self' blob: data:",
@@ -91,10 +95,24 @@ function fileIconSvg(ext: string): string {
   )
 }
 
+/**
+ * Hashes of the page's own inline scripts (the build writes one that starts fetching the first
+ * screen's files), so the policy allows exactly them and nothing else inline.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+    out.push('sha256-' + createHash('sha256').update(m[1]!).digest('base64'))
+  }
+  return out
+}
+
 /** Sounds, emoji pictures, uploads, generated avatars and the built client, all on one port. */
 export async function registerStatic(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const indexFile = join(ctx.settings.clientDist, 'index.html')
+  const hashes = existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : []
   app.addHook('onSend', async (req, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host))
+    reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host, hashes))
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
   })
@@ -187,6 +205,8 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
       root: dist,
       prefix: '/',
       index: false,
+      // the build writes .br and .gz beside each text file; the smallest the phone takes goes out
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header(
           'Cache-Control',

@@ -59,6 +59,8 @@ export interface RouterOptions {
   setTitle?: (title: string) => void
   /** A screen asked to open a route this build has no screen for; the stack stays as it is. */
   onUnknownRoute?: (url: string) => void
+  /** The URL the app opens first, from the deep link ('' for none); default: it, or home. */
+  entry?: (initialUrl: string) => string
 }
 
 export interface PageRouter {
@@ -121,7 +123,8 @@ export function createPageRouter(options: RouterOptions): PageRouter {
     pages,
     home: options.home,
     start() {
-      apply(stack.relaunch(history.initialUrl() || options.home))
+      const initial = history.initialUrl()
+      apply(stack.relaunch(options.entry ? options.entry(initial) : initial || options.home))
     },
     navigateTo(url, o = {}) {
       // Pushing a fallback home above the current screen would strand the user in a second home.

@@ -1,0 +1,33 @@
+// Which screen the app opens first.
+import { parseUrl } from '@/platform/router/stack'
+import { LOGIN_ROUTE } from './screens'
+
+/** Screens a signed-out user may open directly. */
+const SIGNED_OUT_ROUTES = new Set([LOGIN_ROUTE, 'pages/login/register'])
+
+/**
+ * The deep link (or the home screen) for a signed-in user. Without a stored token there is
+ * nothing to ask the server: the login screen opens at once instead of the home screen waiting
+ * for a refusal and then relaunching.
+ */
+export function entryUrl(initialUrl: string, home: string, signedIn: boolean): string {
+  const url = initialUrl || home
+  if (signedIn) return url
+  return SIGNED_OUT_ROUTES.has(parseUrl(url).route) ? url : LOGIN_ROUTE
+}
+
+/** Read by the page's first script (before the app's) to fetch the likely first screen early. */
+export const SIGNED_IN_HINT = 'corvane:signed-in'
+
+/**
+ * Remembers whether a session is stored, as a hint only: the page's own script cannot wait for
+ * IndexedDB, so this one flag lives in localStorage. A wrong guess costs one round trip.
+ */
+export function rememberSignedIn(signedIn: boolean): void {
+  try {
+    if (signedIn) localStorage.setItem(SIGNED_IN_HINT, '1')
+    else localStorage.removeItem(SIGNED_IN_HINT)
+  } catch {
+    // storage refused (private mode): no hint, no harm
+  }
+}

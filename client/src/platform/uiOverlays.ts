@@ -1,0 +1,3 @@
+// The Vant parts of dialogs and action sheets. ui.ts loads them on first use (and when the app
+// is idle), so the first screen carries only the toast.
+export { ActionSheet, Field, closeDialog, showDialog } from 'vant'
