@@ -44,7 +44,8 @@ async function phone(account: string, password = DEMO_PASSWORD): Promise<Phone> 
     },
     { user: s.user, token: s.token },
   )
-  await page.reload()
+  // signed out, '/' opened the login screen: open the home screen now that a session is stored
+  await page.goto(server.baseUrl + '/')
   await page.waitForSelector('.page.is-top .home .conv-pane')
   return { page, token: s.token, userId: s.user.user_id }
 }

@@ -45,7 +45,8 @@ export async function phone(server: RunningServer, browser: Browser, account: st
     },
     { user: session.user, token: session.token, contacts: list.data },
   )
-  await page.reload()
+  // signed out, '/' opened the login screen: open the home screen now that a session is stored
+  await page.goto(server.baseUrl + '/')
   await page.waitForSelector('.page.is-top .home')
   const p: Phone = { token: session.token, userId: Number(session.user.user_id), page, context }
   return p

@@ -54,7 +54,8 @@ async function phone(account: string): Promise<{ page: Page; session: Session }>
   )
   // Signed in once the live connection is bound to the user: frames reach this phone from then on.
   const bound = page.waitForResponse((r) => r.url().toLowerCase().endsWith('/common/pub/binduid'))
-  await page.reload()
+  // signed out, '/' opened the login screen: open the home screen now that a session is stored
+  await page.goto(server.baseUrl + '/')
   await page.waitForFunction(() => window.__corvane !== undefined)
   await bound
   return { page, session }

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
-import { createVantUi } from '@/platform/ui'
+import { createVantUi, loadOverlays } from '@/platform/ui'
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const text = (sel: string) =>
@@ -25,6 +25,9 @@ afterEach(async () => {
 })
 
 describe('Vant ui', () => {
+  // the app fetches the dialog parts once the first screen is up
+  beforeAll(() => loadOverlays())
+
   it('shows a toast; hideLoading does not close a toast shown after the loading notice', async () => {
     const ui = createVantUi()
     ui.showLoading({ title: '加载中' })
