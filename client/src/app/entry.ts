@@ -2,18 +2,14 @@
 import { parseUrl } from '@/platform/router/stack'
 import { LOGIN_ROUTE } from './screens'
 
-/** Screens a signed-out user may open directly. */
-const SIGNED_OUT_ROUTES = new Set([LOGIN_ROUTE, 'pages/login/register'])
-
 /**
- * The deep link (or the home screen) for a signed-in user. Without a stored token there is
- * nothing to ask the server: the login screen opens at once instead of the home screen waiting
- * for a refusal and then relaunching.
+ * The deep link, or the home screen. Without a stored token the home screen has nothing to ask
+ * the server: the login screen opens at once instead of the home screen waiting for a refusal
+ * and then relaunching. A deep link to another screen opens as it always did.
  */
 export function entryUrl(initialUrl: string, home: string, signedIn: boolean): string {
   const url = initialUrl || home
-  if (signedIn) return url
-  return SIGNED_OUT_ROUTES.has(parseUrl(url).route) ? url : LOGIN_ROUTE
+  return !signedIn && parseUrl(url).route === home ? LOGIN_ROUTE : url
 }
 
 /** Read by the page's first script (before the app's) to fetch the likely first screen early. */

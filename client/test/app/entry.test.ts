@@ -10,7 +10,7 @@ describe('the first screen', () => {
     ['pages/message/chat?id=5', true, 'pages/message/chat?id=5'],
     ['', false, 'pages/login/index'],
     [HOME, false, 'pages/login/index'],
-    ['pages/message/chat?id=5', false, 'pages/login/index'],
+    ['pages/index/scan', false, 'pages/index/scan'],
     ['pages/login/register', false, 'pages/login/register'],
     ['pages/login/index', false, 'pages/login/index'],
   ])('%s, signed in %s → %s', (url, signedIn, expected) => {
