@@ -71,8 +71,7 @@ const path = (p: Phone) => p.page.evaluate(() => location.pathname)
 
 /** The call page inside the call screen, once it has drawn its buttons. */
 async function callPage(p: Phone): Promise<Frame> {
-  // the last one: a closed call screen may still be leaving
-  const iframe = p.page.locator('.page.is-top iframe[title="通话"]').last()
+  const iframe = p.page.locator('.page.is-top iframe[title="通话"]')
   await iframe.waitFor({ timeout: 10000 })
   const frame = await (await iframe.elementHandle())!.contentFrame()
   await frame!.locator('.call__btn--hangup').waitFor({ timeout: 10000 })
@@ -113,6 +112,8 @@ async function closed(p: Phone): Promise<void> {
   await p.page.waitForFunction(() => location.pathname !== '/pages/message/call', undefined, {
     timeout: 10000,
   })
+  // and gone, so that the next call's screen is the only one
+  await p.page.locator('iframe[title="通话"]').waitFor({ state: 'detached' })
 }
 
 async function shot(p: Phone, name: string): Promise<void> {
