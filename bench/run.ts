@@ -14,6 +14,7 @@ import { runSearchBench, searchRows } from './search.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
+import { keptDateLines } from './support/doc.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 
 const ALL = [
@@ -144,10 +145,7 @@ function writeDoc(rows: BenchRow[], date: string, seconds: number, only: string)
     )
     const fresh = table.split('\n')
     table = [...fresh.slice(0, 2), ...kept, ...fresh.slice(2)].join('\n')
-    const dated = old.filter(
-      (l) => l.startsWith('Measured ') && ![...names].some((n) => l.includes(n)),
-    )
-    head = [...dated, `${[...names].join(', ')} measured ${date} ${run}`]
+    head = [...keptDateLines(old, names), `${[...names].join(', ')} measured ${date} ${run}`]
   }
   const block = [BEGIN, '', ...head.flatMap((h) => [h, '']), table, '', END].join('\n')
   writeFileSync(file, doc.slice(0, a) + block + doc.slice(b + END.length))
