@@ -7,6 +7,7 @@ import {
   showSuccessToast,
   showToast as vantToast,
 } from 'vant'
+import { openOverlay } from './overlayFocus'
 import { serviceSlot } from './slot'
 
 let overlayParts: Promise<typeof import('./uiOverlays')> | null = null
@@ -108,6 +109,27 @@ function mountOverlay(render: (done: () => void) => Component) {
   app.mount(el)
 }
 
+/**
+ * Vant draws a toast as a focusable dialog; a toast is a status message that a screen reader
+ * announces without moving focus. These land on the toast's element as attributes.
+ */
+const TOAST_ATTRS = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: null }
+
+/**
+ * Vant's dialogs take focus but do not give it back. Escape is theirs (it cancels where there is
+ * a cancel button); the entry on the overlay stack keeps it from closing a sheet under the dialog.
+ */
+async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
+  const before = document.activeElement
+  const release = openOverlay(() => {})
+  try {
+    return await run()
+  } finally {
+    release()
+    if (before instanceof HTMLElement && before.isConnected) before.focus()
+  }
+}
+
 export function createVantUi(): UiService {
   // A toast replaces the loading notice; hideLoading must then not close that toast.
   let loadingShown = false
@@ -120,6 +142,7 @@ export function createVantUi(): UiService {
         message: o.title,
         duration: o.duration ?? DEFAULT_TOAST_DURATION,
         forbidClick: o.mask ?? false,
+        ...TOAST_ATTRS,
       }
       if (o.icon === 'success') showSuccessToast(common)
       else if (o.icon === 'error') showFailToast(common)
@@ -129,55 +152,18 @@ export function createVantUi(): UiService {
       loadingShown = false
       closeToast()
     },
-    async showModal(o) {
-      const { showDialog } = await loadOverlays()
-      try {
-        await showDialog({
-          title: o.title,
-          message: o.content,
-          showCancelButton: o.showCancel ?? true,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: o.confirmColor,
-          cancelButtonColor: o.cancelColor,
-        })
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
-    },
-    async showInputDialog(o) {
-      const { showDialog, Field } = await loadOverlays()
-      const text = ref(o.value ?? '')
-      try {
-        await showDialog({
-          title: o.title,
-          showCancelButton: true,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          message: () =>
-            h(Field, {
-              modelValue: text.value,
-              'onUpdate:modelValue': (v: string) => (text.value = v),
-              placeholder: o.placeholder,
-              maxlength: o.maxlength,
-              autofocus: true,
-              border: true,
-              class: 'ui-input-dialog-field',
-            }),
-          beforeClose: (action: string) =>
-            action === 'confirm' && o.beforeConfirm ? o.beforeConfirm(text.value) : true,
-        })
-        return { confirm: true, value: text.value }
-      } catch {
-        return { confirm: false, value: text.value }
-      }
-    },
+    showModal: (o) => returningFocus(() => modal(o)),
+    showInputDialog: (o) => returningFocus(() => inputDialog(o)),
     // nothing can be open before the parts have loaded
     closeModal: () => void overlayParts?.then((m) => m.closeDialog()),
     showLoading(o = {}) {
       loadingShown = true
-      showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? false, duration: 0 })
+      showLoadingToast({
+        message: o.title ?? '',
+        forbidClick: o.mask ?? false,
+        duration: 0,
+        ...TOAST_ATTRS,
+      })
     },
     hideLoading() {
       if (!loadingShown) return
@@ -191,16 +177,23 @@ export function createVantUi(): UiService {
           setup() {
             const show = ref(true)
             let picked: number | null = null
+            const release = openOverlay(
+              () => (show.value = false),
+              () => document.querySelector<HTMLElement>('.ui-action-sheet'),
+            )
             return () =>
               h(ActionSheet, {
                 show: show.value,
                 'onUpdate:show': (v: boolean) => (show.value = v),
+                class: 'ui-action-sheet',
                 title: o.title,
                 actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
                 cancelText: o.cancelText ?? '取消',
                 closeOnClickAction: true,
                 onSelect: (_: unknown, index: number) => (picked = index),
+                onClose: release,
                 onClosed: () => {
+                  release()
                   resolve(picked)
                   done()
                 },
@@ -209,6 +202,52 @@ export function createVantUi(): UiService {
         }))
       })
     },
+  }
+
+  async function modal(o: ModalOptions): Promise<ModalResult> {
+    const { showDialog } = await loadOverlays()
+    try {
+      await showDialog({
+        title: o.title,
+        message: o.content,
+        showCancelButton: o.showCancel ?? true,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        confirmButtonColor: o.confirmColor,
+        cancelButtonColor: o.cancelColor,
+      })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  }
+
+  async function inputDialog(o: InputDialogOptions): Promise<InputResult> {
+    const { showDialog, Field } = await loadOverlays()
+    const text = ref(o.value ?? '')
+    try {
+      await showDialog({
+        title: o.title,
+        showCancelButton: true,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        message: () =>
+          h(Field, {
+            modelValue: text.value,
+            'onUpdate:modelValue': (v: string) => (text.value = v),
+            placeholder: o.placeholder,
+            maxlength: o.maxlength,
+            autofocus: true,
+            border: true,
+            class: 'ui-input-dialog-field',
+          }),
+        beforeClose: (action: string) =>
+          action === 'confirm' && o.beforeConfirm ? o.beforeConfirm(text.value) : true,
+      })
+      return { confirm: true, value: text.value }
+    } catch {
+      return { confirm: false, value: text.value }
+    }
   }
 }
 

@@ -19,8 +19,9 @@ describe('shared components', () => {
     expect(w.find('.cu-custom').attributes('style')).toContain('height: 74px')
     expect(bar.attributes('style')).toContain('height: 74px')
     expect(bar.attributes('style')).toContain('padding-top: 24px')
-    expect(w.find('.cu-bar-content').attributes('style')).toContain('top: 24px')
-    expect(w.find('.cu-bar-content').text()).toBe('聊天信息')
+    // The bar is the screen's header and its title the heading.
+    expect(bar.element.tagName).toBe('HEADER')
+    expect(w.find('h1.cu-bar-content').text()).toBe('聊天信息')
     expect(w.find('.cu-bar-action').text()).toBe('返回')
     expect(w.find('.cu-bar-right .r').exists()).toBe(true)
     // No arrow unless isBack is set; the default background style applies.

@@ -1,0 +1,22 @@
+// Arrow keys, Home and End inside a menu: the index of the item that takes focus next.
+export function nextMenuIndex(current: number, key: string, count: number): number | null {
+  if (count === 0) return null
+  if (key === 'ArrowDown' || key === 'ArrowRight') return current < 0 ? 0 : (current + 1) % count
+  if (key === 'ArrowUp' || key === 'ArrowLeft')
+    return current < 0 ? count - 1 : (current - 1 + count) % count
+  if (key === 'Home') return 0
+  if (key === 'End') return count - 1
+  return null
+}
+
+/** A keydown handler for a menu element: moves focus among its `[role="menuitem"]` items. */
+export function onMenuKeydown(e: KeyboardEvent): void {
+  const menu = e.currentTarget
+  if (!(menu instanceof HTMLElement)) return
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')]
+  const current = items.findIndex((el) => el === document.activeElement)
+  const next = nextMenuIndex(current, e.key, items.length)
+  if (next === null) return
+  e.preventDefault()
+  items[next].focus()
+}
