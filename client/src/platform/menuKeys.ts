@@ -13,7 +13,7 @@ export function nextMenuIndex(current: number, key: string, count: number): numb
 export function onMenuKeydown(e: KeyboardEvent): void {
   const menu = e.currentTarget
   if (!(menu instanceof HTMLElement)) return
-  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')]
+  const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'))
   const current = items.findIndex((el) => el === document.activeElement)
   const next = nextMenuIndex(current, e.key, items.length)
   if (next === null) return

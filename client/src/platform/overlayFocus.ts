@@ -94,8 +94,6 @@ export function useOverlay(
 
 /** The shown element matching `selector`, for overlays teleported out of their screen. */
 export function shownElement(selector: string): HTMLElement | null {
-  return (
-    [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.offsetParent !== null) ??
-    null
-  )
+  const all = Array.from(document.querySelectorAll<HTMLElement>(selector))
+  return all.find((el) => el.offsetParent !== null) ?? null
 }
