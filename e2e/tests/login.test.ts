@@ -72,6 +72,26 @@ describe('sign-in screens in Chromium', () => {
     await context?.close()
   })
 
+  it('opens the login form on a signed-out first start, with no toast and no refused request', async () => {
+    const refused: string[] = []
+    page.on('response', async (r) => {
+      if (!new URL(r.url()).pathname.startsWith('/enterprise/') && !r.url().includes('/common/'))
+        return
+      if (r.status() === 401) return void refused.push(`${r.url()} HTTP 401`)
+      const body = (await r.json().catch(() => undefined)) as { code?: number } | undefined
+      // -1: the session is not valid
+      if (body?.code === -1) refused.push(`${r.url()} code -1`)
+    })
+    await page.goto(server.baseUrl + '/')
+    await page.waitForSelector('.page.is-top .login-page input[name=account]', { timeout: 5000 })
+    expect(await routes()).toEqual(['pages/login/index'])
+    // a rejected request would have relaunched the app to this screen a second after its toast
+    await page.waitForTimeout(1500)
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    expect(await routes()).toEqual(['pages/login/index'])
+    expect(refused).toEqual([])
+  })
+
   it('offers a random demo account with the demo password, and signs in with it', async () => {
     await openLogin()
     const account = Number(await value('account'))
