@@ -148,3 +148,24 @@ export function useChat(host: ChatViewHost, deps: ChatViewDeps) {
 }
 
 export type ChatView = ReturnType<typeof useChat>
+
+/** What every message row of a screen gets from its view operations and its voice player. */
+export function viewRowContext(
+  view: ChatView,
+  voice: Pick<ReturnType<typeof useVoicePlayer>, 'toggle' | 'playingId'>,
+  pxPerUnit: () => number,
+) {
+  return {
+    render: view.emojiToHtml,
+    sendTime: view.sendTime,
+    fileSize: view.fileSize,
+    showImgs: view.showImgs,
+    handlePlay: view.handlePlay,
+    previewFile: view.previewFile,
+    openLocation: view.openLocation,
+    openContact: view.openContact,
+    toggleVoice: voice.toggle,
+    playingId: voice.playingId,
+    pxPerUnit,
+  }
+}
