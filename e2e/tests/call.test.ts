@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
 
 // screenshots are for looking at, not for the repository
 const SHOTS = join(tmpdir(), 'corvane-call-shots')
@@ -34,19 +35,7 @@ async function phone(account: string, opts: { clock?: boolean } = {}): Promise<P
   contexts.push(context)
   const page = await context.newPage()
   if (opts.clock) await page.clock.install()
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ({ user, token, contacts }) => {
-      const c = window.__corvane!
-      c.storage.set('userInfo', user)
-      c.storage.set('allContacts', contacts)
-      c.secureStorage.set('authToken', token)
-      await c.storage.flush()
-      await c.secureStorage.flush()
-    },
-    { user: s.user, token: s.token, contacts: list.data },
-  )
+  await storeSession(page, server.baseUrl, { user: s.user, token: s.token, contacts: list.data })
   await page.goto(server.baseUrl + '/')
   await page.locator('.page.is-top').waitFor()
   // bound to the server once the first frame arrived

@@ -10,6 +10,7 @@ import type { Contact, Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -73,19 +74,11 @@ async function phone(account: string): Promise<Phone> {
   page.on('requestfinished', (r) => {
     if (r.url().includes('/enterprise/im/getMessageList')) answered++
   })
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ({ user, token, contacts }) => {
-      const c = window.__corvane!
-      c.storage.set('userInfo', user)
-      c.storage.set('allContacts', contacts)
-      c.secureStorage.set('authToken', token)
-      await c.storage.flush()
-      await c.secureStorage.flush()
-    },
-    { user: s.userInfo, token: s.token, contacts: list.data },
-  )
+  await storeSession(page, server.baseUrl, {
+    user: s.userInfo,
+    token: s.token,
+    contacts: list.data,
+  })
   return {
     token: s.token,
     userId: s.userId,

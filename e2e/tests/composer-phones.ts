@@ -9,6 +9,7 @@ import type { Contact, Message, QuoteExtends } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
 
 declare global {
   interface Window {
@@ -56,19 +57,11 @@ export async function phone(account: string, options: BrowserContextOptions = {}
   const context = await newPhoneContext(browser, options)
   contexts.push(context)
   const page = await context.newPage()
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ({ user, token, contacts }) => {
-      const c = window.__corvane!
-      c.storage.set('userInfo', user)
-      c.storage.set('allContacts', contacts)
-      c.secureStorage.set('authToken', token)
-      await c.storage.flush()
-      await c.secureStorage.flush()
-    },
-    { user: login.data.userInfo, token, contacts: list.data },
-  )
+  await storeSession(page, server.baseUrl, {
+    user: login.data.userInfo,
+    token,
+    contacts: list.data,
+  })
   return { token, userId: login.data.userInfo.user_id, page }
 }
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { noisePng } from '../support/png'
 import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
 
 const SHOTS = '/tmp/corvane-shots/mine/'
 const ZHANG = '13800000002'
@@ -32,18 +33,7 @@ async function phone(account: string, password = DEMO_PASSWORD): Promise<Phone> 
   const context = await newPhoneContext(browser)
   contexts.push(context)
   const page = await context.newPage()
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ({ user, token }) => {
-      const c = window.__corvane!
-      c.storage.set('userInfo', user)
-      c.secureStorage.set('authToken', token)
-      await c.storage.flush()
-      await c.secureStorage.flush()
-    },
-    { user: s.user, token: s.token },
-  )
+  await storeSession(page, server.baseUrl, { user: s.user, token: s.token })
   // signed out, '/' opened the login screen: open the home screen now that a session is stored
   await page.goto(server.baseUrl + '/')
   await page.waitForSelector('.page.is-top .home .conv-pane')

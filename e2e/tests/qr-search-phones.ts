@@ -9,6 +9,7 @@ import { expect } from 'vitest'
 import type { Contact } from '@corvane/protocol'
 import { newPhoneContext } from '../support/browser'
 import type { RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
 
 export const SHOTS = join(tmpdir(), 'corvane-shots')
 mkdirSync(SHOTS, { recursive: true })
@@ -32,19 +33,11 @@ export async function phone(server: RunningServer, browser: Browser, account: st
   expect(list.code, list.msg).toBe(0)
   const context = await newPhoneContext(browser)
   const page = await context.newPage()
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ({ user, token, contacts }) => {
-      const c = window.__corvane!
-      c.storage.set('userInfo', user)
-      c.storage.set('allContacts', contacts)
-      c.secureStorage.set('authToken', token)
-      await c.storage.flush()
-      await c.secureStorage.flush()
-    },
-    { user: session.user, token: session.token, contacts: list.data },
-  )
+  await storeSession(page, server.baseUrl, {
+    user: session.user,
+    token: session.token,
+    contacts: list.data,
+  })
   // signed out, '/' opened the login screen: open the home screen now that a session is stored
   await page.goto(server.baseUrl + '/')
   await page.waitForSelector('.page.is-top .home')

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact, Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
 
 const ZHANG = '13800000002'
 const LI = '13800000003'
@@ -27,19 +28,7 @@ async function phone(account: string): Promise<Phone> {
   const context = await newPhoneContext(browser)
   contexts.push(context)
   const page = await context.newPage()
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ({ user, token, contacts }) => {
-      const c = window.__corvane!
-      c.storage.set('userInfo', user)
-      c.storage.set('allContacts', contacts)
-      c.secureStorage.set('authToken', token)
-      await c.storage.flush()
-      await c.secureStorage.flush()
-    },
-    { user, token, contacts: list.data },
-  )
+  await storeSession(page, server.baseUrl, { user, token, contacts: list.data })
   return { token, userId: Number(user.user_id), page }
 }
 

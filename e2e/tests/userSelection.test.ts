@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const PICKER = 'pages/index/userSelection'
@@ -39,19 +40,7 @@ async function phone(account: string): Promise<{ page: Page; session: Session }>
   const context = await newPhoneContext(browser)
   contexts.push(context)
   const page = await context.newPage()
-  await page.goto(server.baseUrl + '/')
-  await page.waitForFunction(() => window.__corvane !== undefined)
-  await page.evaluate(
-    async ([token, user, list]) => {
-      const h = window.__corvane!
-      h.secureStorage.set('authToken', token)
-      h.storage.set('userInfo', user)
-      h.storage.set('allContacts', list)
-      await h.storage.flush()
-      await h.secureStorage.flush()
-    },
-    [session.token, session.user, contacts] as const,
-  )
+  await storeSession(page, server.baseUrl, { user: session.user, token: session.token, contacts })
   // Signed in once the live connection is bound to the user: frames reach this phone from then on.
   const bound = page.waitForResponse((r) => r.url().toLowerCase().endsWith('/common/pub/binduid'))
   // signed out, '/' opened the login screen: open the home screen now that a session is stored
