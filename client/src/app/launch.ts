@@ -1,6 +1,6 @@
 // The launch steps that set up session state: the local settings restored or defaulted, and the
 // server's configuration fetched in the background.
-import { STORAGE_KEYS, type AppSetting } from '@corvane/protocol'
+import { isRecord, STORAGE_KEYS, type AppSetting } from '@corvane/protocol'
 import { setLaunchStep } from './lifecycle'
 import { defaultAppSetting } from './settings'
 import { storage as appStorage, type KeyValueStorage } from '@/platform/storage'
@@ -9,10 +9,6 @@ import { useLoginStore } from '@/store/login'
 export interface SessionState {
   setAppSetting(setting: AppSetting): void
   getGlobalConfig(): Promise<void>
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** The stored settings are written back as they are; without a stored record, the defaults. */

@@ -2,7 +2,13 @@
 // whether the same user is also online on a computer. The first three persist under their keys.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { STORAGE_KEYS, type AppSetting, type GlobalConfig, type UserInfo } from '@corvane/protocol'
+import {
+  isRecord,
+  STORAGE_KEYS,
+  type AppSetting,
+  type GlobalConfig,
+  type UserInfo,
+} from '@corvane/protocol'
 import { rememberSignedIn } from '@/app/entry'
 import { emit } from '@/common/events'
 import { reLaunch } from '@/platform/router'
@@ -15,9 +21,7 @@ export const LOGIN_PAGE = '/pages/login/index'
 /** No user signed in: an empty record. */
 export type LoginUser = Partial<UserInfo>
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+export { isRecord } from '@corvane/protocol'
 
 /** A stored record, or an empty one for a missing key or a value that is not a record. */
 function readRecord<T extends object>(key: string): Partial<T> {

@@ -29,7 +29,8 @@ import {
   type IndexedList,
 } from './contactList'
 
-function isRecord(v: unknown): v is Contact {
+/** A record that can stand for a conversation: it has an id. */
+function isContactRecord(v: unknown): v is Contact {
   if (v === null || typeof v !== 'object') return false
   const id = (v as { id?: unknown }).id
   return (typeof id === 'number' || typeof id === 'string') && id !== ''
@@ -39,7 +40,7 @@ function isRecord(v: unknown): v is Contact {
 function readList(): Contact[] {
   const v = storage.get<unknown>(STORAGE_KEYS.allContacts)
   if (!Array.isArray(v)) return []
-  return v.every(isRecord) ? (v as Contact[]) : v.filter(isRecord)
+  return v.every(isContactRecord) ? (v as Contact[]) : v.filter(isContactRecord)
 }
 
 function readMap(): ContactMap {
@@ -93,13 +94,13 @@ export const useMessageStore = defineStore('message', () => {
 
   /** Replaces the whole list: order, counters, persist. */
   function initContacts(list: readonly Contact[]): void {
-    const records = (Array.isArray(list) ? list : []).filter(isRecord).map(plain)
+    const records = (Array.isArray(list) ? list : []).filter(isContactRecord).map(plain)
     commitFull(initList(records))
   }
 
   /** Merges a patch into the stored record with its id, then re-orders, counts and persists. */
   function updateContacts(patch: ContactPatch): void {
-    if (!isRecord(patch)) return
+    if (!isContactRecord(patch)) return
     const p = plain(patch)
     const s = current()
     const next = s && patchIndexed(s, p)
@@ -115,7 +116,7 @@ export const useMessageStore = defineStore('message', () => {
 
   /** Merges a record into the stored one with the same id, or adds it. */
   function appendContacts(record: Contact): void {
-    if (!isRecord(record)) return
+    if (!isContactRecord(record)) return
     if (lookup(readMap(), record.id)) return updateContacts(record)
     const rec = plain(record)
     const s = current()
@@ -131,7 +132,7 @@ export const useMessageStore = defineStore('message', () => {
    * is gone.
    */
   function deleteContacts(record: Pick<Contact, 'id'>): void {
-    if (!isRecord(record)) return
+    if (!isContactRecord(record)) return
     const s = current()
     const next = s && removeIndexed(s, record.id)
     if (next) return commit(next, [])
@@ -153,7 +154,7 @@ export const useMessageStore = defineStore('message', () => {
     const found = lookup(readMap(), id)
     if (found) return found
     const info = msg?.contactInfo
-    if (!isRecord(info)) return undefined
+    if (!isContactRecord(info)) return undefined
     appendContacts(info)
     return lookup(readMap(), info.id) ?? info
   }

@@ -1,6 +1,6 @@
 // The member picker's choice rules, without DOM: building the rows of each mode, searching,
 // toggling in the rows or in the search results, single choice and removal from the avatar strip.
-import { idKey, sameId, type Contact, type GroupMember, type Id } from '@corvane/protocol'
+import { isRecord, idKey, sameId, type Contact, type GroupMember, type Id } from '@corvane/protocol'
 import { searchByName } from './pinyin'
 import { mergeArrays } from './utils'
 
@@ -63,10 +63,6 @@ export function parseMode(value: unknown): PickerMode {
   if (value === undefined || value === null || value === '') return 1
   const n = Number(value)
   return n === 0 || n === 1 || n === 2 || n === 3 || n === 4 ? n : 1
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 function isContact(v: unknown): v is Contact {

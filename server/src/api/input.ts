@@ -1,4 +1,4 @@
-import type { Id } from '@corvane/protocol'
+import { isRecord, type Id } from '@corvane/protocol'
 import { badRequest } from './envelope'
 
 /** A request body: always a plain object once it reaches a handler. */
@@ -6,8 +6,8 @@ export type Body = Record<string, unknown>
 
 export function asBody(raw: unknown): Body {
   if (raw === undefined || raw === null || raw === '') return {}
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求格式错误')
-  return raw as Body
+  if (!isRecord(raw)) throw badRequest('请求格式错误')
+  return raw
 }
 
 interface TextOpts {

@@ -1,4 +1,4 @@
-import { CONTENT_PREVIEW_KINDS } from '@corvane/protocol'
+import { CONTENT_PREVIEW_KINDS, isRecord } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { stmt } from '../db/index'
 import { member } from '../db/groups'
@@ -31,7 +31,7 @@ export function previewOf(row: Pick<MessageRow, 'type' | 'content'>): string {
 }
 
 function record(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  return isRecord(v) ? v : null
 }
 
 function finite(v: unknown, min: number, max: number): number | null {

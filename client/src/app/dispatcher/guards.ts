@@ -1,12 +1,15 @@
 // Checks for frame contents: the server is trusted for meaning, not for shape. A field of the
 // wrong type drops the frame (or the field) instead of reaching the store.
-import type { Contact, GroupSetting, Id, Message } from '@corvane/protocol'
+import {
+  isRecord,
+  type Contact,
+  type GroupSetting,
+  type Id,
+  type Message,
+  type Rec,
+} from '@corvane/protocol'
 
-export type Rec = Record<string, unknown>
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export { isRecord, type Rec } from '@corvane/protocol'
 
 export function isId(value: unknown): value is Id {
   return (

@@ -7,6 +7,8 @@ import {
   type Id,
   type Message,
   type SendToMsgRequest,
+  isRecord,
+  type Rec,
 } from '@corvane/protocol'
 
 export const TEXT = {
@@ -29,12 +31,6 @@ export interface CallParams {
   id: Id
   name: string
   avatar: string
-}
-
-type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function int(v: unknown): number | undefined {

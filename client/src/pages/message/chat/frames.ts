@@ -8,6 +8,7 @@ import {
   type Id,
   type Message,
   type RawFrame,
+  isRecord,
 } from '@corvane/protocol'
 import { belongsToConversation, isRecent, mergeMessage } from '@/utils/message'
 
@@ -34,10 +35,6 @@ export interface FrameContext {
 }
 
 const MESSAGE_FRAMES = ['simple', 'group', 'webrtc']
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function isMessage(v: unknown): v is Message {
   return isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.type === 'string'

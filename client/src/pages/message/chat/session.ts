@@ -14,6 +14,7 @@ import {
   type RawFrame,
   type ServerFrameMap,
   type UserInfo,
+  isRecord,
 } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
 import type { ApiResult } from '@/utils/request/types'
@@ -100,10 +101,6 @@ export const LOADING_TEXT: Record<LoadingState, string> = {
   more: '上拉显示更多',
   loading: '正在加载...',
   noMore: '没有更多数据了',
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function isMessage(v: unknown): v is Message {
