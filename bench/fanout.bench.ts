@@ -3,7 +3,7 @@
 // made with the server's own db modules in a temporary data directory before the server starts.
 // Every loop is bounded in count and time; everything talks to 127.0.0.1 only.
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { API_PATHS } from '@corvane/protocol'
 import { startServer } from '../e2e/support/server.ts'
+import { rssKB, serverPid } from './support/proc.ts'
 import { seed } from './support/seed.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
@@ -101,28 +102,6 @@ parentPort.on('message', (m) => {
   }
 })
 `
-
-function rssKB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)
-  return line ? Number(line[1]) : NaN
-}
-
-/** The server process this one started (the only child running the server's main module). */
-function serverPid(): number {
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      if (ppid !== process.pid) continue
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('server/src/main.ts'))
-        return Number(d)
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return NaN
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 

@@ -2,7 +2,7 @@
 // sessions are seeded with the server's own db modules; clients run in worker threads on this
 // machine and talk to 127.0.0.1 only. Every loop is bounded in count and time.
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { API_PATHS } from '@corvane/protocol'
 import { startServer } from '../e2e/support/server.ts'
+import { rssKB, serverPid } from './support/proc.ts'
 import { seed, type Member } from './support/seed.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
@@ -56,30 +57,7 @@ export interface SlowFigures {
 const now = () => performance.timeOrigin + performance.now()
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-function rssMB(pid: number): number {
-  try {
-    const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)
-    return m ? Number(m[1]) / 1024 : NaN
-  } catch {
-    return NaN
-  }
-}
-
-function serverPid(): number {
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      if (ppid !== process.pid) continue
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('server/src/main.ts'))
-        return Number(d)
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return NaN
-}
+const rssMB = (pid: number) => rssKB(pid) / 1024
 
 /** Samples what the server answers and how much memory it holds, every `ms`, until stopped. */
 function probe(baseUrl: string, pid: number, ms = 100) {

@@ -1,0 +1,29 @@
+// The server process a benchmark started, and its memory, read from /proc.
+import { readFileSync, readdirSync } from 'node:fs'
+
+/** Resident set in KB; NaN once the process is gone. */
+export function rssKB(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)
+    return line ? Number(line[1]) : NaN
+  } catch {
+    return NaN
+  }
+}
+
+/** The server process this one started (the only child running the server's main module). */
+export function serverPid(): number {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (ppid !== process.pid) continue
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('server/src/main.ts'))
+        return Number(d)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return NaN
+}
