@@ -9,6 +9,7 @@ import { lookUpServices } from './app/lifecycle'
 import { installRealtime } from './app/realtime'
 import { HOME_ROUTE, screens } from './app/screens'
 import { exposeDebugHandle } from './app/debug'
+import { installKeyboardActivation } from './app/keyboard'
 import { entryUrl, rememberSignedIn } from './app/entry'
 import { TEST_HOOKS } from './app/testHooks'
 import CuCustom from './components/cu-custom.vue'
@@ -31,6 +32,7 @@ import { installUtil } from './utils/util-global'
 async function boot() {
   // Storage is read synchronously from here on, so it is loaded first.
   await installWebPlatform()
+  installKeyboardActivation()
 
   const app = createApp(App)
 

@@ -20,3 +20,20 @@ export function onMenuKeydown(e: KeyboardEvent): void {
   e.preventDefault()
   items[next].focus()
 }
+
+/**
+ * A keydown handler for a `role="tablist"`: the arrow keys, Home and End select the next tab
+ * (a click on it) and move focus there. Only the selected tab is in the Tab order.
+ */
+export function onTabsKeydown(e: KeyboardEvent): void {
+  const list = e.currentTarget
+  if (!(list instanceof HTMLElement)) return
+  const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'))
+  const current = tabs.findIndex((el) => el === document.activeElement)
+  if (current < 0) return
+  const next = nextMenuIndex(current, e.key, tabs.length)
+  if (next === null) return
+  e.preventDefault()
+  tabs[next].click()
+  tabs[next].focus()
+}

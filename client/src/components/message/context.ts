@@ -30,6 +30,8 @@ export interface MessageRowContext {
   /** touches on a bubble, for the long-press menu */
   bubbleTouch?(phase: 'start' | 'move' | 'end', msg: Message, index: number, e: Event): void
   bubbleTap?(msg: Message, index: number): void
+  /** the long-press menu opened by a right-click, the context-menu key or Shift+F10 */
+  bubbleMenu?(msg: Message, index: number, e: Event): void
 }
 
 export const MESSAGE_ROW: InjectionKey<MessageRowContext> = Symbol('message-row')

@@ -1,7 +1,7 @@
 // How message rows size and label their parts: picture boxes, voice bars, read marks, role tags,
 // file preview choices and the gallery. No DOM here; the views bind these results.
 import type { Message } from '@corvane/protocol'
-import { imageCoverStyle } from '@/utils/utils'
+import { getMsgType, imageCoverStyle } from '@/utils/utils'
 
 export type BoxStyle = {
   width?: string
@@ -137,3 +137,12 @@ export function statusMarks(msg: Message, isGroup: boolean): StatusMark[] {
 }
 
 export const TEXT_PRIVATE = '已开启用户隐私！'
+
+/** Kinds whose bubble may show no text of its own: screen readers hear the kind first. */
+const UNTEXTED_KINDS = new Set(['image', 'emoji', 'voice', 'video', 'location'])
+
+/** The kind said before a bubble's content; undefined for text and for kinds that say it. */
+export function bubbleLabel(msg: Pick<Message, 'type'>): string | undefined {
+  if (!UNTEXTED_KINDS.has(String(msg.type))) return undefined
+  return getMsgType(String(msg.type)).replace(/^\[|\]$/g, '')
+}

@@ -51,6 +51,24 @@ export interface EditorOptions {
   maxLength?: number
   /** base address of the built-in emoji pictures */
   emojiBase?: string
+  /** Enter of a hardware keyboard (without Shift): send instead of a new line */
+  onSend?: () => void
+}
+
+interface EnterKey {
+  key: string
+  code: string
+  shiftKey: boolean
+  isComposing?: boolean
+}
+
+/**
+ * Whether an Enter sends: a hardware keyboard's key (it has a physical `code`) without Shift.
+ * A phone's on-screen keyboard reports no code, and keeps its line break.
+ */
+export function enterSends(e: EnterKey): boolean {
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return false
+  return e.code === 'Enter' || e.code === 'NumpadEnter'
 }
 
 type QuillModule = typeof import('quill/core')
@@ -146,6 +164,20 @@ export async function createEditor(
     modules: {
       // Dropped or pasted picture files are not inserted into text.
       uploader: { handler: () => {} },
+      keyboard: {
+        bindings: {
+          send: {
+            key: 'Enter',
+            handler: (_range: unknown, context: { event: KeyboardEvent }) => {
+              if (!options.onSend || !enterSends(context.event)) return true
+              options.onSend()
+              return false
+            },
+          },
+          // Tab leaves the editor for the next control, as in any text field.
+          tab: { key: 'Tab', handler: () => true },
+        },
+      },
     },
   })
   // Pasted pictures stay only when they are the app's own emoji.

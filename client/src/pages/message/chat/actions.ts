@@ -140,6 +140,12 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
     else if (press.end() && e?.cancelable) e.preventDefault?.()
   }
 
+  /** The menu of a long press, opened at once (mouse or keyboard). */
+  function bubbleMenu(msg: Message, index: number, e?: unknown): void {
+    if (msg.type === 'event') return
+    prepare({ msg, index, box: deps.contentBox(e) })?.()
+  }
+
   /** A tap on a text bubble or a mention entry: the second within 300 ms opens the full text. */
   function bubbleTap(msg: Message, index: number): void {
     if (host.islongPress.value === 'pressed' || msg.type !== 'text') return
@@ -281,6 +287,7 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
     editImageUrl,
     editImagePath,
     bubbleTouch,
+    bubbleMenu,
     bubbleTap,
     menuTap,
     run,

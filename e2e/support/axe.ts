@@ -1,0 +1,47 @@
+// axe-core injected into a page from its own package (no download), run on the whole document.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+)
+
+export interface AxeViolation {
+  id: string
+  impact: 'minor' | 'moderate' | 'serious' | 'critical' | null
+  help: string
+  nodes: { target: string[]; failureSummary?: string }[]
+}
+
+interface AxeWindow {
+  axe?: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> }
+}
+
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // evaluated, not added as a script tag: the app's content policy refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as AxeWindow).axe!
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    // Plain records: the nodes carry DOM references that do not cross back to the test.
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }))
+  })
+}
+
+/** One line per violation: impact, rule, node count and the first targets. */
+export function describeViolations(screen: string, list: AxeViolation[]): string[] {
+  return list.map(
+    (v) =>
+      `${screen}: ${v.impact} ${v.id} ×${v.nodes.length} (${v.nodes
+        .slice(0, 3)
+        .map((n) => n.target.join(' '))
+        .join(', ')})`,
+  )
+}
