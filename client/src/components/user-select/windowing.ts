@@ -1,6 +1,6 @@
 // Only the rows in view (and a few around them) are rendered, so lists of thousands of contacts
-// scroll as lightly as short ones. Rows have one fixed height.
-import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+// scroll as lightly as short ones. Rows share one height (a ref when it follows the text size).
+import { computed, onBeforeUnmount, onMounted, ref, unref, type Ref } from 'vue'
 
 export interface RowWindow {
   start: number
@@ -24,7 +24,7 @@ export function visibleRange(
 }
 
 /** Tracks a scroll container and gives the window of rows to render in it. */
-export function useRowWindow(count: Ref<number>, rowHeight: number) {
+export function useRowWindow(count: Ref<number>, height: number | Ref<number>) {
   const container = ref<HTMLElement | null>(null)
   const scrollTop = ref(0)
   // Before the first measurement, a phone screen's worth of rows.
@@ -48,10 +48,10 @@ export function useRowWindow(count: Ref<number>, rowHeight: number) {
   onBeforeUnmount(() => observer?.disconnect())
 
   const range = computed(() =>
-    visibleRange(scrollTop.value, viewport.value, rowHeight, count.value),
+    visibleRange(scrollTop.value, viewport.value, unref(height), count.value),
   )
-  const padTop = computed(() => range.value.start * rowHeight)
-  const total = computed(() => count.value * rowHeight)
+  const padTop = computed(() => range.value.start * unref(height))
+  const total = computed(() => count.value * unref(height))
 
   /** Back to the top, when the list shown is replaced by another. */
   function reset() {
