@@ -67,6 +67,13 @@ describe('with the keyboard alone', () => {
     expect(zhangId).toBeGreaterThan(0)
   })
 
+  it("closes the administrator's notice from its close mark", async () => {
+    await top().locator('.admin-notice').waitFor()
+    await tabTo('.admin-notice [aria-label="关闭通知"]')
+    await page.keyboard.press('Enter')
+    await top().locator('.admin-notice').waitFor({ state: 'detached' })
+  })
+
   it('opens the add menu, moves in it with the arrows and closes it with Escape', async () => {
     await tabTo('.home-plus')
     await page.keyboard.press('Enter')
