@@ -1,7 +1,8 @@
 import type { Contact } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { conversation, conversationsOf, SYSTEM_CONTACT } from '../db/conversations'
-import { friendsOf, friendship } from '../db/friends'
+import { friendOfIds, friendsOf, friendship } from '../db/friends'
+import { stmt } from '../db/index'
 import { groupsOfUser, member, type GroupRow } from '../db/groups'
 import { directKey, groupKey, lastMessage, mentionCount, systemKey } from '../db/messages'
 import { allUsers, usersByIds, type UserRow } from '../db/users'
@@ -91,17 +92,28 @@ export function listContacts(ctx: AppContext, viewer: Viewer): Contact[] {
   return out
 }
 
+/** Friends and chat partners: the users whose lists show `userId` in every run mode. */
+export function listersOf(ctx: AppContext, userId: number): number[] {
+  const ids = new Set(friendOfIds(ctx.db, userId))
+  const partners = stmt(
+    ctx.db,
+    'SELECT user_id FROM conversations WHERE contact_id = ? AND is_group = 0',
+  ).all(userId) as Array<{ user_id: number }>
+  for (const p of partners) ids.add(p.user_id)
+  ids.delete(userId)
+  return [...ids]
+}
+
 /**
  * A user's new name or picture reaches, at once, every online user who lists them (everybody in
  * directory mode; friends and people they talk with in friend mode), as a patch of the listed
  * conversation under that viewer's own name for them (a remark wins over the name).
  */
 export function announceProfile(ctx: AppContext, u: UserRow): void {
-  const friendMode = ctx.client().runMode === 2
-  for (const other of ctx.hub.onlineUserIds()) {
-    if (other === u.id) continue
+  const listers = ctx.client().runMode === 2 ? listersOf(ctx, u.id) : ctx.hub.onlineUserIds()
+  for (const other of listers) {
+    if (other === u.id || !ctx.hub.isOnline(other)) continue
     const f = friendship(ctx.db, other, u.id)
-    if (friendMode && !f && !conversation(ctx.db, other, u.id)) continue
     const name = f?.nickname || u.realname
     ctx.hub.sendToUserEach(other, (conn) =>
       frame('appendContact', {

@@ -1,6 +1,4 @@
 import type { AppContext } from '../context'
-import { stmt } from '../db/index'
-import { friendOfIds } from '../db/friends'
 import { sessionByHash } from '../db/sessions'
 import { touchActive, userById } from '../db/users'
 import { frame } from '../realtime/frames'
@@ -8,7 +6,7 @@ import type { Connection } from '../realtime/hub'
 import { groupIdsOfUser } from '../db/groups'
 import { nowSeconds } from '../context'
 import { partyWentOffline } from './calls'
-import { directContact } from './contacts'
+import { directContact, listersOf } from './contacts'
 
 /** Presence changes and new accounts gather this long before they are pushed. */
 export const PRESENCE_TICK_MS = 250
@@ -25,18 +23,6 @@ export const MAX_PRESENCE_PER_WATCHER = 100
 const MAX_WAITING_ACCOUNTS = 10_000
 /** Binds one connection may make in a minute (sign-out and sign-in again on one socket). */
 export const MAX_BINDS_PER_MINUTE = 5
-
-/** Friends and chat partners: the users whose lists show `userId` in every run mode. */
-function relationsOf(ctx: AppContext, userId: number): number[] {
-  const ids = new Set(friendOfIds(ctx.db, userId))
-  const partners = stmt(
-    ctx.db,
-    'SELECT user_id FROM conversations WHERE contact_id = ? AND is_group = 0',
-  ).all(userId) as Array<{ user_id: number }>
-  for (const p of partners) ids.add(p.user_id)
-  ids.delete(userId)
-  return [...ids]
-}
 
 /**
  * Pushes "isOnline" only on a real change of a user's state (a second connection changes
@@ -109,7 +95,7 @@ export class PresenceFeed {
           },
         }),
       )
-      const watchers = wide ? online : relationsOf(ctx, userId)
+      const watchers = wide ? online : listersOf(ctx, userId)
       for (const w of watchers) {
         if (w === userId || !ctx.hub.isOnline(w)) continue
         const list = perWatcher.get(w) ?? []
