@@ -114,8 +114,8 @@ export type ApiReply<
   O extends ApiOperationName<G>,
 > = ApiCatalogue[G][O] extends { res: infer R } ? R : never
 
-/** Paths exactly as the catalogue writes them. */
-export const API_PATHS: { [G in ApiGroupName]: { [O in keyof ApiCatalogue[G]]: string } } = {
+/** Paths exactly as the catalogue writes them; literal types, so the server can look a route up by its path. */
+export const API_PATHS = {
   msgApi: {
     initContacts: '/enterprise/im/getContacts',
     getMessageList: '/enterprise/im/getMessageList',
@@ -173,7 +173,21 @@ export const API_PATHS: { [G in ApiGroupName]: { [O in keyof ApiCatalogue[G]]: s
     delEmoji: '/enterprise/emoji/del',
     moveEmoji: '/enterprise/emoji/move',
   },
+} as const satisfies { [G in ApiGroupName]: { [O in keyof ApiCatalogue[G]]: string } }
+
+/** Multipart operations: the other fields travel as text parts beside the part "file". */
+export interface UploadCatalogue {
+  /** `message` is the message as JSON text */
+  uploadUrl: { req: { message: string }; res: Message }
+  /** `data` is the new avatar's URL */
+  uploadAvatar: { req: { ext?: string }; res: string }
+  uploadEmoji: { req: Empty; res: unknown }
+  /** `content` of `data` is the new picture's URL */
+  editImageMessage: { req: { id: string }; res: Partial<Message> }
 }
+
+export type UploadName = keyof UploadCatalogue
+export type UploadReply<U extends UploadName> = UploadCatalogue[U]['res']
 
 /** Multipart upload addresses; the file travels in the part "file". */
 export const UPLOAD_PATHS = {
@@ -181,7 +195,7 @@ export const UPLOAD_PATHS = {
   uploadAvatar: '/common/upload/uploadAvatar',
   uploadEmoji: '/common/upload/uploadEmoji',
   editImageMessage: '/enterprise/im/editMessage',
-} as const
+} as const satisfies { [U in UploadName]: string }
 
 export const SOUND_PATHS = {
   notify: '/static/voice/notify.mp3',

@@ -15,8 +15,12 @@ export function ok<T>(data: T, msg = '', count?: number): Envelope<T> {
   return count === undefined ? { code: 0, msg, data } : { code: 0, msg, data, count }
 }
 
-export function fail(code: number, msg: string): Envelope<null> {
-  return { code, msg, data: null }
+declare const refusal: unique symbol
+/** An error envelope; marked in the type only, so that `ok(null)` cannot stand in for a reply. */
+export type Refusal = Envelope<null> & { readonly [refusal]: true }
+
+export function fail(code: number, msg: string): Refusal {
+  return { code, msg, data: null } as Refusal
 }
 
 export const badRequest = (msg: string) => new ApiError(400, msg)

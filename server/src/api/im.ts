@@ -50,6 +50,7 @@ import { flag01, id, idList, idOf, int, messageId, text, type Body } from './inp
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
+type FlagPath = typeof P.setChatTopAPI | typeof P.isNoticeAPI
 export const PAGE_LIMIT_MAX = 50
 const HISTORY_KINDS: Record<string, string[] | undefined> = {
   all: undefined,
@@ -60,7 +61,7 @@ const HISTORY_KINDS: Record<string, string[] | undefined> = {
 }
 
 /** The conversation key the client names a conversation by ("system" or a numeric id). */
-function contactIdOf(body: Body, key = 'id'): number | 'system' {
+function contactIdOf<B extends Body>(body: B, key: keyof B & string = 'id'): number | 'system' {
   return body[key] === 'system' ? 'system' : id(body, key)
 }
 
@@ -102,7 +103,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(viewRows(ctx, rows, { userId: self, base }), '', count)
   })
 
-  const flagRoute = (path: string, field: 'is_top' | 'is_notice') =>
+  const flagRoute = (path: FlagPath, field: 'is_top' | 'is_notice') =>
     operation(app, ctx, path, ({ session, body, req }) => {
       const self = session.user.id
       const target = contactIdOf(body)

@@ -18,7 +18,7 @@ interface TextOpts {
 }
 
 /** A text field; numbers are taken as their text. Control characters other than newlines and tabs are refused. */
-export function text(body: Body, key: string, opts: TextOpts): string {
+export function text<B extends Body>(body: B, key: keyof B & string, opts: TextOpts): string {
   const v = body[key]
   const label = opts.label ?? key
   if (v === undefined || v === null) {
@@ -36,9 +36,9 @@ export function text(body: Body, key: string, opts: TextOpts): string {
 }
 
 /** An integer field given as a number or as decimal text. */
-export function int(
-  body: Body,
-  key: string,
+export function int<B extends Body>(
+  body: B,
+  key: keyof B & string,
   opts: { min?: number; max?: number; def?: number } = {},
 ): number {
   const v = body[key]
@@ -70,14 +70,14 @@ export function idOf(v: unknown, key = 'id'): number {
   return n
 }
 
-export function id(body: Body, key: string): number {
+export function id<B extends Body>(body: B, key: keyof B & string): number {
   if (body[key] === undefined || body[key] === null || body[key] === '')
     throw badRequest(`缺少参数${key}`)
   return idOf(body[key], key)
 }
 
 /** A list of numeric ids, without repeats, at most `max` long. */
-export function idList(body: Body, key: string, max: number): number[] {
+export function idList<B extends Body>(body: B, key: keyof B & string, max: number): number[] {
   const v = body[key]
   if (!Array.isArray(v)) throw badRequest(`参数${key}格式错误`)
   if (v.length > max) throw badRequest(`${key}最多${max}个`)
@@ -85,14 +85,14 @@ export function idList(body: Body, key: string, max: number): number[] {
 }
 
 /** A client-made message id (UUID text). */
-export function messageId(body: Body, key = 'id'): string {
+export function messageId<B extends Body>(body: B, key: keyof B & string = 'id'): string {
   const v = body[key]
   if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(v))
     throw badRequest(`参数${key}格式错误`)
   return v
 }
 
-export function flag01(body: Body, key: string): 0 | 1 {
+export function flag01<B extends Body>(body: B, key: keyof B & string): 0 | 1 {
   const n = int(body, key, { min: 0, max: 1 })
   return n === 1 ? 1 : 0
 }

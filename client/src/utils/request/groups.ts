@@ -7,6 +7,7 @@ import {
   type ApiRequest,
   type Id,
   type Message,
+  type UploadReply,
 } from '@corvane/protocol'
 import type { ApiClient, ProgressHandler } from './client'
 import type { ApiResult } from './types'
@@ -26,19 +27,25 @@ export interface MsgUploads {
     filePath: string,
     message: Message,
     onProgress?: ProgressHandler,
-  ): Promise<ApiResult<Message>>
+  ): Promise<ApiResult<UploadReply<'uploadUrl'>>>
   /** Uploads a new avatar; `data` of the reply is its URL. */
-  uploadAvatar(filePath: string, onProgress?: ProgressHandler): Promise<ApiResult<string>>
+  uploadAvatar(
+    filePath: string,
+    onProgress?: ProgressHandler,
+  ): Promise<ApiResult<UploadReply<'uploadAvatar'>>>
   /** Replaces the picture of an image message; `content` of `data` is the new picture's URL. */
   editImageMessage(
     id: Id,
     filePath: string,
     onProgress?: ProgressHandler,
-  ): Promise<ApiResult<Partial<Message>>>
+  ): Promise<ApiResult<UploadReply<'editImageMessage'>>>
 }
 
 export interface EmojiUploads {
-  uploadEmoji(filePath: string, onProgress?: ProgressHandler): Promise<ApiResult<unknown>>
+  uploadEmoji(
+    filePath: string,
+    onProgress?: ProgressHandler,
+  ): Promise<ApiResult<UploadReply<'uploadEmoji'>>>
 }
 
 export interface ApiGroups {
