@@ -36,5 +36,40 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  {
+    // type-aware: each file is checked in the program of its own workspace's tsconfig
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: [
+            'vitest.config.ts',
+            'protocol/vitest.config.ts',
+            'server/scripts/*.ts',
+          ],
+        },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  {
+    // these two live in a tsconfig of their own, with the client's paths
+    files: ['server/test/contract.test.ts', 'server/test/phone.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './server/tsconfig.contract.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    files: ['{protocol,client,e2e,bench}/**/*.{ts,vue}', '*.ts'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
   prettier,
 )

@@ -147,7 +147,7 @@ export function createCallSession(deps: CallDeps): CallSession {
         ended = true
         toPage({ event: 'hangup' })
         return
-      default:
+      case 'ignore':
         return
     }
   }
