@@ -1,10 +1,10 @@
 // The connection's part of the app lifecycle: reconnect on return to the foreground, close for
 // good on unload, and open the tapped notification's conversation.
+import { isRecord } from '@corvane/protocol'
 import type { EventBus } from '@/common/events'
 import type { SocketClient } from '@/common/socket'
 import type { NotificationService } from '@/platform/notifications'
 import type { Realtime } from './dispatcher'
-import { isRecord } from './dispatcher/guards'
 import { setLaunchStep, setShowStep, setUnloadStep } from './lifecycle'
 
 export const CHAT_ROUTE = '/pages/message/chat'

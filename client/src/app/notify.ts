@@ -1,5 +1,6 @@
 // New-message sound, vibration and local notifications.
 import {
+  isRecord,
   CONTENT_PREVIEW_KINDS,
   SOUND_PATHS,
   type AppSetting,
@@ -23,7 +24,7 @@ export interface SoundDeps {
 }
 
 function flag(record: unknown, key: keyof AppSetting): boolean {
-  return typeof record === 'object' && record !== null && !!(record as Record<string, unknown>)[key]
+  return isRecord(record) && !!record[key]
 }
 
 export function playSound(deps: SoundDeps): void {
@@ -49,7 +50,7 @@ export function pushText(msg: Message): string {
   let text = typeof msg.content === 'string' ? stripTags(msg.content) : ''
   if (!CONTENT_PREVIEW_KINDS.includes(String(msg.type))) {
     const ext = msg.extends
-    const callType = typeof ext === 'object' && ext !== null ? (ext as { type?: unknown }).type : 0
+    const callType = isRecord(ext) ? ext.type : 0
     text = getMsgType(String(msg.type), callType ?? 0)
   }
   if (Number(msg.is_group) === 1) {

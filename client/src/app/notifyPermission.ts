@@ -1,13 +1,12 @@
 // The web asks before showing notifications. We ask once, after sign-in, on a tap (browsers show
 // the prompt only for a user gesture), and never again once the user declined or dismissed it.
-import { STORAGE_KEYS } from '@corvane/protocol'
+import { isId, isRecord, STORAGE_KEYS } from '@corvane/protocol'
 import {
   notifications as platformNotifications,
   type NotificationPermissionState,
   type NotificationService,
 } from '@/platform/notifications'
 import { storage as platformStorage, type KeyValueStorage } from '@/platform/storage'
-import { isRecord, isId } from './dispatcher/guards'
 
 export interface PermissionDeps {
   notifications: Pick<NotificationService, 'permission' | 'requestPermission'>

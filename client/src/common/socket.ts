@@ -1,4 +1,4 @@
-import type { ClientFrame } from '@corvane/protocol'
+import { isRecord, type ClientFrame } from '@corvane/protocol'
 import { RAW_TIMEOUT, wssUrl } from '@/app/settings'
 import { appEvents, type EventBus } from './events'
 import { defaultSocketDeps } from './socket-deps'
@@ -313,7 +313,5 @@ export function parseFrame(raw: unknown): Record<string, unknown> | null {
   } catch {
     return null
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
+  return isRecord(value) ? value : null
 }

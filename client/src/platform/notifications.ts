@@ -1,5 +1,6 @@
 // Local notifications: posted through the service worker registration (Android Chrome refuses
 // `new Notification` in a page), taps reported back by the worker; plus vibration.
+import { isRecord } from '@corvane/protocol'
 import { onServiceWorkerMessage, serviceWorkerRegistration } from './serviceWorker'
 import { serviceSlot } from './slot'
 
@@ -43,12 +44,7 @@ interface ClickMessage {
 }
 
 function isClickMessage(value: unknown): value is ClickMessage {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { type?: unknown }).type === NOTIFICATION_CLICK_MESSAGE &&
-    !(value as { none?: unknown }).none
-  )
+  return isRecord(value) && value.type === NOTIFICATION_CLICK_MESSAGE && !value.none
 }
 
 async function registration(): Promise<ServiceWorkerRegistration | undefined> {

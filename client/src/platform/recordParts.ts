@@ -85,9 +85,7 @@ export function indexNote(list: string): IndexNote {
 }
 
 function note(value: unknown): Rec | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && LAYOUT in value
-    ? (value as Rec)
-    : null
+  return isRecord(value) && LAYOUT in value ? value : null
 }
 
 export interface Decoded {
@@ -117,7 +115,7 @@ export function decodeEntries(
     if (!byId) parts.set(list, (byId = new Map()))
     if (!Array.isArray(value)) continue
     for (const rec of value as unknown[]) {
-      const id = rec !== null && typeof rec === 'object' ? (rec as Rec).id : undefined
+      const id = isRecord(rec) ? rec.id : undefined
       if (typeof id === 'string' || typeof id === 'number') byId.set(String(id), rec)
     }
   }
@@ -154,3 +152,4 @@ export function decodeEntries(
   }
   return { entries: entries.filter((e) => e[1] !== undefined), parts }
 }
+import { isRecord } from '@corvane/protocol'

@@ -1,6 +1,7 @@
 // Protected storage for credentials (session token, remembered login form): the same synchronous
 // interface as storage, encrypted at rest with AES-GCM under a non-extractable key that never
 // leaves IndexedDB.
+import { isRecord } from '@corvane/protocol'
 import { serviceSlot } from './slot'
 import {
   DB_NAME,
@@ -26,11 +27,10 @@ interface Sealed {
 
 function isSealed(v: unknown): v is Sealed {
   return (
-    typeof v === 'object' &&
-    v !== null &&
-    (v as Sealed).iv instanceof Uint8Array &&
-    (v as Sealed).iv.buffer instanceof ArrayBuffer &&
-    (v as Sealed).data instanceof ArrayBuffer
+    isRecord(v) &&
+    v.iv instanceof Uint8Array &&
+    v.iv.buffer instanceof ArrayBuffer &&
+    v.data instanceof ArrayBuffer
   )
 }
 

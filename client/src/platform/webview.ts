@@ -17,12 +17,7 @@ export interface PageCall {
 }
 
 export function isPageCall(v: unknown): v is PageCall {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof (v as PageCall).entry === 'string' &&
-    typeof (v as PageCall).arg === 'string'
-  )
+  return isRecord(v) && typeof v.entry === 'string' && typeof v.arg === 'string'
 }
 
 export function attachIframe(iframe: HTMLIFrameElement, origin = location.origin): EmbeddedPage {
@@ -76,3 +71,4 @@ export function createFakeEmbeddedPage() {
   }
   return page
 }
+import { isRecord } from '@corvane/protocol'

@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia'
 import { markRaw, ref, shallowRef, toRaw } from 'vue'
 import {
+  isContactRecord,
   STORAGE_KEYS,
   type Contact,
   type ContactPatch,
@@ -28,13 +29,6 @@ import {
   type ContactMap,
   type IndexedList,
 } from './contactList'
-
-/** A record that can stand for a conversation: it has an id. */
-function isContactRecord(v: unknown): v is Contact {
-  if (v === null || typeof v !== 'object') return false
-  const id = (v as { id?: unknown }).id
-  return (typeof id === 'number' || typeof id === 'string') && id !== ''
-}
 
 /** The stored list; anything that is not a list of records reads as empty or loses the bad entries. */
 function readList(): Contact[] {

@@ -1,6 +1,8 @@
 // The composer's rules without DOM: the editor's document as markup, when it counts as empty, the
 // mentions it holds, and the message each action of the composer builds.
 import {
+  isId,
+  isRecord,
   idKey,
   type Contact,
   type CustomEmoji,
@@ -90,21 +92,12 @@ export function mentionHtml(value: MentionValue): string {
   return `<span class="${MENTION_CLASS}">${escapeText(mentionText(value.name))}</span>`
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null
-}
-
 export function isMentionValue(v: unknown): v is MentionValue {
-  return (
-    isObject(v) &&
-    (typeof v.id === 'number' || (typeof v.id === 'string' && v.id !== '')) &&
-    typeof v.name === 'string' &&
-    v.name !== ''
-  )
+  return isRecord(v) && isId(v.id) && typeof v.name === 'string' && v.name !== ''
 }
 
 function isEmojiValue(v: unknown): v is EmojiValue {
-  return isObject(v) && typeof v.src === 'string' && v.src !== '' && typeof v.title === 'string'
+  return isRecord(v) && typeof v.src === 'string' && v.src !== '' && typeof v.title === 'string'
 }
 
 /**
@@ -126,7 +119,7 @@ export function editorHtml(ops: readonly EditorOp[]): string {
         if (i > 0) endLine()
         line += escapeText(part)
       })
-    } else if (isObject(ins)) {
+    } else if (isRecord(ins)) {
       if (isEmojiValue(ins.emoji)) line += emojiHtml(ins.emoji)
       else if (isMentionValue(ins.mention)) line += mentionHtml(ins.mention)
     }
@@ -166,7 +159,7 @@ export function mentionIds(ops: readonly EditorOp[]): Id[] {
   const ids: Id[] = []
   for (const op of ops) {
     const ins = op.insert
-    if (isObject(ins) && isMentionValue(ins.mention)) ids.push(ins.mention.id)
+    if (isRecord(ins) && isMentionValue(ins.mention)) ids.push(ins.mention.id)
   }
   return uniqueIds(ids)
 }
@@ -179,10 +172,10 @@ export function repairMentions(ops: readonly EditorOp[]): EditorOp[] | null {
   let changed = false
   const out = ops.map((op) => {
     const ins = op.insert
-    if (!isObject(ins) || !('mention' in ins) || isMentionValue(ins.mention)) return op
+    if (!isRecord(ins) || !('mention' in ins) || isMentionValue(ins.mention)) return op
     changed = true
     const m = ins.mention
-    const name = isObject(m) && typeof m.name === 'string' ? m.name : ''
+    const name = isRecord(m) && typeof m.name === 'string' ? m.name : ''
     return { insert: name === '' ? '' : mentionText(name) }
   })
   return changed ? out.filter((op) => op.insert !== '') : null

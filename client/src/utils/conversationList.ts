@@ -1,6 +1,12 @@
 // Rules of the conversation list: the filters, what a row shows, swiping a row open, the pin and
 // mute buttons, the tap rule and the administrator's notice.
-import { NOTICE_KEY_PREFIX, type AdminNotice, type Contact, type Id } from '@corvane/protocol'
+import {
+  isRecord,
+  NOTICE_KEY_PREFIX,
+  type AdminNotice,
+  type Contact,
+  type Id,
+} from '@corvane/protocol'
 import { formatLastActive } from './presence'
 
 export type FilterIndex = 0 | 1 | 2
@@ -159,10 +165,10 @@ export function noticeKey(notice: Pick<AdminNotice, 'create_time'>): string {
 }
 
 export function isNotice(v: unknown): v is AdminNotice {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
-  const n = v as Record<string, unknown>
   return (
-    (typeof n.create_time === 'number' || typeof n.create_time === 'string') && n.create_time !== ''
+    isRecord(v) &&
+    (typeof v.create_time === 'number' || typeof v.create_time === 'string') &&
+    v.create_time !== ''
   )
 }
 

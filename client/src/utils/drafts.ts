@@ -1,7 +1,7 @@
 // Unsent composer texts, one per conversation, kept in the app's storage so that they survive a
 // reload, and shown by the conversation list until they are sent or cleared.
 import { ref } from 'vue'
-import { STORAGE_KEYS, type ChatDraft, type ChatDrafts, type Id } from '@corvane/protocol'
+import { isRecord, STORAGE_KEYS, type ChatDraft, type ChatDrafts, type Id } from '@corvane/protocol'
 import { storage as appStorage, type KeyValueStorage } from '@/platform/storage'
 
 export const DRAFT_MARK = '[草稿]'
@@ -9,15 +9,13 @@ export const DRAFT_MARK = '[草稿]'
 type DraftStorage = Pick<KeyValueStorage, 'get' | 'set'>
 
 function isDraft(v: unknown): v is ChatDraft {
-  if (typeof v !== 'object' || v === null) return false
-  const d = v as Record<string, unknown>
-  return typeof d.html === 'string' && d.html !== ''
+  return isRecord(v) && typeof v.html === 'string' && v.html !== ''
 }
 
 /** The stored drafts that are well formed; anything else reads as none. */
 export function readDrafts(storage: DraftStorage): ChatDrafts {
   const raw = storage.get<unknown>(STORAGE_KEYS.chatDrafts)
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return {}
+  if (!isRecord(raw)) return {}
   const out: ChatDrafts = {}
   for (const [k, v] of Object.entries(raw)) if (isDraft(v)) out[k] = v
   return out

@@ -1,6 +1,6 @@
 // The explore pane: its layout by the configuration, the badge of a grid cell and where an entry
 // leads.
-import type { CompassEntry, GlobalConfig } from '@corvane/protocol'
+import { isRecord, type CompassEntry, type GlobalConfig } from '@corvane/protocol'
 import { countText } from '@/components/im-tab/label'
 
 export type ExploreMode = 'list' | 'grid' | 'none'
@@ -14,9 +14,7 @@ export function exploreMode(config: GlobalConfig | undefined): ExploreMode {
 export function exploreEntries(config: GlobalConfig | undefined): CompassEntry[] {
   const list = config?.compass?.list
   if (!Array.isArray(list)) return []
-  return list.filter(
-    (e): e is CompassEntry => typeof e === 'object' && e !== null && typeof e.name === 'string',
-  )
+  return list.filter((e): e is CompassEntry => isRecord(e) && typeof e.name === 'string')
 }
 
 export interface ExploreBadge {

@@ -1,6 +1,6 @@
 // The group list: the cached conversations that are groups, ordered by their index letter, with
 // the owner's mark.
-import { sameId, type Contact, type Id } from '@corvane/protocol'
+import { isRecord, sameId, type Contact, type Id } from '@corvane/protocol'
 
 export const TEXT_NO_GROUPS = '暂无群聊'
 export const GROUP_SEARCH_URL = '/pages/index/search?type=3'
@@ -17,7 +17,7 @@ function indexOf(c: Contact): string {
  */
 export function groupRows(records: readonly Contact[]): Contact[] {
   return records
-    .filter((c) => c !== null && typeof c === 'object' && Number(c.is_group) === 1)
+    .filter((c) => isRecord(c) && Number(c.is_group) === 1)
     .sort((a, b) => {
       const ai = indexOf(a)
       const bi = indexOf(b)

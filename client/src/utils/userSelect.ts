@@ -1,6 +1,14 @@
 // The member picker's choice rules, without DOM: building the rows of each mode, searching,
 // toggling in the rows or in the search results, single choice and removal from the avatar strip.
-import { isRecord, idKey, sameId, type Contact, type GroupMember, type Id } from '@corvane/protocol'
+import {
+  isContactRecord,
+  isRecord,
+  idKey,
+  sameId,
+  type Contact,
+  type GroupMember,
+  type Id,
+} from '@corvane/protocol'
 import { searchByName } from './pinyin'
 import { mergeArrays } from './utils'
 
@@ -65,10 +73,6 @@ export function parseMode(value: unknown): PickerMode {
   return n === 0 || n === 1 || n === 2 || n === 3 || n === 4 ? n : 1
 }
 
-function isContact(v: unknown): v is Contact {
-  return isRecord(v) && (typeof v.id === 'number' || (typeof v.id === 'string' && v.id !== ''))
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
@@ -87,7 +91,7 @@ export function contactRows(
   const taken = new Set(userIds.map(idKey))
   const rows: ContactRow[] = []
   for (const c of stored) {
-    if (!isContact(c)) continue
+    if (!isContactRecord(c)) continue
     const kind = Number(c.is_group)
     if (mode === 3) {
       // Users and groups; the system conversation cannot receive a forward.

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
+import { isRecord, API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ensureConversation, setNotice, setTop, SYSTEM_CONTACT } from '../db/conversations'
@@ -193,7 +193,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
     const chat = chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
     const m = body.messages
-    const msgClientId = m && typeof m === 'object' && !Array.isArray(m) ? (m as Body).id : undefined
+    const msgClientId = isRecord(m) ? m.id : undefined
     const row = typeof msgClientId === 'string' ? messageById(ctx.db, msgClientId) : undefined
     if (row && row.chat_key === chat.key) markChatRead(ctx, chat, row.msg_id, row)
     else markChatRead(ctx, chat)

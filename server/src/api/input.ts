@@ -1,4 +1,4 @@
-import { isRecord, type Id } from '@corvane/protocol'
+import { isRecord } from '@corvane/protocol'
 import { badRequest } from './envelope'
 
 /** A request body: always a plain object once it reaches a handler. */
@@ -95,8 +95,4 @@ export function messageId<B extends Body>(body: B, key: keyof B & string = 'id')
 export function flag01<B extends Body>(body: B, key: keyof B & string): 0 | 1 {
   const n = int(body, key, { min: 0, max: 1 })
   return n === 1 ? 1 : 0
-}
-
-export function isId(v: unknown): v is Id {
-  return typeof v === 'number' || typeof v === 'string'
 }

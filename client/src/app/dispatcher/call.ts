@@ -1,7 +1,17 @@
 // Call events: the call lock, an incoming call opening the call screen, everything else passed on.
-import { CALL_CODE, CALL_END_CODES, type Id, type Message } from '@corvane/protocol'
+import {
+  CALL_CODE,
+  CALL_END_CODES,
+  isId,
+  isMessageRecord,
+  isRecord,
+  toNumber,
+  type Id,
+  type Message,
+  type Rec,
+} from '@corvane/protocol'
 import type { DispatchContext } from './context'
-import { isId, isRecord, senderId, text, toMessage, toNumber, type Rec } from './guards'
+import { senderId, text } from './guards'
 import { appendMessage } from './chat'
 import { isUser, storedUserId } from './user'
 
@@ -34,8 +44,7 @@ function callerId(msg: Message): Id | undefined {
 
 /** Files the call record; a record that lacks the fields of a message is not filed. */
 function fileCall(data: Rec, ctx: DispatchContext, userId: Id | undefined): void {
-  const msg = toMessage(data)
-  if (msg) appendMessage(msg, ctx, userId)
+  if (isMessageRecord(data)) appendMessage(data, ctx, userId)
 }
 
 /** "webrtc" frames. */

@@ -1,6 +1,10 @@
 // A chat message arriving: remark, sound, conversation preview and counters, notification.
 import {
   AT_ALL,
+  isId,
+  isMessageRecord,
+  isRecord,
+  toNumber,
   sameId,
   SYSTEM_CONTACT_ID,
   type Contact,
@@ -8,7 +12,7 @@ import {
   type Message,
 } from '@corvane/protocol'
 import type { DispatchContext } from './context'
-import { isId, isRecord, senderId, toContact, toMessage, toNumber } from './guards'
+import { senderId, toContact } from './guards'
 import { isUser, storedUserId } from './user'
 
 /** The conversation a message is filed under: `toUser` when it was addressed to the user's own id. */
@@ -83,8 +87,8 @@ export function appendMessage(msg: Message, ctx: DispatchContext, userId: Id | u
 
 /** "simple" and "group" frames. */
 export function onChatMessage(frame: Record<string, unknown>, ctx: DispatchContext): void {
-  const msg = toMessage(frame.data)
-  if (!msg) return
+  const msg = frame.data
+  if (!isMessageRecord(msg)) return
   const userId = storedUserId(ctx)
   const sender = senderId(msg)
   const own = isUser(sender, userId)

@@ -1,33 +1,16 @@
 // Checks for frame contents: the server is trusted for meaning, not for shape. A field of the
 // wrong type drops the frame (or the field) instead of reaching the store.
 import {
+  isContactRecord,
+  isId,
   isRecord,
+  toNumber,
   type Contact,
   type GroupSetting,
   type Id,
   type Message,
   type Rec,
 } from '@corvane/protocol'
-
-export { isRecord, type Rec } from '@corvane/protocol'
-
-export function isId(value: unknown): value is Id {
-  return (
-    (typeof value === 'number' && Number.isFinite(value)) ||
-    (typeof value === 'string' && value !== '')
-  )
-}
-
-/** A finite number, or a text holding one; otherwise undefined. */
-export function toNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : undefined
-  }
-  if (typeof value === 'boolean') return value ? 1 : 0
-  return undefined
-}
 
 /** A set flag: true, or a non-zero number (also written as text). */
 export function isSet(value: unknown): boolean {
@@ -88,7 +71,7 @@ function toSetting(value: unknown): GroupSetting | undefined {
  * plain values kept, nested values of unknown fields dropped. Null when there is no usable id.
  */
 export function contactFields(value: unknown): (Partial<Contact> & { id: Id }) | null {
-  if (!isRecord(value) || !isId(value.id)) return null
+  if (!isContactRecord(value)) return null
   const out: Rec = {}
   for (const [key, v] of Object.entries(value)) {
     if (key === '__proto__') continue
@@ -116,22 +99,6 @@ export function contactFields(value: unknown): (Partial<Contact> & { id: Id }) |
 export function toContact(value: unknown): Contact | null {
   const fields = contactFields(value)
   return fields ? ({ ...CONTACT_DEFAULTS, ...fields } as Contact) : null
-}
-
-/**
- * The frame's message when it has the shape the store relies on: a conversation id, a kind, a
- * text content and a time. Other fields are left as they came.
- */
-export function toMessage(value: unknown): Message | null {
-  if (!isRecord(value)) return null
-  if (!isId(value.toContactId)) return null
-  if (typeof value.type !== 'string') return null
-  if (value.content !== undefined && typeof value.content !== 'string') return null
-  if (toNumber(value.sendTime) === undefined) return null
-  if (value.fromUser !== undefined && value.fromUser !== null && !isRecord(value.fromUser))
-    return null
-  if (value.at !== undefined && value.at !== null && !Array.isArray(value.at)) return null
-  return value as unknown as Message
 }
 
 /** The sender's user id: `fromUser`'s `id`, else its `user_id`, else `from_user`. */

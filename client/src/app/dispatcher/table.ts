@@ -1,9 +1,18 @@
 // One handler per frame type; each a plain function of (frame, context).
-import { STORAGE_KEYS, type ContactPatch, type GlobalConfig, type Id } from '@corvane/protocol'
+import {
+  isId,
+  isRecord,
+  STORAGE_KEYS,
+  toNumber,
+  type ContactPatch,
+  type GlobalConfig,
+  type Id,
+  type Rec,
+} from '@corvane/protocol'
 import type { DispatchContext } from './context'
 import { onCallEvent } from './call'
 import { onChatMessage } from './chat'
-import { contactFields, isId, isRecord, isSet, toContact, toNumber, type Rec } from './guards'
+import { contactFields, isSet, toContact } from './guards'
 import { isUser, storedUserId } from './user'
 
 export type FrameHandler = (frame: Rec, ctx: DispatchContext) => void

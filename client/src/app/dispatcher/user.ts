@@ -1,6 +1,5 @@
-import { sameId, STORAGE_KEYS, type Id } from '@corvane/protocol'
+import { isId, isRecord, sameId, STORAGE_KEYS, type Id } from '@corvane/protocol'
 import type { DispatchContext } from './context'
-import { isId, isRecord } from './guards'
 
 /** The signed-in user's id from storage, read afresh for each frame; undefined when signed out. */
 export function storedUserId(ctx: DispatchContext): Id | undefined {

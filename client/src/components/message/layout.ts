@@ -1,6 +1,6 @@
 // How message rows size and label their parts: picture boxes, voice bars, read marks, role tags,
 // file preview choices and the gallery. No DOM here; the views bind these results.
-import type { Message } from '@corvane/protocol'
+import { isRecord, type Message } from '@corvane/protocol'
 import { getMsgType, imageCoverStyle } from '@/utils/utils'
 
 export type BoxStyle = {
@@ -27,7 +27,7 @@ function px(v: unknown): string {
 }
 
 function asInfo(info: unknown): PictureInfo | null {
-  return info !== null && typeof info === 'object' ? (info as PictureInfo) : null
+  return isRecord(info) ? (info as PictureInfo) : null
 }
 
 /**

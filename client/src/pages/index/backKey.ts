@@ -2,6 +2,7 @@
 // keeps running. Where the platform cannot do that (the web), the app stays at the home screen
 // instead of leaving: a guard entry sits above the home screen's history entry, and landing on the
 // entry below it is the back key.
+import { isRecord } from '@corvane/protocol'
 import { appState } from '@/platform/appState'
 
 const MARK = 'corvaneHomeBase'
@@ -9,9 +10,7 @@ const MARK = 'corvaneHomeBase'
 type State = Record<string, unknown> | null
 
 function isMarked(state: unknown): boolean {
-  return (
-    typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true
-  )
+  return isRecord(state) && state[MARK] === true
 }
 
 function withoutMark(state: State): State {

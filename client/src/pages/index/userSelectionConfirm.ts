@@ -1,6 +1,6 @@
 // Confirming the picker page: create a group, add members, or forward one message, then go on as
 // each outcome asks. The services come in as arguments so that the flows run without a DOM.
-import type { Contact, Id } from '@corvane/protocol'
+import { isContactRecord, type Contact, type Id } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
 import { confirmProblem, type PickerMode } from '@/utils/userSelect'
 
@@ -27,12 +27,6 @@ export interface ConfirmInput {
 }
 
 export type ConfirmOutcome = 'refused' | 'opened' | 'back' | 'stayed'
-
-function isGroupRecord(v: unknown): v is Contact {
-  if (v === null || typeof v !== 'object') return false
-  const id = (v as { id?: unknown }).id
-  return (typeof id === 'number' || typeof id === 'string') && id !== ''
-}
 
 function hasAnswer(res: ApiResult<unknown>): boolean {
   return typeof res.code === 'number'
@@ -71,7 +65,7 @@ export async function confirmSelection(
     if (!hasAnswer(res)) return back()
     svc.hideLoading()
     // A refusal was shown by the API client; the choice stays for another try.
-    if (res.code !== 0 || !isGroupRecord(res.data)) return 'stayed'
+    if (res.code !== 0 || !isContactRecord(res.data)) return 'stayed'
     svc.appendContacts(res.data)
     svc.navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(res.data.id))}`)
     return 'opened'

@@ -1,6 +1,6 @@
 // The configuration a sign-in screen works with.
 import { computed, type ComputedRef } from 'vue'
-import type { GlobalConfig } from '@corvane/protocol'
+import { isRecord, type GlobalConfig } from '@corvane/protocol'
 
 /**
  * The configuration as it was when the screen opened. On a first start the screen can open
@@ -9,6 +9,6 @@ import type { GlobalConfig } from '@corvane/protocol'
  */
 export function useOpenedConfig(login: { globalConfig: GlobalConfig }): ComputedRef<GlobalConfig> {
   const opened = login.globalConfig
-  const known = typeof opened.sysInfo === 'object' && opened.sysInfo !== null
+  const known = isRecord(opened.sysInfo)
   return computed(() => (known ? opened : login.globalConfig))
 }

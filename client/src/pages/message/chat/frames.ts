@@ -8,6 +8,8 @@ import {
   type Id,
   type Message,
   type RawFrame,
+  isMessagePatch,
+  isMessageWithId,
   isRecord,
 } from '@corvane/protocol'
 import { belongsToConversation, isRecent, mergeMessage } from '@/utils/message'
@@ -36,14 +38,6 @@ export interface FrameContext {
 
 const MESSAGE_FRAMES = ['simple', 'group', 'webrtc']
 
-function isMessage(v: unknown): v is Message {
-  return isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.type === 'string'
-}
-
-function hasId(v: unknown): v is Record<string, unknown> & { id: string } {
-  return isRecord(v) && typeof v.id === 'string' && v.id !== ''
-}
-
 function mentionsUser(ids: unknown, userId: Id | undefined): boolean {
   if (Array.isArray(ids)) return ids.some((id) => sameId(id, userId))
   return sameId(ids, userId)
@@ -63,7 +57,7 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
   switch (type) {
     case 'isRead': {
       if (!Array.isArray(data)) return
-      const ids = new Set(data.filter(hasId).map((d) => d.id))
+      const ids = new Set(data.filter(isMessagePatch).map((d) => d.id))
       if (ids.size === 0) return
       const list = ctx.list()
       if (!list.some((m) => ids.has(m.id))) return
@@ -89,7 +83,7 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
       return
     }
     case 'undoMessage': {
-      if (!hasId(data)) return
+      if (!isMessagePatch(data)) return
       const own = sameId(data.from_user, ctx.userId)
       // The phone that recalled it has already changed it (and keeps the text for editing).
       if (
@@ -99,19 +93,19 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
       ) {
         return
       }
-      ctx.setList(mergeMessage(ctx.list(), data as Partial<Message> & { id: string }))
+      ctx.setList(mergeMessage(ctx.list(), data))
       return
     }
     case 'delMessage': {
-      if (!hasId(data)) return
+      if (!isMessagePatch(data)) return
       const list = ctx.list()
       const next = list.filter((m) => m.id !== data.id)
       if (next.length !== list.length) ctx.setList(next)
       return
     }
     case 'updateMessage': {
-      if (!hasId(data)) return
-      const next = mergeMessage(ctx.list(), data as Partial<Message> & { id: string })
+      if (!isMessagePatch(data)) return
+      const next = mergeMessage(ctx.list(), data)
       ctx.setList(next)
       const last = next[next.length - 1]
       if (last && last.id === data.id) {
@@ -121,7 +115,7 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
     }
     case 'atMsgList': {
       if (!isRecord(data) || !sameId(data.toContactId, ctx.openId())) return
-      const list = Array.isArray(data.list) ? data.list.filter(isMessage) : []
+      const list = Array.isArray(data.list) ? data.list.filter(isMessageWithId) : []
       ctx.setAtList(list, Number(data.count) || 0)
       return
     }
@@ -161,7 +155,8 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
       return
     }
     default: {
-      if (typeof type !== 'string' || !MESSAGE_FRAMES.includes(type) || !isMessage(data)) return
+      if (typeof type !== 'string' || !MESSAGE_FRAMES.includes(type) || !isMessageWithId(data))
+        return
       const openId = ctx.openId()
       if (openId === undefined || !belongsToConversation(data, openId, ctx.userId)) return
       ctx.addPushed(data)

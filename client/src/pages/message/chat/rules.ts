@@ -2,6 +2,7 @@
 // upload and the size they may have, how a send's reply ends, which call records are shown, and
 // what editing a recalled message again brings back.
 import {
+  isRecord,
   DEFAULT_UPLOAD_MB,
   type CallExtends,
   type Contact,
@@ -66,9 +67,8 @@ export type SendOutcome =
  */
 export function sendOutcome(res: ApiResult<Message>): SendOutcome {
   if (res.code === 0) {
-    const data = res.data as Partial<Message> | undefined
-    const id = data && typeof data === 'object' && typeof data.id === 'string' ? data.id : ''
-    return { kind: 'stored', data: { ...(data && typeof data === 'object' ? data : {}), id } }
+    const data: Partial<Message> = isRecord(res.data) ? res.data : {}
+    return { kind: 'stored', data: { ...data, id: typeof data.id === 'string' ? data.id : '' } }
   }
   if (res.code === 401) return { kind: 'refused', msg: res.msg }
   return { kind: 'failed' }
@@ -80,7 +80,7 @@ const CALL_END_CODES = [902, 903, 904, 905, 906, 907]
 
 function callExtends(msg: Message): Partial<CallExtends> {
   const ext = msg.extends
-  return ext && typeof ext === 'object' ? (ext as Partial<CallExtends>) : {}
+  return isRecord(ext) ? (ext as Partial<CallExtends>) : {}
 }
 
 export interface CallRecordResult {

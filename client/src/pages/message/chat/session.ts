@@ -14,6 +14,7 @@ import {
   type RawFrame,
   type ServerFrameMap,
   type UserInfo,
+  isMessageWithId,
   isRecord,
 } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
@@ -101,10 +102,6 @@ export const LOADING_TEXT: Record<LoadingState, string> = {
   more: '上拉显示更多',
   loading: '正在加载...',
   noMore: '没有更多数据了',
-}
-
-function isMessage(v: unknown): v is Message {
-  return isRecord(v) && typeof v.id === 'string' && v.id !== ''
 }
 
 /** A stored background, or the default (no picture, blur on). */
@@ -262,7 +259,7 @@ export function createChatSession(deps: ChatDeps) {
       }
       return
     }
-    const rows = res.data.filter(isMessage)
+    const rows = res.data.filter(isMessageWithId)
     // rows put in front move the rows in view down by the height they add
     const before = view?.contentHeight() ?? 0
     const top = view?.scrollTop?.() ?? 0

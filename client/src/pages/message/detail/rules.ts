@@ -2,6 +2,7 @@
 // preview and its tiles, who may open a member's profile, the group settings sheet and the chat
 // background record.
 import {
+  isRecord,
   DEFAULT_GROUP_SETTING,
   MAX_GROUP_NAME,
   MAX_NOTICE,
@@ -140,7 +141,7 @@ export const NOSPEAK_CHOICES: ReadonlyArray<{ value: 0 | 1 | 2; label: string }>
 
 /** The group's setting as the sheet edits it: every key present, switches as "1" / "0". */
 export function normalizeSetting(raw: unknown): GroupSetting {
-  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {}
+  const r = isRecord(raw) ? raw : {}
   const out: GroupSetting = { ...DEFAULT_GROUP_SETTING }
   for (const { key } of SETTING_SWITCHES) {
     if (r[key] !== undefined && r[key] !== null) out[key] = isOn(r[key]) ? '1' : '0'

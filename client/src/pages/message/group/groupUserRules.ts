@@ -1,6 +1,6 @@
 // Rules of the group members screen without DOM: the rows, the mute line, who gets the "more"
 // control, the action sheet by role and the mute request.
-import { sameId, type GroupMember, type Id } from '@corvane/protocol'
+import { isRecord, sameId, type GroupMember, type Id } from '@corvane/protocol'
 import { searchByName } from '@/utils/pinyin'
 import { date } from '@/utils/utils'
 
@@ -24,10 +24,7 @@ function text(v: unknown): string {
 export function memberEntries(data: unknown): MemberEntry[] {
   if (!Array.isArray(data)) return []
   return data
-    .filter(
-      (m): m is GroupMember =>
-        !!m && typeof m === 'object' && !!m.userInfo && typeof m.userInfo === 'object',
-    )
+    .filter((m): m is GroupMember => isRecord(m) && isRecord(m.userInfo))
     .map((m) => ({
       ...m,
       realname: text(m.userInfo.displayName),

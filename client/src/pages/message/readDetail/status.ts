@@ -1,7 +1,6 @@
 // Who in a group has read one message: the two lists of the server's reply and how a row and a
 // tab read. A refused request or a missing list counts as empty.
-import type { UserBrief } from '@corvane/protocol'
-import { isRecord } from '@/app/dispatcher/guards'
+import { isRecord, type UserBrief } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
 
 export const TEXT_NONE_READ = '暂无人已读'

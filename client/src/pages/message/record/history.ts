@@ -2,8 +2,7 @@
 // conversation at a time, by kind or keyword. Every change of tab, search or page replaces the
 // list with the server's reply; a refused request leaves what is on screen, and the query with it.
 import { ref, shallowRef } from 'vue'
-import type { Contact, Id, Message } from '@corvane/protocol'
-import { toMessage } from '@/app/dispatcher/guards'
+import { isMessageWithId, type Contact, type Id, type Message } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
 import { TEXT_NO_CONTACT } from '../chat/rules'
 import { HOME, NO_CONTACT_MS } from '../chat/session'
@@ -79,7 +78,7 @@ export function createHistory(deps: HistoryDeps) {
       if (shown) params.value = { ...shown }
       return
     }
-    list.value = res.data.flatMap((m) => toMessage(m) ?? [])
+    list.value = res.data.filter(isMessageWithId)
     total.value = Math.max(0, Number(res.count) || 0)
     shown = query
   }
