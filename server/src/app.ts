@@ -7,6 +7,7 @@ import { applySettingsFile, toGlobalConfig, type ClientSettings, type Settings }
 import type { AppContext } from './context'
 import { openDatabase, type Db } from './db/index'
 import { deleteExpiredSessions } from './db/sessions'
+import { partyWentOffline } from './domain/calls'
 import { closeEndedSessions, PresenceFeed } from './domain/presence'
 import { OutboxSender, SmtpSender, type CodeSender } from './domain/code-sender'
 import { registerCallRoutes } from './api/calls'
@@ -23,6 +24,7 @@ import { prepareDataDir, StartupError, storageProblem } from './dataDir'
 import { ServerLog, logSerializers } from './http/logging'
 import { registerStatic } from './http/static'
 import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
+import { Cluster } from './realtime/cluster'
 import { Hub } from './realtime/hub'
 import { registerSocket } from './realtime/socket'
 
@@ -82,6 +84,43 @@ function createContext(app: FastifyInstance, settings: Settings, opts: AppOption
   return ctx as AppContext
 }
 
+/** Joins the other server processes over Redis; a start that cannot reach it fails. */
+async function joinCluster(ctx: AppContext): Promise<Cluster> {
+  const { settings } = ctx
+  const cluster = new Cluster(ctx.hub, {
+    url: settings.redisUrl,
+    prefix: settings.redisPrefix,
+    nodeTtlMs: settings.nodeTtlMs,
+    log: ctx.log,
+    onNodeLost: (users) => {
+      for (const u of users) {
+        ctx.presence.changed(u, false)
+        partyWentOffline(ctx, u)
+      }
+    },
+  })
+  try {
+    await cluster.start()
+  } catch (err) {
+    ctx.db.close()
+    throw new StartupError(
+      `cannot reach Redis at ${redactUrl(settings.redisUrl)}: ${(err as Error).message}`,
+    )
+  }
+  return cluster
+}
+
+/** The address without its password, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return '(unreadable address)'
+  }
+}
+
 /** The whole server as a Fastify instance (not listening); tests use it directly. */
 export async function buildApp(opts: AppOptions): Promise<App> {
   const logger =
@@ -97,6 +136,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     forceCloseConnections: true,
   })
   const ctx = createContext(app, opts.settings, opts)
+  const cluster = opts.settings.redisUrl ? await joinCluster(ctx) : null
 
   // an operation without fields may come with an empty body
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -127,6 +167,9 @@ export async function buildApp(opts: AppOptions): Promise<App> {
 
   // replies carry sessions and private records: no cache keeps them
   app.addHook('onSend', async (req, reply) => {
+    // what the request changed (a bind, a group joined, frames) reaches the other processes
+    // before the client can act on the reply
+    if (cluster) await cluster.settled()
     if (req.method === 'POST' && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store')
   })
@@ -159,7 +202,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   app.addHook('onClose', async () => {
     clearInterval(cleanup)
     ctx.presence.stop()
-    for (const c of ctx.hub.all()) c.transport.close(1001, 'server stopping')
+    for (const c of ctx.hub.local()) c.transport.close(1001, 'server stopping')
+    await cluster?.stop()
     ctx.db.close()
   })
   return { app, ctx }

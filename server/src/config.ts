@@ -58,6 +58,12 @@ export interface Settings {
   /** How long a party of a call may stay without a connection before the call ends, ms. */
   callOfflineGraceMs: number
   smtp: SmtpSettings | null
+  /** Redis for several server processes (REDIS_URL); empty: this process is alone. */
+  redisUrl: string
+  /** Prefix of the Redis channel names, for several deployments on one Redis. */
+  redisPrefix: string
+  /** A process not heard from this long is taken as gone, with its users' connections, ms. */
+  nodeTtlMs: number
   /** PEM files to serve HTTPS with (TLS_CERT, TLS_KEY); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null
   client: ClientSettings
@@ -151,6 +157,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
           from: text(env, 'SMTP_FROM', 'no-reply@localhost'),
         }
       : null,
+    redisUrl: text(env, 'REDIS_URL', ''),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'corvane:'),
+    nodeTtlMs: num(env, 'NODE_TTL', 15, 1, 3600) * 1000,
     tls: certFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : null,
     client: clientSettingsFromEnv(env),
   }

@@ -5,7 +5,7 @@ import { messageById, messageIdTaken, updateMessageContent, type MessageRow } fr
 import { userById, type UserRow } from '../db/users'
 import { badRequest, forbidden, notFound } from '../api/envelope'
 import { frame } from '../realtime/frames'
-import type { Hub } from '../realtime/hub'
+import type { SharedTable } from '../realtime/hub'
 import { directContact } from './contacts'
 import { contactBefore, postMessage, viewRow } from './messaging'
 import { chatFor, checkCanMessageUser } from './permissions'
@@ -59,15 +59,9 @@ const HANGUP_CODES: readonly number[] = [
   CALL_CODE.busy,
 ]
 
-const registries = new WeakMap<Hub, Map<string, LiveCall>>()
-
-function liveCalls(ctx: AppContext): Map<string, LiveCall> {
-  let m = registries.get(ctx.hub)
-  if (!m) {
-    m = new Map()
-    registries.set(ctx.hub, m)
-  }
-  return m
+/** Ringing and connected calls, seen the same by every process: the parties may sit on two. */
+function liveCalls(ctx: AppContext): SharedTable<LiveCall> {
+  return ctx.hub.table<LiveCall>('calls')
 }
 
 const kindOf = (type: number) => (type === 1 ? '视频通话' : '语音通话')
@@ -134,7 +128,7 @@ function fanOut(
 
 function prune(ctx: AppContext): void {
   const limit = ctx.now() - STALE_MS
-  for (const [id, c] of liveCalls(ctx)) if (c.createdAt < limit) liveCalls(ctx).delete(id)
+  for (const [id, c] of liveCalls(ctx).entries()) if (c.createdAt < limit) liveCalls(ctx).delete(id)
 }
 
 /**
@@ -168,7 +162,7 @@ export function handleCallSignal(
   switch (s.event) {
     case 'acceptRtc': {
       if (!isCallee) throw forbidden('只有被叫方可以接听')
-      if (live) live.acceptedAt = ctx.now()
+      if (live) liveCalls(ctx).set(s.id, { ...live, acceptedAt: ctx.now() })
       const ext = { ...base, code: CALL_CODE.accepted }
       fanOut(ctx, eventRow(row, sender.id, other, ext), [sender.id, other])
       tellOtherDevices(ctx, row, sender.id, other, s, type)
@@ -319,7 +313,8 @@ function tellOtherDevices(
  * while it rang, and the other party is told so.
  */
 export function partyWentOffline(ctx: AppContext, userId: number): void {
-  const ids = [...liveCalls(ctx)]
+  const ids = liveCalls(ctx)
+    .entries()
     .filter(([, c]) => c.caller === userId || c.callee === userId)
     .map(([id]) => id)
   if (!ids.length) return

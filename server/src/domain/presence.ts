@@ -144,7 +144,7 @@ export function bindConnection(
   sessionHash: string,
 ): boolean {
   if (conn.userId === userId) {
-    conn.sessionHash = sessionHash
+    ctx.hub.setSession(conn, sessionHash)
     return true
   }
   if (conn.userId !== null) return false
@@ -152,8 +152,7 @@ export function bindConnection(
   conn.binds = conn.binds.filter((t) => now - t < 60_000)
   if (conn.binds.length >= MAX_BINDS_PER_MINUTE) return false
   conn.binds.push(now)
-  const cameOnline = ctx.hub.bind(conn, userId, groupIdsOfUser(ctx.db, userId))
-  conn.sessionHash = sessionHash
+  const cameOnline = ctx.hub.bind(conn, userId, groupIdsOfUser(ctx.db, userId), sessionHash)
   touchActive(ctx.db, userId, nowSeconds(ctx))
   if (cameOnline) ctx.presence.changed(userId, true)
   return true
@@ -177,7 +176,8 @@ export const SESSION_ENDED = 4001
  * so not one more frame of the user reaches them while the close completes.
  */
 export function closeEndedSessions(ctx: AppContext, userId: number | null): void {
-  const conns = userId === null ? ctx.hub.all() : ctx.hub.connectionsOf(userId)
+  // the periodic sweep (every user) is each process's own; a user's connections are everywhere
+  const conns = userId === null ? ctx.hub.local() : ctx.hub.connectionsOf(userId)
   const now = nowSeconds(ctx)
   for (const conn of conns) {
     if (conn.sessionHash === null) continue

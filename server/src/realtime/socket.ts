@@ -132,7 +132,7 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
 
   const sweep = setInterval(() => {
     const limit = ctx.now() - IDLE_SECONDS * 1000
-    for (const c of ctx.hub.all()) if (c.lastSeen < limit) c.transport.close(4000, 'idle')
+    for (const c of ctx.hub.local()) if (c.lastSeen < limit) c.transport.close(4000, 'idle')
   }, 30_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

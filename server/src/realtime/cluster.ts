@@ -1,0 +1,281 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { Redis } from 'ioredis'
+import type { ConnectionState, Hub, HubChange, HubLink, Transport } from './hub'
+
+/**
+ * The hub's link to the other server processes over Redis pub/sub.
+ *
+ * Every process publishes each change to its connections on one channel; every process keeps the
+ * others' connections in its hub from those changes. Frames for a remote connection go to the
+ * channel of the process holding it, gathered per event-loop turn into one message per process,
+ * and a frame sent to many of its connections (a group) travels once with their ids.
+ *
+ * A process is alive while its heartbeat is heard; one silent for `nodeTtlMs` is taken as dead
+ * and its connections are forgotten, so its users do not stay online. A process that joins, or
+ * whose link to Redis came back, asks the others for their lists and sends its own: what was
+ * missed while the link was down is mended by the lists.
+ */
+export interface ClusterOptions {
+  url: string
+  /** Prefix of the channel names, so that several deployments may share one Redis. */
+  prefix: string
+  nodeTtlMs: number
+  log: FastifyBaseLogger
+  /** Users whose last connection was on a process that died (called on one process only). */
+  onNodeLost(userIds: number[]): void
+}
+
+type Control =
+  | { k: 'hello' }
+  | { k: 'beat' }
+  | { k: 'bye' }
+  | {
+      k: 'state'
+      conns: ConnectionState[]
+      tables: Array<{ t: string; rows: Array<[string, unknown]> }>
+    }
+
+interface HubMessage {
+  n: string
+  m: HubChange | Control
+}
+
+type Forward = { t: string; to: string[] } | { close: string; code?: number; reason?: string }
+
+/** Longest an HTTP reply waits for its changes to reach Redis. */
+const SETTLE_MS = 1000
+/** Longest start waits for Redis before giving up. */
+const CONNECT_MS = 10_000
+
+export class Cluster implements HubLink {
+  readonly node = randomBytes(8).toString('hex')
+  private readonly pub: Redis
+  private readonly sub: Redis
+  private readonly hubChannel: string
+  private readonly queued = new Map<string, Forward[]>()
+  private flushScheduled = false
+  private lastSent: Promise<unknown> = Promise.resolve()
+  /** Other processes, with the time each was last heard. */
+  private readonly heard = new Map<string, number>()
+  private beat: ReturnType<typeof setInterval> | null = null
+  private subscribed = false
+  private stopping = false
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly opts: ClusterOptions,
+  ) {
+    const common = { lazyConnect: true, maxRetriesPerRequest: null }
+    this.pub = new Redis(opts.url, common)
+    this.sub = new Redis(opts.url, common)
+    this.hubChannel = `${opts.prefix}hub`
+    for (const r of [this.pub, this.sub]) {
+      r.on('error', (err: Error) => {
+        if (!this.stopping) opts.log.warn({ err: err.message }, 'redis link')
+      })
+    }
+    this.sub.on('messageBuffer', (channel: Buffer, raw: Buffer) => this.receive(channel, raw))
+    this.sub.on('ready', () => {
+      // after the first connection: the link came back; what was missed is mended by the lists
+      if (!this.subscribed) return
+      opts.log.info('redis link back')
+      const now = Date.now()
+      for (const n of this.heard.keys()) this.heard.set(n, now)
+      this.announce()
+    })
+  }
+
+  private nodeChannel(node: string): string {
+    return `${this.opts.prefix}node:${node}`
+  }
+
+  /** Connects, joins the channels and tells the others; the hub publishes from now on. */
+  async start(): Promise<void> {
+    const timeout = new Promise<never>((_, reject) => {
+      const t = setTimeout(() => reject(new Error('no answer from Redis')), CONNECT_MS)
+      t.unref()
+    })
+    try {
+      await Promise.race([
+        Promise.all([this.pub.connect(), this.sub.connect()]).then(() =>
+          this.sub.subscribe(this.hubChannel, this.nodeChannel(this.node)),
+        ),
+        timeout,
+      ])
+    } catch (err) {
+      this.stopping = true
+      this.pub.disconnect()
+      this.sub.disconnect()
+      throw err
+    }
+    this.subscribed = true
+    this.hub.attach(this)
+    this.announce()
+    const every = Math.max(100, Math.floor(this.opts.nodeTtlMs / 4))
+    this.beat = setInterval(() => this.heartbeat(), every)
+    this.beat.unref()
+  }
+
+  /** Says goodbye (the others forget this process's connections at once) and disconnects. */
+  async stop(): Promise<void> {
+    if (this.beat) clearInterval(this.beat)
+    this.flush()
+    this.send(this.hubChannel, { n: this.node, m: { k: 'bye' } })
+    await this.settled()
+    this.stopping = true
+    await Promise.allSettled([this.pub.quit(), this.sub.quit()])
+  }
+
+  publish(change: HubChange): void {
+    // a frame queued before the change must not arrive after it
+    this.flush()
+    this.send(this.hubChannel, { n: this.node, m: change })
+  }
+
+  transportFor(home: string, clientId: string): Transport {
+    return {
+      send: (text) => this.queue(home, text, clientId),
+      close: (code, reason) => this.queueClose(home, { close: clientId, code, reason }),
+    }
+  }
+
+  /**
+   * Resolves once what was published so far has reached Redis (and so the other processes'
+   * sockets), or at once while Redis is away: a reply never waits on the link.
+   */
+  async settled(): Promise<void> {
+    this.flush()
+    if (this.pub.status !== 'ready') return
+    await Promise.race([this.lastSent, new Promise((r) => setTimeout(r, SETTLE_MS).unref())])
+  }
+
+  /** Answers whether this process is the one that acts for the cluster (the lowest id alive). */
+  private leads(): boolean {
+    for (const n of this.heard.keys()) if (n < this.node) return false
+    return true
+  }
+
+  private announce(): void {
+    this.send(this.hubChannel, { n: this.node, m: { k: 'hello' } })
+    this.sendState()
+  }
+
+  private sendState(): void {
+    this.flush()
+    this.send(this.hubChannel, {
+      n: this.node,
+      m: { k: 'state', conns: this.hub.localState(), tables: this.hub.tableState() },
+    })
+  }
+
+  private heartbeat(): void {
+    if (this.sub.status !== 'ready') return
+    this.send(this.hubChannel, { n: this.node, m: { k: 'beat' } })
+    const limit = Date.now() - this.opts.nodeTtlMs
+    for (const [n, at] of this.heard) if (at < limit) this.forget(n, 'silent')
+  }
+
+  private forget(node: string, why: string): void {
+    this.heard.delete(node)
+    const gone = this.hub.dropRemote(node)
+    this.opts.log.info({ node, why, users: gone.length }, 'server process gone')
+    if (gone.length > 0 && this.leads()) this.opts.onNodeLost(gone)
+  }
+
+  private send(channel: string, msg: HubMessage | { k: 'frames'; items: Forward[] }): void {
+    if (this.stopping) return
+    this.lastSent = this.pub.publish(channel, JSON.stringify(msg)).catch(() => undefined)
+  }
+
+  private queue(home: string, text: string, clientId: string): void {
+    const list = this.queued.get(home) ?? []
+    const last = list[list.length - 1]
+    if (last && 't' in last && last.t === text) last.to.push(clientId)
+    else list.push({ t: text, to: [clientId] })
+    this.queued.set(home, list)
+    this.scheduleFlush()
+  }
+
+  private queueClose(home: string, item: Forward): void {
+    const list = this.queued.get(home) ?? []
+    list.push(item)
+    this.queued.set(home, list)
+    this.scheduleFlush()
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return
+    this.flushScheduled = true
+    setImmediate(() => this.flush())
+  }
+
+  private flush(): void {
+    this.flushScheduled = false
+    if (this.queued.size === 0) return
+    for (const [home, items] of this.queued)
+      this.send(this.nodeChannel(home), { k: 'frames', items })
+    this.queued.clear()
+  }
+
+  private receive(channel: Buffer, raw: Buffer): void {
+    let msg: unknown
+    try {
+      msg = JSON.parse(raw.toString())
+    } catch {
+      return
+    }
+    try {
+      if (channel.toString() === this.hubChannel) this.onHub(msg as HubMessage)
+      else this.onFrames((msg as { items: Forward[] }).items)
+    } catch (err) {
+      this.opts.log.warn({ err }, 'cluster message failed')
+    }
+  }
+
+  private onHub({ n, m }: HubMessage): void {
+    if (n === this.node) return
+    if (m.k === 'bye') {
+      this.forget(n, 'stopped')
+      return
+    }
+    const known = this.heard.has(n)
+    this.heard.set(n, Date.now())
+    switch (m.k) {
+      case 'beat':
+        // a process heard only now (its list passed us by while our link was down): ask again
+        if (!known) this.announce()
+        return
+      case 'hello':
+        this.sendState()
+        return
+      case 'state':
+        this.hub.replaceRemote(n, m.conns)
+        this.hub.mergeTables(m.tables)
+        return
+      default:
+        this.hub.applyRemote(n, m)
+    }
+  }
+
+  private onFrames(items: Forward[] | undefined): void {
+    if (!Array.isArray(items)) return
+    for (const item of items) {
+      if ('close' in item) {
+        const c = this.hub.get(item.close)
+        if (c && c.home === null) c.transport.close(item.code, item.reason)
+        continue
+      }
+      for (const id of item.to) {
+        const c = this.hub.get(id)
+        if (c && c.home === null) {
+          try {
+            c.transport.send(item.t)
+          } catch {
+            // closing under us; its close handler removes it
+          }
+        }
+      }
+    }
+  }
+}
