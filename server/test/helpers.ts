@@ -4,8 +4,10 @@ import { join } from 'node:path'
 import { normalizePath, type Envelope } from '@corvane/protocol'
 import WebSocket from 'ws'
 import { buildApp, type App } from '../src/app'
+import type { AppContext } from '../src/context'
 import { loadSettings } from '../src/config'
 import { seedDemo } from '../src/seed'
+import { startBalancer } from './balancer'
 
 export interface TestServer extends App {
   url: string
@@ -21,27 +23,64 @@ export interface StartOptions {
   dataDir?: string
 }
 
-/** The real app on a free port with a temporary data directory. */
+/**
+ * The real app on a free port with a temporary data directory. With `TEST_REDIS_URL` set, two
+ * instances of it over the same storage, joined by Redis, behind a round-robin balancer
+ * (`url`): the suite then runs as on a deployment of several processes. `app` and `ctx` are the
+ * first instance's.
+ */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-test-'))
+  const redisUrl = process.env.TEST_REDIS_URL
   const settings = loadSettings({
     DATA_DIR: dataDir,
     DEMO: opts.demo === false ? '0' : '1',
+    ...(redisUrl ? { REDIS_URL: redisUrl, REDIS_PREFIX: `corvane-test-${uuid()}:` } : {}),
     ...opts.env,
   })
   let offset = 0
-  const built = await buildApp({ settings, now: () => Date.now() + offset })
+  const now = () => Date.now() + offset
+  const built = await buildApp({ settings, now })
   if (settings.demo) await seedDemo(built.ctx)
+  const url = await listen(built)
+  if (!redisUrl) {
+    return {
+      ...built,
+      url,
+      dataDir,
+      advance: (ms) => (offset += ms),
+      close: () => built.app.close(),
+    }
+  }
+  const second = await buildApp({ settings, now })
+  const balancer = await startBalancer([url, await listen(second)])
+  const ctx: AppContext = {
+    ...built.ctx,
+    // each process reads its own settings file
+    reloadSettings: () => {
+      const changed = built.ctx.reloadSettings()
+      second.ctx.reloadSettings()
+      return changed
+    },
+  }
+  return {
+    app: built.app,
+    ctx,
+    url: balancer.url,
+    dataDir,
+    advance: (ms) => (offset += ms),
+    close: async () => {
+      await balancer.close()
+      await Promise.all([built.app.close(), second.app.close()])
+    },
+  }
+}
+
+async function listen(built: App): Promise<string> {
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return {
-    ...built,
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    advance: (ms) => (offset += ms),
-    close: () => built.app.close(),
-  }
+  return `http://127.0.0.1:${port}`
 }
 
 export function removeDir(dir: string): void {

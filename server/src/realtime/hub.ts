@@ -66,6 +66,8 @@ export type HubChange =
 /** What the hub needs from the other processes. */
 export interface HubLink {
   publish(change: HubChange): void
+  /** Resolves once what was published has reached the other processes' links. */
+  settled(): Promise<void>
   /** A remote connection's transport. */
   transportFor(home: string, clientId: string): Transport
 }
@@ -119,6 +121,15 @@ export class Hub {
   /** Joins the hub to the other processes; from now on every change is published. */
   attach(link: HubLink): void {
     this.link = link
+  }
+
+  /**
+   * Runs `fn` once the changes made so far are known to every process: at once when alone. A
+   * client told its connection id may name it to any process right after.
+   */
+  whenShared(fn: () => void): void {
+    if (!this.link) fn()
+    else void this.link.settled().then(fn)
   }
 
   private publish(change: HubChange): void {

@@ -92,7 +92,7 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
         close: (code, reason) => socket.close(code, reason),
       })
       const limit = createFrameLimit(ctx.settings.wsFramesPerSecond)
-      ctx.hub.sendTo(conn, frame('init', { client_id: conn.clientId }))
+      ctx.hub.whenShared(() => ctx.hub.sendTo(conn, frame('init', { client_id: conn.clientId })))
 
       socket.on('message', (raw, isBinary) => {
         conn.lastSeen = ctx.now()
