@@ -1,5 +1,6 @@
 // The real-time dispatcher: one subscription to the connection's frames, replaced on every
-// (re)connection, that hands each frame to its handler in the table.
+// (re)connection, that hands each frame to its handler in the table and then to the open chat.
+import type { RawFrame } from '@corvane/protocol'
 import type { AppEventHandler, EventBus } from '@/common/events'
 import type { SocketClient } from '@/common/socket'
 import type { DispatchContext } from './dispatcher/context'
@@ -19,31 +20,68 @@ export function dispatch(frame: unknown, ctx: DispatchContext): void {
   }
 }
 
+/** A handler that gets each frame after the dispatcher. */
+export type FrameFollower = (frame: RawFrame) => void
+
+/**
+ * Where the open chat takes its frames: after the dispatcher, so the unread count and mentions
+ * the chat clears are always the ones the dispatcher has just raised, whatever the order in which
+ * either subscribed.
+ */
+export interface FrameHandoff {
+  /** Adds a follower; the returned function removes it (and only it). */
+  register(follower: FrameFollower): () => void
+  handOff(frame: RawFrame): void
+}
+
+export function createFrameHandoff(): FrameHandoff {
+  const followers: FrameFollower[] = []
+  return {
+    register(follower) {
+      followers.push(follower)
+      return () => {
+        const i = followers.indexOf(follower)
+        if (i >= 0) followers.splice(i, 1)
+      }
+    },
+    handOff(frame) {
+      // A copy: a follower that leaves while the frame runs must not make another miss it.
+      for (const follower of [...followers]) {
+        try {
+          follower(frame)
+        } catch (err) {
+          console.error('[dispatcher] frame follower failed', err)
+        }
+      }
+    },
+  }
+}
+
 export interface RealtimeDeps {
   socket: Pick<SocketClient, 'connectSocketInit'>
   events: Pick<EventBus, 'on' | 'off' | 'emit'>
   context: DispatchContext
+  /** gets every frame once the dispatcher has handled it */
+  handoff: FrameHandoff
 }
 
 export interface Realtime {
-  /** Opens a connection and makes sure the dispatcher is subscribed, once, first in line. */
+  /** Opens a connection and (re)subscribes the dispatcher, which then hands each frame on. */
   getWebsocketData(): void
 }
 
 export function createRealtime(deps: RealtimeDeps): Realtime {
-  let frameHandler: AppEventHandler<'getPositonsOrder'> | null = null
+  const frameHandler: AppEventHandler<'getPositonsOrder'> = (frame) => {
+    dispatch(frame, deps.context)
+    deps.handoff.handOff(frame)
+  }
   let errorHandler: AppEventHandler<'connectError'> | null = null
 
   return {
     getWebsocketData() {
       deps.socket.connectSocketInit({ type: 'ping' })
-      // One dispatcher handler, kept in its place: taking it off and on again would put it behind
-      // an open chat screen's handler, which then clears the unread count before the dispatcher
-      // adds the same message to it.
-      if (!frameHandler) {
-        frameHandler = (frame) => dispatch(frame, deps.context)
-        deps.events.on('getPositonsOrder', frameHandler)
-      }
+      deps.events.off('getPositonsOrder', frameHandler)
+      deps.events.on('getPositonsOrder', frameHandler)
       if (!errorHandler) {
         errorHandler = () => deps.events.emit('socketStatus', false)
         deps.events.on('connectError', errorHandler)

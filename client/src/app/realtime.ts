@@ -12,7 +12,12 @@ import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import { LoginApi, msgApi } from '@/utils/request'
 import { installConnectionSteps } from './connection'
-import { createRealtime, type DispatchContext, type Realtime } from './dispatcher'
+import {
+  createFrameHandoff,
+  createRealtime,
+  type DispatchContext,
+  type Realtime,
+} from './dispatcher'
 import { appGlobals, provideGlobal } from './globals'
 import { createPushMsg, playSound, probeIconOverHttp } from './notify'
 import { askForNotificationsOnFirstTap } from './notifyPermission'
@@ -67,6 +72,9 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
 
 let realtime: Realtime | null = null
 
+/** The open chat registers here for the frames, which reach it after the dispatcher. */
+export const frameHandoff = createFrameHandoff()
+
 /**
  * At app creation: the one connection object as the global `socketIo`, the dispatcher, the
  * connection's lifecycle steps and the notification prompt after sign-in.
@@ -79,6 +87,7 @@ export function installRealtime(): Realtime {
     socket: socketIo,
     events: appEvents,
     context: createDispatchContext(socketIo),
+    handoff: frameHandoff,
   })
   installConnectionSteps({
     socket: socketIo,

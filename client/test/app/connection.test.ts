@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SocketClient } from '@/common/socket'
-import { createRealtime, type DispatchContext } from '@/app/dispatcher'
+import { createFrameHandoff, createRealtime, type DispatchContext } from '@/app/dispatcher'
 import { installConnectionSteps, tapTarget } from '@/app/connection'
 import { onHide, onLaunch, onShow, onUnload, resetLifecycle } from '@/app/lifecycle'
 import { appGlobals } from '@/app/globals'
@@ -13,16 +13,18 @@ function setup() {
   const statuses: boolean[] = []
   fake.events.on('socketStatus', (v) => statuses.push(v))
   const frames: unknown[] = []
+  const handoff = createFrameHandoff()
   const realtime = createRealtime({
     socket,
     events: fake.events,
     context: { send: (f: unknown) => frames.push(f) } as unknown as DispatchContext,
+    handoff,
   })
   const notifications = createFakeNotifications()
   const navigateTo = vi.fn()
   resetLifecycle()
   installConnectionSteps({ socket, events: fake.events, realtime, notifications, navigateTo })
-  return { ...fake, socket, statuses, frames, notifications, navigateTo }
+  return { ...fake, socket, statuses, frames, handoff, notifications, navigateTo }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -84,16 +86,19 @@ describe('connection lifecycle', () => {
     expect(t.frames).toEqual([{ type: 'pong' }])
   })
 
-  it("reconnecting replaces the dispatcher's handler and leaves the chat screen's alone", () => {
+  it("reconnecting replaces the dispatcher's handler and leaves the chat screen's and others' alone", () => {
     const t = setup()
     const chat: unknown[] = []
-    t.events.on('getPositonsOrder', (f) => chat.push(f))
+    const other: unknown[] = []
+    t.handoff.register((f) => chat.push(f))
+    t.events.on('getPositonsOrder', (f) => other.push(f))
     onShow()
     t.last().refuse()
     onShow()
     t.last().serverOpen()
     t.last().receive('{"type":"ping"}')
     expect(chat).toEqual([{ type: 'ping' }])
+    expect(other).toEqual([{ type: 'ping' }])
     expect(t.frames).toEqual([{ type: 'pong' }])
   })
 

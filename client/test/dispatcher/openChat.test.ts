@@ -2,14 +2,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Message, RawFrame } from '@corvane/protocol'
-import { createRealtime } from '@/app/dispatcher'
+import { createFrameHandoff, createRealtime, type FrameHandoff } from '@/app/dispatcher'
 import { createChatSession, type ChatApi, type ChatDeps } from '@/pages/message/chat/session'
 import type { ApiResult } from '@/utils/request/types'
 import { contact, message, setup } from './fixture'
 
 const ok = <T>(data: T): ApiResult<T> => ({ code: 0, msg: '', data })
 
-function openChat(t: ReturnType<typeof setup>, id: number) {
+function openChat(t: ReturnType<typeof setup>, handoff: FrameHandoff, id: number) {
   const deps: ChatDeps = {
     api: {
       getMessageList: vi.fn(async () => ok([] as Message[])),
@@ -28,7 +28,7 @@ function openChat(t: ReturnType<typeof setup>, id: number) {
     reLaunch: () => {},
     later: () => {},
     openId: () => id,
-    onFrame: (h) => (t.events.on('getPositonsOrder', h), () => t.events.off('getPositonsOrder', h)),
+    onFrame: (h) => handoff.register(h),
     onGroupMsgRead: (h) => (t.events.on('groupMsgRead', h), () => t.events.off('groupMsgRead', h)),
     onSocketStatus: (h) => (t.events.on('socketStatus', h), () => t.events.off('socketStatus', h)),
     afterRender: () => Promise.resolve(),
@@ -40,18 +40,25 @@ function openChat(t: ReturnType<typeof setup>, id: number) {
   return session
 }
 
+function start(t: ReturnType<typeof setup>) {
+  const handoff = createFrameHandoff()
+  const realtime = createRealtime({
+    socket: { connectSocketInit: () => {} },
+    events: t.events,
+    context: t.ctx,
+    handoff,
+  })
+  const frame = (f: RawFrame) => t.events.emit('getPositonsOrder', f)
+  return { handoff, realtime, frame }
+}
+
 describe('an open chat beside the dispatcher', () => {
   it('a message read in the open chat stays read, also after reconnections', () => {
     const t = setup({ contacts: [contact(2, { unread: 3 })] })
-    const realtime = createRealtime({
-      socket: { connectSocketInit: () => {} },
-      events: t.events,
-      context: t.ctx,
-    })
-    const frame = (f: RawFrame) => t.events.emit('getPositonsOrder', f)
+    const { handoff, realtime, frame } = start(t)
 
     realtime.getWebsocketData()
-    const chat = openChat(t, 2)
+    const chat = openChat(t, handoff, 2)
     expect(t.record(2)?.unread).toBe(0)
 
     frame({ type: 'simple', data: message({ id: 'a', sendTime: 6000 }) })
@@ -65,5 +72,54 @@ describe('an open chat beside the dispatcher', () => {
     expect(chat.messageList.value.map((m) => m.id)).toEqual(['a', 'b'])
     expect(t.record(2)).toMatchObject({ unread: 0, lastSendTime: 7000 })
     expect(t.store.unread).toBe(0)
+  })
+
+  it('comes after the dispatcher also when the chat was open before the dispatcher subscribed', () => {
+    const t = setup({ contacts: [contact(2), contact(3, { is_group: 1 })] })
+    const { handoff, realtime, frame } = start(t)
+    // what the store holds just before the chat sees the frame
+    const seen: unknown[] = []
+    handoff.register(() => seen.push({ ...t.record(3) }))
+    const chat = openChat(t, handoff, 3)
+    realtime.getWebsocketData()
+
+    frame({
+      type: 'group',
+      data: message({
+        id: 'g',
+        from: 2,
+        toContactId: 3,
+        toUser: 3,
+        is_group: 1,
+        at: [1],
+        sendTime: 8000,
+      }),
+    })
+    expect(seen).toEqual([expect.objectContaining({ unread: 1, is_at: 1, lastSendTime: 8000 })])
+    expect(chat.messageList.value.map((m) => m.id)).toEqual(['g'])
+    expect(t.record(3)).toMatchObject({ unread: 0, is_at: 0 })
+  })
+
+  it('a follower that throws leaves the others and the dispatcher whole; one that leaves is left out', () => {
+    const t = setup({ contacts: [contact(2)] })
+    const { handoff, realtime, frame } = start(t)
+    realtime.getWebsocketData()
+    const got: string[] = []
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const leave = handoff.register(() => got.push('first'))
+    handoff.register(() => {
+      throw new Error('broken screen')
+    })
+    handoff.register(() => got.push('last'))
+
+    frame({ type: 'simple', data: message({ id: 'x', sendTime: 9000 }) })
+    expect(got).toEqual(['first', 'last'])
+    expect(t.record(2)).toMatchObject({ unread: 1, lastSendTime: 9000 })
+    expect(error).toHaveBeenCalledTimes(1)
+
+    leave()
+    frame({ type: 'simple', data: message({ id: 'y', sendTime: 9500 }) })
+    expect(got).toEqual(['first', 'last', 'last'])
+    error.mockRestore()
   })
 })

@@ -1,6 +1,7 @@
 // The chat session over the app's real services.
 import { nextTick } from 'vue'
 import { appGlobals } from '@/app/globals'
+import { frameHandoff } from '@/app/realtime'
 import { off, on } from '@/common/events'
 import { getCurrentPages, reLaunch } from '@/platform/router'
 import { storage } from '@/platform/storage'
@@ -36,7 +37,7 @@ export function appChatDeps(): ChatDeps {
     reLaunch: (url) => reLaunch(url),
     later: (fn, ms) => void setTimeout(fn, ms),
     openId: () => openIdOf(getCurrentPages()),
-    onFrame: (h) => (on('getPositonsOrder', h), () => off('getPositonsOrder', h)),
+    onFrame: (h) => frameHandoff.register(h),
     onGroupMsgRead: (h) => (on('groupMsgRead', h), () => off('groupMsgRead', h)),
     onSocketStatus: (h) => (on('socketStatus', h), () => off('socketStatus', h)),
     afterRender,

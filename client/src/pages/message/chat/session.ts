@@ -79,6 +79,7 @@ export interface ChatDeps {
   later(fn: () => void, ms: number): void
   /** the `id` parameter of the topmost screen, looking under a call screen */
   openId(): Id | undefined
+  /** every real-time frame, once the dispatcher has handled it */
   onFrame(handler: (frame: RawFrame) => void): Unsubscribe
   onGroupMsgRead(handler: (data: ServerFrameMap['groupMsgRead']['data']) => void): Unsubscribe
   onSocketStatus(handler: (up: boolean) => void): Unsubscribe
