@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import type { Contact, ContactPatch, GlobalConfig, Message, QuoteExtends } from '@corvane/protocol'
-import {
-  COPY_SHEET,
-  EDIT_SHEET,
-  MENU_SHEET,
-  useMessageActions,
-  type ActionApi,
-} from '@/pages/message/chat/actions'
+import { COPY_SHEET, EDIT_SHEET, MENU_SHEET } from '@/components/message/im-menu/overlays'
+import { useMessageActions, type ActionApi } from '@/pages/message/chat/actions'
 import type { ApiResult } from '@/utils/request/types'
 
 const ME = 1

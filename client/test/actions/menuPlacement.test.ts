@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { placeMenu } from '@/utils/menuPlacement'
+import { placeMenu } from '@/components/message/im-menu/menuPlacement'
 
 describe('menu placement', () => {
   it('centres the bar over another member message, pointer under its middle', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { GlobalConfig, Message } from '@corvane/protocol'
-import { messageActions, type ActionContext } from '@/utils/messageActions'
+import { messageActions, type ActionContext } from '@/components/message/im-menu/messageActions'
 
 const NOW = 1_700_000_000_000
 const ME = 7

@@ -6,7 +6,7 @@ import { pickers } from '@/platform/pickers'
 import { navigateTo } from '@/platform/router'
 import { showModal, showToast } from '@/platform/ui'
 import { emojiApi, msgApi } from '@/utils/request'
-import type { Box } from '@/utils/menuPlacement'
+import type { Box } from '@/components/message/im-menu/menuPlacement'
 import { FORWARD_ROUTE, type ActionComposer, type ActionDeps } from './actions'
 
 /** The content box of the row that a touch on its head line or content reached. */

@@ -12,14 +12,21 @@ import type {
 } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
 import { buildQuote, isOwnMessage, mergeMessage } from '@/utils/message'
-import { messageActions, type MenuItem, type MessageAction } from '@/utils/messageActions'
-import { placeMenu, type Box, type MenuPlacement } from '@/utils/menuPlacement'
+import {
+  messageActions,
+  type MenuItem,
+  type MessageAction,
+} from '@/components/message/im-menu/messageActions'
+import { placeMenu, type Box, type MenuPlacement } from '@/components/message/im-menu/menuPlacement'
+import {
+  COPY_SHEET,
+  EDIT_SHEET,
+  MENU_SHEET,
+  type MessageOverlayActions,
+} from '@/components/message/im-menu/overlays'
 import { htmlToLines } from '@/utils/utils'
 import { createLongPress, realTimers, type PressMark, type Timers } from './longPress'
 
-export const MENU_SHEET = 'moreOpt'
-export const COPY_SHEET = 'copyModel'
-export const EDIT_SHEET = 'editModel'
 export const DOUBLE_TAP_MS = 300
 
 export const TEXT_RECALLED = '你撤回了一条消息'

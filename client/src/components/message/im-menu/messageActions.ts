@@ -1,7 +1,7 @@
 // Which actions the long-press menu offers on one message, in the menu's order: a pure function of
 // the message's kind, its sender, the user's roles, its age and the server's configuration.
 import type { GlobalConfig, Id, Message } from '@corvane/protocol'
-import { isOwnMessage, isRecent } from './message'
+import { isOwnMessage, isRecent } from '@/utils/message'
 
 export type MessageAction = 'undo' | 'copy' | 'emoji' | 'forward' | 'quote' | 'delete' | 'edit'
 

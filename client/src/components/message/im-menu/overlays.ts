@@ -1,0 +1,22 @@
+// What the message overlays need of the screen that hosts them: which overlay is open (the
+// screen's `modelName`) and the operations behind their controls. The chat screen's message
+// actions provide it.
+import type { Ref, ShallowRef } from 'vue'
+import type { MenuItem, MessageAction } from './messageActions'
+import type { MenuPlacement } from './menuPlacement'
+
+export const MENU_SHEET = 'moreOpt'
+export const COPY_SHEET = 'copyModel'
+export const EDIT_SHEET = 'editModel'
+
+export interface MessageOverlayActions {
+  menuItems: Readonly<ShallowRef<MenuItem[]>>
+  placement: Readonly<Ref<MenuPlacement | null>>
+  editContent: Ref<string>
+  editImageUrl: Readonly<Ref<string>>
+  menuTap(action?: MessageAction): void
+  copy(): void
+  close(): void
+  pickEditImage(): Promise<void>
+  submitEdit(): Promise<void>
+}
