@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createEditor, type ComposerEditor } from '../../src/components/message/im-input/editor'
 import { createMentionTracker } from '../../src/components/message/im-input/mention'
-import { EMPTY_EDITOR_HTML, inputMsgOf } from '../../src/utils/composer'
+import { EMPTY_EDITOR_HTML, inputMsgOf } from '../../src/components/message/im-input/rules'
 import { emojiSrc } from '../../src/utils/emoji'
 import { createSanitizer } from '../../src/utils/sanitize'
 

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { Message, QuoteExtends } from '@corvane/protocol'
 import {
   EMPTY_EDITOR_HTML,
-  callRefusal,
-  callUrl,
   contactMessage,
   editorHtml,
   editorText,
@@ -20,7 +18,8 @@ import {
   videoMessage,
   voiceMessage,
   type EditorOp,
-} from '../../src/utils/composer'
+} from '../../src/components/message/im-input/rules'
+import { callRefusal, callUrl } from '../../src/utils/calls'
 import { createLocalMessage } from '../../src/utils/message'
 
 const SRC = 'http://im.test/static/img/emoji/twitter/1f600.png'

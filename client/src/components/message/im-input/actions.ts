@@ -10,7 +10,7 @@ import {
   locationMessage,
   pickedFileMessage,
   videoMessage,
-} from '@/utils/composer'
+} from './rules'
 
 export interface PickActionDeps {
   pickers: PickerService

@@ -13,7 +13,7 @@ import {
   type EditorOp,
   type EmojiValue,
   type MentionValue,
-} from '@/utils/composer'
+} from './rules'
 import { EMOJI_CLASS, EMOJI_SIZE } from '@/utils/emoji'
 import { emojiSrcPattern } from '@/utils/sanitize'
 

@@ -3,7 +3,7 @@
 // the text. It rewrites the editor only to turn a mention that names nobody (pasted markup) back
 // into plain text.
 import type { Id } from '@corvane/protocol'
-import { mentionIds, repairMentions, type MentionTarget } from '@/utils/composer'
+import { mentionIds, repairMentions, type MentionTarget } from './rules'
 import type { ComposerEditor } from './editor'
 
 export interface MentionTracker {

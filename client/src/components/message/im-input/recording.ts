@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import type { Message } from '@corvane/protocol'
 import type { Recorder } from '@/platform/recorder'
 import type { ToastOptions } from '@/platform/ui'
-import { MAX_RECORD_MS, TEXT, inCancelZone, recordingOutcome, voiceMessage } from '@/utils/composer'
+import { MAX_RECORD_MS, TEXT, inCancelZone, recordingOutcome, voiceMessage } from './rules'
 
 export interface RecordingDeps {
   recorder: Recorder

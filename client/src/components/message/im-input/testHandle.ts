@@ -1,7 +1,7 @@
 // A handle for browser tests while a composer is on screen: the operations the chat screen and the
 // message menu call on it. It does nothing the page could not do itself.
 import type { QuoteExtends } from '@corvane/protocol'
-import type { MentionTarget } from '@/utils/composer'
+import type { MentionTarget } from './rules'
 
 export interface ComposerTestHandle {
   quoteMessage(quote: QuoteExtends): void

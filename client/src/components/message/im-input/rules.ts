@@ -11,8 +11,9 @@ import {
   type Message,
   type QuoteExtends,
 } from '@corvane/protocol'
-import { EMOJI_CLASS, EMOJI_SIZE } from './emoji'
-import { getUuid } from './utils'
+import { EMOJI_CLASS, EMOJI_SIZE } from '@/utils/emoji'
+import { callsEnabled } from '@/utils/calls'
+import { getUuid } from '@/utils/utils'
 
 /** The markup of an editor that holds nothing. */
 export const EMPTY_EDITOR_HTML = '<p><br></p>'
@@ -36,9 +37,6 @@ export const TEXT = {
   recordCancelled: '录制已取消',
   recordFailed: '录音失败',
   oneContact: '必须选择一位联系人',
-  callsOff: '未开启音视频通话',
-  privateOff: '系统已关闭私聊',
-  callBusy: '其他终端正在通话中',
   filePermissionTitle: '需要文件访问权限',
   filePermissionText:
     '您还未授权本应用读取文件。为保证您可以正常上传文件，请在权限设置页面打开文件访问权限（不同手机厂商表述可能略有差异）请根据自己手机品牌设置',
@@ -343,20 +341,11 @@ export function inCancelZone(clientY: number, windowHeight: number): boolean {
   return clientY < windowHeight - CANCEL_ZONE
 }
 
-// ---- panels and calls ------------------------------------------------------------------------
+// ---- panels ------------------------------------------------------------------------------
 
 /** The tab strip's scroll offset once tab `index` is selected. */
 export function tabScrollLeft(index: number): number {
   return 60 * (index - 1)
-}
-
-function enabled(value: unknown): boolean {
-  const n = Number.parseInt(String(value ?? ''), 10)
-  return Number.isInteger(n) && n !== 0
-}
-
-export function callsEnabled(config: GlobalConfig | '' | undefined): boolean {
-  return enabled((config || {}).chatInfo?.webrtc)
 }
 
 export type MoreEntry = 'image' | 'video' | 'file' | 'voiceCall' | 'videoCall' | 'location' | 'card'
@@ -385,26 +374,4 @@ export function moreEntries(
     'location',
     'card',
   ]
-}
-
-/** Why a call may not start now, or null. */
-export function callRefusal(config: GlobalConfig | '' | undefined, lock: unknown): string | null {
-  if (!callsEnabled(config)) return TEXT.callsOff
-  if (!enabled((config || {}).chatInfo?.simpleChat)) return TEXT.privateOff
-  if (lock !== false && lock !== undefined && lock !== null && lock !== '' && lock !== 0) {
-    return TEXT.callBusy
-  }
-  return null
-}
-
-export function callUrl(
-  callId: string,
-  type: number,
-  contact: Pick<Contact, 'id' | 'displayName' | 'avatar'>,
-): string {
-  const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
-  return (
-    `/pages/message/call?msg_id=${callId}&type=${type}&status=1&id=${enc(contact.id)}` +
-    `&name=${enc(contact.displayName)}&avatar=${enc(contact.avatar)}`
-  )
 }
