@@ -9,7 +9,7 @@ import {
   searchSections,
   searchTitle,
 } from '../../src/utils/search'
-import { searchRows, type ContactRow } from '../../src/utils/userSelect'
+import { searchRows, type ContactRow } from '../../src/components/user-select/rules'
 
 const c = (id: Contact['id'], displayName: string, over: Partial<Contact> = {}): Contact => ({
   id,

@@ -16,7 +16,7 @@ import {
   unionValues,
   type ContactRow,
   type PickerChoice,
-} from '@/utils/userSelect'
+} from '@/components/user-select/rules'
 
 function contact(id: Contact['id'], displayName: string, extra: Partial<Contact> = {}): Contact {
   return {

@@ -2,7 +2,7 @@
 // each outcome asks. The services come in as arguments so that the flows run without a DOM.
 import { isContactRecord, type Contact, type Id } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
-import { confirmProblem, type PickerMode } from '@/utils/userSelect'
+import { confirmProblem, type PickerMode } from '@/components/user-select/rules'
 
 export const TEXT_SAVING = '保存中...'
 

@@ -9,8 +9,8 @@ import {
   type GroupMember,
   type Id,
 } from '@corvane/protocol'
-import { searchByName } from './pinyin'
-import { mergeArrays } from './utils'
+import { searchByName } from '@/utils/pinyin'
+import { mergeArrays } from '@/utils/utils'
 
 /**
  * 0 user conversations, 1 the same for a new group, 2 adding members, 3 forwarding to any
