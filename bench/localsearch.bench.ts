@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks'
 import type { Contact } from '@corvane/protocol'
 import { initialsOf, loadPinyin, warmInitials } from '../client/src/utils/pinyin.ts'
-import { searchSections } from '../client/src/utils/search.ts'
+import { searchSections } from '../client/src/pages/index/localSearch.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
 export interface LocalSearchOptions {

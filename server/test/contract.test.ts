@@ -14,7 +14,7 @@ import {
 } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { confirmSelection } from '../../client/src/pages/index/userSelectionConfirm.ts'
-import { memberRows } from '../../client/src/utils/userSelect.ts'
+import { memberRows } from '../../client/src/components/user-select/rules.ts'
 import { TEXT_FORCED_OFFLINE } from '../../client/src/app/dispatcher/table.ts'
 import { TEXT_REMOVED } from '../../client/src/pages/message/chat/rules.ts'
 import { makePng } from '../src/domain/png'

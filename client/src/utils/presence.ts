@@ -53,3 +53,8 @@ export function formatLoginTime(
   if (day === yesterday) return `昨天 ${hm}`
   return `${when.getMonth() + 1}月${when.getDate()}日 ${hm}`
 }
+
+/** The `online` field of `chatInfo` enables presence. */
+export function onlineShown(config: { chatInfo?: { online?: unknown } } | undefined): boolean {
+  return Number(config?.chatInfo?.online) === 1
+}

@@ -15,7 +15,7 @@ import {
   touchEnd,
   touchMove,
   touchStart,
-} from '../../src/utils/conversationList'
+} from '../../src/pages/index/components/conversationList'
 
 const c = (over: Partial<Contact>): Contact => ({
   id: 1,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GlobalConfig } from '@corvane/protocol'
 import { countText, pillLabel } from '../../src/components/im-tab/label'
-import { addMenuEntries, tabBadge, tabImage, tabList, topBarFor } from '../../src/utils/home'
+import { addMenuEntries, tabBadge, tabImage, tabList, topBarFor } from '../../src/pages/index/home'
 
 describe('tabs by configuration', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   readRememberedForm,
   registerProblem,
   stripIdeographs,
-} from '../../src/utils/loginForm'
+} from '../../src/pages/login/loginForm'
 import { brandLogo, brandName, footerText } from '../../src/utils/packData'
 
 const sys = (sysInfo: GlobalConfig['sysInfo']): GlobalConfig => ({ sysInfo })

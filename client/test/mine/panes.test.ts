@@ -3,9 +3,14 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/platform/router'
 import { startingSetting } from '@/pages/mine/settingForm'
-import { exploreBadge, exploreEntries, exploreMode, exploreTarget } from '@/utils/explore'
+import {
+  exploreBadge,
+  exploreEntries,
+  exploreMode,
+  exploreTarget,
+} from '@/pages/index/components/explore'
 import { browsableAddress, inAppBrowserUrl, openInAppBrowser } from '@/utils/inAppBrowser'
-import { authTag, mineMenu } from '@/utils/mine'
+import { authTag, mineMenu } from '@/pages/index/components/mineMenu'
 
 describe('explore pane', () => {
   it.each([

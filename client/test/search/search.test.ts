@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Contact } from '@corvane/protocol'
-import { groupRows, ownsGroup } from '../../src/utils/groupList'
+import { groupRows, ownsGroup } from '../../src/pages/contacts/groupList'
 import { initialsOf, loadPinyin, pinyinLoaded, searchByName } from '../../src/utils/pinyin'
 import {
   parseSearchMode,
@@ -8,7 +8,7 @@ import {
   searchConversations,
   searchSections,
   searchTitle,
-} from '../../src/utils/search'
+} from '../../src/pages/index/localSearch'
 import { searchRows, type ContactRow } from '../../src/components/user-select/rules'
 
 const c = (id: Contact['id'], displayName: string, over: Partial<Contact> = {}): Contact => ({

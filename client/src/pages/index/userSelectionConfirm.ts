@@ -2,6 +2,7 @@
 // each outcome asks. The services come in as arguments so that the flows run without a DOM.
 import { isContactRecord, type Contact, type Id } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
+import { chatUrl } from '@/utils/routes'
 import { confirmProblem, type PickerMode } from '@/components/user-select/rules'
 
 export const TEXT_SAVING = '保存中...'
@@ -67,7 +68,7 @@ export async function confirmSelection(
     // A refusal was shown by the API client; the choice stays for another try.
     if (res.code !== 0 || !isContactRecord(res.data)) return 'stayed'
     svc.appendContacts(res.data)
-    svc.navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(res.data.id))}`)
+    svc.navigateTo(chatUrl(res.data.id))
     return 'opened'
   } catch {
     return back()

@@ -18,12 +18,7 @@ import {
   type MessageAction,
 } from '@/components/message/im-menu/messageActions'
 import { placeMenu, type Box, type MenuPlacement } from '@/components/message/im-menu/menuPlacement'
-import {
-  COPY_SHEET,
-  EDIT_SHEET,
-  MENU_SHEET,
-  type MessageOverlayActions,
-} from '@/components/message/im-menu/overlays'
+import { COPY_SHEET, EDIT_SHEET, MENU_SHEET } from '@/components/message/im-menu/overlays'
 import { htmlToLines } from '@/utils/utils'
 import { createLongPress, realTimers, type PressMark, type Timers } from './longPress'
 

@@ -1,6 +1,7 @@
 // The join screen's rules: what it shows of a group and the join itself, over injected services.
 import type { Contact, GroupInfo, Id } from '@corvane/protocol'
 import { TEXT_JOIN_CLOSED } from '@/utils/qr'
+import { chatUrl } from '@/utils/routes'
 import type { ApiResult } from '@/utils/request'
 
 export const TEXT_JOIN = '加入群聊'
@@ -21,10 +22,6 @@ export function isMember(info: Pick<GroupInfo, 'isJoin'>): boolean {
 export function joiningClosed(info: Pick<GroupInfo, 'setting'>): boolean {
   const invite = (info.setting as { invite?: unknown } | undefined)?.invite
   return invite !== undefined && invite !== null && invite !== '' && Number(invite) === 0
-}
-
-export function chatUrl(id: Id): string {
-  return `/pages/message/chat?id=${encodeURIComponent(String(id))}`
 }
 
 export interface JoinDeps {

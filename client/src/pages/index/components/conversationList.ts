@@ -7,7 +7,7 @@ import {
   type Contact,
   type Id,
 } from '@corvane/protocol'
-import { formatLastActive } from './presence'
+import { formatLastActive } from '@/utils/presence'
 
 export type FilterIndex = 0 | 1 | 2
 
@@ -64,11 +64,6 @@ export function presenceOf(c: Contact, onlineShown: boolean, now = Date.now()): 
     dot: online,
     lastActive: !online && seen ? formatLastActive(seen, { short: true, now }) + ' · ' : '',
   }
-}
-
-/** The `online` field of `chatInfo` enables presence. */
-export function onlineShown(config: { chatInfo?: { online?: unknown } } | undefined): boolean {
-  return Number(config?.chatInfo?.online) === 1
 }
 
 export type RowMark =
@@ -153,12 +148,7 @@ export function tap(s: SwipeState): { state: SwipeState; open: boolean } {
   return { state: { ...s, chatStatus: true }, open: false }
 }
 
-export const CHAT_URL = '/pages/message/chat?id='
 export const ADMIN_NOTICE_ID = 'admin_notice'
-
-export function chatUrl(id: Id): string {
-  return CHAT_URL + encodeURIComponent(String(id))
-}
 
 export function noticeKey(notice: Pick<AdminNotice, 'create_time'>): string {
   return NOTICE_KEY_PREFIX + String(notice.create_time)

@@ -32,7 +32,3 @@ export function groupRows(records: readonly Contact[]): Contact[] {
 export function ownsGroup(group: Pick<Contact, 'owner_id'>, userId: Id | undefined): boolean {
   return sameId(group.owner_id, userId)
 }
-
-export function chatUrl(id: Id): string {
-  return `/pages/message/chat?id=${encodeURIComponent(String(id))}`
-}

@@ -1,7 +1,8 @@
 // The local search over the cached conversation list: its three modes, the sections a text finds
 // and where a result leads. Nothing here asks the server.
 import type { Contact } from '@corvane/protocol'
-import { searchByName } from './pinyin'
+import { searchByName } from '@/utils/pinyin'
+import { chatUrl } from '@/utils/routes'
 
 /** The fields a conversation is found by: its name, its name in pinyin and the account. */
 export const CONVERSATION_SEARCH_FIELDS = ['displayName', 'name_py', 'account'] as const
@@ -61,7 +62,8 @@ export function searchSections(
 
 /** Where tapping a result leads: a user's detail in mode 2, the chat otherwise. */
 export function resultUrl(record: Pick<Contact, 'id' | 'is_group'>, mode: SearchMode): string {
-  const id = encodeURIComponent(String(record.id))
-  if (mode === 2 && Number(record.is_group) === 0) return `/pages/contacts/detail?id=${id}`
-  return `/pages/message/chat?id=${id}`
+  if (mode === 2 && Number(record.is_group) === 0) {
+    return `/pages/contacts/detail?id=${encodeURIComponent(String(record.id))}`
+  }
+  return chatUrl(record.id)
 }
