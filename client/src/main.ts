@@ -13,8 +13,8 @@ import { installKeyboardActivation } from './app/keyboard'
 import { entryUrl, rememberSignedIn } from './app/entry'
 import { TEST_HOOKS } from './app/testHooks'
 import CuCustom from './components/cu-custom.vue'
-import Empty from './components/Empty.vue'
-import Tags from './components/Tags.vue'
+import Empty from './components/empty.vue'
+import Tags from './components/tags.vue'
 import {
   TEXT_NOT_AVAILABLE,
   createBrowserHistory,

@@ -30,7 +30,7 @@ export interface AvatarCropper {
 export function createWebAvatarCropper(): AvatarCropper {
   return {
     async crop(path, options) {
-      const { default: CropperOverlay } = await import('./AvatarCropper.vue')
+      const { default: CropperOverlay } = await import('./avatar-cropper.vue')
       return new Promise<string | null>((resolve, reject) => {
         const el = document.createElement('div')
         ;(document.querySelector('.app-frame') ?? document.body).appendChild(el)

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { appGlobals } from '@/app/globals'
 import CuCustom from '@/components/cu-custom.vue'
-import Empty from '@/components/Empty.vue'
-import Tags from '@/components/Tags.vue'
+import Empty from '@/components/empty.vue'
+import Tags from '@/components/tags.vue'
 
 afterEach(() => {
   Object.assign(appGlobals, { StatusBar: 0, CustomBar: 45 })

@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { STORAGE_KEYS, type Contact, type GlobalConfig, type UserDetail } from '@corvane/protocol'
 import CuCustom from '@/components/cu-custom.vue'
-import Empty from '@/components/Empty.vue'
+import Empty from '@/components/empty.vue'
 import { createFakeDialer, setDialer } from '@/platform/dialer'
 import { createFakeHttp, setHttp } from '@/platform/http'
 import {
@@ -15,7 +15,7 @@ import {
   setRouter,
   type PageRouter,
 } from '@/platform/router'
-import PageHost from '@/platform/router/PageHost.vue'
+import PageHost from '@/platform/router/page-host.vue'
 import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureStorage'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'

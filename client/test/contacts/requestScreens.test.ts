@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import type { FriendRequest } from '@corvane/protocol'
 import CuCustom from '@/components/cu-custom.vue'
-import Empty from '@/components/Empty.vue'
+import Empty from '@/components/empty.vue'
 import { createFakeHttp, setHttp } from '@/platform/http'
 import {
   createMemoryHistory,
@@ -13,7 +13,7 @@ import {
   setRouter,
   type PageRouter,
 } from '@/platform/router'
-import PageHost from '@/platform/router/PageHost.vue'
+import PageHost from '@/platform/router/page-host.vue'
 import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureStorage'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'

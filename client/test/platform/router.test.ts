@@ -16,7 +16,7 @@ import {
   type HistoryAdapter,
   type ScreenDef,
 } from '@/platform/router'
-import PageHost from '@/platform/router/PageHost.vue'
+import PageHost from '@/platform/router/page-host.vue'
 
 const HOME = 'pages/index/index'
 let log: string[] = []
