@@ -31,7 +31,7 @@ declare module '@/app/globals' {
 
 function topRoute(): string {
   const pages = peekRouter()?.getCurrentPages() ?? []
-  return pages.length ? pages[pages.length - 1].route : ''
+  return pages.at(-1)?.route ?? ''
 }
 
 /** The dispatcher's view of the app; stores are looked up per use (Pinia is installed by then). */

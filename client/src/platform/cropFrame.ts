@@ -9,7 +9,7 @@ export interface Box {
 }
 
 /** [a, b, c, d, e, f] as CSS matrix(); a and d scale, e and f move. */
-export type Matrix = readonly number[]
+export type Matrix = readonly [number, number, number, number, number, number]
 
 const EPSILON = 0.5
 

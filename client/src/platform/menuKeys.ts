@@ -18,7 +18,7 @@ export function onMenuKeydown(e: KeyboardEvent): void {
   const next = nextMenuIndex(current, e.key, items.length)
   if (next === null) return
   e.preventDefault()
-  items[next].focus()
+  items[next]?.focus()
 }
 
 /**
@@ -34,6 +34,6 @@ export function onTabsKeydown(e: KeyboardEvent): void {
   const next = nextMenuIndex(current, e.key, tabs.length)
   if (next === null) return
   e.preventDefault()
-  tabs[next].click()
-  tabs[next].focus()
+  tabs[next]?.click()
+  tabs[next]?.focus()
 }

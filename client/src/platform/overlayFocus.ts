@@ -18,7 +18,7 @@ const FOCUSABLE =
 function onKeydown(e: KeyboardEvent) {
   if (e.key !== 'Escape' || e.defaultPrevented || stack.length === 0) return
   e.preventDefault()
-  stack[stack.length - 1].close()
+  stack.at(-1)?.close()
 }
 
 function activeElement(): HTMLElement | null {

@@ -70,8 +70,8 @@ export function isIndexOf(map: unknown, list: readonly unknown[], ids: readonly 
     n++
   }
   if (n !== ids.length) return false
-  for (let i = 0; i < ids.length; i++) {
-    if (!Object.hasOwn(m, ids[i]) || m[ids[i]] !== list[i]) return false
+  for (const [i, id] of ids.entries()) {
+    if (!Object.hasOwn(m, id) || m[id] !== list[i]) return false
   }
   return true
 }

@@ -49,10 +49,10 @@ function emitter<T>() {
 
 function toInt16(input: Float32Array): Int16Array {
   const out = new Int16Array(input.length)
-  for (let i = 0; i < input.length; i++) {
-    const s = Math.max(-1, Math.min(1, input[i]))
+  input.forEach((v, i) => {
+    const s = Math.max(-1, Math.min(1, v))
     out[i] = s < 0 ? s * 0x8000 : s * 0x7fff
-  }
+  })
   return out
 }
 

@@ -98,14 +98,14 @@ export function createWebStorage(options: WebStorageOptions = {}): PersistentSto
           const after = new Map<string, unknown>()
           // the parts holding a record that is new, changed or gone
           const dirty = new Set<number>()
-          for (let i = 0; i < ids.length; i++) {
-            after.set(ids[i], records[i])
-            if (before?.get(ids[i]) !== records[i]) dirty.add(partOf(ids[i]))
+          for (const [i, id] of ids.entries()) {
+            after.set(id, records[i])
+            if (before?.get(id) !== records[i]) dirty.add(partOf(id))
           }
           for (const id of before?.keys() ?? []) if (!after.has(id)) dirty.add(partOf(id))
           if (!before) for (let part = 0; part < PARTS; part++) dirty.add(part)
           const parts = new Map<number, unknown[]>([...dirty].map((p) => [p, []]))
-          for (let i = 0; i < ids.length; i++) parts.get(partOf(ids[i]))?.push(records[i])
+          for (const [i, id] of ids.entries()) parts.get(partOf(id))?.push(records[i])
           for (const [part, recs] of parts) {
             if (recs.length) put(partKey(key, part), recs)
             else os.delete(partKey(key, part))

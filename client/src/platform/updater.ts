@@ -33,7 +33,7 @@ const BUILT_VERSION: InstalledVersion = { name: VERSION_NAME, code: VERSION_CODE
 export function entryScriptOf(html: string): string | null {
   const m =
     /<script\b[^>]*\btype=["']module["'][^>]*\bsrc=["']([^"']*\/assets\/[^"']+\.js)["']/i.exec(html)
-  if (!m) return null
+  if (!m?.[1]) return null
   try {
     return new URL(m[1], 'http://x').pathname
   } catch {

@@ -1,7 +1,7 @@
 // The conversation list's rules, free of Vue and storage: display order (pinned first, newest
 // first, stable), preview labels, badge counters and the id map. One changed record is placed by
 // binary search instead of re-sorting, with exactly the order a full re-sort would give.
-import { idKey, type Contact, type ContactPatch, type Id } from '@corvane/protocol'
+import { idKey, itemAt, type Contact, type ContactPatch, type Id } from '@corvane/protocol'
 import { contactTime, getMsgType, sortContacts } from '../utils/utils'
 import { previewsContent } from '../utils/message'
 
@@ -106,14 +106,20 @@ export function initList(list: readonly Contact[]): ContactListState {
 
 /** Where the pinned part ends, or -1 when `list` is not in display order. */
 export function pinnedEnd(list: readonly Contact[]): number {
-  let end = 0
-  while (end < list.length && isPinned(list[end])) end++
+  const end = pinnedCount(list)
   for (let i = 1; i < list.length; i++) {
     if (i === end) continue
-    if (i > end && isPinned(list[i])) return -1
-    if (rank(list[i]) > rank(list[i - 1])) return -1
+    const c = itemAt(list, i)
+    if (i > end && isPinned(c)) return -1
+    if (rank(c) > rank(itemAt(list, i - 1))) return -1
   }
   return end
+}
+
+/** How many records lead the list pinned. */
+function pinnedCount(list: readonly Contact[]): number {
+  const i = list.findIndex((c) => !isPinned(c))
+  return i < 0 ? list.length : i
 }
 
 /**
@@ -127,7 +133,7 @@ function insertPlaced(rest: Contact[], end: number, rec: Contact, from: number):
   const r = rank(rec)
   while (lo < hi) {
     const mid = (lo + hi) >>> 1
-    const m = rank(rest[mid])
+    const m = rank(itemAt(rest, mid))
     if (m < r || (m === r && mid >= from)) hi = mid
     else lo = mid + 1
   }
@@ -160,17 +166,17 @@ export function patchList(stored: readonly Contact[], patch: ContactPatch): Cont
   const matchesId = idMatcher(patch.id)
   let at = -1
   let matches = 0
-  for (let i = 0; i < stored.length; i++) {
-    if (matchesId(stored[i].id)) {
+  stored.forEach((c, i) => {
+    if (matchesId(c.id)) {
       matches++
       at = i
     }
-  }
+  })
   if (matches === 1) {
     const rest = stored.slice(0, at).concat(stored.slice(at + 1))
     const end = pinnedEnd(rest)
     if (end >= 0) {
-      const rec = normalizeContact(applyPatch(stored[at], patch))
+      const rec = normalizeContact(applyPatch(itemAt(stored, at), patch))
       return finish(insertPlaced(rest.map(normalizeContact), end, rec, at))
     }
   }
@@ -220,8 +226,7 @@ function exactTerms(c: Contact): boolean {
 /** The index of a state made by a full pass (`initList`, `patchList`, `appendList`). */
 export function indexList(state: ContactListState): IndexedList {
   const { contacts, map } = state
-  let pinned = 0
-  while (pinned < contacts.length && isPinned(contacts[pinned])) pinned++
+  const pinned = pinnedCount(contacts)
   return {
     ...state,
     pinned,

@@ -42,7 +42,7 @@ export function normalizeEmojiBase(base: string): string {
 }
 
 export function emojiPicture(name: string): string {
-  return Object.hasOwn(PICTURE_ALIASES, name) ? PICTURE_ALIASES[name] : name
+  return (Object.hasOwn(PICTURE_ALIASES, name) && PICTURE_ALIASES[name]) || name
 }
 
 /** The picture address of a built-in emoji. */

@@ -67,7 +67,7 @@ function trimAddress(found: string): string {
     const c = found[end - 1]
     const opened = found.slice(0, end).split('(').length - 1
     const closed = found.slice(0, end).split(')').length - 1
-    if (TRAILING.includes(c) || (c === ')' && closed > opened)) end--
+    if (c !== undefined && (TRAILING.includes(c) || (c === ')' && closed > opened))) end--
     else return found.slice(0, end)
   }
 }

@@ -1,5 +1,5 @@
 // Shared formatting helpers, reachable from every screen as the global property `$util`.
-import type { Contact } from '@corvane/protocol'
+import { itemAt, type Contact } from '@corvane/protocol'
 
 const DAY_MS = 86400000
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
@@ -20,7 +20,7 @@ export function date(format: string, seconds: number): string {
     i: pad2(t.getMinutes()),
     s: pad2(t.getSeconds()),
   }
-  return format.replace(/[YmdHis]/g, (c) => parts[c])
+  return format.replace(/[YmdHis]/g, (c) => parts[c] ?? c)
 }
 
 /** The time label of a conversation or message; `now` only for tests. */
@@ -39,7 +39,7 @@ export function timeFormat(time: number | string, now: number = Date.now()): str
     today.getMonth(),
     today.getDate() - back,
   ).getTime()
-  if (t >= weekStart) return WEEKDAYS[new Date(t).getDay()]
+  if (t >= weekStart) return itemAt(WEEKDAYS, new Date(t).getDay())
   const newYear = new Date(today.getFullYear(), 0, 1).getTime()
   if (t >= newYear) return date('m-d', t / 1000)
   return date('Y-m-d', t / 1000)
@@ -99,7 +99,7 @@ function random16(): number {
   if (globalThis.crypto?.getRandomValues) {
     const buf = new Uint32Array(1)
     globalThis.crypto.getRandomValues(buf)
-    return (buf[0] / 0x100000000) * 16
+    return (itemAt(buf, 0) / 0x100000000) * 16
   }
   return Math.random() * 16
 }

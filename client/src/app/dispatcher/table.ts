@@ -208,6 +208,6 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
 /** Runs the handler of the frame's type; frames without a known type do nothing. */
 export function handleFrame(frame: unknown, ctx: DispatchContext): void {
   if (!isRecord(frame) || typeof frame.type !== 'string') return
-  if (!Object.hasOwn(dispatchTable, frame.type)) return
-  dispatchTable[frame.type](frame, ctx)
+  const handle = Object.hasOwn(dispatchTable, frame.type) ? dispatchTable[frame.type] : undefined
+  handle?.(frame, ctx)
 }

@@ -249,7 +249,7 @@ export const PAGE_TITLES: Readonly<Record<number, string>> = {
 }
 
 export function pageTitle(mode: PickerMode): string {
-  return PAGE_TITLES[mode] ?? PAGE_TITLES[1]
+  return PAGE_TITLES[mode] ?? '发起群聊'
 }
 
 export function confirmLabel(mode: PickerMode): string {

@@ -85,8 +85,8 @@ export function mountView(root: HTMLElement, page: CallPage): () => void {
     if (key === barKey) return
     barKey = key
     bar.replaceChildren(
-      ...list.map((b, i) => {
-        const [name, icon, cls] = labels[i]
+      ...list.map((b) => {
+        const [name, icon, cls] = label(b)
         const btn = document.createElement('button')
         btn.type = 'button'
         btn.className = `call__btn call__btn--${b} ${cls}`.trim()

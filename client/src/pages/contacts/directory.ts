@@ -139,11 +139,12 @@ export function itemsInView(
   let hi = items.length - 1
   while (lo < hi) {
     const mid = (lo + hi) >> 1
-    if (items[mid].top + items[mid].height > top) hi = mid
+    const item = items[mid]
+    if (!item || item.top + item.height > top) hi = mid
     else lo = mid + 1
   }
   let end = lo
-  while (end < items.length && items[end].top < bottom) end++
+  while ((items[end]?.top ?? bottom) < bottom) end++
   return { start: Math.max(0, lo - overscan), end: Math.min(items.length, end + overscan) }
 }
 

@@ -64,9 +64,11 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
     const n = target.length
     if (n === 0) return
     if (n < depth) return go(n - depth, 'sync')
-    h.replaceState(state(depth || 1), '', urlOf(target[(depth || 1) - 1]))
-    depth ||= 1
-    for (let d = depth + 1; d <= n; d++) h.pushState(state(d), '', urlOf(target[d - 1]))
+    // n >= depth here: the entry at depth is rewritten, the ones above it pushed
+    const first = depth || 1
+    const entry = target[first - 1]
+    if (entry) h.replaceState(state(first), '', urlOf(entry))
+    target.slice(first).forEach((e, j) => h.pushState(state(first + 1 + j), '', urlOf(e)))
     depth = n
   }
 

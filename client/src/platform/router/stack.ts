@@ -37,7 +37,7 @@ function decode(s: string): string {
 
 /** "/pages/a/b?x=1" or "pages/a/b?x=1" → route and query. Values are decoded once. */
 export function parseUrl(url: string): ParsedUrl {
-  const noHash = url.split('#')[0]
+  const noHash = url.split('#')[0] ?? ''
   const q = noHash.indexOf('?')
   const path = q < 0 ? noHash : noHash.slice(0, q)
   const search = q < 0 ? '' : noHash.slice(q + 1)

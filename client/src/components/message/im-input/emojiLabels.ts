@@ -18,5 +18,5 @@ const LABELS: Readonly<Record<string, string>> = {
 
 /** The meaning of a built-in emoji; "表情" for a name the table does not know. */
 export function emojiLabel(name: string): string {
-  return Object.hasOwn(LABELS, name) ? LABELS[name] : '表情'
+  return (Object.hasOwn(LABELS, name) && LABELS[name]) || '表情'
 }

@@ -30,7 +30,8 @@ export class RowHeights {
   }
 
   heightOf(i: number): number {
-    return this.heights.get(this.keys[i]) ?? this.estimate
+    const key = this.keys[i]
+    return (key === undefined ? undefined : this.heights.get(key)) ?? this.estimate
   }
 
   isMeasured(key: string): boolean {
@@ -61,7 +62,8 @@ export class RowHeights {
   /** Top of row i (i = count gives the total height). */
   offsetOf(i: number): number {
     this.rebuild()
-    return this.offsets[Math.max(0, Math.min(i, this.keys.length))]
+    // rebuilt with one offset per row and one for the end, so every clamped index is there
+    return this.offsets[Math.max(0, Math.min(i, this.keys.length))] ?? 0
   }
 
   total(): number {
@@ -77,7 +79,7 @@ export class RowHeights {
     let hi = n - 1
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1
-      if (this.offsets[mid] <= y) lo = mid
+      if ((this.offsets[mid] ?? Infinity) <= y) lo = mid
       else hi = mid - 1
     }
     return lo

@@ -46,8 +46,8 @@ function mentionsUser(ids: unknown, userId: Id | undefined): boolean {
 /** The topmost screen's `id`, looking under a call screen. */
 export function openIdOf(pages: readonly { route: string; query: Record<string, unknown> }[]) {
   let i = pages.length - 1
-  if (i > 0 && pages[i].route === 'pages/message/call') i--
-  const id = i >= 0 ? pages[i].query.id : undefined
+  if (i > 0 && pages[i]?.route === 'pages/message/call') i--
+  const id = pages[i]?.query.id
   return typeof id === 'string' || typeof id === 'number' ? id : undefined
 }
 
