@@ -4,7 +4,7 @@
  */
 export function itemAt<T>(list: ArrayLike<T>, i: number): T {
   const v = list[i]
-  if (v === undefined && !(i >= 0 && i < list.length))
+  if (v === undefined && !(Number.isInteger(i) && i >= 0 && i < list.length))
     throw new RangeError(`index ${i} outside 0..${list.length - 1}`)
   return v as T
 }
