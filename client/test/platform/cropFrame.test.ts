@@ -7,7 +7,7 @@ const frame = { left: 67, top: 286, width: 240, height: 240 }
 describe('avatar cropper geometry', () => {
   it('finds where a move or a zoom puts the picture', () => {
     // a 400 × 300 picture drawn at 2× around its centre, moved by (10, 20)
-    const from = [2, 0, 0, 2, 10, 20]
+    const from = [2, 0, 0, 2, 10, 20] as const
     const now = { left: -200 + 10, top: -150 + 20, width: 800, height: 600 }
     expect(boxUnder(now, from, [2, 0, 0, 2, 60, 20])).toEqual({ ...now, left: now.left + 50 })
     expect(boxUnder(now, from, [1, 0, 0, 1, 10, 20])).toEqual({
