@@ -159,11 +159,7 @@ describe.skipIf(!redisUrl)(title, () => {
     mark = b.client.frames.length
     const m = { ...text(gid, 'to the group'), is_group: 1 }
     expect((await post(a.url, '/enterprise/im/sendMessage', m, a.token)).code).toBe(0)
-    await b.client.waitFor(
-      (f) => f.type === 'group' && (f.data as Message).id === m.id,
-      3000,
-      mark,
-    )
+    await b.client.waitFor((f) => f.type === 'group' && (f.data as Message).id === m.id, 3000, mark)
   })
 
   it('runs a whole call between the processes: calling, answer, hang-up', async () => {
