@@ -301,7 +301,7 @@ describe('edit sheet', () => {
     t.actions.editContent.value = 'changed\ntext'
     await t.actions.submitEdit()
     expect(t.api.editMessage).toHaveBeenCalledWith({ id: 'm1', content: 'changed\ntext' })
-    expect(t.host.messageList.value[0].content).toBe('changed\ntext')
+    expect(t.host.messageList.value[0]?.content).toBe('changed\ntext')
     expect(t.host.storePatch).not.toHaveBeenCalled()
     expect(t.host.modelName.value).toBe('')
     expect(t.deps.toast).toHaveBeenLastCalledWith('编辑成功')
@@ -349,7 +349,7 @@ describe('edit sheet', () => {
     expect(t.actions.editImageUrl.value).toBe('blob:picked')
     await t.actions.submitEdit()
     expect(t.api.editImageMessage).toHaveBeenCalledWith('m1', 'blob:picked')
-    expect(t.host.messageList.value[0].content).toBe('http://x/new.png')
+    expect(t.host.messageList.value[0]?.content).toBe('http://x/new.png')
     expect(t.host.modelName.value).toBe('')
     expect(t.deps.toast).toHaveBeenLastCalledWith('编辑成功')
   })

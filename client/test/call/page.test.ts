@@ -278,14 +278,14 @@ describe('an outgoing call', () => {
     expect(h.asked[0]).toEqual({ audio: { echoCancellation: true }, video: false })
     h.page.onHostMessage({ event: 'acceptRtc' })
     await h.flush()
-    expect(h.peer.offers[0].offerToReceiveVideo).toBe(true)
+    expect(h.peer.offers[0]?.offerToReceiveVideo).toBe(true)
   })
 
   it('asks for landscape video of the screen’s size in a video call', async () => {
     const h = harness()
     h.page.onHostMessage({ event: 'calling' })
     await h.flush()
-    expect(h.asked[0].video).toEqual({ width: 812, height: 375, facingMode: 'user' })
+    expect(h.asked[0]?.video).toEqual({ width: 812, height: 375, facingMode: 'user' })
   })
 })
 
@@ -352,14 +352,14 @@ describe('controls', () => {
     h.page.toggleMic()
     await h.page.switchCamera()
     expect(first.tracks.every((t) => t.stopped)).toBe(true)
-    expect(h.asked[1].video).toMatchObject({ facingMode: { exact: 'environment' } })
+    expect(h.asked[1]?.video).toMatchObject({ facingMode: { exact: 'environment' } })
     const next = h.page.state.localStream!
     expect(next).not.toBe(first)
     expect(h.peer.getSenders().map((s) => s.track)).toEqual([
       next.getAudioTracks()[0],
       next.getVideoTracks()[0],
     ])
-    expect(next.getAudioTracks()[0].enabled).toBe(false)
+    expect(next.getAudioTracks()[0]?.enabled).toBe(false)
   })
 
   it('a remote stream takes the large view 50 ms later; a tap on the small view swaps', () => {

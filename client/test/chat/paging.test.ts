@@ -23,7 +23,7 @@ describe('history paging', () => {
     expect(t.api.getMessageList).toHaveBeenLastCalledWith(expect.objectContaining({ page: 2 }))
     // the rows in view stay where they were: 800 px were added above them
     expect(t.view.scrollTo).toHaveBeenLastCalledWith(1050)
-    expect(t.s.messageList.value[0].id).toBe('h10')
+    expect(t.s.messageList.value[0]?.id).toBe('h10')
     expect(t.s.loading.value).toBe('more')
 
     t.scroll(0)
@@ -104,7 +104,7 @@ describe('history paging', () => {
     t.handlers.status.forEach((h) => (h as (up: boolean) => void)(true))
     await flush()
     expect(ids(t.s.messageList.value)).toEqual(['h0', 'h1', 'h2', 'mine'])
-    expect(t.s.messageList.value[3].status).toBe('failed')
+    expect(t.s.messageList.value[3]?.status).toBe('failed')
   })
 
   // The server pages by offset from its newest message, at the time of each request.

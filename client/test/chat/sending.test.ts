@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Message } from '@corvane/protocol'
+import { itemAt, type Message } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
 import { ME, B, G, contact, ok, setup, flush, local } from './sessionFixture'
 import { listAfterSend, outgoing } from '@/pages/message/chat/sending'
@@ -11,11 +11,11 @@ describe('sending', () => {
     await flush()
     const done = t.s.sendMessage(local('s1'))
     expect(t.s.messageList.value.map((m) => [m.id, m.status])).toEqual([['s1', 'going']])
-    const sent = t.api.sendMessage.mock.calls[0][0]
+    const sent = itemAt(t.api.sendMessage.mock.calls, 0)[0]
     expect(sent).toMatchObject({ toContactId: '2', from_user: ME, fromUser: { id: ME } })
     await done
     expect(t.s.messageList.value).toEqual([expect.objectContaining({ id: 's1', msg_id: 99 })])
-    expect(t.s.messageList.value[0].status).toBe('succeed')
+    expect(t.s.messageList.value[0]?.status).toBe('succeed')
   })
 
   it('removes the refused picture, not another one, on a 401 reply', async () => {
@@ -29,9 +29,14 @@ describe('sending', () => {
     const sends = ['p1', 'p2', 'p3'].map((id) =>
       t.s.sendMessage(local(id, { type: 'image', content: `blob:${id}`, fileSize: 10 })),
     )
-    replies.p1({ code: 401, msg: '你已被禁言', data: undefined as never })
-    replies.p3({ code: 0, msg: '', data: { ...local('p3'), status: 'succeed', msg_id: 3 } })
-    replies.p2({ errMsg: 'uploadFile:fail network error' })
+    const reply = (id: string, r: ApiResult<Message>) => {
+      const answer = replies[id]
+      if (!answer) throw new Error(`no upload of ${id} pending`)
+      answer(r)
+    }
+    reply('p1', { code: 401, msg: '你已被禁言', data: undefined as never })
+    reply('p3', { code: 0, msg: '', data: { ...local('p3'), status: 'succeed', msg_id: 3 } })
+    reply('p2', { errMsg: 'uploadFile:fail network error' })
     await Promise.all(sends)
     expect(t.s.messageList.value.map((m) => [m.id, m.status])).toEqual([
       ['p2', 'failed'],
@@ -71,10 +76,10 @@ describe('sending', () => {
     await flush()
     t.api.sendMessage.mockResolvedValueOnce({ errMsg: 'request:fail' })
     await t.s.sendMessage(local('f'))
-    expect(t.s.messageList.value[0].status).toBe('failed')
+    expect(t.s.messageList.value[0]?.status).toBe('failed')
     // the group is muted meanwhile (the dispatcher patches the store's record)
     t.store.updateContacts({ id: G, setting: { ...group.setting!, nospeak: 1 } })
-    t.s.resend(t.s.messageList.value[0])
+    t.s.resend(itemAt(t.s.messageList.value, 0))
     await flush()
     expect(t.s.messageList.value.map((m) => [m.id, m.status])).toEqual([['f', 'failed']])
     expect(t.toasts).toEqual([['群已开启禁言，无法发送消息', undefined]])
@@ -116,8 +121,8 @@ describe('sending', () => {
     await flush()
     t.api.sendMessage.mockResolvedValueOnce({ errMsg: 'request:fail' })
     await t.s.sendMessage(local('r'))
-    expect(t.s.messageList.value[0].status).toBe('failed')
-    t.s.resend(t.s.messageList.value[0])
+    expect(t.s.messageList.value[0]?.status).toBe('failed')
+    t.s.resend(itemAt(t.s.messageList.value, 0))
     expect(t.s.messageList.value.map((m) => [m.id, m.status])).toEqual([['r', 'going']])
     await flush()
     expect(t.api.sendMessage).toHaveBeenCalledTimes(2)

@@ -59,7 +59,11 @@ export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[]
   const store = useMessageStore()
   store.initContacts(opts.contacts ?? [contact({})])
   const pages = [...(opts.pages ?? [[]])]
-  const handlers: Record<string, Handler[]> = { frame: [], read: [], status: [] }
+  const handlers: Record<'frame' | 'read' | 'status', Handler[]> = {
+    frame: [],
+    read: [],
+    status: [],
+  }
   const toasts: Array<[string, unknown]> = []
   const relaunched: string[] = []
   const api = {
@@ -79,7 +83,7 @@ export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[]
         ok({ ...m, msg_id: 98, status: 'succeed', content: 'https://x/a.png' }),
     ),
   }
-  const sub = (name: string) => (h: Handler) => {
+  const sub = (name: keyof typeof handlers) => (h: Handler) => {
     handlers[name].push(h)
     return () => (handlers[name] = handlers[name].filter((x) => x !== h))
   }

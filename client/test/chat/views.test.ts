@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
-import type { Contact, Message } from '@corvane/protocol'
+import { itemAt, type Contact, type Message } from '@corvane/protocol'
 import ImTouch from '@/components/message/im-touch.vue'
 import ImImage from '@/components/message/im-image.vue'
 import { useChat, useVoicePlayer, type ChatViewDeps } from '@/mixins/chat'
@@ -205,7 +205,7 @@ describe('voice player', () => {
   it('plays one clip at a time: the same bar stops, another bar switches', () => {
     const audio = createFakeAudio()
     const voice = useVoicePlayer(audio)
-    const [player] = audio.players
+    const player = itemAt(audio.players, 0)
     const a = msg('a', { type: 'voice', content: 'a.mp3' })
     const b = msg('b', { type: 'voice', content: 'b.mp3' })
     voice.toggle(a, 0)

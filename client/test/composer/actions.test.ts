@@ -29,14 +29,14 @@ describe('more panel pickers', () => {
       size: 100 + i,
     }))
     await actions.pictures()
-    expect(pickers.calls[0].options).toEqual({
+    expect(pickers.calls[0]?.options).toEqual({
       count: 9,
       sizeType: ['compressed'],
       sourceType: ['album', 'camera'],
     })
     expect(sent).toHaveLength(9)
     expect(new Set(sent.map(([m]) => m.id)).size).toBe(9)
-    expect(sent[3][0]).toMatchObject({
+    expect(sent[3]?.[0]).toMatchObject({
       type: 'image',
       content: 'blob:p3',
       fileName: 'p3.png',
@@ -87,7 +87,7 @@ describe('more panel pickers', () => {
       ],
     }
     await actions.files()
-    expect(pickers.calls[0].options).toEqual({
+    expect(pickers.calls[0]?.options).toEqual({
       pathScope: '/Download',
       mimeType: '*/*',
       utisType: 'public.data',
@@ -111,7 +111,7 @@ describe('more panel pickers', () => {
       longitude: 114.3,
     }
     await actions.location()
-    expect(sent[0][0]).toMatchObject({
+    expect(sent[0]?.[0]).toMatchObject({
       type: 'location',
       content: '[位置] 总部',
       extends: { name: '总部', address: '科技路 1 号', latitude: 30.5, longitude: 114.3 },
@@ -147,12 +147,12 @@ describe('hold to talk', () => {
     expect(recorder.stops).toBe(1)
     recorder.finish({ tempFilePath: 'blob:clip' })
     expect(sent).toHaveLength(1)
-    expect(sent[0][0]).toMatchObject({
+    expect(sent[0]?.[0]).toMatchObject({
       type: 'voice',
       content: 'blob:clip',
       extends: { duration: 3 },
     })
-    expect(sent[0][0].fileName).toMatch(/\.mp3$/)
+    expect(sent[0]?.[0].fileName).toMatch(/\.mp3$/)
     expect(rec.recLength.value).toBe(0)
   })
 
@@ -224,6 +224,6 @@ describe('hold to talk', () => {
     recorder.finish({ tempFilePath: 'blob:long' })
     vi.advanceTimersByTime(5000)
     expect(rec.isUseRecorder.value).toBe(false)
-    expect(sent[0][0].extends).toEqual({ duration: 60 })
+    expect(sent[0]?.[0].extends).toEqual({ duration: 60 })
   })
 })

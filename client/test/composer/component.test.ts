@@ -3,7 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { STORAGE_KEYS, type Contact, type GlobalConfig, type Message } from '@corvane/protocol'
+import {
+  itemAt,
+  STORAGE_KEYS,
+  type Contact,
+  type GlobalConfig,
+  type Message,
+} from '@corvane/protocol'
 import { emit } from '@/common/events'
 import ImInput from '@/components/message/im-input.vue'
 import { createFakeHttp, setHttp, type RecordedRequest } from '@/platform/http'
@@ -114,7 +120,7 @@ describe('im-input', () => {
     await flushPromises()
     expect(w.find('.im-input__send').exists()).toBe(true)
     await w.find('.im-input__send').trigger('click')
-    const [m] = sent(w)
+    const m = itemAt(sent(w), 0)
     expect(m.type).toBe('text')
     expect(m.content).toMatch(/^<p><img src="[^"]+1f600\.png" class="app-emoji"/)
     expect(w.find('.im-input__plus').exists()).toBe(true)
@@ -172,7 +178,7 @@ describe('im-input', () => {
     await w.find('.im-input__toggle').trigger('click')
     const talk = w.find('.im-input__talk')
     await talk.trigger('pointerdown', { pointerId: 1, clientY: 790 })
-    const r = recorders.recorders[0]
+    const r = itemAt(recorders.recorders, 0)
     expect(r.starts).toEqual([{ duration: 60000, format: 'mp3' }])
     expect(w.find('.im-input__recording').text()).toBe('正在录音')
     expect(talk.text()).toBe('松开结束')

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
-import { STORAGE_KEYS, type Contact, type GlobalConfig, type UserDetail } from '@corvane/protocol'
+import {
+  STORAGE_KEYS,
+  type Contact,
+  type GlobalConfig,
+  type UserDetail,
+  itemAt,
+} from '@corvane/protocol'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/empty.vue'
 import { createFakeDialer, setDialer } from '@/platform/dialer'
@@ -221,7 +227,7 @@ describe('contact detail screen', () => {
         '.detail-call-sheet .van-action-sheet__item',
       )
       expect([...items].map((i) => i.textContent)).toEqual(['语音通话', '视频通话'])
-      items[entry].click()
+      itemAt(items, entry).click()
       await flushPromises()
     }
     expect(ui.toasts.map((t) => t.title)).toEqual(['其他终端正在通话中', '其他终端正在通话中'])
@@ -230,7 +236,10 @@ describe('contact detail screen', () => {
     useMessageStore().webrtcLock = false
     await w.find('[data-button=call]').trigger('click')
     await flushPromises()
-    document.querySelectorAll<HTMLElement>('.detail-call-sheet .van-action-sheet__item')[1].click()
+    itemAt(
+      document.querySelectorAll<HTMLElement>('.detail-call-sheet .van-action-sheet__item'),
+      1,
+    ).click()
     await flushPromises()
     const call = router.getCurrentPages().at(-1)!
     expect(call.route).toBe('pages/message/call')

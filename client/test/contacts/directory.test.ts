@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Contact } from '@corvane/protocol'
+import { itemAt, type Contact } from '@corvane/protocol'
 import {
   HEADER_HEIGHT,
   USER_HEIGHT,
@@ -134,7 +134,7 @@ describe('directory layout and index bar', () => {
     expect(withInvite.sectionTops.get('B')).toBe(entries + HEADER_HEIGHT + USER_HEIGHT)
     expect(withInvite.height).toBe(entries + 3 * HEADER_HEIGHT + 4 * USER_HEIGHT)
     const without = layoutDirectory(dir, false)
-    expect(without.items[0].kind).toBe('groups')
+    expect(without.items[0]?.kind).toBe('groups')
     expect(without.sectionTops.get('A')).toBe(2 * ENTRY_HEIGHT)
   })
 
@@ -143,9 +143,9 @@ describe('directory layout and index bar', () => {
     const { items } = layoutDirectory(many, true)
     const scrollTop = 1000 * USER_HEIGHT
     const { start, end } = itemsInView(items, scrollTop, 700, 0)
-    expect(items[start].top).toBeLessThanOrEqual(scrollTop)
-    expect(items[start].top + items[start].height).toBeGreaterThan(scrollTop)
-    expect(items[end - 1].top).toBeLessThan(scrollTop + 700)
+    expect(items[start]?.top).toBeLessThanOrEqual(scrollTop)
+    expect(itemAt(items, start).top + itemAt(items, start).height).toBeGreaterThan(scrollTop)
+    expect(items[end - 1]?.top).toBeLessThan(scrollTop + 700)
     expect(end - start).toBeLessThan(14)
     expect(itemsInView([], 0, 700)).toEqual({ start: 0, end: 0 })
   })

@@ -18,6 +18,7 @@ import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureSt
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'
 import { useMessageStore } from '@/store/message'
+import { itemAt } from '@corvane/protocol'
 
 type Reply = { code: number; msg?: string; data?: unknown; count?: number }
 let replies: Record<string, (body: Record<string, unknown>) => Reply>
@@ -112,18 +113,18 @@ describe('friend requests screen', () => {
     const w = await open('pages/contacts/friend', '.friend-row')
     expect(queries()).toEqual([{ page: 1, limit: 10, is_mine: 0 }])
     expect(w.findAll('.van-pagination__item--page').map((p) => p.text())).toEqual(['1', '2', '3'])
-    await w.findAll('.van-pagination__item--page')[2].find('button').trigger('click')
+    await itemAt(w.findAll('.van-pagination__item--page'), 2).find('button').trigger('click')
     await flushPromises()
     expect(queries().at(-1)).toEqual({ page: 3, limit: 10, is_mine: 0 })
     expect(w.findAll('.friend-row')).toHaveLength(5)
 
-    await w.findAll('.friend-segment')[1].trigger('click')
+    await itemAt(w.findAll('.friend-segment'), 1).trigger('click')
     await flushPromises()
-    await w.findAll('.van-pagination__item--page')[1].find('button').trigger('click')
+    await itemAt(w.findAll('.van-pagination__item--page'), 1).find('button').trigger('click')
     await flushPromises()
     expect(queries().at(-1)).toEqual({ page: 2, limit: 10, is_mine: 1 })
     expect(w.find('.friend-row .friend-line').text()).toBe('请求添加对方11 为好友')
-    await w.findAll('.friend-segment')[0].trigger('click')
+    await itemAt(w.findAll('.friend-segment'), 0).trigger('click')
     await flushPromises()
     expect(queries().at(-1)).toEqual({ page: 1, limit: 10, is_mine: 0 })
   })
@@ -159,7 +160,7 @@ describe('friend requests screen', () => {
     await w.find('.friend-row .friend-body').trigger('click')
     expect(top()).toBe('/pages/contacts/detail?id=50')
     router.navigateBack()
-    await w.findAll('.friend-row')[3].find('.friend-status').trigger('click')
+    await itemAt(w.findAll('.friend-row'), 3).find('.friend-status').trigger('click')
     expect(top()).toBe('/pages/message/chat?id=53')
     router.navigateBack()
     await w.find('.friend-plus').trigger('click')
@@ -169,11 +170,11 @@ describe('friend requests screen', () => {
   it('keeps the rows when a reload fails, and shows the placeholder for an empty list', async () => {
     const w = await open('pages/contacts/friend', '.friend-row')
     replies.index = () => ({ code: 500, msg: '服务器错误' })
-    await w.findAll('.friend-segment')[1].trigger('click')
+    await itemAt(w.findAll('.friend-segment'), 1).trigger('click')
     await flushPromises()
     expect(w.findAll('.friend-row')).toHaveLength(10)
     replies.index = () => ({ code: 0, data: [], count: 0 })
-    await w.findAll('.friend-segment')[0].trigger('click')
+    await itemAt(w.findAll('.friend-segment'), 0).trigger('click')
     await flushPromises()
     expect(w.find('.empty-text').text()).toBe('暂无数据')
     expect(w.find('.van-pagination').exists()).toBe(false)
@@ -212,7 +213,7 @@ describe('user search screen', () => {
       '/pages/message/chat?id=9',
     ])
     router.navigateBack()
-    await w.findAll('.search-row')[1].trigger('click')
+    await itemAt(w.findAll('.search-row'), 1).trigger('click')
     expect(top()).toBe('/pages/contacts/detail?id=10')
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { itemAt } from '@corvane/protocol'
 import { dispatch } from '@/app/dispatcher'
 import { storage } from '@/platform/storage'
 import { contact, message, setup } from './fixture'
@@ -32,7 +33,7 @@ describe('a new chat message', () => {
     })
     dispatch({ type: 'group', data: msg }, t.ctx)
     expect(t.ctx.createPushMsg).toHaveBeenCalledTimes(1)
-    const [pushed, conv] = t.ctx.createPushMsg.mock.calls[0]
+    const [pushed, conv] = itemAt(t.ctx.createPushMsg.mock.calls, 0)
     expect(pushed.id).toBe(msg.id)
     expect(conv).toMatchObject({ id: 100, displayName: 'Team' })
     expect(t.record(100)).toMatchObject({ lastContent: '[图片]', type: 'image', unread: 1 })
@@ -97,7 +98,7 @@ describe('a new chat message', () => {
     const msg = message({ is_group: 1, toContactId: 100, toUser: 100, fromName: 'alice-real' })
     dispatch({ type: 'group', data: msg }, t.ctx)
     expect(msg.fromUser?.displayName).toBe('Alice (remark)')
-    expect(t.ctx.createPushMsg.mock.calls[0][0].fromUser.displayName).toBe('Alice (remark)')
+    expect(t.ctx.createPushMsg.mock.calls[0]?.[0].fromUser.displayName).toBe('Alice (remark)')
   })
 
   it('an unknown conversation is created from contactInfo, or else from the sender', () => {

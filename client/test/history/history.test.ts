@@ -65,7 +65,7 @@ describe('history browser', () => {
     t.reply(5, 25)
     t.h.goPage(3)
     await flush()
-    expect(t.sent[1].page).toBe(3)
+    expect(t.sent[1]?.page).toBe(3)
     expect(t.h.list.value).toHaveLength(5)
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GlobalConfig } from '@corvane/protocol'
+import { itemAt, type GlobalConfig } from '@corvane/protocol'
 import { countText, pillLabel } from '../../src/components/im-tab/label'
 import { addMenuEntries, tabBadge, tabImage, tabList, topBarFor } from '../../src/pages/index/home'
 
@@ -39,7 +39,7 @@ describe('badges', () => {
     [150, '99+', '未读 99+'],
   ])('im-tab count %s', (n, text, label) => {
     expect(countText(n)).toBe(text)
-    expect(pillLabel({ name: label.split(' ')[0], count: n })).toBe(label)
+    expect(pillLabel({ name: itemAt(label.split(' '), 0), count: n })).toBe(label)
   })
 })
 

@@ -302,6 +302,6 @@ describe('pin and mute', () => {
     const sent = http.requests.find((r) => r.url.endsWith('isNotice'))
     expect(sent?.body).toEqual({ id: 1, is_notice: 0, is_group: 0 })
     expect(w.find('.conv-row[data-id="1"] .conv-badge').classes()).toContain('is-muted')
-    expect(useMessageStore().contacts[0].is_notice).toBe(0)
+    expect(useMessageStore().contacts[0]?.is_notice).toBe(0)
   })
 })

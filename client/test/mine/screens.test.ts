@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { STORAGE_KEYS, type GlobalConfig, type UserInfo } from '@corvane/protocol'
+import { STORAGE_KEYS, type GlobalConfig, type UserInfo, itemAt } from '@corvane/protocol'
 import CuCustom from '@/components/cu-custom.vue'
 import { createFakeAvatarCropper, setAvatarCropper } from '@/platform/avatarCropper'
 import { createFakeHttp, setHttp, type RecordedRequest } from '@/platform/http'
@@ -188,14 +188,14 @@ describe('account security screen', () => {
     await w.find('[data-entry="account"]').trigger('click')
     await flushPromises()
     const buttons = () => w.findAll('.secure-send')
-    await buttons()[1].trigger('click')
+    await itemAt(buttons(), 1).trigger('click')
     expect(toasts()).toEqual(['请输入新的账号'])
     expect(sent('sendCode')).toEqual([])
-    await buttons()[0].trigger('click')
+    await itemAt(buttons(), 0).trigger('click')
     await flushPromises()
     expect(buttons().map((b) => b.attributes('disabled'))).toEqual(['', ''])
     await w.find('input[name="account"]').setValue('13700000001')
-    await buttons()[1].trigger('click')
+    await itemAt(buttons(), 1).trigger('click')
     await flushPromises()
     expect(sent('sendCode').map((r) => r.body)).toEqual([{ account: '13800000006', type: 4 }])
     answer({ code: 0, msg: '验证码已发送' })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { itemAt } from '@corvane/protocol'
 import { createWebHttp } from '@/platform/http'
 
 type FetchArgs = [string, RequestInit]
@@ -20,7 +21,7 @@ describe('http postJson', () => {
       { headers: { Authorization: 't' } },
     )
     expect(r).toMatchObject({ ok: true, statusCode: 200, data: { code: 0, data: [1] } })
-    const [url, init] = f.mock.calls[0]
+    const [url, init] = itemAt(f.mock.calls, 0)
     expect(url).toBe('http://h/api')
     expect(init.method).toBe('POST')
     expect(init.body).toBe('{"a":1}')
@@ -30,7 +31,7 @@ describe('http postJson', () => {
   it('sends no body for an operation without fields', async () => {
     const f = stubFetch(async () => new Response('', { status: 200 }))
     await createWebHttp().postJson('http://h/api')
-    expect(f.mock.calls[0][1].body).toBeUndefined()
+    expect(f.mock.calls[0]?.[1].body).toBeUndefined()
   })
 
   it.each([

@@ -123,8 +123,8 @@ describe('page router', () => {
     expect(frames.map((f) => f.classes('is-top'))).toEqual([false, false, true])
 
     const pages = router.getCurrentPages()
-    expect(pages[pages.length - 2].route).toBe('pages/message/chat')
-    expect(pages[pages.length - 2].$vm).toBeDefined()
+    expect(pages[pages.length - 2]?.route).toBe('pages/message/chat')
+    expect(pages[pages.length - 2]?.$vm).toBeDefined()
   })
 
   it('back unloads and unmounts the top page and shows the one below', async () => {

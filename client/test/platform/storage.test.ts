@@ -1,6 +1,7 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import { itemAt } from '@corvane/protocol'
 import { STORE_KV, STORE_SECURE, openDatabase, readAll } from '@/platform/idb'
 import { createWebSecureStorage } from '@/platform/secureStorage'
 import { createMemoryStorage, createWebStorage, type PersistentStorage } from '@/platform/storage'
@@ -123,7 +124,7 @@ describe('web storage of the conversation list', () => {
     a.set('allContacts', list)
     await a.flush()
     const put = vi.spyOn(IDBObjectStore.prototype, 'put')
-    const next = [{ ...list[7], lastContent: 'new' }, ...list.filter((_, i) => i !== 7)]
+    const next = [{ ...itemAt(list, 7), lastContent: 'new' }, ...list.filter((_, i) => i !== 7)]
     a.set('allContacts', next)
     a.set('mainContacts', indexOf(next))
     await a.flush()

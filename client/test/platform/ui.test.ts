@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 import { createVantUi, loadOverlays } from '@/platform/ui'
+import { itemAt } from '@corvane/protocol'
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const text = (sel: string) =>
@@ -78,7 +79,7 @@ describe('Vant ui', () => {
     const picked = ui.showActionSheet({ itemList: ['语音通话', '视频通话'] })
     await flushPromises()
     expect(text('.van-action-sheet__item')).toEqual(['语音通话', '视频通话'])
-    document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
+    itemAt(document.querySelectorAll<HTMLElement>('.van-action-sheet__item'), 1).click()
     await wait(400)
     expect(await picked).toBe(1)
 

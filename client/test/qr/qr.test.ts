@@ -29,7 +29,7 @@ describe('poster rules', () => {
     expect(items.map((i) => i.type)).toEqual(['rect', 'image', 'text', 'qr', 'text'])
     expect(items[2]).toMatchObject({ content: '群聊：一二三四五六七八九十甲乙...', x: 250, y: 180 })
     expect(items[3]).toMatchObject({ content: API + '/common/qr/scan/gabc', width: 360, x: 70 })
-    expect(items[4].content).toBe('该二维码7天内（2027-01-01 10:00前）有效')
+    expect(items[4]?.content).toBe('该二维码7天内（2027-01-01 10:00前）有效')
   })
 
   it('draws no personal poster without a qrUrl', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { joinUrl } from '@/utils/request/client'
 import { createApiGroups } from '@/utils/request/groups'
 import { API_URL, answered, failed, makeClient } from './fixture'
+import { itemAt } from '@corvane/protocol'
 
 describe('URL and headers', () => {
   it('both path forms reach sibling resources under apiUrl', async () => {
@@ -21,14 +22,14 @@ describe('URL and headers', () => {
     const res = await createApiGroups(t.client).msgApi.initContacts()
     expect(res.code).toBe(0)
     expect(t.posts).toHaveLength(1)
-    expect(t.posts[0].options.headers).toEqual({
+    expect(t.posts[0]?.options.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: '',
       clientId: '',
       cid: '',
     })
-    expect(t.posts[0].options.timeout).toBe(10000)
-    expect(t.posts[0].body).toBeUndefined()
+    expect(t.posts[0]?.options.timeout).toBe(10000)
+    expect(itemAt(t.posts, 0).body).toBeUndefined()
   })
 
   it('headers are read at each request; the token is sent unchanged', async () => {
@@ -45,7 +46,7 @@ describe('URL and headers', () => {
       body: { client_id: 'c-1', group_id: 3 },
       options: { headers: { Authorization: 'tok.en', clientId: 'c-1', cid: 'push-9' } },
     })
-    expect(t.posts[1].options.headers).toMatchObject({ Authorization: 'second', clientId: 'c-2' })
+    expect(t.posts[1]?.options.headers).toMatchObject({ Authorization: 'second', clientId: 'c-2' })
   })
 
   it('post() takes a path from elsewhere', async () => {
@@ -119,7 +120,7 @@ describe('uploads', () => {
         timeout: 60000,
       },
     ])
-    t.uploads[0].onProgress?.({ progress: 40, loaded: 4, total: 10 })
+    itemAt(t.uploads, 0).onProgress?.({ progress: 40, loaded: 4, total: 10 })
     expect(progress).toEqual([40])
   })
 
@@ -185,7 +186,9 @@ describe('API groups', () => {
       >
       for (const [op, path] of Object.entries(ops)) {
         t.posts.length = 0
-        await group[op]({ probe: op })
+        const call = group[op]
+        expect(call, op).toBeTypeOf('function')
+        await call?.({ probe: op })
         expect(t.posts.map((p) => [p.url, p.body])).toEqual([
           [`${API_URL}/${path.replace(/^\//, '')}`, { probe: op }],
         ])

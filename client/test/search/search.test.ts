@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Contact } from '@corvane/protocol'
+import { itemAt, type Contact } from '@corvane/protocol'
 import { groupRows, ownsGroup } from '../../src/pages/contacts/groupList'
 import { initialsOf, loadPinyin, pinyinLoaded, searchByName } from '../../src/utils/pinyin'
 import {
@@ -118,10 +118,11 @@ describe('local search', () => {
   })
 
   it('opens a user detail only in mode 2; everything else opens the chat', () => {
-    expect(resultUrl(cached[0], 2)).toBe('/pages/contacts/detail?id=3')
-    expect(resultUrl(cached[0], 1)).toBe('/pages/message/chat?id=3')
-    expect(resultUrl(cached[1], 2)).toBe('/pages/message/chat?id=20')
-    expect(resultUrl(cached[2], 2)).toBe('/pages/message/chat?id=system')
+    const [user, group, system] = [itemAt(cached, 0), itemAt(cached, 1), itemAt(cached, 2)]
+    expect(resultUrl(user, 2)).toBe('/pages/contacts/detail?id=3')
+    expect(resultUrl(user, 1)).toBe('/pages/message/chat?id=3')
+    expect(resultUrl(group, 2)).toBe('/pages/message/chat?id=20')
+    expect(resultUrl(system, 2)).toBe('/pages/message/chat?id=system')
   })
 })
 

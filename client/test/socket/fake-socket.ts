@@ -1,5 +1,6 @@
 import type { NetworkListener, SocketDeps, SocketLike } from '@/common/socket'
 import { createEventBus } from '@/common/events'
+import { itemAt } from '@corvane/protocol'
 
 /** A WebSocket stand-in whose life the test drives: open, fail, close, receive. */
 export class FakeSocket implements SocketLike {
@@ -64,6 +65,6 @@ export function fakeSocketDeps() {
     events,
   }
   const network = (isConnected: boolean) => [...listeners].forEach((l) => l({ isConnected }))
-  const last = () => sockets[sockets.length - 1]
+  const last = () => itemAt(sockets, sockets.length - 1)
   return { deps, sockets, listeners, toasts, events, network, last }
 }

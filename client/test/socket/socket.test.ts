@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeOnUnload } from '@/app/connection'
 import { SocketClient } from '@/common/socket'
 import { fakeSocketDeps } from './fake-socket'
+import { itemAt } from '@corvane/protocol'
 
 function setup(random = 0.5) {
   const fake = fakeSocketDeps()
@@ -66,7 +67,7 @@ describe('SocketClient', () => {
       [0, 1000],
       [0.5, 2500],
       [0.9999, 3999],
-    ]) {
+    ] as const) {
       const { client, sockets, last, count } = setup(random)
       client.connectSocketInit({ type: 'ping' })
       last().serverOpen()
@@ -307,8 +308,8 @@ describe('SocketClient', () => {
     const { client, sockets } = setup()
     client.connectSocketInit({ type: 'ping' })
     client.connectSocketInit({ type: 'ping' })
-    sockets[1].serverOpen()
-    sockets[0].serverClose()
+    itemAt(sockets, 1).serverOpen()
+    itemAt(sockets, 0).serverClose()
     expect(client.socketTask).toBe(sockets[1])
     expect(client.is_open_socket).toBe(true)
     expect(client.checkStatus()).toBe(true)

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { DEFAULT_APP_SETTING, type UserInfo } from '@corvane/protocol'
+import { DEFAULT_APP_SETTING, itemAt, type UserInfo } from '@corvane/protocol'
 import { appEvents } from '@/common/events'
 import { onLaunch, resetLifecycle } from '@/app/lifecycle'
 import { installLaunchSteps } from '@/app/launch'
@@ -129,8 +129,8 @@ describe('getGlobalConfig', () => {
     const login = useLoginStore()
     await login.getGlobalConfig()
     expect(http.requests).toHaveLength(1)
-    expect(http.requests[0].url).toMatch(/\/common\/pub\/getSystemInfo$/)
-    expect(http.requests[0].body).toBeUndefined()
+    expect(http.requests[0]?.url).toMatch(/\/common\/pub\/getSystemInfo$/)
+    expect(itemAt(http.requests, 0).body).toBeUndefined()
     expect(login.globalConfig).toEqual(config)
     expect(storage.get('globalConfig')).toEqual(config)
   })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { isReactive } from 'vue'
-import { STORAGE_KEYS, type Contact, type Message } from '@corvane/protocol'
+import { itemAt, STORAGE_KEYS, type Contact, type Message } from '@corvane/protocol'
 import { createMemoryStorage, setStorage, storage } from '../../src/platform/storage'
 import { useMessageStore } from '../../src/store/message'
 
@@ -83,8 +83,8 @@ describe('initContacts', () => {
     [undefined, 'made on the client', 'made on the client'],
   ])('previews a %s last message %j as %j', (type, lastContent, expected) => {
     store.initContacts([contact(1, { type, lastContent })])
-    expect(store.contacts[0].lastContent).toBe(expected)
-    expect(stored()[0].lastContent).toBe(expected)
+    expect(store.contacts[0]?.lastContent).toBe(expected)
+    expect(stored()[0]?.lastContent).toBe(expected)
   })
 
   it('lists "群聊" entries under "#"', () => {
@@ -102,8 +102,8 @@ describe('initContacts', () => {
     ]
     store.initContacts(input)
     expect(isReactive(store.contacts)).toBe(false)
-    expect(isReactive(store.contacts[0].setting)).toBe(false)
-    expect(input[0].lastContent).toBe('x')
+    expect(isReactive(itemAt(store.contacts, 0).setting)).toBe(false)
+    expect(input[0]?.lastContent).toBe('x')
   })
 })
 
@@ -126,7 +126,7 @@ describe('updateContacts', () => {
       displayName: 'c12',
     })
     expect(store.unread).toBe(6)
-    expect(storedMap()['12'].lastContent).toBe('new')
+    expect(storedMap()['12']?.lastContent).toBe('new')
   })
 
   it('pins and unpins', () => {
@@ -215,7 +215,7 @@ describe('appendContacts', () => {
     setStorage(createMemoryStorage())
     store.appendContacts(contact(5, { type: 'image', lastContent: 'x' }))
     expect(ids(stored())).toEqual([5])
-    expect(stored()[0].lastContent).toBe('[图片]')
+    expect(stored()[0]?.lastContent).toBe('[图片]')
   })
 
   it('reads garbage in storage as an empty list', () => {

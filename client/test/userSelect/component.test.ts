@@ -162,8 +162,8 @@ describe('user-select, group members', () => {
 
   it('asks for the group members and lists everyone but the user', async () => {
     const w = await members(3)
-    expect(http.requests[0].url).toMatch(/\/enterprise\/group\/groupUserList$/)
-    expect(http.requests[0].body).toEqual({ group_id: '900' })
+    expect(http.requests[0]?.url).toMatch(/\/enterprise\/group\/groupUserList$/)
+    expect(http.requests[0]?.body).toEqual({ group_id: '900' })
     expect(names(w)).toEqual(['成员1', '成员2'])
     expect(w.find('.user-select__everyone').exists()).toBe(false)
   })

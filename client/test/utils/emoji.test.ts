@@ -7,10 +7,13 @@ import {
   emojiSrc,
   emojiToHtml,
 } from '../../src/utils/emoji'
+import { itemAt } from '@corvane/protocol'
 
 describe('emoji catalogue', () => {
   it('has the built-in group with 69 cells in panel order and an empty custom group', () => {
-    const [emoji, favors] = createEmojiCatalogue('https://im.example.com')
+    const catalogue = createEmojiCatalogue('https://im.example.com')
+    expect(catalogue).toHaveLength(2)
+    const [emoji, favors] = [itemAt(catalogue, 0), itemAt(catalogue, 1)]
     expect({ ...emoji, children: undefined }).toEqual({
       label: '表情',
       type: 1,
@@ -54,7 +57,7 @@ describe('emoji catalogue', () => {
 
   it('maps names to pictures; a later entry replaces an earlier one; unnamed entries are skipped', () => {
     const catalogue = createEmojiCatalogue('', [{ id: 1, src: '/u/1.png', file_id: 9 }])
-    catalogue[1].children.push({ name: '1f600', title: 'emoji', src: '/later.png' })
+    itemAt(catalogue, 1).children.push({ name: '1f600', title: 'emoji', src: '/later.png' })
     const map = buildEmojiMap(catalogue)
     expect(map.size).toBe(67)
     expect(map.get('1f600')).toBe('/later.png')
