@@ -3,6 +3,7 @@ import type { Contact, Message } from '@corvane/protocol'
 import { createPushMsg, playSound, pushText, VIBRATE_LONG } from '@/app/notify'
 import { createFakeAudio } from '@/platform/audio'
 import { createFakeNotifications } from '@/platform/notifications'
+import * as build from './fixtures/builders'
 
 const API = 'https://im.test'
 
@@ -14,28 +15,13 @@ function soundSetup(setting: unknown, failPlay = false) {
   return { audio, notifications, deps, set: (v: unknown) => (stored = v) }
 }
 
-const msg = (fields: Partial<Message>): Message => ({
-  id: 'm1',
-  type: 'text',
-  content: '',
-  toContactId: 2,
-  is_group: 0,
-  sendTime: 1,
-  fromUser: { id: 2, user_id: 2, displayName: 'Alice', realname: 'Alice', avatar: '' },
-  ...fields,
-})
+const msg = (fields: Partial<Message>): Message =>
+  build.message('m1', { content: '', sendTime: 1, fromUser: build.fromUser(2, 'Alice'), ...fields })
 
-const conv: Contact = {
-  id: 100,
+const conv: Contact = build.group(100, {
   displayName: 'Team',
   avatar: 'https://cdn.test/team.png',
-  is_group: 1,
-  lastContent: '',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-}
+})
 
 describe('playSound', () => {
   it('follows the stored setting at every call', () => {

@@ -4,6 +4,7 @@ import type { Contact, ContactPatch, GlobalConfig, Message, QuoteExtends } from 
 import { COPY_SHEET, EDIT_SHEET, MENU_SHEET } from '@/components/message/im-menu/overlays'
 import { useMessageActions, type ActionApi } from '@/pages/message/chat/actions'
 import type { ApiResult } from '@/utils/request/types'
+import * as build from '../fixtures/builders'
 
 const ME = 1
 const PEER = 2
@@ -13,24 +14,15 @@ const emojiImg = '<img class="app-emoji" src="/static/img/emoji/twitter/1f600.pn
 
 function message(id: string, fields: Partial<Message> = {}): Message {
   const from = fields.from_user ?? ME
-  return {
-    id,
+  return build.message(id, {
     msg_id: 100 + Number(id.replace(/\D/g, '') || 0),
-    type: 'text',
     content: `<p>${id}</p>`,
     toContactId: PEER,
-    is_group: 0,
     sendTime: T0 - 1000,
-    fromUser: {
-      id: from,
-      user_id: Number(from),
-      displayName: from === ME ? '张伟' : '李娜',
-      realname: '',
-      avatar: '',
-    },
+    fromUser: build.fromUser(from, from === ME ? '张伟' : '李娜', { realname: '' }),
     from_user: from,
     ...fields,
-  }
+  })
 }
 
 const ok = <T>(data?: T): ApiResult<T> => ({ code: 0, msg: '', data: data as T })

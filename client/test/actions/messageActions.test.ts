@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GlobalConfig, Message } from '@corvane/protocol'
 import { messageActions, type ActionContext } from '@/components/message/im-menu/messageActions'
+import * as build from '../fixtures/builders'
 
 const NOW = 1_700_000_000_000
 const ME = 7
@@ -13,17 +14,15 @@ type Conv = 'direct' | 'owner' | 'manager' | 'member'
 
 function msg(type: string, sender: Sender, age: Age): Message {
   const from = sender === 'me' ? ME : OTHER
-  return {
-    id: 'm1',
+  return build.message('m1', {
     msg_id: 41,
     type,
     content: 'x',
     toContactId: 1,
-    is_group: 0,
     sendTime: age === 'recent' ? NOW - (REDO * 1000 - 1) : NOW - REDO * 1000,
     // the id as text: ids are compared loosely
-    fromUser: { id: String(from), user_id: from, displayName: 'n', realname: 'n', avatar: '' },
-  }
+    fromUser: build.fromUser(String(from), 'n'),
+  })
 }
 
 function ctx(conv: Conv, userRole: number, dbDelMsg: number | boolean): ActionContext {

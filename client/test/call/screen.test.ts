@@ -13,6 +13,7 @@ import {
 } from '@/pages/message/call/rules'
 import { createCallSession, type CallDeps } from '@/pages/message/call/session'
 import type { ApiResult } from '@/utils/request/types'
+import * as build from '../fixtures/builders'
 
 const ME = 1
 const OTHER = 2
@@ -23,18 +24,16 @@ function callMsg(
   ext: Record<string, unknown>,
   extra: Partial<Message> = {},
 ): Message {
-  return {
-    id,
+  return build.message(id, {
     msg_id: 77,
     type: 'webrtc',
     content: '',
     toContactId: from === ME ? OTHER : ME,
-    is_group: 0,
     sendTime: 1,
-    fromUser: { id: from, user_id: from, displayName: 'x', realname: 'x', avatar: '' },
+    fromUser: build.fromUser(from, 'x'),
     extends: { type: 1, ...ext },
     ...extra,
-  } as Message
+  })
 }
 
 function state(over: Partial<CallState> = {}): CallState {

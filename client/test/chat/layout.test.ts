@@ -12,6 +12,7 @@ import {
   voiceLabel,
 } from '@/components/message/layout'
 import { imageCoverStyle } from '@/utils/utils'
+import * as build from '../fixtures/builders'
 
 describe('picture sizing', () => {
   it('follows fixMode once the server copy has sized the picture', () => {
@@ -58,15 +59,8 @@ describe('voice bars', () => {
 })
 
 describe('marks and tags', () => {
-  const own = (m: Partial<Message>): Message => ({
-    id: 'x',
-    type: 'text',
-    content: '',
-    toContactId: 1,
-    is_group: 0,
-    sendTime: 0,
-    ...m,
-  })
+  const own = (m: Partial<Message>): Message =>
+    build.message('x', { content: '', toContactId: 1, ...m })
   it('chooses the status marks: a failed message keeps its read mark beside the red one', () => {
     expect(statusMarks(own({ status: 'going' }), false)).toEqual(['going'])
     expect(statusMarks(own({ status: 'going' }), true)).toEqual(['going'])

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { openIdOf } from '@/pages/message/chat/frames'
 import { nextTick } from 'vue'
 import { ME, B, G, contact, msg, page, setup, flush, ids, opened } from './sessionFixture'
+import * as build from '../fixtures/builders'
 
 describe('opening', () => {
   it('relaunches home after the toast for an unknown conversation', () => {
@@ -85,7 +86,7 @@ describe('real-time frames', () => {
       toContactId: ME,
       toUser: B,
       from_user: ME,
-      fromUser: { id: ME, user_id: ME, displayName: 'Me', realname: 'Me', avatar: '' },
+      fromUser: build.fromUser(ME, 'Me'),
     })
     t.frame({ type: 'simple', data: own })
     await nextTick()
@@ -181,7 +182,7 @@ describe('real-time frames', () => {
     t.frame({
       type: 'simple',
       data: msg('n', {
-        fromUser: { id: 5, user_id: 5, displayName: 'w', realname: 'w', avatar: '' },
+        fromUser: build.fromUser(5, 'w'),
         toContactId: B,
       }),
     })

@@ -7,43 +7,28 @@ import { setStorage, createMemoryStorage } from '@/platform/storage'
 import { useMessageStore } from '@/store/message'
 import { createChatSession, type ChatApi, type ChatDeps } from '@/pages/message/chat/session'
 import type { ApiResult } from '@/utils/request/types'
+import * as build from '../fixtures/builders'
 
 export const ME = 1
 export const B = 2
 export const G = 100
 
 export function contact(over: Partial<Contact>): Contact {
-  return {
-    id: B,
-    displayName: 'B',
-    avatar: '',
-    is_group: 0,
-    lastContent: 'hi',
-    lastSendTime: 1,
-    unread: 0,
-    is_at: 0,
-    is_top: 0,
-    is_notice: 1,
-    ...over,
-  }
+  return build.contact(B, { displayName: 'B', lastContent: 'hi', lastSendTime: 1, ...over })
 }
 
 export function msg(id: string, over: Partial<Message> = {}): Message {
-  return {
-    id,
+  return build.message(id, {
     msg_id: id,
-    type: 'text',
-    content: id,
     toContactId: B,
     toUser: ME,
-    is_group: 0,
     sendTime: 1000,
     status: 'succeed',
-    fromUser: { id: B, user_id: B, displayName: 'B', realname: 'B', avatar: '' },
+    fromUser: build.fromUser(B, 'B'),
     from_user: B,
     at: [],
     ...over,
-  }
+  })
 }
 
 export const ROW = 80

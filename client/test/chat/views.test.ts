@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
-import { itemAt, type Contact, type Message } from '@corvane/protocol'
+import { itemAt, type Message } from '@corvane/protocol'
 import ImTouch from '@/components/message/im-touch.vue'
 import ImImage from '@/components/message/im-image.vue'
 import { useChat, useVoicePlayer, type ChatViewDeps } from '@/mixins/chat'
@@ -13,12 +13,11 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
+import * as build from '../fixtures/builders'
 
 const blank = { render: () => null }
 
-function msg(id: string, over: Partial<Message> = {}): Message {
-  return { id, type: 'text', content: id, toContactId: 2, is_group: 0, sendTime: 0, ...over }
-}
+const msg = build.message
 
 describe('avatar', () => {
   let ui: ReturnType<typeof createFakeUi>
@@ -44,28 +43,10 @@ describe('avatar', () => {
     router.start()
     router.navigateTo('/pages/message/chat?id=20')
     useLoginStore().userInfo = { user_id: 1 }
-    useMessageStore().initContacts([
-      {
-        id: 7,
-        displayName: '七',
-        avatar: '',
-        is_group: 0,
-        lastContent: '',
-        unread: 0,
-        is_at: 0,
-        is_top: 0,
-        is_notice: 1,
-      } as Contact,
-    ])
+    useMessageStore().initContacts([build.contact(7, { displayName: '七' })])
   })
 
-  const person = (id: number) => ({
-    id,
-    user_id: id,
-    displayName: '',
-    realname: '',
-    avatar: 'a.png',
-  })
+  const person = (id: number) => build.fromUser(id, '', { avatar: 'a.png' })
   const route = () => router.getCurrentPages().at(-1)?.url
 
   it('keeps a stranger private when profiles are closed', async () => {

@@ -18,18 +18,14 @@ import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureSt
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'
 import { useMessageStore } from '@/store/message'
+import * as build from '../fixtures/builders'
 
-const contact = (is_group: number): Contact => ({
-  id: is_group ? 20 : 2,
-  displayName: is_group ? '产品研发群' : '李娜',
-  avatar: '/a.png',
-  is_group,
-  lastContent: '',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-})
+const contact = (is_group: number): Contact =>
+  build.contact(is_group ? 20 : 2, {
+    displayName: is_group ? '产品研发群' : '李娜',
+    avatar: '/a.png',
+    is_group,
+  })
 
 let ui: ReturnType<typeof createFakeUi>
 let requests: RecordedRequest[]

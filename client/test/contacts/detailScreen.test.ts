@@ -26,6 +26,7 @@ import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureSt
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createFakeUi, setUi } from '@/platform/ui'
 import { useMessageStore } from '@/store/message'
+import * as build from '../fixtures/builders'
 
 const SELF = 1
 const OTHER = 7
@@ -53,17 +54,7 @@ const profile = (over: Partial<UserDetail> = {}): UserDetail => ({
   ...over,
 })
 
-const contact: Contact = {
-  id: OTHER,
-  displayName: '赵磊',
-  avatar: '',
-  is_group: 0,
-  lastContent: 'hi',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-}
+const contact: Contact = build.contact(OTHER, { displayName: '赵磊', lastContent: 'hi' })
 
 const blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
 

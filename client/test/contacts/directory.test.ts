@@ -11,19 +11,10 @@ import {
   presenceLine,
   totalText,
 } from '../../src/pages/contacts/directory'
+import * as build from '../fixtures/builders'
 
-const c = (id: Contact['id'], over: Partial<Contact> = {}): Contact => ({
-  id,
-  displayName: String(id),
-  avatar: '',
-  is_group: 0,
-  lastContent: '',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-  ...over,
-})
+const c = (id: Contact['id'], over: Partial<Contact> = {}): Contact =>
+  build.contact(id, { displayName: String(id), ...over })
 
 const names = (list: Contact[]) =>
   buildDirectory(list).sections.map((s) => [s.name, s.children.map((x) => x.id)])

@@ -5,6 +5,7 @@ import { createEventBus, type AppEventName } from '@/common/events'
 import type { DispatchContext } from '@/app/dispatcher'
 import { createMemoryStorage, setStorage, storage } from '@/platform/storage'
 import { useMessageStore } from '@/store/message'
+import * as build from '../fixtures/builders'
 
 export const ME = {
   user_id: 1,
@@ -15,45 +16,29 @@ export const ME = {
 }
 
 export function contact(id: Contact['id'], fields: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    displayName: `c${id}`,
+  return build.contact(id, {
     avatar: `https://cdn.test/${id}.png`,
-    is_group: 0,
     lastContent: 'hi',
     lastSendTime: 1000,
     type: 'text',
-    unread: 0,
-    is_at: 0,
-    is_top: 0,
-    is_notice: 1,
     ...fields,
-  }
+  })
 }
 
 export function message(
   fields: Partial<Message> & { from?: number; fromName?: string } = {},
 ): Message {
   const { from = 2, fromName = 'Alice', ...rest } = fields
-  return {
-    id: 'm-' + Math.random().toString(16).slice(2),
+  return build.message('m-' + Math.random().toString(16).slice(2), {
     msg_id: 77,
-    type: 'text',
     content: '<p>hello</p>',
     toContactId: from,
     toUser: ME.user_id,
-    is_group: 0,
     sendTime: 5000,
     at: [],
-    fromUser: {
-      id: from,
-      user_id: from,
-      displayName: fromName,
-      realname: fromName,
-      avatar: 'a.png',
-    },
+    fromUser: build.fromUser(from, fromName, { avatar: 'a.png' }),
     ...rest,
-  }
+  })
 }
 
 interface Options {

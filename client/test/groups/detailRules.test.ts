@@ -11,15 +11,10 @@ import {
   roleFlags,
   withFlag,
 } from '@/pages/message/detail/rules'
+import * as build from '../fixtures/builders'
 
 function member(userId: number, role = 3): GroupMember {
-  return {
-    id: userId,
-    user_id: userId,
-    role,
-    no_speak_time: 0,
-    userInfo: { id: userId, user_id: userId, displayName: `u${userId}`, avatar: '' },
-  }
+  return build.member(userId, role, { id: userId })
 }
 
 const group = (n: number) => Array.from({ length: n }, (_, i) => member(i + 1, i === 0 ? 1 : 3))

@@ -14,15 +14,13 @@ import {
   type Viewer,
 } from '@/pages/message/group/groupUserRules'
 import { loadPinyin } from '@/utils/pinyin'
+import * as build from '../fixtures/builders'
 
 function member(userId: number, role: number, name = `u${userId}`, py = ''): GroupMember {
-  return {
+  return build.member(userId, role, {
     id: userId,
-    user_id: userId,
-    role,
-    no_speak_time: 0,
-    userInfo: { id: userId, user_id: userId, displayName: name, avatar: '', name_py: py },
-  }
+    userInfo: build.userBrief(userId, name, { name_py: py }),
+  })
 }
 
 const owner: Viewer = { isAdmin: true, isAuth: true, userId: 1 }

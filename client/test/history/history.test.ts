@@ -2,29 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Contact, Message } from '@corvane/protocol'
 import { createHistory, profileOpen, type HistoryParams } from '@/pages/message/record/history'
 import type { ApiResult } from '@/utils/request/types'
+import * as build from '../fixtures/builders'
 
-const contact = (over: Partial<Contact> = {}): Contact => ({
-  id: 7,
-  displayName: '产品群',
-  avatar: '',
-  is_group: 1,
-  lastContent: '',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-  role: 3,
-  ...over,
-})
+const contact = (over: Partial<Contact> = {}): Contact =>
+  build.group(7, { displayName: '产品群', role: 3, ...over })
 
-const msg = (id: string): Message => ({
-  id,
-  type: 'text',
-  content: id,
-  toContactId: 7,
-  is_group: 1,
-  sendTime: 1,
-})
+const msg = (id: string): Message => build.message(id, { toContactId: 7, is_group: 1, sendTime: 1 })
 
 function setup(found: Contact | null = contact()) {
   const sent: HistoryParams[] = []

@@ -16,19 +16,10 @@ import {
   touchMove,
   touchStart,
 } from '../../src/pages/index/components/conversationList'
+import * as build from '../fixtures/builders'
 
-const c = (over: Partial<Contact>): Contact => ({
-  id: 1,
-  displayName: 'x',
-  avatar: '',
-  is_group: 0,
-  lastContent: 'hi',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-  ...over,
-})
+const c = (over: Partial<Contact>): Contact =>
+  build.contact(1, { displayName: 'x', lastContent: 'hi', ...over })
 
 describe('filters', () => {
   const list = [

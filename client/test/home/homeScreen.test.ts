@@ -16,21 +16,16 @@ import { createFakeUi, setUi } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import Home from '@/pages/index/index.vue'
+import * as build from '../fixtures/builders'
 
-const contact = (id: number, extra: Partial<Contact> = {}): Contact => ({
-  id,
-  displayName: `会话${id}`,
-  avatar: '',
-  is_group: 0,
-  lastContent: `消息${id}`,
-  lastSendTime: 1_700_000_000_000 - id * 1000,
-  type: 'text',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-  ...extra,
-})
+const contact = (id: number, extra: Partial<Contact> = {}): Contact =>
+  build.contact(id, {
+    displayName: `会话${id}`,
+    lastContent: `消息${id}`,
+    lastSendTime: 1_700_000_000_000 - id * 1000,
+    type: 'text',
+    ...extra,
+  })
 
 type Reply = { code: number; msg?: string; data?: unknown; count?: number }
 let replies: Record<string, () => Reply>

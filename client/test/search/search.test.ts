@@ -10,19 +10,10 @@ import {
   searchTitle,
 } from '../../src/pages/index/localSearch'
 import { searchRows, type ContactRow } from '../../src/components/user-select/rules'
+import * as build from '../fixtures/builders'
 
-const c = (id: Contact['id'], displayName: string, over: Partial<Contact> = {}): Contact => ({
-  id,
-  displayName,
-  avatar: '',
-  is_group: 0,
-  lastContent: '',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-  ...over,
-})
+const c = (id: Contact['id'], displayName: string, over: Partial<Contact> = {}): Contact =>
+  build.contact(id, { displayName, ...over })
 
 const cached: Contact[] = [
   c(3, '王芳', { name_py: 'wangfang', account: '13800000004' }),

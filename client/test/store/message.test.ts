@@ -4,22 +4,10 @@ import { isReactive } from 'vue'
 import { itemAt, STORAGE_KEYS, type Contact, type Message } from '@corvane/protocol'
 import { createMemoryStorage, setStorage, storage } from '../../src/platform/storage'
 import { useMessageStore } from '../../src/store/message'
+import * as build from '../fixtures/builders'
 
 function contact(id: Contact['id'], over: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    displayName: `c${id}`,
-    avatar: '',
-    is_group: 0,
-    lastContent: 'hi',
-    lastSendTime: 0,
-    type: 'text',
-    unread: 0,
-    is_at: 0,
-    is_top: 0,
-    is_notice: 1,
-    ...over,
-  }
+  return build.contact(id, { lastContent: 'hi', lastSendTime: 0, type: 'text', ...over })
 }
 
 const ids = (list: Contact[]) => list.map((c) => c.id)
@@ -283,8 +271,7 @@ describe('getContact', () => {
 })
 
 describe('messages of the open chat', () => {
-  const m = (id: string) =>
-    ({ id, type: 'text', content: id, toContactId: 1, is_group: 0, sendTime: 1 }) as Message
+  const m = (id: string) => build.message(id, { toContactId: 1, sendTime: 1 })
 
   it('adds a message to msgList once by id', () => {
     store.checkMsg(m('a'))

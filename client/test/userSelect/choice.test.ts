@@ -17,20 +17,10 @@ import {
   type ContactRow,
   type PickerChoice,
 } from '@/components/user-select/rules'
+import * as build from '../fixtures/builders'
 
 function contact(id: Contact['id'], displayName: string, extra: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    displayName,
-    avatar: `/a/${id}.png`,
-    is_group: 0,
-    lastContent: '',
-    unread: 0,
-    is_at: 0,
-    is_top: 0,
-    is_notice: 1,
-    ...extra,
-  }
+  return build.contact(id, { displayName, avatar: `/a/${id}.png`, ...extra })
 }
 
 // The cached list in display order: users, a group, the system conversation.
@@ -89,18 +79,9 @@ describe('rows by mode', () => {
 
 describe('mode 4 members', () => {
   function member(userId: number, role: number, name: string): GroupMember {
-    return {
-      user_id: userId,
-      role,
-      no_speak_time: 0,
-      userInfo: {
-        id: userId,
-        user_id: userId,
-        displayName: name,
-        avatar: `/u/${userId}`,
-        name_py: 'py' + userId,
-      },
-    }
+    return build.member(userId, role, {
+      userInfo: build.userBrief(userId, name, { avatar: `/u/${userId}`, name_py: 'py' + userId }),
+    })
   }
   const members = [member(1, 1, '群主'), member(2, 2, '管理'), member(3, 3, '成员')]
 

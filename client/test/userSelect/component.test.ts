@@ -7,29 +7,21 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureStorage'
 import { createFakeUi, setUi } from '@/platform/ui'
 import UserSelect from '@/components/user-select/user-select.vue'
+import * as build from '../fixtures/builders'
 
 function contact(id: number, name: string, extra: Partial<Contact> = {}): Contact {
-  return {
-    id,
+  return build.contact(id, {
     displayName: name,
     avatar: `/a/${id}.png`,
-    is_group: 0,
     name_py: `py${id}`,
-    lastContent: '',
-    unread: 0,
-    is_at: 0,
-    is_top: 0,
-    is_notice: 1,
     ...extra,
-  }
+  })
 }
 
-const member = (id: number, role: number): GroupMember => ({
-  user_id: id,
-  role,
-  no_speak_time: 0,
-  userInfo: { id, user_id: id, displayName: `成员${id}`, avatar: `/u/${id}`, name_py: `cy${id}` },
-})
+const member = (id: number, role: number): GroupMember =>
+  build.member(id, role, {
+    userInfo: build.userBrief(id, `成员${id}`, { avatar: `/u/${id}`, name_py: `cy${id}` }),
+  })
 
 let answer: FakeHandler
 let http: ReturnType<typeof createFakeHttp>

@@ -6,18 +6,9 @@ import {
   type ConfirmInput,
   type ConfirmServices,
 } from '@/pages/index/userSelectionConfirm'
+import * as build from '../fixtures/builders'
 
-const group: Contact = {
-  id: 501,
-  displayName: '新群',
-  avatar: '/g.png',
-  is_group: 1,
-  lastContent: '',
-  unread: 0,
-  is_at: 0,
-  is_top: 0,
-  is_notice: 1,
-}
+const group: Contact = build.group(501, { displayName: '新群', avatar: '/g.png' })
 
 type Reply = ApiResult<unknown> | Error
 

@@ -9,20 +9,18 @@ import {
   isRecent,
   mergeMessage,
 } from '../../src/utils/message'
+import * as build from '../fixtures/builders'
 
 const ME = 7
 
 function msg(over: Partial<Message> = {}): Message {
-  return {
-    id: 'm1',
-    type: 'text',
+  return build.message('m1', {
     content: 'hi',
     toContactId: 8,
-    is_group: 0,
     sendTime: 1_000_000,
-    fromUser: { id: 8, user_id: 8, displayName: '老王', realname: '王五', avatar: '' },
+    fromUser: build.fromUser(8, '老王', { realname: '王五' }),
     ...over,
-  }
+  })
 }
 
 describe('createLocalMessage', () => {
@@ -88,7 +86,7 @@ describe('conversation of a received message', () => {
       msg({
         toContactId: ME,
         toUser: 8,
-        fromUser: { id: ME, user_id: ME, displayName: '', realname: '', avatar: '' },
+        fromUser: build.fromUser(ME, ''),
       }),
       8,
       true,
