@@ -1,6 +1,7 @@
 // Test pictures made on the spot: noise does not compress, so a picture of w × h weighs about
 // w × h × 3 bytes.
 import { deflateSync } from 'node:zlib'
+import { itemAt } from '@corvane/protocol'
 
 /** A PNG of noise (it does not compress): about w × h × 3 bytes. */
 export function noisePng(w: number, h: number, seed0 = 7): Buffer {
@@ -11,7 +12,7 @@ export function noisePng(w: number, h: number, seed0 = 7): Buffer {
   })
   const crc = (b: Buffer) => {
     let c = 0xffffffff
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
+    for (const x of b) c = itemAt(table, (c ^ x) & 0xff) ^ (c >>> 8)
     return (c ^ 0xffffffff) >>> 0
   }
   const chunk = (type: string, data: Buffer) => {

@@ -151,7 +151,7 @@ describe('with the keyboard alone', () => {
     for (const [button, panel] of [
       ['.im-input__emoji', '.emoji-panel'],
       ['.im-input__plus', '.more-panel'],
-    ]) {
+    ] as const) {
       await tabTo(`.page.is-top ${button}`)
       await page.keyboard.press('Enter')
       await top().locator(panel).waitFor()

@@ -78,6 +78,7 @@ describe('links in a text', () => {
     const first = await links.evaluate((el) => {
       const box = el.getBoundingClientRect()
       const line = el.getClientRects()[0]
+      if (!line) throw new Error('the link has no line box')
       return { x: line.left - box.left + line.width / 2, y: line.top - box.top + line.height / 2 }
     })
     await links.click({ position: first })

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact, Message } from '@corvane/protocol'
+import { itemAt, type Contact, type Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
@@ -446,7 +446,7 @@ describe('group chat', () => {
       {},
       a.token,
     )
-    const sticker = stickers.data[0]
+    const sticker = itemAt(stickers.data, 0)
     await a.page.evaluate((f) => window.__corvaneChat!.send(f), {
       type: 'emoji',
       content: sticker.src,
@@ -678,7 +678,8 @@ describe('history paging', () => {
           .sort((p, q) => p.getBoundingClientRect().top - q.getBoundingClientRect().top)
           .map((row) => Number(/第(\d+)条/.exec(row.innerText)?.[1]))
       }, top)
-      for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBe(numbers[i - 1] + 1)
+      const [start = 0] = numbers
+      expect(numbers).toEqual(numbers.map((_, i) => start + i))
       for (const x of numbers) seen.add(x)
     }
     expect([...seen].sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1))

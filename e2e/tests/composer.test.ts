@@ -2,7 +2,7 @@
 // an emoji picture and a mention, quoting, pictures and files from the pickers, a voice clip from
 // the fake microphone, a contact card and a place. Screenshots of each panel at phone size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Message, QuoteExtends } from '@corvane/protocol'
+import { itemAt, type Message, type QuoteExtends } from '@corvane/protocol'
 import {
   DEV_GROUP,
   LI,
@@ -248,7 +248,7 @@ describe('composer one to one', () => {
     const bytes = new Uint8Array(await file.arrayBuffer())
     // an MPEG audio frame header (sync bits), as lamejs writes it without an ID3 tag
     expect(bytes[0]).toBe(0xff)
-    expect(bytes[1] & 0xe0).toBe(0xe0)
+    expect(itemAt(bytes, 1) & 0xe0).toBe(0xe0)
     const played = await wang.page.evaluate(
       (src) =>
         new Promise<number>((resolve, reject) => {

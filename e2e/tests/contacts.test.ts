@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact } from '@corvane/protocol'
+import { itemAt, type Contact } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 
@@ -299,17 +299,23 @@ describe('the directory of a user with many friends', () => {
     const x = first.x + first.width / 2
     const f = await finger(z)
     await f.down(x, first.y + 10)
-    await expect.poll(() => pane.locator('.dir-bubble').textContent()).toBe(letters[0].trim())
+    await expect
+      .poll(() => pane.locator('.dir-bubble').textContent())
+      .toBe(itemAt(letters, 0).trim())
     // drag down item by item: the bubble follows
     await f.move(x, first.y + 30)
-    await expect.poll(() => pane.locator('.dir-bubble').textContent()).toBe(letters[1].trim())
+    await expect
+      .poll(() => pane.locator('.dir-bubble').textContent())
+      .toBe(itemAt(letters, 1).trim())
     await f.move(x, first.y + 50)
-    await expect.poll(() => pane.locator('.dir-bubble').textContent()).toBe(letters[2].trim())
+    await expect
+      .poll(() => pane.locator('.dir-bubble').textContent())
+      .toBe(itemAt(letters, 2).trim())
     await shot(z, 'directory-index-bar')
     await f.up()
     await expect.poll(() => pane.locator('.dir-bubble').isVisible()).toBe(false)
 
-    const third = letters[2].trim()
+    const third = itemAt(letters, 2).trim()
     await expect
       .poll(async () => {
         const header = await pane.locator(`.dir-header[data-letter="${third}"]`).boundingBox()

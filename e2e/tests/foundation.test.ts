@@ -82,7 +82,7 @@ describe('client foundation in Chromium', () => {
         })
         for (const name of Array.from(db.objectStoreNames)) {
           const os = db.transaction(name).objectStore(name)
-          const [keys, values] = await Promise.all(
+          const [keys = [], values = []] = await Promise.all(
             [os.getAllKeys(), os.getAll()].map(
               (r) => new Promise<unknown[]>((ok) => (r.onsuccess = () => ok(r.result))),
             ),

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact, Message } from '@corvane/protocol'
+import { itemAt, type Contact, type Message } from '@corvane/protocol'
 import { noisePng } from '../support/png'
 import {
   LI,
@@ -245,8 +245,8 @@ describe('read status of a group message', () => {
         { toContactId: group, is_group: 1, messages: m },
         who.token,
       )
-    await read(others[0])
-    await read(others[1])
+    await read(itemAt(others, 0))
+    await read(itemAt(others, 1))
 
     const p = await phone(ZHANG)
     await openChat(p, group)
@@ -265,7 +265,7 @@ describe('read status of a group message', () => {
     await expect.poll(names).toEqual(['刘洋'])
 
     // the third reads it: the chat's counter follows live, the screen opened again lists all
-    await read(others[2])
+    await read(itemAt(others, 2))
     await p.page.evaluate(() => window.__corvane!.navigateBack())
     await expect.poll(() => counter.innerText()).toBe('3人已读')
     await counter.click()

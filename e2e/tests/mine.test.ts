@@ -226,12 +226,13 @@ describe('Me pane and profile', () => {
       c.width = c.height = 240
       const g = c.getContext('2d')!
       g.drawImage(img, 0, 0)
-      return [
+      const corners = [
         [1, 1],
         [238, 1],
         [1, 238],
         [238, 238],
-      ].map(([x, y]) => g.getImageData(x, y, 1, 1).data[3])
+      ] as const
+      return corners.map(([x, y]) => g.getImageData(x, y, 1, 1).data[3])
     }, reply.data)
     expect(corners).toEqual([255, 255, 255, 255])
 

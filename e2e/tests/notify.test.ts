@@ -169,10 +169,7 @@ describe('local notifications', () => {
     const sent = await sendAsLi('<p>今晚<b>七点</b>开会</p>')
     expect(sent.code, sent.msg).toBe(0)
 
-    const [shown] = await until('the notification', async () => {
-      const list = await shownNotifications()
-      return list.length ? list : undefined
-    })
+    const shown = await until('the notification', async () => (await shownNotifications())[0])
     expect(shown.title).toBe(liAsSeenByZhang.displayName)
     expect(shown.body).toBe('今晚七点开会')
     expect(String(shown.data?.toContactId)).toBe(String(li.user.user_id))
@@ -190,6 +187,7 @@ describe('local notifications', () => {
         NotificationEvent: new (type: string, init: { notification: Notification }) => Event
       }
       const [n] = await scope.registration.getNotifications()
+      if (!n) throw new Error('no notification to click')
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }))
     })
     await page.waitForURL(`**/pages/message/chat?id=${li.user.user_id}`)
