@@ -21,8 +21,6 @@ export const LOGIN_PAGE = '/pages/login/index'
 /** No user signed in: an empty record. */
 export type LoginUser = Partial<UserInfo>
 
-export { isRecord } from '@corvane/protocol'
-
 /** A stored record, or an empty one for a missing key or a value that is not a record. */
 function readRecord<T extends object>(key: string): Partial<T> {
   const v = storage.get<unknown>(key)

@@ -1,7 +1,6 @@
 // The settings screen's record: the stored settings when a record is stored, else the defaults.
-import type { AppSetting } from '@corvane/protocol'
+import { isRecord, type AppSetting } from '@corvane/protocol'
 import { defaultAppSetting } from '@/app/settings'
-import { isRecord } from '@/store/login'
 
 export type SettingKey = keyof AppSetting
 
