@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { API_PATHS } from '@corvane/protocol'
+import { API_PATHS, itemAt } from '@corvane/protocol'
 import { hashPassword } from '../server/src/domain/passwords.ts'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { startServer, type RunningServer } from '../e2e/support/server.ts'
@@ -281,14 +281,15 @@ async function phonePage(context: BrowserContext, emptyCache: boolean, rate: num
 async function timeTo(page: Page, url: string, mark: 'firstRow' | 'loginForm'): Promise<number> {
   await page.goto(url)
   await page.waitForFunction(
-    (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m] > 0,
+    (m) => ((window as unknown as { __bench: Record<string, number> }).__bench[m] ?? 0) > 0,
     mark,
     { timeout: 30_000 },
   )
-  return page.evaluate(
-    (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m],
-    mark,
-  )
+  return page.evaluate((m) => {
+    const t = (window as unknown as { __bench: Record<string, number> }).__bench[m]
+    if (t === undefined) throw new Error(`no ${m} mark`)
+    return t
+  }, mark)
 }
 
 /** A small fixed-seed generator: the same gaps every run, none tied to the frame. */
@@ -319,7 +320,7 @@ async function randomLive(
   const sends: Promise<unknown>[] = []
   const warm = 3
   for (let i = 0; i < frames + warm; i++) {
-    const from = org.others[1 + Math.floor(rand() * (org.others.length - 1))]
+    const from = itemAt(org.others, 1 + Math.floor(rand() * (org.others.length - 1)))
     const text = `随机消息-${seed}-${i}-${randomUUID().slice(0, 8)}`
     await page.evaluate(
       ({ id, text }) =>
@@ -358,9 +359,14 @@ async function randomLive(
         }
       }
     ).__bench
+    const at = (r: Record<string, number>, t: string) => {
+      const v = r[t]
+      if (v === undefined) throw new Error(`no time for ${t}`)
+      return v
+    }
     return all.map((t) => ({
-      dom: b.updated[t] - b.arrivals[t],
-      paint: b.painted[t] - b.arrivals[t],
+      dom: at(b.updated, t) - at(b.arrivals, t),
+      paint: at(b.painted, t) - at(b.arrivals, t),
     }))
   }, texts)
   const done = d.filter((x) => Number.isFinite(x.paint) && Number.isFinite(x.dom))
@@ -460,8 +466,8 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     const others: Member[] = []
     for (let i = 1; i <= conversations; i++) others.push(s.user(i))
     // every conversation has a last message; the first one holds the long history
-    s.chat(me, others[0], history, start)
-    for (let i = 1; i < others.length; i++) s.chat(me, others[i], 1, start + i * 60_000)
+    s.chat(me, itemAt(others, 0), history, start)
+    others.slice(1).forEach((o, i) => s.chat(me, o, 1, start + (i + 1) * 60_000))
     return { me, others }
   })
 
@@ -579,7 +585,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     if (options.traceLive)
       await browser.startTracing(p, { path: options.traceLive, screenshots: false })
     for (let i = 0; i < liveFrames + 3; i++) {
-      const from = org.others[1 + ((i * 37) % (org.others.length - 1))]
+      const from = itemAt(org.others, 1 + ((i * 37) % (org.others.length - 1)))
       const text = `实时消息-${i}-${randomUUID().slice(0, 8)}`
       await p.evaluate(
         ({ id, text }) =>
@@ -615,7 +621,12 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
             }
           }
         ).__bench
-        return { paint: b.painted[t] - b.arrivals[t], dom: b.updated[t] - b.arrivals[t] }
+        const at = (r: Record<string, number>) => {
+          const v = r[t]
+          if (v === undefined) throw new Error(`no time for ${t}`)
+          return v
+        }
+        return { paint: at(b.painted) - at(b.arrivals), dom: at(b.updated) - at(b.arrivals) }
       }, text)
       // the first frames warm the code paths
       if (i >= 3 && Number.isFinite(d.paint)) {
@@ -646,7 +657,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
     // long chat: open the conversation with the long history and scroll back to its start
-    const chatUrl = `${srv.baseUrl}/pages/message/chat?id=${org.others[0].id}`
+    const chatUrl = `${srv.baseUrl}/pages/message/chat?id=${itemAt(org.others, 0).id}`
     const chat = await scrollBack(p, chatUrl, history, scrollBudgetMs)
     const chatThrottled = await scrollBack(p, chatUrl, history, scrollBudgetMs, async () => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })

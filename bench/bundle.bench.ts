@@ -79,7 +79,7 @@ function sourcesOf(dir: string, file: string): string[] {
 
 export function measureBundle(dir: string): BundleFigures {
   const m = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Manifest
-  const entryKey = Object.keys(m).find((k) => m[k].isEntry && k.endsWith('index.html'))
+  const entryKey = Object.keys(m).find((k) => m[k]?.isEntry && k.endsWith('index.html'))
   if (!entryKey) throw new Error('the build has no index.html entry')
   for (const src of Object.values(ROUTE_SOURCES)) {
     if (!m[src]) throw new Error(`the build has no chunk for ${src}`)

@@ -19,6 +19,7 @@ import { countBadges, isPinned, normalizeContact } from '../client/src/store/con
 import { sortContacts } from '../client/src/utils/utils.ts'
 import { makeContacts } from './store.bench.ts'
 import { median, percentile, timeMs, type BenchRow } from './stats.ts'
+import { itemAt } from '@corvane/protocol'
 
 export interface DispatchBenchOptions {
   sizes?: number[]
@@ -120,7 +121,7 @@ function frameFor(c: Contact, n: number): Record<string, unknown> {
 }
 
 function drive(ctx: DispatchContext, list: Contact[], frames: number, burst: number, seed: number) {
-  const pick = (n: number) => list[(n * 104_729 + seed) % list.length]
+  const pick = (n: number) => itemAt(list, (n * 104_729 + seed) % list.length)
   const warm = Math.min(20, frames)
   const times: number[] = []
   let n = seed * 1_000_000
@@ -140,7 +141,7 @@ export function runDispatchBench(options: DispatchBenchOptions = {}): DispatchFi
   const { sizes = [100, 1000, 5000], frames = 400, burst = 1000 } = options
   const out: DispatchFigures[] = []
   // a first pass that is not reported, so that the smallest size is not timed on cold code
-  if (frames > 20) runDispatchBench({ sizes: [sizes[0]], frames: 20, burst: 20 })
+  if (frames > 20) runDispatchBench({ sizes: sizes.slice(0, 1), frames: 20, burst: 20 })
   for (const size of sizes) {
     const list = makeContacts(size)
 

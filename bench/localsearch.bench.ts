@@ -2,7 +2,7 @@
 // far, over thousands of users and groups with Chinese names, by name, pinyin, initials or account.
 // Also the one-off cost when the screen opens: loading pinyin-pro and working out every initial.
 import { performance } from 'node:perf_hooks'
-import type { Contact } from '@corvane/protocol'
+import { itemAt, type Contact } from '@corvane/protocol'
 import { initialsOf, loadPinyin, warmInitials } from '../client/src/utils/pinyin.ts'
 import { searchSections } from '../client/src/pages/index/localSearch.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
@@ -39,8 +39,8 @@ export async function makeDirectory(n: number): Promise<Contact[]> {
       FIXED[i] ??
       (group
         ? `${GIVEN[i % GIVEN.length]}${GIVEN[(i * 7) % GIVEN.length]}项目群${i}`
-        : SURNAMES[i % SURNAMES.length] +
-          GIVEN[(i * 13) % GIVEN.length] +
+        : itemAt(SURNAMES, i % SURNAMES.length) +
+          itemAt(GIVEN, (i * 13) % GIVEN.length) +
           (i % 3 ? GIVEN[(i * 29) % GIVEN.length] : ''))
     list.push({
       id: i + 1,

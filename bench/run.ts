@@ -16,6 +16,7 @@ import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
 import { keptDateLines } from './support/doc.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
+import { itemAt } from '@corvane/protocol'
 
 const ALL = [
   'store',
@@ -51,7 +52,11 @@ async function main(): Promise<void> {
       rows.push(...(await run()))
     } catch (err) {
       rows.push(
-        notPossible(name, what, err instanceof Error ? err.message.split('\n')[0] : String(err)),
+        notPossible(
+          name,
+          what,
+          err instanceof Error ? itemAt(err.message.split('\n'), 0) : String(err),
+        ),
       )
     }
     process.stderr.write(` ${((Date.now() - t0) / 1000).toFixed(1)} s\n`)
@@ -76,7 +81,7 @@ async function main(): Promise<void> {
     try {
       build = await buildClient()
     } catch (err) {
-      buildError = err instanceof Error ? err.message.split('\n')[0] : String(err)
+      buildError = err instanceof Error ? itemAt(err.message.split('\n'), 0) : String(err)
     }
   }
   try {
@@ -135,7 +140,7 @@ function writeDoc(rows: BenchRow[], date: string, seconds: number, only: string)
       .trim()
       .split('\n')
     const names = new Set(rows.map((r) => r.bench))
-    const bench = (line: string) => line.split(' | ')[0].replace(/^\| /, '')
+    const bench = (line: string) => itemAt(line.split(' | '), 0).replace(/^\| /, '')
     const kept = old.filter(
       (l) =>
         l.startsWith('| ') &&

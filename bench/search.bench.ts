@@ -14,6 +14,7 @@ import {
   type PageQuery,
 } from '../server/src/db/messages.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
+import { itemAt } from '@corvane/protocol'
 
 export interface SearchBenchOptions {
   messages?: number
@@ -92,7 +93,7 @@ function fill(db: Db, chatKey: string, n: number): void {
     for (let i = 0; i < n; i++) {
       const words: string[] = []
       const len = 4 + Math.floor(rnd() * 18)
-      for (let w = 0; w < len; w++) words.push(COMMON[Math.floor(rnd() * COMMON.length)])
+      for (let w = 0; w < len; w++) words.push(itemAt(COMMON, Math.floor(rnd() * COMMON.length)))
       // each rare word in about one message in 100 to 1000
       RARE.forEach((word, k) => {
         if (rnd() < 0.01 / (k + 1)) words.splice(Math.floor(rnd() * words.length), 0, word)

@@ -1,20 +1,21 @@
 // Shared by every benchmark: order statistics, a timer, and the one table `npm run bench` prints.
 import { cpus } from 'node:os'
 import { performance } from 'node:perf_hooks'
+import { itemAt } from '@corvane/protocol'
 
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN
   const s = [...values].sort((a, b) => a - b)
   // nearest rank: the smallest value with at least p % of the values at or below it
   const rank = Math.ceil((p / 100) * s.length)
-  return s[Math.min(s.length - 1, Math.max(0, rank - 1))]
+  return itemAt(s, Math.min(s.length - 1, Math.max(0, rank - 1)))
 }
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return NaN
   const s = [...values].sort((a, b) => a - b)
   const mid = s.length >> 1
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+  return s.length % 2 ? itemAt(s, mid) : (itemAt(s, mid - 1) + itemAt(s, mid)) / 2
 }
 
 export function timeMs(fn: () => void): number {
@@ -81,10 +82,10 @@ export function machineLine(): string {
 
 export function formatTable(rows: readonly BenchRow[]): string {
   const body = rows.map(cells)
-  const width = HEAD.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)))
+  const width = HEAD.map((h, i) => Math.max(h.length, ...body.map((r) => itemAt(r, i).length)))
   const line = (r: string[]) =>
     r
-      .map((c, i) => (RIGHT.has(i) ? c.padStart(width[i]) : c.padEnd(width[i])))
+      .map((c, i) => (RIGHT.has(i) ? c.padStart(itemAt(width, i)) : c.padEnd(itemAt(width, i))))
       .join('  ')
       .trimEnd()
   return [line(HEAD), width.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n')

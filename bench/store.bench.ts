@@ -2,7 +2,7 @@
 // `updateContacts` and `appendContacts` place one record by binary search; `initContacts` sorts the
 // whole list, so its column is the yardstick for the other two.
 import { createPinia, setActivePinia } from 'pinia'
-import type { Contact } from '@corvane/protocol'
+import { itemAt, type Contact } from '@corvane/protocol'
 import { createMemoryStorage, setStorage } from '../client/src/platform/storage.ts'
 import { useMessageStore } from '../client/src/store/message.ts'
 import { formatTable, median, timeMs as time, type BenchRow } from './stats.ts'
@@ -74,7 +74,7 @@ export function runStoreBench(options: StoreBenchOptions = {}): StoreBenchRow[] 
     const update: number[] = []
     let clock = 1_800_000_000_000
     for (let r = 0; r < repeats + warm; r++) {
-      const target = list[(r * 104729) % size]
+      const target = itemAt(list, (r * 104729) % size)
       const t = time(() =>
         store.updateContacts({
           id: target.id,
@@ -89,8 +89,8 @@ export function runStoreBench(options: StoreBenchOptions = {}): StoreBenchRow[] 
     // A conversation the list does not hold yet; each run adds one more.
     const append: number[] = []
     const extra = makeContacts(repeats + warm, size + 1)
-    for (let r = 0; r < extra.length; r++) {
-      const t = time(() => store.appendContacts(extra[r]))
+    for (const [r, c] of extra.entries()) {
+      const t = time(() => store.appendContacts(c))
       if (r >= warm) append.push(t)
     }
 

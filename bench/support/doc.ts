@@ -1,4 +1,5 @@
 // The dated lines above the figures of docs/performance.md, as a run of some benchmarks leaves them.
+import { itemAt } from '@corvane/protocol'
 
 /**
  * The lines that date figures a run keeps: the full run's line, and each earlier partial run's line
@@ -13,8 +14,10 @@ export function keptDateLines(old: readonly string[], measured: ReadonlySet<stri
     }
     const m = /^(.+?) measured (\d{4}-\d{2}-\d{2} .*)$/.exec(line)
     if (!m) continue
-    const left = m[1].split(', ').filter((n) => !measured.has(n))
-    if (left.length) out.push(`${left.join(', ')} measured ${m[2]}`)
+    const left = itemAt(m, 1)
+      .split(', ')
+      .filter((n) => !measured.has(n))
+    if (left.length) out.push(`${left.join(', ')} measured ${itemAt(m, 2)}`)
   }
   return out
 }

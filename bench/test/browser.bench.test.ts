@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { browserRows, runBrowserBench } from '../browser.bench.ts'
 import { isMeasured } from '../stats.ts'
+import { itemAt } from '@corvane/protocol'
 
 describe('browser benchmarks', () => {
   it('measures the first screens, live updates and scrolling back in a small organisation', async () => {
@@ -17,7 +18,7 @@ describe('browser benchmarks', () => {
     expect(f.cold.throttledRuns[0]).toBeGreaterThan(0)
     for (const s of [f.random.plain, f.random.throttled]) {
       expect(s.paint).toHaveLength(2)
-      expect(s.dom.every((d, i) => d >= 0 && d <= s.paint[i])).toBe(true)
+      expect(s.dom.every((d, i) => d >= 0 && d <= itemAt(s.paint, i))).toBe(true)
     }
     for (const c of [f.chat, f.chatThrottled]) {
       expect(c.reachedStart).toBe(true)

@@ -6,7 +6,7 @@ describe('directory benchmark', () => {
     const figures = runDirectoryBench({ sizes: [50, 2000], repeats: 3 })
     expect(figures.map((f) => f.users)).toEqual([50, 2000])
     for (const f of figures) expect(Number.isFinite(f.medianMs) && f.medianMs >= 0).toBe(true)
-    expect(figures[1].drawn).toBeLessThan(40)
+    expect(figures[1]?.drawn).toBeLessThan(40)
     expect(directoryRows(figures)).toHaveLength(2)
   })
 

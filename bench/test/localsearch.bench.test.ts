@@ -6,9 +6,10 @@ describe('local search benchmark', () => {
   it('times every keystroke over a small directory and finds names by initials', async () => {
     const f = await runLocalSearchBench({ size: 60, rounds: 1 })
     expect(f.keystrokes.length).toBeGreaterThan(20)
-    expect(f.found['王芳']).toBeGreaterThan(0)
+    const wangFang = f.found['王芳'] ?? 0
+    expect(wangFang).toBeGreaterThan(0)
     // initials find 王芳 and 吴帆 beside any name holding "wf"
-    expect(f.found.wf).toBeGreaterThan(f.found['王芳'])
+    expect(f.found.wf).toBeGreaterThan(wangFang)
     expect(f.found.zhangwei).toBeGreaterThan(0)
     expect(localSearchRows(f).every(isMeasured)).toBe(true)
   })
