@@ -66,6 +66,14 @@ export function previewMembers<T>(members: readonly T[], input: PreviewInput): T
   return members.slice(0, isOn(input.invite) ? 19 : 20)
 }
 
+/** A preview cell: a member, or for a one-to-one chat the conversation itself. */
+export interface PreviewCell {
+  key: string
+  userId: Id
+  name: string
+  avatar: string
+}
+
 export interface Tiles {
   add: boolean
   remove: boolean
