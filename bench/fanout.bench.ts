@@ -47,7 +47,7 @@ export const CAPACITY_P99_MS = 50
 const CAPACITY_GRACE_MS = 1000
 export const CAPACITY_STEPS = [50, 75, 100, 125, 150, 200, 250, 300, 400, 500]
 
-interface Phase {
+export interface Phase {
   messages: number
   deliveries: number
   seconds: number
@@ -77,7 +77,7 @@ let lat = []
 let open = 0
 const sockets = []
 for (const m of workerData.members) {
-  const ws = new WebSocket(workerData.url)
+  const ws = new WebSocket(m.url)
   sockets.push(ws)
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString())
@@ -123,112 +123,27 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
     demo: false,
     env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', ...serverEnv },
   })
-  const workers: Worker[] = []
+  let closeReceivers = async () => {}
   try {
     const pid = serverPid()
     await sleep(300)
     const rssBefore = rssKB(pid)
 
     const url = server.baseUrl.replace('http', 'ws') + '/ws'
-    const ws = createRequire(import.meta.url).resolve('ws')
-    const inbox: number[][] = []
-    let waiting: Array<() => void> = []
-    const bound: Promise<void>[] = []
-    let failure: Error | undefined
-    for (let w = 0; w < receivers; w++) {
-      const slice = all.filter((_, i) => i % receivers === w)
-      const worker = new Worker(RECEIVER, { eval: true, workerData: { url, ws, members: slice } })
-      workers.push(worker)
-      worker.on('error', (e) => (failure ??= e))
-      bound.push(
-        new Promise((ok, fail) => {
-          worker.on('message', (m: { type: string; lat?: number[]; message?: string }) => {
-            if (m.type === 'bound') ok()
-            else if (m.type === 'error') fail(new Error(m.message))
-            else if (m.type === 'latencies') {
-              inbox.push(m.lat ?? [])
-              const w2 = waiting
-              waiting = []
-              for (const f of w2) f()
-            }
-          })
-          worker.once('error', fail)
-        }),
-      )
-    }
-    await Promise.race([
-      Promise.all(bound),
-      sleep(30_000).then(() => {
-        throw new Error('sockets did not open within 30 s')
-      }),
-    ])
+    const rx = await startReceivers(
+      all.map((m) => ({ ...m, url })),
+      receivers,
+    )
+    closeReceivers = rx.close
 
-    const send = async (content: string) => {
-      const r = await fetch(server.baseUrl + API_PATHS.msgApi.sendMessage, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: sender.token },
-        body: JSON.stringify({
-          id: randomUUID(),
-          toContactId: group,
-          is_group: 1,
-          type: 'text',
-          content,
-        }),
-      })
-      const body = (await r.json()) as { code: number; msg?: string }
-      if (body.code !== 0) throw new Error(`sendMessage answered ${body.code} ${body.msg ?? ''}`)
-    }
+    const send = (content: string) => sendToGroup(server.baseUrl, sender.token, group, content)
+    const { collect } = rx
 
-    const collect = async (): Promise<number[]> => {
-      inbox.length = 0
-      const got = new Promise<void>((ok) => {
-        const check = () => (inbox.length === workers.length ? ok() : waiting.push(check))
-        waiting.push(check)
-      })
-      for (const w of workers) w.postMessage('take')
-      let answered = false
-      const limit = Date.now() + 10_000
-      const stuck = (async () => {
-        while (!answered && !failure && Date.now() < limit) await sleep(20)
-        if (!answered) throw failure ?? new Error('receivers did not answer within 10 s')
-      })()
-      await Promise.race([got.then(() => (answered = true)), stuck])
-      await stuck
-      return inbox.flat()
-    }
-
-    // wait until every member is bound: a marker message reaches all of them
-    const deadline = Date.now() + 20_000
-    for (;;) {
-      await collect()
-      await send('t:' + now())
-      await sleep(300)
-      const got = await collect()
-      if (got.length >= members || Date.now() > deadline) break
-    }
+    await untilAllBound(rx, send, members)
     await sleep(300)
     const rssAfter = rssKB(pid)
 
-    const settle = async (sent: number, t0: number, t1: number, grace = 5_000): Promise<Phase> => {
-      // bounded wait for the last deliveries
-      let lat: number[] = []
-      const until = Date.now() + grace
-      while (Date.now() < until) {
-        await sleep(200)
-        lat = lat.concat(await collect())
-        if (lat.length >= sent * members) break
-      }
-      const secondsTaken = (t1 - t0) / 1000
-      return {
-        messages: sent,
-        deliveries: lat.length,
-        seconds: secondsTaken,
-        perSecond: lat.length / secondsTaken,
-        p50Ms: median(lat),
-        p99Ms: percentile(lat, 99),
-        lost: sent * members - lat.length,
-      }
-    }
+    const settle = (sent: number, t0: number, t1: number) => settlePhase(rx, members, sent, t0, t1)
 
     // paced: one message every 1/rate s, for a bounded time
     await collect()
@@ -260,39 +175,7 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
     await Promise.all(Array.from({ length: inFlight }, lane))
     const saturated = await settle(sent2, s0, now())
 
-    // capacity: arrivals at random moments (exponential gaps) at each offered rate in turn; a step
-    // fails on a p99 over the bound or on deliveries still missing a second after sending stopped
-    const capacity: FanoutFigures['capacity'] = []
-    let seedX = 0x9e3779b9
-    const rand = () => {
-      seedX ^= seedX << 13
-      seedX ^= seedX >>> 17
-      seedX ^= seedX << 5
-      return (seedX >>> 0) / 2 ** 32
-    }
-    for (const stepRate of steps) {
-      await sleep(300)
-      await collect()
-      let n = 0
-      const c0 = now()
-      const cEnd = c0 + stepSeconds * 1000
-      const inflight: Promise<void>[] = []
-      for (let due = c0; due < cEnd; due += (-Math.log(1 - rand()) * 1000) / stepRate) {
-        const wait = due - now()
-        if (wait > 1) await sleep(wait)
-        inflight.push(send('t:' + now()))
-        n++
-      }
-      await Promise.all(inflight)
-      const phase = await settle(n, c0, now(), CAPACITY_GRACE_MS)
-      const passed = phase.lost === 0 && phase.p99Ms <= CAPACITY_P99_MS
-      capacity.push({ ...phase, rate: stepRate, passed })
-      if (!passed) break
-    }
-    let capacityRate = 0
-    for (const c of capacity)
-      if (c.passed) capacityRate = c.rate
-      else break
+    const { capacity, capacityRate } = await measureCapacity(rx, send, members, steps, stepSeconds)
 
     return {
       members,
@@ -303,12 +186,197 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
       rssPerConnectionKB: (rssAfter - rssBefore) / members,
     }
   } finally {
-    for (const w of workers) w.postMessage('close')
-    await sleep(250)
-    await Promise.all(workers.map((w) => w.terminate()))
+    await closeReceivers()
     await server.dispose()
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+export interface Receivers {
+  /** The receipt latencies (ms) recorded since the last call. */
+  collect(): Promise<number[]>
+  close(): Promise<void>
+}
+
+/** Every member's socket, bound, spread over worker threads; resolves once all are open. */
+export async function startReceivers(
+  members: Array<{ id: number; token: string; url: string }>,
+  receivers: number,
+): Promise<Receivers> {
+  const ws = createRequire(import.meta.url).resolve('ws')
+  const workers: Worker[] = []
+  const inbox: number[][] = []
+  let waiting: Array<() => void> = []
+  const bound: Promise<void>[] = []
+  let failure: Error | undefined
+  const close = async () => {
+    for (const w of workers) w.postMessage('close')
+    await sleep(250)
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+  for (let w = 0; w < receivers; w++) {
+    const slice = members.filter((_, i) => i % receivers === w)
+    const worker = new Worker(RECEIVER, { eval: true, workerData: { ws, members: slice } })
+    workers.push(worker)
+    worker.on('error', (e) => (failure ??= e))
+    bound.push(
+      new Promise((ok, fail) => {
+        worker.on('message', (m: { type: string; lat?: number[]; message?: string }) => {
+          if (m.type === 'bound') ok()
+          else if (m.type === 'error') fail(new Error(m.message))
+          else if (m.type === 'latencies') {
+            inbox.push(m.lat ?? [])
+            const w2 = waiting
+            waiting = []
+            for (const f of w2) f()
+          }
+        })
+        worker.once('error', fail)
+      }),
+    )
+  }
+  try {
+    await Promise.race([
+      Promise.all(bound),
+      sleep(30_000).then(() => {
+        throw new Error('sockets did not open within 30 s')
+      }),
+    ])
+  } catch (err) {
+    await close()
+    throw err
+  }
+
+  const collect = async (): Promise<number[]> => {
+    inbox.length = 0
+    const got = new Promise<void>((ok) => {
+      const check = () => (inbox.length === workers.length ? ok() : waiting.push(check))
+      waiting.push(check)
+    })
+    for (const w of workers) w.postMessage('take')
+    let answered = false
+    const limit = Date.now() + 10_000
+    const stuck = (async () => {
+      while (!answered && !failure && Date.now() < limit) await sleep(20)
+      if (!answered) throw failure ?? new Error('receivers did not answer within 10 s')
+    })()
+    await Promise.race([got.then(() => (answered = true)), stuck])
+    await stuck
+    return inbox.flat()
+  }
+  return { collect, close }
+}
+
+/** One text message into the group through `baseUrl`; throws on an error envelope. */
+export async function sendToGroup(
+  baseUrl: string,
+  token: string,
+  group: number,
+  content: string,
+): Promise<void> {
+  const r = await fetch(baseUrl + API_PATHS.msgApi.sendMessage, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify({
+      id: randomUUID(),
+      toContactId: group,
+      is_group: 1,
+      type: 'text',
+      content,
+    }),
+  })
+  const body = (await r.json()) as { code: number; msg?: string }
+  if (body.code !== 0) throw new Error(`sendMessage answered ${body.code} ${body.msg ?? ''}`)
+}
+
+/** Waits (bounded) until a marker message reaches every member: all sockets are bound. */
+export async function untilAllBound(
+  rx: Receivers,
+  send: (content: string) => Promise<void>,
+  members: number,
+): Promise<void> {
+  const deadline = Date.now() + 20_000
+  for (;;) {
+    await rx.collect()
+    await send('t:' + now())
+    await sleep(300)
+    const got = await rx.collect()
+    if (got.length >= members || Date.now() > deadline) return
+  }
+}
+
+/** Bounded wait for the last deliveries of a phase, then its figures. */
+export async function settlePhase(
+  rx: Receivers,
+  members: number,
+  sent: number,
+  t0: number,
+  t1: number,
+  grace = 5_000,
+): Promise<Phase> {
+  let lat: number[] = []
+  const until = Date.now() + grace
+  while (Date.now() < until) {
+    await sleep(200)
+    lat = lat.concat(await rx.collect())
+    if (lat.length >= sent * members) break
+  }
+  const secondsTaken = (t1 - t0) / 1000
+  return {
+    messages: sent,
+    deliveries: lat.length,
+    seconds: secondsTaken,
+    perSecond: lat.length / secondsTaken,
+    p50Ms: median(lat),
+    p99Ms: percentile(lat, 99),
+    lost: sent * members - lat.length,
+  }
+}
+
+/**
+ * Arrivals at random moments (exponential gaps) at each offered rate in turn; a step fails on a
+ * p99 over the bound or on deliveries still missing a second after sending stopped. The capacity
+ * is the highest rate before the first failing step.
+ */
+export async function measureCapacity(
+  rx: Receivers,
+  send: (content: string) => Promise<void>,
+  members: number,
+  steps: number[],
+  stepSeconds: number,
+): Promise<Pick<FanoutFigures, 'capacity' | 'capacityRate'>> {
+  const capacity: FanoutFigures['capacity'] = []
+  let seedX = 0x9e3779b9
+  const rand = () => {
+    seedX ^= seedX << 13
+    seedX ^= seedX >>> 17
+    seedX ^= seedX << 5
+    return (seedX >>> 0) / 2 ** 32
+  }
+  for (const stepRate of steps) {
+    await sleep(300)
+    await rx.collect()
+    let n = 0
+    const c0 = now()
+    const cEnd = c0 + stepSeconds * 1000
+    const inflight: Promise<void>[] = []
+    for (let due = c0; due < cEnd; due += (-Math.log(1 - rand()) * 1000) / stepRate) {
+      const wait = due - now()
+      if (wait > 1) await sleep(wait)
+      inflight.push(send('t:' + now()))
+      n++
+    }
+    await Promise.all(inflight)
+    const phase = await settlePhase(rx, members, n, c0, now(), CAPACITY_GRACE_MS)
+    const passed = phase.lost === 0 && phase.p99Ms <= CAPACITY_P99_MS
+    capacity.push({ ...phase, rate: stepRate, passed })
+    if (!passed) break
+  }
+  let capacityRate = 0
+  for (const c of capacity)
+    if (c.passed) capacityRate = c.rate
+    else break
+  return { capacity, capacityRate }
 }
 
 export function fanoutRows(f: FanoutFigures, rate: number): BenchRow[] {

@@ -1,11 +1,13 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,directory,bundle,browser,fanout,search,presence,localsearch   a subset
+//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch
+//                                                  a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { browserRows, runBrowserBench } from './browser.bench.ts'
 import { bundleRows, measureBundle } from './bundle.bench.ts'
+import { clusterRows, runClusterBench, type ClusterSetup } from './cluster.bench.ts'
 import { directoryRows, runDirectoryBench } from './directory.bench.ts'
 import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
 import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
@@ -14,6 +16,7 @@ import { runSearchBench, searchRows } from './search.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
+import { servicesMissing, startRedis } from '../server/test/services.ts'
 import { keptDateLines } from './support/doc.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 import { itemAt } from '@corvane/protocol'
@@ -25,6 +28,7 @@ const ALL = [
   'bundle',
   'browser',
   'fanout',
+  'cluster',
   'search',
   'presence',
   'localsearch',
@@ -40,6 +44,7 @@ const SIZES = [100, 1000, 5000]
 const BURST = 1000
 const FANOUT_RATE = 105
 const SEARCH_MESSAGES = 100_000
+const CLUSTER_PROCESSES = [1, 2, 4]
 
 async function main(): Promise<void> {
   const started = Date.now()
@@ -99,6 +104,23 @@ async function main(): Promise<void> {
   await step('fanout', 'group fan-out', async () =>
     fanoutRows(await runFanoutBench({ rate: FANOUT_RATE }), FANOUT_RATE),
   )
+  await step('cluster', 'group fan-out across processes', async () => {
+    const setups: ClusterSetup[] = [{ label: 'SQLite, 1 process', processes: 1, env: {} }]
+    const missing = servicesMissing()
+    const redis = missing ? null : await startRedis()
+    try {
+      if (redis)
+        for (const n of CLUSTER_PROCESSES)
+          setups.push({
+            label: `SQLite file + Redis, ${n} process${n > 1 ? 'es' : ''}`,
+            processes: n,
+            env: { REDIS_URL: redis.url },
+          })
+      return clusterRows(await runClusterBench({ setups }), missing)
+    } finally {
+      await redis?.dispose()
+    }
+  })
   await step('search', 'history search', () =>
     searchRows(runSearchBench({ messages: SEARCH_MESSAGES })),
   )

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_LIMIT_MAX } from '../src/api/im'
 import { Client, login, post, removeDir, uuid } from './helpers'
 import { spawnServer, type ServerProcess } from './processes'
-import { startRedis, type RedisProcess } from './redis-process'
+import { startRedis, type ServiceProcess } from './services'
 
 // the test runs a Redis of its own to restart it; CI's Redis (TEST_REDIS_URL) says one is there
 const title = process.env.TEST_REDIS_URL
@@ -34,7 +34,7 @@ async function user(account: string, url: string): Promise<User> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-let redis: RedisProcess
+let redis: ServiceProcess
 let dataDir: string
 let p1: ServerProcess
 let p2: ServerProcess
