@@ -71,6 +71,9 @@ async function runSetup(
     let next = 0
     const send = (content: string) => sendToGroup(at(next++).baseUrl, sender.token, group, content)
     await untilAllBound(rx, send, o.members)
+    // a warm-up the steps do not see: first requests, compiled code, pooled connections
+    await warmUp(send, o.stepSeconds)
+    await rx.collect()
     const figures = await measureCapacity(rx, send, o.members, o.steps, o.stepSeconds)
     return { setup, members: o.members, ...figures }
   } finally {
@@ -78,6 +81,17 @@ async function runSetup(
     await Promise.all(servers.map((s) => s.dispose()))
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+async function warmUp(send: (content: string) => Promise<void>, seconds: number): Promise<void> {
+  const until = Date.now() + seconds * 1000
+  const inflight: Promise<void>[] = []
+  while (Date.now() < until) {
+    inflight.push(send('warm-up'))
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  await Promise.all(inflight)
+  await new Promise((r) => setTimeout(r, 500))
 }
 
 export async function runClusterBench(options: ClusterBenchOptions): Promise<ClusterFigures[]> {

@@ -22,6 +22,7 @@ import { registerUploadRoutes } from './api/upload'
 import { ApiError, fail } from './api/envelope'
 import { prepareDataDir, StartupError, storageProblem } from './dataDir'
 import { ServerLog, logSerializers } from './http/logging'
+import { registerHealth } from './http/health'
 import { registerStatic } from './http/static'
 import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
 import { Cluster } from './realtime/cluster'
@@ -192,6 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   registerQrRoutes(app, ctx)
   registerCallRoutes(app, ctx)
   registerSocket(app, ctx)
+  registerHealth(app, ctx, cluster)
   await registerStatic(app, ctx)
 
   const cleanup = setInterval(() => {

@@ -73,17 +73,26 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
 
     // a steady stream of messages from A while Redis goes away and comes back
     const confirmed: string[] = []
+    let down = false
+    let confirmedWhileDown = 0
     let load = true
     const stream = (async () => {
       for (let i = 0; load && i < 2000; i++) {
         const r = await send(`load ${i}`)
         if (r.ok) confirmed.push(r.id)
+        if (r.ok && down) confirmedWhileDown++
         await sleep(10)
       }
     })()
     await sleep(300)
     await redis.stop()
-    await sleep(1000)
+    down = true
+    await sleep(1500)
+    const health = await fetch(p1.url + '/health')
+    // still serving its own connections, and saying what is missing
+    expect(health.status).toBe(200)
+    expect(await health.json()).toMatchObject({ status: 'degraded', redis: 'down' })
+    down = false
     await redis.start()
 
     // delivery comes back without restarting either process
@@ -96,7 +105,12 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
     await stream
     expect(back).toBe(true)
     expect([p1.proc.exitCode, p2.proc.exitCode]).toEqual([null, null])
-    expect(confirmed.length).toBeGreaterThan(50)
+    expect(await (await fetch(p2.url + '/health')).json()).toMatchObject({
+      redis: 'ok',
+      processes: 2,
+    })
+    // requests went on being served while Redis was away
+    expect(confirmedWhileDown).toBeGreaterThan(10)
 
     // every message the sender had a success reply for is in B's history
     const history = new Set<string>()

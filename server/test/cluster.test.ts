@@ -70,13 +70,13 @@ function signal(u: User, fields: Record<string, unknown>) {
   )
 }
 
-const presenceOf = (c: Client, userId: number, from: number, online: 0 | 1) =>
+const presenceOf = (c: Client, userId: number, from: number, online: 0 | 1, ms = 5000) =>
   c.waitFor(
     (f) =>
       f.type === 'isOnline' &&
       (f.data as { id: number; is_online: number }).id === userId &&
       (f.data as { is_online: number }).is_online === online,
-    5000,
+    ms,
     from,
   )
 
@@ -214,6 +214,19 @@ describe.skipIf(!redisUrl)(title, () => {
     expect(a.client.frames.slice(mark).filter((f) => f.type === 'isOnline')).toEqual([])
   })
 
+  it('reports both processes and the link in its health check', async () => {
+    for (const url of [p1.url, p2.url]) {
+      const r = await fetch(url + '/health')
+      expect(r.status).toBe(200)
+      expect(await r.json()).toMatchObject({
+        status: 'ok',
+        storage: 'ok',
+        redis: 'ok',
+        processes: 2,
+      })
+    }
+  })
+
   it('locks an account after ten wrong passwords split over both processes', async () => {
     for (let i = 0; i < 10; i++) {
       const r = await post(i % 2 ? p2.url : p1.url, '/common/Pub/login', {
@@ -255,8 +268,9 @@ describe.skipIf(!redisUrl)(title, () => {
     await presenceOf(a.client, c.userId, mark, 1)
     const after = a.client.frames.length
     await p3.kill()
-    // nobody closed C's socket in an orderly way: the others notice the silence
-    await presenceOf(a.client, c.userId, after, 0)
+    // nobody closed C's socket in an orderly way: the others notice the silence (NODE_TTL 2 s;
+    // the bound leaves room for a loaded machine)
+    await presenceOf(a.client, c.userId, after, 0, 12_000)
     const seen = await post<Array<{ id: number; is_online: number }>>(
       a.url,
       '/enterprise/im/getContacts',

@@ -44,7 +44,7 @@ interface HubMessage {
 type Forward = { t: string; to: string[] } | { close: string; code?: number; reason?: string }
 
 /** Longest an HTTP reply waits for its changes to reach Redis. */
-const SETTLE_MS = 1000
+const SETTLE_MS = 250
 /** Longest start waits for Redis before giving up. */
 const CONNECT_MS = 10_000
 
@@ -148,6 +148,16 @@ export class Cluster implements HubLink {
     this.flush()
     if (this.pub.status !== 'ready') return
     await Promise.race([this.lastSent, new Promise((r) => setTimeout(r, SETTLE_MS).unref())])
+  }
+
+  /** The link as a health check reports it. */
+  linkState(): 'ok' | 'down' {
+    return this.pub.status === 'ready' && this.sub.status === 'ready' ? 'ok' : 'down'
+  }
+
+  /** Processes known to be alive, this one included. */
+  processes(): number {
+    return this.heard.size + 1
   }
 
   /** Answers whether this process is the one that acts for the cluster (the lowest id alive). */
