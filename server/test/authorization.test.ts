@@ -1,4 +1,4 @@
-import { API_PATHS, UPLOAD_PATHS, normalizePath, type Message } from '@corvane/protocol'
+import { API_PATHS, UPLOAD_PATHS, normalizePath, type Message, itemAt } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registeredOperations } from '../src/api/route'
 import {
@@ -238,7 +238,7 @@ describe('what a user may touch', () => {
         await post(
           s.url,
           'enterprise/im/getGroupMsgReadStatus',
-          { msg_id: msgs.data[0].msg_id, group_id: dev.id },
+          { msg_id: itemAt(msgs.data, 0).msg_id, group_id: dev.id },
           outsider.token,
         )
       ).code,

@@ -9,6 +9,7 @@ import {
   uuid,
   type Frame,
   type TestServer,
+  allOf,
 } from './helpers'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
@@ -53,8 +54,8 @@ function callFrame(c: Client, mark: number, callId: string, event: string) {
 
 beforeAll(async () => {
   s = await startServer({ env: { WEBRTC: '1', CALL_OFFLINE_GRACE: '0' } })
-  ;[zhang, li, wang] = await Promise.all(
-    ['13800000002', '13800000003', '13800000004'].map((a) => signedInClient(s.url, a)),
+  ;[zhang, li, wang] = await allOf(['13800000002', '13800000003', '13800000004'], (a) =>
+    signedInClient(s.url, a),
   )
   li2 = await Client.connect(s.url)
   await post(
@@ -315,8 +316,8 @@ describe('a party that loses every connection', () => {
   ] as const)(
     '%s: the call ends and the other party is told',
     async (_, who, accept, code, content) => {
-      const [caller, callee] = await Promise.all(
-        ['13800000005', '13800000006'].map((a) => signedInClient(s.url, a)),
+      const [caller, callee] = await allOf(['13800000005', '13800000006'], (a) =>
+        signedInClient(s.url, a),
       )
       const id = uuid()
       const call = await signal(caller, caller.client.clientId, {

@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import {
   CALL_CODE,
+  itemAt,
   STORAGE_KEYS,
   type CallExtends,
   type Contact,
@@ -151,8 +152,8 @@ describe('chat messages in the conversation list', () => {
     expect(chen.contact(group.id)).toMatchObject({ is_at: 1, unread: before + 1 })
     expect(chen.store.msgAt).toBe(1)
     expect(chen.notifications).toHaveLength(1)
-    expect(chen.notifications[0].contact.displayName).toBe('周末羽毛球')
-    expect(chen.notifications[0].msg.fromUser?.displayName).toBe('杨帆')
+    expect(chen.notifications[0]?.contact.displayName).toBe('周末羽毛球')
+    expect(chen.notifications[0]?.msg.fromUser?.displayName).toBe('杨帆')
     chen.foreground = true
   })
 
@@ -164,7 +165,7 @@ describe('chat messages in the conversation list', () => {
     expect((await a2.api.msgApi.isNoticeAPI({ id: other, is_notice: 0, is_group: 0 })).code).toBe(0)
     await a.idle()
     expect(a.contact(other)).toMatchObject({ is_top: 1, is_notice: 0 })
-    expect(a.act(() => a.store.contacts[0].id)).toBe(other)
+    expect(a.act(() => a.store.contacts[0]?.id)).toBe(other)
   })
 })
 
@@ -499,7 +500,7 @@ describe('calls', () => {
     await b.idle()
     const bubble = chat.messageList.value.filter((m) => m.id === callId)
     expect(bubble).toHaveLength(1)
-    expect(bubble[0].content).toContain('拒绝')
+    expect(bubble[0]?.content).toContain('拒绝')
     chat.unload()
   })
 })
@@ -586,7 +587,7 @@ describe('friend mode', () => {
     expect(stranger.data).toHaveLength(1)
     expect(stranger.data?.[0]).not.toHaveProperty('friend')
     const friend = await a.api.msgApi.searchUser({ keywords: '13800000017' })
-    expect(friend.data?.[0].friend).toMatchObject({ friend_id: expect.anything() })
+    expect(friend.data?.[0]?.friend).toMatchObject({ friend_id: expect.anything() })
   })
 })
 
@@ -702,7 +703,7 @@ describe('the demo history', () => {
     expect(li.contact('system')).toMatchObject({ unread: 1 })
     // each notice is drawn under the system's own name and picture
     const chat = await li.openChat('system')
-    const notice = chat.messageList.value[0]
+    const notice = itemAt(chat.messageList.value, 0)
     expect(notice.fromUser).toMatchObject({ id: 0, realname: '系统通知' })
     await reachable(notice.fromUser?.avatar, /^image\/svg\+xml/)
     expect(li.contact('system')?.unread).toBe(0)

@@ -1,7 +1,16 @@
 import type { Contact, CustomEmoji, Envelope, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePng } from '../src/domain/png'
-import { post, removeDir, signedInClient, startServer, uuid, type TestServer } from './helpers'
+import {
+  post,
+  removeDir,
+  signedInClient,
+  startServer,
+  uuid,
+  type TestServer,
+  allOf,
+} from './helpers'
+import { itemAt } from '@corvane/protocol'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
 
@@ -29,8 +38,8 @@ async function list(as: Signed): Promise<CustomEmoji[]> {
 
 beforeAll(async () => {
   s = await startServer()
-  ;[zhang, liu, lin] = await Promise.all(
-    ['13800000002', '13800000005', '13800000020'].map((a) => signedInClient(s.url, a)),
+  ;[zhang, liu, lin] = await allOf(['13800000002', '13800000005', '13800000020'], (a) =>
+    signedInClient(s.url, a),
   )
 })
 afterAll(async () => {
@@ -55,9 +64,9 @@ describe('uploading', () => {
     }
     const mine = await list(liu)
     expect(mine).toHaveLength(2)
-    expect(mine[0].src).toMatch(/\/upload\/\d{6}\/[0-9a-f]{32}\.png$/)
-    expect(mine[1].src).toMatch(/\.gif$/)
-    const served = await fetch(mine[0].src)
+    expect(mine[0]?.src).toMatch(/\/upload\/\d{6}\/[0-9a-f]{32}\.png$/)
+    expect(mine[1]?.src).toMatch(/\.gif$/)
+    const served = await fetch(itemAt(mine, 0).src)
     expect(served.headers.get('content-type')).toBe('image/png')
     expect((await upload(liu, 'x', 'x.png')).msg).toBe('只能上传图片')
   })
@@ -77,7 +86,7 @@ describe('the collection', () => {
     // the demo collection already holds one
     const before = (await list(zhang)).map((e) => e.id)
     expect(before.slice(-3)).toEqual(ids)
-    const [a, b, c] = ids
+    const [a, b, c] = [itemAt(ids, 0), itemAt(ids, 1), itemAt(ids, 2)]
     expect((await post(s.url, E + 'move', { ids: [c, a] }, zhang.token)).code).toBe(0)
     const moved = (await list(zhang)).map((e) => e.id)
     expect(moved.slice(0, 2)).toEqual([c, a])
@@ -128,7 +137,7 @@ describe('the collection', () => {
       zhang.token,
     )
     expect(
-      (await post(s.url, E + 'add', { file_id: files.data[0].file_id }, zhang.token)).code,
+      (await post(s.url, E + 'add', { file_id: itemAt(files.data, 0).file_id }, zhang.token)).code,
     ).toBe(400)
 
     // a collected picture may be sent as a custom emoji

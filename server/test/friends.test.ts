@@ -1,4 +1,4 @@
-import type { Contact, FriendRequest, Message } from '@corvane/protocol'
+import { itemAt, type Contact, type FriendRequest, type Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   Client,
@@ -9,6 +9,7 @@ import {
   startServer,
   uuid,
   type TestServer,
+  allOf,
 } from './helpers'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
@@ -30,8 +31,8 @@ async function requests(as: { token: string }, is_mine: number, page = 1) {
 
 beforeAll(async () => {
   s = await startServer({ env: { RUN_MODE: '2' } })
-  ;[lin, ma, hu] = await Promise.all(
-    ['13800000020', '13800000014', '13800000016'].map((a) => signedInClient(s.url, a)),
+  ;[lin, ma, hu] = await allOf(['13800000020', '13800000014', '13800000016'], (a) =>
+    signedInClient(s.url, a),
   )
 })
 afterAll(async () => {
@@ -55,14 +56,14 @@ describe('friend requests', () => {
 
     const got = await requests(lin, 0)
     expect(got.count).toBe(1)
-    const req = got.data[0]
+    const req = itemAt(got.data, 0)
     expect(req).toMatchObject({
       status: 2,
       remark: '我是马超',
       create_user_info: { user_id: ma.userId, realname: '马超' },
       user_id_info: { user_id: lin.userId, realname: '林夕' },
     })
-    expect((await requests(ma, 1)).data[0].friend_id).toBe(req.friend_id)
+    expect((await requests(ma, 1)).data[0]?.friend_id).toBe(req.friend_id)
     // the pending request and the unread notice both count
     expect((await post(s.url, '/enterprise/im/getContacts', {}, lin.token)).count).toBe(2)
 
@@ -78,7 +79,7 @@ describe('friend requests', () => {
     expect(forMa.data).toMatchObject({ id: lin.userId, displayName: '林夕', is_group: 0 })
     const forLin = await lin.client.waitFor((f) => f.type === 'appendContact', 3000, linMark)
     expect((forLin.data as Contact).id).toBe(ma.userId)
-    expect((await requests(ma, 1)).data[0].status).toBe(1)
+    expect((await requests(ma, 1)).data[0]?.status).toBe(1)
     expect(
       (await post(s.url, F + 'update', { friend_id: req.friend_id, status: 0 }, lin.token)).code,
     ).toBe(400)
@@ -107,7 +108,7 @@ describe('friend requests', () => {
     const mark = hu.client.frames.length
     const no = await post(s.url, F + 'update', { friend_id: req.friend_id, status: 0 }, lin.token)
     expect(no).toMatchObject({ code: 0, msg: '已拒绝' })
-    expect((await requests(hu, 1)).data[0].status).toBe(0)
+    expect((await requests(hu, 1)).data[0]?.status).toBe(0)
     expect(
       (await post(s.url, '/enterprise/im/sendMessage', hello(lin.userId), hu.token)).code,
     ).toBe(401)
@@ -223,7 +224,7 @@ describe('friends', () => {
     for (const [from, to] of [
       [ma, lin],
       [lin, ma],
-    ]) {
+    ] as const) {
       expect(
         (await post(s.url, '/enterprise/im/sendMessage', hello(to.userId), from.token)).code,
       ).toBe(401)

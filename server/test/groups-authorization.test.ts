@@ -1,7 +1,7 @@
 import type { Contact, GroupMember, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { stmt } from '../src/db/index'
-import { login, post, removeDir, startServer, uuid, type TestServer } from './helpers'
+import { login, post, removeDir, startServer, uuid, type TestServer, allOf } from './helpers'
 
 let s: TestServer
 let owner: { token: string; userId: number } // 张伟
@@ -14,8 +14,8 @@ const G = '/enterprise/group/'
 
 beforeAll(async () => {
   s = await startServer()
-  ;[owner, member, outsider] = await Promise.all(
-    ['13800000002', '13800000005', '13800000020'].map((a) => login(s.url, a)),
+  ;[owner, member, outsider] = await allOf(['13800000002', '13800000005', '13800000020'], (a) =>
+    login(s.url, a),
   )
   // who owns the group comes from the session, never from the body
   const r = await post<Contact>(

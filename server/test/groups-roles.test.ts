@@ -3,7 +3,7 @@
 import type { Contact } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { stmt } from '../src/db/index'
-import { login, post, removeDir, startServer, type TestServer } from './helpers'
+import { login, post, removeDir, startServer, type TestServer, allOf } from './helpers'
 
 type Who = 'owner' | 'manager' | 'member'
 
@@ -38,8 +38,9 @@ function groupRow(id: number) {
 
 beforeAll(async () => {
   s = await startServer()
-  ;[users.owner, users.manager, users.member, bystander] = await Promise.all(
-    ['13800000002', '13800000003', '13800000005', '13800000006'].map((a) => login(s.url, a)),
+  ;[users.owner, users.manager, users.member, bystander] = await allOf(
+    ['13800000002', '13800000003', '13800000005', '13800000006'],
+    (a) => login(s.url, a),
   )
 })
 afterAll(async () => {

@@ -8,6 +8,7 @@ import {
   uuid,
   type Frame,
   type TestServer,
+  allOf,
 } from './helpers'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
@@ -57,10 +58,9 @@ function frameAfter(
 
 beforeAll(async () => {
   s = await startServer()
-  ;[zhang, liu, chen, yang, zhao] = await Promise.all(
-    ['13800000002', '13800000005', '13800000006', '13800000007', '13800000008'].map((a) =>
-      signedInClient(s.url, a),
-    ),
+  ;[zhang, liu, chen, yang, zhao] = await allOf(
+    ['13800000002', '13800000005', '13800000006', '13800000007', '13800000008'],
+    (a) => signedInClient(s.url, a),
   )
 })
 afterAll(async () => {

@@ -216,6 +216,14 @@ export class Client {
   }
 }
 
+/** `Promise.all` over a fixed list that keeps the list's length in its type (one session per account). */
+export function allOf<const A extends readonly unknown[], R>(
+  items: A,
+  fn: (item: A[number]) => Promise<R>,
+): Promise<{ -readonly [K in keyof A]: R }> {
+  return Promise.all(items.map(fn)) as Promise<{ -readonly [K in keyof A]: R }>
+}
+
 /** Signs in and binds a new connection the way the client does. */
 export async function signedInClient(
   url: string,

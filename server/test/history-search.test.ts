@@ -75,7 +75,7 @@ describe('keyword search of a conversation', () => {
     expect(page.data.map((m) => m.content)).toEqual([
       '<p>会议纪要已发群里</p><p>Release NOTES attached</p>',
     ])
-    expect((await history('会议', 'all', 2, 1)).data[0].content).toContain('明天下午')
+    expect((await history('会议', 'all', 2, 1)).data[0]?.content).toContain('明天下午')
   })
 
   it('takes LIKE wildcards, quotes and FTS syntax as plain text', async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Message } from '@corvane/protocol'
+import { itemAt, type Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { login, post, removeDir, startServer, upload, uuid, type TestServer } from './helpers'
 
@@ -61,7 +61,7 @@ describe('static files', () => {
       expect(b.length).toBeGreaterThan(1000)
       // MPEG audio frame sync
       expect(b[0]).toBe(0xff)
-      expect(b[1] & 0xe0).toBe(0xe0)
+      expect(itemAt(b, 1) & 0xe0).toBe(0xe0)
     }
     expect((await fetch(`${s.url}/static/voice/other.mp3`)).status).toBe(404)
   })

@@ -6,7 +6,15 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index'
 import { MIGRATIONS } from '../src/db/schema'
-import { login, post, removeDir, signedInClient, startServer, type TestServer } from './helpers'
+import {
+  login,
+  post,
+  removeDir,
+  signedInClient,
+  startServer,
+  type TestServer,
+  allOf,
+} from './helpers'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
 
@@ -33,8 +41,8 @@ async function groupCode(as: Signed): Promise<GroupInfo> {
 
 beforeAll(async () => {
   s = await startServer()
-  ;[owner, member, outsider] = await Promise.all(
-    ['13800000002', '13800000005', '13800000020'].map((a) => signedInClient(s.url, a)),
+  ;[owner, member, outsider] = await allOf(['13800000002', '13800000005', '13800000020'], (a) =>
+    signedInClient(s.url, a),
   )
   const r = await post<Contact>(s.url, G + 'add', { user_ids: [member.userId] }, owner.token)
   gid = Number(r.data.id)
