@@ -96,10 +96,11 @@ function pieceToken(piece: readonly string[]): string {
 export function pieceTokens(text: string): string[] {
   const cs = chars(text)
   const out = new Set<string>()
-  for (let i = 0; i < cs.length; i++) {
-    out.add(pieceToken([cs[i]]))
-    if (i + 1 < cs.length) out.add(pieceToken([cs[i], cs[i + 1]]))
-  }
+  cs.forEach((c, i) => {
+    out.add(pieceToken([c]))
+    const next = cs[i + 1]
+    if (next !== undefined) out.add(pieceToken([c, next]))
+  })
   return [...out]
 }
 

@@ -18,9 +18,8 @@ export function escapeXml(s: string): string {
 
 /** The characters drawn on a generated avatar: the first letter or ideograph of the name. */
 export function initials(name: string): string {
-  const chars = Array.from(name.trim())
-  if (chars.length === 0) return '?'
-  return chars[0].toUpperCase()
+  const [first] = Array.from(name.trim())
+  return first === undefined ? '?' : first.toUpperCase()
 }
 
 /** A square picture with the name's initial on a colour chosen by the id. */

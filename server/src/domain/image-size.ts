@@ -40,7 +40,7 @@ export function imageSizeOf(buf: Buffer): ImageSize | null {
     let off = 2
     while (off + 9 < buf.length) {
       if (buf[off] !== 0xff) return null
-      const marker = buf[off + 1]
+      const marker = buf.readUInt8(off + 1)
       if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
         off += 2
         continue

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { itemAt } from '@corvane/protocol'
 
 const N = 16384
 const R = 8
@@ -25,8 +26,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [n, r, p] = parts.slice(1, 4).map(Number)
   if (![n, r, p].every(Number.isInteger)) return false
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
+  const salt = Buffer.from(itemAt(parts, 4), 'base64')
+  const expected = Buffer.from(itemAt(parts, 5), 'base64')
   const key = await derive(password, salt, { N: n, r, p, maxmem: 64 * 1024 * 1024 })
   return key.length === expected.length && timingSafeEqual(key, expected)
 }

@@ -1,4 +1,5 @@
 import { deflateSync } from 'node:zlib'
+import { itemAt } from '@corvane/protocol'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -8,7 +9,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(buf: Buffer): number {
   let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  for (const b of buf) c = itemAt(CRC_TABLE, (c ^ b) & 0xff) ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
 

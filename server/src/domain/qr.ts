@@ -33,7 +33,7 @@ export function groupQrUrl(base: string, token: string): string {
 /** The kind and stored token of a scanned token text; null when it is not one of ours. */
 export function parseQrToken(raw: string): { kind: 'user' | 'group'; token: string } | null {
   const m = /^([ug])([0-9a-f]{16,64})$/.exec(raw)
-  if (!m) return null
+  if (!m?.[2]) return null
   return { kind: m[1] === 'u' ? 'user' : 'group', token: m[2] }
 }
 

@@ -129,8 +129,9 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get<{ Params: { file: string } }>('/static/img/emoji/twitter/:file', async (req, reply) => {
     const m = EMOJI_RE.exec(req.params.file)
-    if (!m) return reply.code(404).send('Not found')
-    const code = EMOJI_ALIASES[m[1]] ?? m[1]
+    const asked = m?.[1]
+    if (!asked) return reply.code(404).send('Not found')
+    const code = EMOJI_ALIASES[asked] ?? asked
     for (const name of [`${code}.png`, `${code}-fe0f.png`]) {
       const path = join(EMOJI_DIR, name)
       if (existsSync(path))
