@@ -68,7 +68,11 @@ export default tseslint.config(
     files: ['{protocol,client,e2e,bench}/**/*.{ts,vue}', '*.ts'],
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      // a switch names every member of its union, or says with a default what the rest does
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
     },
   },
   prettier,

@@ -146,7 +146,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     { parseAs: 'string', bodyLimit: BODY_LIMIT },
     (req, body, done) => {
       if (typeof body === 'string' && body.trim() === '') return done(null, {})
-      jsonParser(req, body as string, done)
+      // the default parser answers through done; nothing to wait for
+      void jsonParser(req, body as string, done)
     },
   )
 
