@@ -232,6 +232,8 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': src } },
+  // Every component is written with <script setup>: Vue's Options API support is dead weight.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // Served by the reference server at /.
   base: '/',
   build: {

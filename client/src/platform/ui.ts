@@ -1,19 +1,28 @@
 // Toasts, dialogs, loading notice and action sheet, on Vant.
 import { createApp, h, ref, type Component } from 'vue'
-import {
-  closeToast,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast as vantToast,
-} from 'vant'
 import { openOverlay } from './overlayFocus'
 import { serviceSlot } from './slot'
 
+type Toasts = typeof import('./uiToasts')
+let toasts: Toasts | null = null
+let toastParts: Promise<Toasts> | null = null
+function loadToasts(): Promise<Toasts> {
+  toastParts ??= import('./uiToasts').then((m) => (toasts = m))
+  return toastParts
+}
+/** Runs at once when the toast is loaded; else once it is, in the order of the calls. */
+function withToasts(run: (m: Toasts) => void): void {
+  if (toasts) run(toasts)
+  else void loadToasts().then(run, (err: unknown) => console.error('[ui] no toast', err))
+}
+
 let overlayParts: Promise<typeof import('./uiOverlays')> | null = null
-/** Dialogs and sheets, loaded once; call it early to have them ready before they are needed. */
+/**
+ * Toasts, dialogs and sheets, loaded once; call it early to have them ready before they are
+ * needed.
+ */
 export function loadOverlays(): Promise<typeof import('./uiOverlays')> {
-  overlayParts ??= import('./uiOverlays')
+  overlayParts ??= Promise.all([import('./uiOverlays'), loadToasts()]).then(([m]) => m)
   return overlayParts
 }
 
@@ -144,13 +153,15 @@ export function createVantUi(): UiService {
         forbidClick: o.mask ?? false,
         ...TOAST_ATTRS,
       }
-      if (o.icon === 'success') showSuccessToast(common)
-      else if (o.icon === 'error') showFailToast(common)
-      else vantToast(common)
+      withToasts((m) => {
+        if (o.icon === 'success') m.showSuccessToast(common)
+        else if (o.icon === 'error') m.showFailToast(common)
+        else m.showToast(common)
+      })
     },
     hideToast() {
       loadingShown = false
-      closeToast()
+      withToasts((m) => m.closeToast())
     },
     showModal: (o) => returningFocus(() => modal(o)),
     showInputDialog: (o) => returningFocus(() => inputDialog(o)),
@@ -158,17 +169,19 @@ export function createVantUi(): UiService {
     closeModal: () => void overlayParts?.then((m) => m.closeDialog()),
     showLoading(o = {}) {
       loadingShown = true
-      showLoadingToast({
-        message: o.title ?? '',
-        forbidClick: o.mask ?? false,
-        duration: 0,
-        ...TOAST_ATTRS,
-      })
+      withToasts((m) =>
+        m.showLoadingToast({
+          message: o.title ?? '',
+          forbidClick: o.mask ?? false,
+          duration: 0,
+          ...TOAST_ATTRS,
+        }),
+      )
     },
     hideLoading() {
       if (!loadingShown) return
       loadingShown = false
-      closeToast()
+      withToasts((m) => m.closeToast())
     },
     async showActionSheet(o) {
       const { ActionSheet } = await loadOverlays()

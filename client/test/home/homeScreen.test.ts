@@ -248,10 +248,29 @@ describe('home screen', () => {
     expect(w.find('[data-tab=contacts] .home-tab-badge').exists()).toBe(false)
     expect(w.findAll('.im-tab-item').map((t) => t.text())).toEqual(['所有', '未读 99+', '@我 99+'])
     expect(w.find('.conv-row[data-id="2"] .conv-badge').text()).toBe('120')
-    // Every pane exists, shown or not.
-    for (const pane of ['.conv-pane', '.pane-contacts', '.pane-compass', '.pane-mine']) {
-      expect(w.find(pane).exists()).toBe(true)
-    }
+    // The list is drawn first; every other pane mounts right after, shown or not.
+    expect(w.find('.conv-pane').exists()).toBe(true)
+    await vi.waitFor(async () => {
+      await flushPromises()
+      for (const pane of ['.pane-contacts', '.pane-compass', '.pane-mine']) {
+        expect(w.find(pane).exists()).toBe(true)
+      }
+    })
+  })
+
+  it('mounts a pane at once when its tab is chosen first, and keeps it', async () => {
+    setup()
+    const w = mountHome()
+    await flushPromises()
+    await w.find('[data-tab=mine]').trigger('click')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(w.find('.pane-mine').isVisible()).toBe(true)
+    })
+    const pane = w.find('.pane-mine').element
+    await w.find('[data-tab=message]').trigger('click')
+    await w.find('[data-tab=mine]').trigger('click')
+    expect(w.find('.pane-mine').element).toBe(pane)
   })
 })
 

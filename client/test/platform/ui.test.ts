@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 import { createVantUi, loadOverlays } from '@/platform/ui'
@@ -87,5 +87,21 @@ describe('Vant ui', () => {
     await click('.van-action-sheet__cancel')
     await wait(400)
     expect(await cancelled).toBeNull()
+  })
+})
+
+// last: it loads a second copy of the modules, whose toast stays in the body
+describe('Vant ui before its toast has loaded', () => {
+  it('shows toasts asked for before the toast has loaded, in the order asked', async () => {
+    document.querySelectorAll('.van-toast').forEach((e) => e.remove())
+    vi.resetModules()
+    const fresh = (await import('@/platform/ui')).createVantUi()
+    fresh.showLoading({ title: '加载中' })
+    fresh.showToast({ title: '已发送', icon: 'none' })
+    fresh.hideLoading()
+    expect(text('.van-toast__text')).toEqual([])
+    await vi.waitFor(() => expect(text('.van-toast__text')).toContain('已发送'))
+    expect(text('.van-toast__text')).not.toContain('加载中')
+    fresh.hideToast()
   })
 })
