@@ -88,8 +88,11 @@ export const useMessageStore = defineStore('message', () => {
 
   /** Replaces the whole list: order, counters, persist. */
   function initContacts(list: readonly Contact[]): void {
-    const records = (Array.isArray(list) ? list : []).filter(isContactRecord).map(plain)
-    commitFull(initList(records))
+    const records = (Array.isArray(list) ? list : []).filter(isContactRecord)
+    // The stored list's records are storage's own and never changed in place: kept as they are,
+    // none of them is written to disk again (thousands at start).
+    const stored = list === storage.get(STORAGE_KEYS.allContacts)
+    commitFull(initList(stored ? records : records.map(plain)))
   }
 
   /** Merges a patch into the stored record with its id, then re-orders, counts and persists. */

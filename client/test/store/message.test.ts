@@ -1,8 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { isReactive } from 'vue'
 import { itemAt, STORAGE_KEYS, type Contact, type Message } from '@corvane/protocol'
-import { createMemoryStorage, setStorage, storage } from '../../src/platform/storage'
+import {
+  createMemoryStorage,
+  createWebStorage,
+  setStorage,
+  storage,
+} from '../../src/platform/storage'
 import { useMessageStore } from '../../src/store/message'
 import * as build from '../fixtures/builders'
 
@@ -24,6 +30,34 @@ beforeEach(() => {
 })
 
 describe('initContacts', () => {
+  it('after a restart, showing the stored list writes none of its records again', async () => {
+    const factory = new IDBFactory()
+    setStorage(createWebStorage({ factory }))
+    store.initContacts(Array.from({ length: 300 }, (_, i) => contact(i, { lastSendTime: i })))
+    await storage.flush()
+
+    const disk = createWebStorage({ factory })
+    await disk.hydrate()
+    setStorage(disk)
+    setActivePinia(createPinia())
+    const restarted = useMessageStore()
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    restarted.initContacts(restarted.getContact())
+    await storage.flush()
+    const keys = put.mock.calls.map((c) => String(c[1]))
+    put.mockRestore()
+    expect(ids(restarted.contacts).slice(0, 3)).toEqual([299, 298, 297])
+    expect(keys.filter((k) => k.includes('\u0000'))).toEqual([])
+
+    // a list from the server is the server's: its records are stored
+    const put2 = vi.spyOn(IDBObjectStore.prototype, 'put')
+    restarted.initContacts([contact(1, { lastContent: 'new' })])
+    await storage.flush()
+    const rewritten = put2.mock.calls.filter((c) => String(c[1]).includes('\u0000'))
+    put2.mockRestore()
+    expect(rewritten.length).toBeGreaterThan(0)
+  })
+
   it('puts pinned first, then newest first (300/100/200 with 100 pinned)', () => {
     store.initContacts([
       contact(1, { lastSendTime: 300 }),
