@@ -29,6 +29,15 @@ declare module '@/app/globals' {
   }
 }
 
+/**
+ * Runs `run` once the next frame is painted: the sound of a message waits for its row, not the
+ * other way round. A hidden page paints no frames, so there it runs at once.
+ */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined' || document.visibilityState === 'hidden') run()
+  else requestAnimationFrame(() => setTimeout(run, 0))
+}
+
 function topRoute(): string {
   const pages = peekRouter()?.getCurrentPages() ?? []
   return pages.at(-1)?.route ?? ''
@@ -57,12 +66,14 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
     navigateTo: (url) => navigateTo(url),
     appStatus: () => appGlobals.appStatus,
     playSound: () =>
-      playSound({
-        appSetting: () => storage.get(STORAGE_KEYS.appSetting),
-        apiUrl,
-        audio,
-        notifications,
-      }),
+      afterPaint(() =>
+        playSound({
+          appSetting: () => storage.get(STORAGE_KEYS.appSetting),
+          apiUrl,
+          audio,
+          notifications,
+        }),
+      ),
     createPushMsg: (msg, contact) =>
       void createPushMsg(msg, contact, { notifications, probeIcon: probeIconOverHttp }).catch(
         (err: unknown) => console.info('[notifications] not posted', err),

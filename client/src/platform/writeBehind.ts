@@ -33,12 +33,29 @@ export interface WriteBehindOptions {
   label?: string
 }
 
+/**
+ * Runs `run` after `ms`, in a moment the page has nothing else to do (at most `ms` later still),
+ * so that a write does not hold up a frame; without a delay, at once. Returns the cancel.
+ */
+function whenIdleAfter(run: () => void, ms: number): () => void {
+  let idle: number | undefined
+  const timer = setTimeout(() => {
+    if (ms > 0 && typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(run, { timeout: ms })
+    else run()
+  }, ms)
+  return () => {
+    clearTimeout(timer)
+    if (idle !== undefined) cancelIdleCallback(idle)
+  }
+}
+
 export function createWriteBehind(options: WriteBehindOptions = {}): PersistentStorage {
   const { persist, load, delay = 200, label = 'storage' } = options
   const memory = new Map<string, unknown>()
   let dirty = new Set<string>()
   let chain: Promise<void> = Promise.resolve()
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let cancel: (() => void) | undefined
   // Keys written or removed before hydration finished: their newer state wins over the loaded one.
   let touched: Set<string> | undefined = load ? new Set() : undefined
 
@@ -46,14 +63,12 @@ export function createWriteBehind(options: WriteBehindOptions = {}): PersistentS
     touched?.add(key)
     if (!persist) return
     dirty.add(key)
-    if (timer === undefined) timer = setTimeout(() => void flush(), delay)
+    cancel ??= whenIdleAfter(() => void flush(), delay)
   }
 
   function flush(): Promise<void> {
-    if (timer !== undefined) {
-      clearTimeout(timer)
-      timer = undefined
-    }
+    cancel?.()
+    cancel = undefined
     if (!persist) return chain
     chain = chain.then(async () => {
       if (dirty.size === 0) return

@@ -258,6 +258,22 @@ describe('home screen', () => {
     })
   })
 
+  it('the contacts pane, mounted behind the list, shows the list as it is when chosen', async () => {
+    const w = mountHome()
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(w.find('.pane-contacts .dir-user[data-id="3"]').exists()).toBe(true)
+    })
+    useMessageStore().initContacts([contact(7), contact(3)])
+    await flushPromises()
+    await w.find('[data-tab=contacts]').trigger('click')
+    const users = () => w.findAll('.pane-contacts .dir-user').map((u) => u.attributes('data-id'))
+    expect(users().sort()).toEqual(['3', '7'])
+    useMessageStore().initContacts([contact(8)])
+    await flushPromises()
+    expect(users()).toEqual(['8'])
+  })
+
   it('mounts a pane at once when its tab is chosen first, and keeps it', async () => {
     setup()
     const w = mountHome()
