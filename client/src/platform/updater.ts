@@ -77,6 +77,14 @@ function browserDeps(): WebUpdateDeps {
   }
 }
 
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 3000 })
+    else setTimeout(resolve, 0)
+  })
+}
+
 export function createWebUpdateChecker(deps: WebUpdateDeps = browserDeps()): UpdateChecker & {
   run(manual: boolean): Promise<'new' | 'current' | 'failed'>
 } {
@@ -110,7 +118,9 @@ export function createWebUpdateChecker(deps: WebUpdateDeps = browserDeps()): Upd
     check(manual = false) {
       // One check at a time; a tap during a check waits for it.
       if (running) return
-      running = run(manual).finally(() => (running = null))
+      // The check at launch fetches the page again: it waits until the first screen is up.
+      const start = manual ? Promise.resolve() : idle()
+      running = start.then(() => run(manual)).finally(() => (running = null))
     },
     run,
     version: () => BUILT_VERSION,

@@ -97,6 +97,9 @@ function finish(contacts: Contact[]): ContactListState {
 
 /** The full algorithm: order by time, then pinned part and other part, labels, counters, map. */
 export function initList(list: readonly Contact[]): ContactListState {
+  // A list already in display order (the stored one, at start) is that order: the sort would
+  // keep it as it is.
+  if (pinnedEnd(list) >= 0) return finish(list.map(normalizeContact))
   const sorted = sortContacts(list).map(normalizeContact)
   const pinned: Contact[] = []
   const others: Contact[] = []

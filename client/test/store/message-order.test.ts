@@ -93,6 +93,7 @@ type Op =
   | { op: 'update'; patch: ContactPatch }
   | { op: 'append'; rec: Contact }
   | { op: 'delete'; id: Contact['id'] }
+  | { op: 'reload' }
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   {
@@ -102,6 +103,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 5, arbitrary: patch.map((p) => ({ op: 'update' as const, patch: p })) },
   { weight: 3, arbitrary: record.map((rec) => ({ op: 'append' as const, rec })) },
   { weight: 1, arbitrary: id.map((i) => ({ op: 'delete' as const, id: i })) },
+  // the stored list shown again, as at a restart: already in order
+  { weight: 1, arbitrary: fc.constant({ op: 'reload' as const }) },
 )
 
 beforeEach(() => {
@@ -131,9 +134,12 @@ describe('conversation order', () => {
             } else if (o.op === 'append') {
               store.appendContacts(o.rec)
               ref = refAppend(ref.contacts, o.rec)
-            } else {
+            } else if (o.op === 'delete') {
               store.deleteContacts({ id: o.id })
               ref = refDelete(ref.contacts, o.id)
+            } else {
+              store.initContacts(store.getContact())
+              ref = refInit(ref.contacts)
             }
             expect(store.contacts).toEqual(ref.contacts)
             expect([store.unread, store.msgAt]).toEqual([ref.unread, ref.msgAt])
