@@ -274,6 +274,14 @@ describe('home screen', () => {
     expect(users()).toEqual(['8'])
   })
 
+  it('lays out the avatars once the list has been drawn', async () => {
+    const w = mountHome()
+    await flushPromises()
+    expect(w.find('.conv-row[data-id="1"]').exists()).toBe(true)
+    expect(w.find('.conv-pane').classes()).not.toContain('is-pictured')
+    await vi.waitFor(() => expect(w.find('.conv-pane').classes()).toContain('is-pictured'))
+  })
+
   it('mounts a pane at once when its tab is chosen first, and keeps it', async () => {
     setup()
     const w = mountHome()

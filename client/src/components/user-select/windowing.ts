@@ -39,11 +39,12 @@ export function useRowWindow(count: Ref<number>, height: number | Ref<number>) {
   }
 
   onMounted(() => {
-    measure()
+    // A new observer reports the size once the page is laid out: reading it here would lay the
+    // page out early, and again once the rows are in.
     if (typeof ResizeObserver !== 'undefined' && container.value) {
       observer = new ResizeObserver(measure)
       observer.observe(container.value)
-    }
+    } else measure()
   })
   onBeforeUnmount(() => observer?.disconnect())
 
