@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Request, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { itemAt, type Contact, type Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
@@ -113,6 +113,30 @@ async function openChat(p: Phone, id: number | string): Promise<void> {
   await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
   await p.page.waitForFunction(() => window.__corvaneChat !== undefined)
   // page 1 has arrived and the socket is bound once the server has pushed its first frame
+  await p.page.waitForFunction(() => document.querySelector('.vl-scroller') !== null)
+  await p.page.waitForTimeout(400)
+}
+
+/**
+ * Opens the chat from the home screen once that screen's socket has brought its first frame. A
+ * socket that opens after the chat is shown makes the chat reload page 1, as after any
+ * reconnection, and the pages asked for would then start over.
+ */
+async function openChatLive(p: Phone, id: number | string): Promise<void> {
+  const live = new Promise<void>((resolve) => {
+    const onSocket = (ws: WebSocket) => {
+      p.page.off('websocket', onSocket)
+      ws.once('framereceived', () => resolve())
+    }
+    p.page.on('websocket', onSocket)
+  })
+  await p.page.goto(`${server.baseUrl}/pages/index/index`)
+  await live
+  await p.page.evaluate(
+    (url) => window.__corvane!.navigateTo(url),
+    `/pages/message/chat?id=${String(id)}`,
+  )
+  await p.page.waitForFunction(() => window.__corvaneChat !== undefined)
   await p.page.waitForFunction(() => document.querySelector('.vl-scroller') !== null)
   await p.page.waitForTimeout(400)
 }
@@ -530,7 +554,7 @@ describe('history paging', () => {
         screen: el.clientHeight,
         height: el.scrollHeight,
       }))
-    await openChat(a, d.userId)
+    await openChatLive(a, d.userId)
     await pagingSettled(a)
     // on opening, pages are asked for until two screens lie above the view, not all of them
     const opened = pagesAsked(a)
@@ -607,7 +631,7 @@ describe('history paging', () => {
     }
     // Ten short rows do not fill a phone's screen, so nothing could be scrolled to the top.
     await a.page.setViewportSize({ width: 375, height: 1400 })
-    await openChat(a, d.userId)
+    await openChatLive(a, d.userId)
     const pageNo = () => a.historyRequests.map((r) => (r.postDataJSON() as { page: number }).page)
     await expect.poll(pageNo).toEqual([1, 2])
     await expect.poll(() => rowsWithText(a, '短').count()).toBe(14)
@@ -644,7 +668,7 @@ describe('history paging', () => {
     const frames: string[] = []
     a.page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))))
     const arrived = (k: number) => frames.some((f) => f.includes(`第${k}条`))
-    await openChat(a, d.userId)
+    await openChatLive(a, d.userId)
     for (let i = 0; i < 3; i++) await sendLong()
     await expect.poll(() => rowsWithText(a, `第${n}条`).count()).toBe(1)
     const loading = a.page.locator('.chat-loading')
@@ -723,7 +747,7 @@ describe('history paging', () => {
       }
       await route.fulfill({ json: { code: 0, msg: '', data, count: TOTAL } })
     })
-    await openChat(a, f.userId)
+    await openChatLive(a, f.userId)
     let maxRows = 0
     let maxDrift = 0
     for (let i = 0; i < TOTAL / 10 + 5; i++) {
