@@ -461,13 +461,13 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-browser-'))
   const hash = await hashPassword(BENCH_PASSWORD)
   const start = Date.now() - (conversations + history + 10) * 60_000
-  const org = seed(dataDir, (s) => {
-    const me = s.user(0, hash)
+  const org = await seed(dataDir, async (s) => {
+    const me = await s.user(0, hash)
     const others: Member[] = []
-    for (let i = 1; i <= conversations; i++) others.push(s.user(i))
+    for (let i = 1; i <= conversations; i++) others.push(await s.user(i))
     // every conversation has a last message; the first one holds the long history
-    s.chat(me, itemAt(others, 0), history, start)
-    others.slice(1).forEach((o, i) => s.chat(me, o, 1, start + (i + 1) * 60_000))
+    await s.chat(me, itemAt(others, 0), history, start)
+    for (const [i, o] of others.slice(1).entries()) await s.chat(me, o, 1, start + (i + 1) * 60_000)
     return { me, others }
   })
 

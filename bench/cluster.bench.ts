@@ -16,7 +16,7 @@ import {
   untilAllBound,
   type FanoutFigures,
 } from './fanout.bench.ts'
-import { seed } from './support/seed.ts'
+import { seed, type Member } from './support/seed.ts'
 import { notPossible, type BenchRow } from './stats.ts'
 
 /** The fan-out row's steps, and on: several processes go past its last one. */
@@ -47,10 +47,11 @@ async function runSetup(
   o: Required<Omit<ClusterBenchOptions, 'setups'>>,
 ): Promise<ClusterFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-cluster-'))
-  const { sender, group, all } = seed(dataDir, (s) => {
-    const sender = s.user(0)
-    const all = Array.from({ length: o.members }, (_, i) => s.user(i + 1))
-    return { sender, group: s.group(sender, all), all }
+  const { sender, group, all } = await seed(dataDir, async (s) => {
+    const sender = await s.user(0)
+    const all: Member[] = []
+    for (let i = 0; i < o.members; i++) all.push(await s.user(i + 1))
+    return { sender, group: await s.group(sender, all), all }
   })
   const env = {
     DATA_DIR: dataDir,

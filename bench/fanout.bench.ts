@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads'
 import { API_PATHS } from '@corvane/protocol'
 import { startServer } from '../e2e/support/server.ts'
 import { rssKB, serverPid } from './support/proc.ts'
-import { seed } from './support/seed.ts'
+import { seed, type Member } from './support/seed.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
 export interface FanoutBenchOptions {
@@ -60,10 +60,11 @@ export interface Phase {
 const now = () => performance.timeOrigin + performance.now()
 
 function seedGroup(dataDir: string, members: number) {
-  return seed(dataDir, (s) => {
-    const sender = s.user(0)
-    const all = Array.from({ length: members }, (_, i) => s.user(i + 1))
-    return { sender, group: s.group(sender, all), all }
+  return seed(dataDir, async (s) => {
+    const sender = await s.user(0)
+    const all: Member[] = []
+    for (let i = 0; i < members; i++) all.push(await s.user(i + 1))
+    return { sender, group: await s.group(sender, all), all }
   })
 }
 
@@ -118,7 +119,7 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
     serverEnv = {},
   } = options
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-fanout-'))
-  const { sender, group, all } = seedGroup(dataDir, members)
+  const { sender, group, all } = await seedGroup(dataDir, members)
   const server = await startServer({
     demo: false,
     env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', ...serverEnv },

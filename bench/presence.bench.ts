@@ -254,7 +254,11 @@ export async function runPresenceBench(
     serverEnv = {},
   } = options
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-presence-'))
-  const members = seed(dataDir, (s) => Array.from({ length: users + 2 }, (_, i) => s.user(i)))
+  const members = await seed(dataDir, async (s) => {
+    const out: Member[] = []
+    for (let i = 0; i < users + 2; i++) out.push(await s.user(i))
+    return out
+  })
   const [a, b] = members.slice(users)
   const server = await startServer({
     demo: false,

@@ -121,8 +121,8 @@ async function main(): Promise<void> {
       await redis?.dispose()
     }
   })
-  await step('search', 'history search', () =>
-    searchRows(runSearchBench({ messages: SEARCH_MESSAGES })),
+  await step('search', 'history search', async () =>
+    searchRows(await runSearchBench({ messages: SEARCH_MESSAGES })),
   )
 
   await step('presence', 'presence storm and slow consumers', async () =>

@@ -87,9 +87,9 @@ function random(seed: number): () => number {
   }
 }
 
-function fill(db: Db, chatKey: string, n: number): void {
+function fill(db: Db, chatKey: string, n: number): Promise<void> {
   const rnd = random(20261224)
-  db.transaction(() => {
+  return db.tx(async (q) => {
     for (let i = 0; i < n; i++) {
       const words: string[] = []
       const len = 4 + Math.floor(rnd() * 18)
@@ -98,7 +98,7 @@ function fill(db: Db, chatKey: string, n: number): void {
       RARE.forEach((word, k) => {
         if (rnd() < 0.01 / (k + 1)) words.splice(Math.floor(rnd() * words.length), 0, word)
       })
-      insertMessage(db, {
+      await insertMessage(q, {
         id: `bench-${i}`,
         chat_key: chatKey,
         from_user: 1 + (i % 2),
@@ -115,46 +115,52 @@ function fill(db: Db, chatKey: string, n: number): void {
         send_time: 1_700_000_000_000 + i * 1000,
       })
     }
-  })()
+  })
 }
 
 /** The search before the indexes: LIKE over content and file name, the same page and count. */
-function likeScan(db: Db, q: PageQuery & { keyword: string }): { rows: unknown[]; count: number } {
+async function likeScan(
+  db: Db,
+  q: PageQuery & { keyword: string },
+): Promise<{ rows: unknown[]; count: number }> {
   const pattern = '%' + q.keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
   const where = `chat_key = ? AND msg_id > ? AND is_deleted = 0
     AND (content LIKE ? ESCAPE '\\' OR file_name LIKE ? ESCAPE '\\')`
   const args = [q.chatKey, q.minMsgId, pattern, pattern]
-  const rows = db
-    .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY msg_id DESC LIMIT ? OFFSET ?`)
-    .all(...args, q.limit, (q.page - 1) * q.limit)
-  const count = (
-    db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`).get(...args) as { n: number }
-  ).n
+  const rows = await db.all(
+    `SELECT * FROM messages WHERE ${where} ORDER BY msg_id DESC LIMIT ? OFFSET ?`,
+    [...args, q.limit, (q.page - 1) * q.limit],
+  )
+  const count =
+    (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`, args))?.n ?? 0
   return { rows, count }
 }
 
-function timed(runs: number, fn: () => void): { medianMs: number; p95Ms: number } {
-  fn()
+async function timed(
+  runs: number,
+  fn: () => Promise<unknown>,
+): Promise<{ medianMs: number; p95Ms: number }> {
+  await fn()
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now()
-    fn()
+    await fn()
     times.push(performance.now() - t0)
   }
   return { medianMs: median(times), p95Ms: percentile(times, 95) }
 }
 
-export function runSearchBench(options: SearchBenchOptions = {}): SearchBenchResult {
+export async function runSearchBench(options: SearchBenchOptions = {}): Promise<SearchBenchResult> {
   const { messages = 100_000, runs = 40 } = options
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-search-'))
   const file = join(dir, 'corvane.sqlite')
-  const db = openDatabase(file)
+  const db = await openDatabase(file)
   try {
     const chatKey = directKey(1, 2)
     const t0 = performance.now()
-    fill(db, chatKey, messages)
+    await fill(db, chatKey, messages)
     const insertUs = ((performance.now() - t0) * 1000) / messages
-    db.pragma('wal_checkpoint(TRUNCATE)')
+    await db.get('PRAGMA wal_checkpoint(TRUNCATE)')
     const dbMb = statSync(file).size / 1_048_576
     const cases: SearchCase[] = []
     const keywords: Array<[string, string]> = [
@@ -166,17 +172,18 @@ export function runSearchBench(options: SearchBenchOptions = {}): SearchBenchRes
     ]
     for (const [keyword, what] of keywords) {
       const q = { chatKey, minMsgId: 0, page: 1, limit: 10, keyword }
-      const found = messageCount(db, q)
-      const indexed = timed(runs, () => {
-        messagePage(db, q)
-        messageCount(db, q)
+      const found = await messageCount(db, q)
+      const indexed = await timed(runs, async () => {
+        await messagePage(db, q)
+        await messageCount(db, q)
       })
-      const scan = timed(runs, () => likeScan(db, q))
-      cases.push({ keyword, what, found, indexed, scan, agrees: likeScan(db, q).count === found })
+      const scan = await timed(runs, () => likeScan(db, q))
+      const agrees = (await likeScan(db, q)).count === found
+      cases.push({ keyword, what, found, indexed, scan, agrees })
     }
     return { messages, runs, insertUs, dbMb, cases }
   } finally {
-    db.close()
+    await db.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -21,23 +21,23 @@ export interface Member {
 
 export interface Seeder {
   /** a user with a live session; `passwordHash` for one that signs in through the screens */
-  user(n: number, passwordHash?: string): Member
-  group(owner: Member, members: Member[]): number
+  user(n: number, passwordHash?: string): Promise<Member>
+  group(owner: Member, members: Member[]): Promise<number>
   /** `count` text messages between two users, alternating senders, oldest first */
-  chat(a: Member, b: Member, count: number, start: number): void
+  chat(a: Member, b: Member, count: number, start: number): Promise<void>
 }
 
 export const BENCH_PASSWORD = 'bench-123456'
 
 /** Runs `fill` in one transaction on the data directory's database, then closes it. */
-export function seed<T>(dataDir: string, fill: (s: Seeder) => T): T {
-  const db: Db = openDatabase(join(dataDir, 'corvane.sqlite'))
+export async function seed<T>(dataDir: string, fill: (s: Seeder) => Promise<T>): Promise<T> {
+  const engine = await openDatabase(join(dataDir, 'corvane.sqlite'))
   const t = Math.floor(Date.now() / 1000)
-  const ctx = { db, hub: new Hub(), now: Date.now } as unknown as AppContext
-  const seeder: Seeder = {
-    user(n, passwordHash = 'x') {
+  const hub = new Hub()
+  const seeder = (db: Db): Seeder => ({
+    async user(n, passwordHash = 'x') {
       const account = String(17_000_000_000 + n)
-      const id = insertUser(db, {
+      const id = await insertUser(db, {
         account,
         realname: `成员${n}`,
         name_py: `chengyuan${n}`,
@@ -45,7 +45,7 @@ export function seed<T>(dataDir: string, fill: (s: Seeder) => T): T {
         is_auth: 1,
       })
       const token = newToken()
-      insertSession(db, {
+      await insertSession(db, {
         token_hash: hashToken(token),
         user_id: id,
         device: 'mobile',
@@ -54,19 +54,24 @@ export function seed<T>(dataDir: string, fill: (s: Seeder) => T): T {
       })
       return { id, account, token }
     },
-    group(owner, members) {
-      const g = insertGroup(db, { name: '全员群', name_py: 'quanyuanqun', owner_id: owner.id })
-      joinGroup(ctx, g, owner.id, 1)
-      for (const m of members) joinGroup(ctx, g, m.id, 3)
+    async group(owner, members) {
+      const ctx = { db: engine, hub, now: Date.now } as unknown as AppContext
+      const g = await insertGroup(db, {
+        name: '全员群',
+        name_py: 'quanyuanqun',
+        owner_id: owner.id,
+      })
+      await joinGroup(ctx, g, owner.id, 1, db)
+      for (const m of members) await joinGroup(ctx, g, m.id, 3, db)
       return g
     },
-    chat(a, b, count, start) {
-      ensureConversation(db, a.id, b.id, 0)
-      ensureConversation(db, b.id, a.id, 0)
+    async chat(a, b, count, start) {
+      await ensureConversation(db, a.id, b.id, 0)
+      await ensureConversation(db, b.id, a.id, 0)
       for (let i = 0; i < count; i++) {
         const from = i % 2 ? a : b
         const to = i % 2 ? b : a
-        insertMessage(db, {
+        await insertMessage(db, {
           id: randomUUID(),
           chat_key: directKey(a.id, b.id),
           from_user: from.id,
@@ -84,10 +89,10 @@ export function seed<T>(dataDir: string, fill: (s: Seeder) => T): T {
         })
       }
     },
-  }
+  })
   try {
-    return db.transaction(() => fill(seeder))()
+    return await engine.tx((q) => fill(seeder(q)))
   } finally {
-    db.close()
+    await engine.close()
   }
 }

@@ -3,8 +3,8 @@ import { runSearchBench, searchRows } from '../search.bench.ts'
 import { isMeasured } from '../stats.ts'
 
 describe('history search benchmark', () => {
-  it('finds what the LIKE scan finds and times both ways', () => {
-    const r = runSearchBench({ messages: 600, runs: 2 })
+  it('finds what the LIKE scan finds and times both ways', async () => {
+    const r = await runSearchBench({ messages: 600, runs: 2 })
     expect(r.cases.length).toBeGreaterThan(0)
     for (const c of r.cases)
       expect({ k: c.keyword, agrees: c.agrees }).toEqual({ k: c.keyword, agrees: true })

@@ -5,7 +5,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { applySettingsFile, toGlobalConfig, type ClientSettings, type Settings } from './config'
 import type { AppContext } from './context'
-import { openDatabase, type Db } from './db/index'
+import { openDatabase, type Engine } from './db/index'
 import { deleteExpiredSessions } from './db/sessions'
 import { partyWentOffline } from './domain/calls'
 import { closeEndedSessions, PresenceFeed } from './domain/presence'
@@ -46,13 +46,17 @@ export interface App {
   ctx: AppContext
 }
 
-function createContext(app: FastifyInstance, settings: Settings, opts: AppOptions): AppContext {
+async function createContext(
+  app: FastifyInstance,
+  settings: Settings,
+  opts: AppOptions,
+): Promise<AppContext> {
   prepareDataDir(settings.dataDir)
   const uploadsDir = join(settings.dataDir, 'uploads')
-  let db: Db
+  let db: Engine
   try {
     mkdirSync(uploadsDir, { recursive: true })
-    db = openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+    db = await openDatabase(join(settings.dataDir, 'corvane.sqlite'))
   } catch (err) {
     const why = storageProblem(err)
     if (why) throw new StartupError(`cannot use the data directory ${settings.dataDir}: ${why}`)
@@ -136,7 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     trustProxy: process.env.TRUST_PROXY === '1',
     forceCloseConnections: true,
   })
-  const ctx = createContext(app, opts.settings, opts)
+  const ctx = await createContext(app, opts.settings, opts)
   const cluster = opts.settings.redisUrl ? await joinCluster(ctx) : null
 
   // an operation without fields may come with an empty body
@@ -198,8 +202,11 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   await registerStatic(app, ctx)
 
   const cleanup = setInterval(() => {
-    deleteExpiredSessions(ctx.db, Math.floor(ctx.now() / 1000))
-    closeEndedSessions(ctx, null)
+    const sweep = async () => {
+      await deleteExpiredSessions(ctx.db, Math.floor(ctx.now() / 1000))
+      await closeEndedSessions(ctx, null)
+    }
+    sweep().catch((err: unknown) => ctx.log.warn({ err }, 'session sweep failed'))
   }, 600_000)
   cleanup.unref()
   app.addHook('onClose', async () => {
@@ -207,7 +214,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     ctx.presence.stop()
     for (const c of ctx.hub.local()) c.transport.close(1001, 'server stopping')
     await cluster?.stop()
-    ctx.db.close()
+    await ctx.db.close()
   })
   return { app, ctx }
 }

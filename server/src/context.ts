@@ -1,7 +1,7 @@
 import type { GlobalConfig } from '@corvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ClientSettings, Settings } from './config'
-import type { Db } from './db/index'
+import type { Engine } from './db/index'
 import type { CodeSender } from './domain/code-sender'
 import type { PresenceFeed } from './domain/presence'
 import type { Hub } from './realtime/hub'
@@ -9,7 +9,7 @@ import type { Hub } from './realtime/hub'
 /** What routes, the socket handler and the domain rules share. */
 export interface AppContext {
   readonly settings: Settings
-  readonly db: Db
+  readonly db: Engine
   readonly hub: Hub
   /** Presence and new-account announcements, gathered per tick. */
   readonly presence: PresenceFeed

@@ -3,9 +3,9 @@ import { DEFAULT_GROUP_SETTING } from '@corvane/protocol'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { AppContext } from './context'
-import { addFriendship } from './db/friends'
-import { groupById, insertGroup, type GroupRow } from './db/groups'
-import { stmt } from './db/index'
+import { addFriendship, insertFriendRequest } from './db/friends'
+import { insertEmoji } from './db/emojis'
+import { groupById, insertGroup, setGroupNotice, type GroupRow } from './db/groups'
 import { insertNotice } from './db/misc'
 import { countUsers, insertUser, userById, type UserRow } from './db/users'
 import { makePng } from './domain/png'
@@ -48,17 +48,17 @@ const MINUTE = 60_000
 
 /** Fills an empty database with the demo organisation; does nothing when any account exists. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
-  if (countUsers(ctx.db) > 0) return false
+  if ((await countUsers(ctx.db)) > 0) return false
   // the history ends shortly before the first start, so a newcomer sees today's conversations
   const start = ctx.now() - 6 * 60 * MINUTE
   // one hash for every demo account: they share the demo password by design
   const hash = await hashPassword(ctx.settings.demoPassword)
   const users: UserRow[] = []
-  ctx.db.transaction(() => {
-    DEMO_PEOPLE.forEach((p, i) => {
+  await ctx.db.tx(async (q) => {
+    for (const [i, p] of DEMO_PEOPLE.entries()) {
       const n = i + 2
-      const id = insertUser(
-        ctx.db,
+      const id = await insertUser(
+        q,
         {
           account: demoAccount(n),
           realname: p.name,
@@ -72,25 +72,22 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
         },
         Math.floor(start / 1000),
       )
-      users.push(userById(ctx.db, id) as UserRow)
-    })
-  })()
+      users.push((await userById(q, id)) as UserRow)
+    }
+  })
   const [zhang, li, wang, liu, chen, yang] = users
   const t0 = Math.floor(start / 1000)
 
-  ctx.db.transaction(() => {
+  await ctx.db.tx(async (q) => {
     // 张伟 knows everybody; the others a few neighbours
-    for (const u of users.slice(1)) addFriendship(ctx.db, zhang.id, u.id, t0)
+    for (const u of users.slice(1)) await addFriendship(q, zhang.id, u.id, t0)
     for (let i = 1; i < users.length - 1; i++)
-      addFriendship(ctx.db, users[i].id, users[i + 1].id, t0)
-    addFriendship(ctx.db, li.id, liu.id, t0, '刘工')
-    stmt(
-      ctx.db,
-      'INSERT INTO friend_requests (from_user, to_user, remark, status, create_time) VALUES (?, ?, ?, 2, ?)',
-    ).run(users[18].id, li.id, '你好，我是林夕', t0)
-  })()
+      await addFriendship(q, users[i].id, users[i + 1].id, t0)
+    await addFriendship(q, li.id, liu.id, t0, '刘工')
+    await insertFriendRequest(q, users[18].id, li.id, '你好，我是林夕', t0)
+  })
 
-  const dev = makeGroup(
+  const dev = await makeGroup(
     ctx,
     '产品研发群',
     zhang.id,
@@ -98,7 +95,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     users.slice(3, 12).map((u) => u.id),
     t0,
   )
-  const sport = makeGroup(
+  const sport = await makeGroup(
     ctx,
     '周末羽毛球',
     liu.id,
@@ -106,19 +103,22 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     [chen.id, yang.id, users[7].id, users[9].id, users[12].id],
     t0,
   )
-  stmt(ctx.db, 'UPDATE groups SET notice = ? WHERE id = ?').run(
-    '每周五下午三点需求评审，请提前看文档。',
-    dev.id,
-  )
+  await setGroupNotice(ctx.db, dev.id, '每周五下午三点需求评审，请提前看文档。')
 
   let clock = start
   const at = (minutes: number) => {
     clock += minutes * MINUTE
     return { ...ctx, now: () => clock }
   }
-  const send = (c: AppContext, from: UserRow, to: number, isGroup: 0 | 1, o: Partial<Outgoing>) => {
-    const chat = chatFor(c, from.id, to, isGroup)
-    return postMessage(c, from, chat, {
+  const send = async (
+    c: AppContext,
+    from: UserRow,
+    to: number,
+    isGroup: 0 | 1,
+    o: Partial<Outgoing>,
+  ) => {
+    const chat = await chatFor(c, from.id, to, isGroup)
+    return await postMessage(c, from, chat, {
       id: randomUUID(),
       type: 'text',
       content: '',
@@ -180,16 +180,14 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     '表情.png',
     { width: 120, height: 120 },
   )
-  stmt(ctx.db, 'INSERT INTO emojis (user_id, file_id, sort, create_time) VALUES (?, ?, 0, ?)').run(
-    zhang.id,
-    sticker.id,
-    t0,
-  )
+  await insertEmoji(ctx.db, zhang.id, sticker.id, t0, 0)
 
   // one-to-one: 张伟 and 李娜, every kind
-  send(at(10), li, zhang.id, 0, { content: '<p>张总早上好[!1f600]，评审材料我发您邮箱了</p>' })
-  send(at(2), zhang, li.id, 0, { content: '<p>收到，辛苦了[!1f60a]</p>' })
-  send(at(3), li, zhang.id, 0, {
+  await send(at(10), li, zhang.id, 0, {
+    content: '<p>张总早上好[!1f600]，评审材料我发您邮箱了</p>',
+  })
+  await send(at(2), zhang, li.id, 0, { content: '<p>收到，辛苦了[!1f60a]</p>' })
+  await send(at(3), li, zhang.id, 0, {
     type: 'image',
     content: photo.path,
     extends: JSON.stringify({ width: 480, height: 320, fixMode: 1 }),
@@ -197,14 +195,14 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     file_name: photo.original_name,
     file_size: photo.size,
   })
-  send(at(5), zhang, li.id, 0, {
+  await send(at(5), zhang, li.id, 0, {
     type: 'voice',
     content: voice.path,
     extends: JSON.stringify({ duration: 2 }),
     file_id: voice.id,
     file_name: `${randomUUID()}.mp3`,
   })
-  send(at(3), li, zhang.id, 0, {
+  await send(at(3), li, zhang.id, 0, {
     type: 'video',
     content: clip.path,
     extends: JSON.stringify({
@@ -218,7 +216,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     file_name: clip.original_name,
     file_size: clip.size,
   })
-  send(at(1), li, zhang.id, 0, {
+  await send(at(1), li, zhang.id, 0, {
     type: 'location',
     content: '[位置] 国家会议中心',
     extends: JSON.stringify({
@@ -228,7 +226,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       longitude: 116.3847,
     }),
   })
-  send(at(6), zhang, li.id, 0, {
+  await send(at(6), zhang, li.id, 0, {
     type: 'contact',
     content: `[个人名片] ${wang.realname}`,
     extends: JSON.stringify({
@@ -237,14 +235,14 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       id: wang.id,
     }),
   })
-  send(at(2), zhang, li.id, 0, {
+  await send(at(2), zhang, li.id, 0, {
     type: 'emoji',
     content: sticker.path,
     file_id: sticker.id,
     file_name: sticker.original_name,
     file_size: sticker.size,
   })
-  send(at(30), zhang, li.id, 0, {
+  await send(at(30), zhang, li.id, 0, {
     type: 'webrtc',
     content: '通话时长 02:15',
     extends: JSON.stringify({
@@ -256,26 +254,26 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       callTime: 135,
     }),
   })
-  markChatRead(at(1), chatFor(ctx, li.id, zhang.id))
-  markChatRead(at(1), chatFor(ctx, zhang.id, li.id))
+  await markChatRead(at(1), await chatFor(ctx, li.id, zhang.id))
+  await markChatRead(at(1), await chatFor(ctx, zhang.id, li.id))
 
   // 王芳 sends a file; 张伟 has not read it yet
-  send(at(60), wang, zhang.id, 0, {
+  await send(at(60), wang, zhang.id, 0, {
     type: 'file',
     content: doc.path,
     file_id: doc.id,
     file_name: doc.original_name,
     file_size: doc.size,
   })
-  send(at(1), wang, zhang.id, 0, { content: '<p>张总，纪要请过目</p>' })
+  await send(at(1), wang, zhang.id, 0, { content: '<p>张总，纪要请过目</p>' })
 
   // the development group: an event line, a mention, a quote
-  send(at(30), zhang, dev.id, 1, { type: 'event', content: `${zhang.realname}创建了群聊` })
-  const ask = send(at(5), zhang, dev.id, 1, {
+  await send(at(30), zhang, dev.id, 1, { type: 'event', content: `${zhang.realname}创建了群聊` })
+  const ask = await send(at(5), zhang, dev.id, 1, {
     content: `<p><span class="mention" data-id="${li.id}">@${li.realname}</span> 明天的评审会记得准备材料</p>`,
     at: [li.id],
   })
-  send(at(3), li, dev.id, 1, {
+  await send(at(3), li, dev.id, 1, {
     content: '<p>好的，没问题[!1f609]</p>',
     pid: ask.msg_id,
     extends: JSON.stringify({
@@ -285,8 +283,8 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       realname: zhang.realname,
     }),
   })
-  send(at(2), liu, dev.id, 1, { content: '<p>接口文档已更新到 v2</p>' })
-  send(at(1), wang, dev.id, 1, {
+  await send(at(2), liu, dev.id, 1, { content: '<p>接口文档已更新到 v2</p>' })
+  await send(at(1), wang, dev.id, 1, {
     type: 'image',
     content: photo.path,
     extends: JSON.stringify({ width: 480, height: 320, fixMode: 1 }),
@@ -294,20 +292,20 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     file_name: photo.original_name,
     file_size: photo.size,
   })
-  markChatRead(at(1), chatFor(ctx, zhang.id, dev.id))
+  await markChatRead(at(1), await chatFor(ctx, zhang.id, dev.id))
 
-  send(at(120), liu, sport.id, 1, { type: 'event', content: `${liu.realname}创建了群聊` })
-  send(at(2), liu, sport.id, 1, { content: '<p>这周六上午九点，老地方[!1f973]</p>', at: [0] })
-  send(at(3), chen, sport.id, 1, { content: '<p>报名+1</p>' })
+  await send(at(120), liu, sport.id, 1, { type: 'event', content: `${liu.realname}创建了群聊` })
+  await send(at(2), liu, sport.id, 1, { content: '<p>这周六上午九点，老地方[!1f973]</p>', at: [0] })
+  await send(at(3), chen, sport.id, 1, { content: '<p>报名+1</p>' })
 
   // everybody finds the welcome in the list; only 李娜's is still unread
   const welcome = '欢迎使用 Corvane IM，这里会显示系统通知。'
   const noticeTime = at(5)
   for (const u of users) {
-    postSystemNotice(noticeTime, u.id, welcome)
-    if (u.id !== li.id) markChatRead(noticeTime, chatFor(ctx, u.id, 'system'))
+    await postSystemNotice(noticeTime, u.id, welcome)
+    if (u.id !== li.id) await markChatRead(noticeTime, await chatFor(ctx, u.id, 'system'))
   }
-  insertNotice(
+  await insertNotice(
     ctx.db,
     '欢迎体验 Corvane IM 演示站，演示账号的数据会定期重置',
     '',
@@ -316,19 +314,23 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   return true
 }
 
-function makeGroup(
+async function makeGroup(
   ctx: AppContext,
   name: string,
   owner: number,
   managers: number[],
   others: number[],
   now: number,
-): GroupRow {
+): Promise<GroupRow> {
   // demo groups show their whole history to every member
   const setting = { ...DEFAULT_GROUP_SETTING, history: '1' }
-  const id = insertGroup(ctx.db, { name, name_py: namePinyin(name), owner_id: owner, setting }, now)
-  joinGroup(ctx, id, owner, 1)
-  for (const m of managers) joinGroup(ctx, id, m, 2)
-  for (const m of others) joinGroup(ctx, id, m, 3)
-  return groupById(ctx.db, id) as GroupRow
+  const id = await insertGroup(
+    ctx.db,
+    { name, name_py: namePinyin(name), owner_id: owner, setting },
+    now,
+  )
+  await joinGroup(ctx, id, owner, 1)
+  for (const m of managers) await joinGroup(ctx, id, m, 2)
+  for (const m of others) await joinGroup(ctx, id, m, 3)
+  return (await groupById(ctx.db, id)) as GroupRow
 }

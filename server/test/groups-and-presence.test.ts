@@ -1,6 +1,6 @@
 import type { Contact, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stmt } from '../src/db/index'
+import { groupById, parseSetting, setGroupSetting } from '../src/db/groups'
 import {
   Client,
   post,
@@ -173,10 +173,8 @@ describe('group messages', () => {
   })
 
   it('refuses to send while the group is muted, except for those the setting allows', async () => {
-    stmt(
-      s.ctx.db,
-      "UPDATE groups SET setting = json_set(setting, '$.nospeak', 2) WHERE id = ?",
-    ).run(groupId)
+    const setting = parseSetting((await groupById(s.ctx.db, groupId))?.setting ?? '')
+    await setGroupSetting(s.ctx.db, groupId, { ...setting, nospeak: 2 })
     const byManager = await post(
       s.url,
       '/enterprise/im/sendMessage',
@@ -188,10 +186,7 @@ describe('group messages', () => {
     expect(
       (await post(s.url, '/enterprise/im/sendMessage', groupText('hello'), owner.token)).code,
     ).toBe(0)
-    stmt(
-      s.ctx.db,
-      "UPDATE groups SET setting = json_set(setting, '$.nospeak', 0) WHERE id = ?",
-    ).run(groupId)
+    await setGroupSetting(s.ctx.db, groupId, { ...setting, nospeak: 0 })
   })
 
   it('forwards to up to five conversations as new messages of the forwarder', async () => {

@@ -1,6 +1,5 @@
 import type { Contact, GroupMember, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stmt } from '../src/db/index'
 import { login, post, removeDir, startServer, uuid, type TestServer, allOf } from './helpers'
 
 let s: TestServer
@@ -86,16 +85,16 @@ describe('a user outside a group', () => {
       [owner.userId, 1],
       [member.userId, 3],
     ])
-    const row = stmt(s.ctx.db, 'SELECT name, is_deleted FROM groups WHERE id = ?').get(gid)
+    const row = await s.ctx.db.get('SELECT name, is_deleted FROM groups WHERE id = ?', [gid])
     expect(row).toEqual({ name: '张伟、刘洋', is_deleted: 0 })
   })
 })
 
 describe('nobody acts as another user', () => {
   it('in the group they share, or on requests and collections of others', async () => {
-    const pending = stmt(s.ctx.db, 'SELECT id FROM friend_requests WHERE status = 2').get() as {
-      id: number
-    }
+    const pending = (await s.ctx.db.get<{ id: number }>(
+      'SELECT id FROM friend_requests WHERE status = 2',
+    )) as { id: number }
     const cases: Array<[string, { token: string }, string, Record<string, unknown>, number]> = [
       // a member takes no one out but themselves
       [
@@ -147,7 +146,9 @@ describe('nobody acts as another user', () => {
       const r = await post(s.url, path, body, who.token)
       expect({ name, code: r.code }).toEqual({ name, code })
     }
-    const status = stmt(s.ctx.db, 'SELECT status FROM friend_requests WHERE id = ?').get(pending.id)
+    const status = await s.ctx.db.get('SELECT status FROM friend_requests WHERE id = ?', [
+      pending.id,
+    ])
     expect(status).toEqual({ status: 2 })
   })
 })

@@ -2,7 +2,6 @@
 // manager and a member, and the bounds of a name and an announcement.
 import type { Contact } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stmt } from '../src/db/index'
 import { login, post, removeDir, startServer, type TestServer, allOf } from './helpers'
 
 type Who = 'owner' | 'manager' | 'member'
@@ -29,11 +28,11 @@ async function group(manage: '0' | '1'): Promise<number> {
   return id
 }
 
-function groupRow(id: number) {
-  return stmt(
-    s.ctx.db,
+async function groupRow(id: number) {
+  return s.ctx.db.get(
     'SELECT name, notice, setting, owner_id, is_deleted FROM groups WHERE id = ?',
-  ).get(id)
+    [id],
+  )
 }
 
 beforeAll(async () => {
@@ -73,12 +72,12 @@ describe('the role table', () => {
     it(`${op} with manage ${manage}: ${allowed.join(', ')}`, async () => {
       for (const who of ['member', 'manager', 'owner'] as Who[]) {
         const id = await group(manage)
-        const before = groupRow(id)
+        const before = await groupRow(id)
         const r = await post(s.url, G + op, body(id), users[who].token)
         const may = allowed.includes(who)
         expect({ who, code: r.code }).toEqual({ who, code: may ? 0 : 403 })
         // a refusal changes nothing
-        if (!may) expect(groupRow(id)).toEqual(before)
+        if (!may) expect(await groupRow(id)).toEqual(before)
       }
     })
   }
@@ -99,12 +98,12 @@ describe('names and announcements', () => {
       ['setNotice', { notice: '<script>alert(1)</script>' }, '公告不能包含HTML标签'],
       ['setNotice', { notice: 'x'.repeat(2001) }, '公告不能超过2000个字符'],
     ]
-    const before = groupRow(id)
+    const before = await groupRow(id)
     for (const [op, body, msg] of cases) {
       const r = await post(s.url, G + op, { id, ...body }, users.owner.token)
       expect({ op, code: r.code, msg: r.msg }).toEqual({ op, code: 400, msg })
     }
-    expect(groupRow(id)).toEqual(before)
+    expect(await groupRow(id)).toEqual(before)
     // a comparison is not markup
     const fine = await post(s.url, G + 'setNotice', { id, notice: '1 < 2 > 0' }, users.owner.token)
     expect(fine.code).toBe(0)

@@ -6,7 +6,7 @@ import type { Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index'
 import { directKey, messageCount, messagePage } from '../src/db/messages'
-import { MIGRATIONS } from '../src/db/schema'
+import { SQLITE_MIGRATIONS } from '../src/db/schema'
 import { searchTextOf } from '../src/db/search'
 import { login, post, removeDir, startServer, upload, uuid, type TestServer } from './helpers'
 
@@ -163,7 +163,7 @@ describe('keyword search of a conversation', () => {
     expect(await found('4711')).toEqual([])
     expect(await found('撤回')).toHaveLength(1)
 
-    s.ctx.db.prepare('UPDATE users SET role = 2 WHERE id = ?').run(a.userId)
+    await s.ctx.db.run('UPDATE users SET role = 2 WHERE id = ?', [a.userId])
     const edited = await send('<p>旧的说法 alpha</p>')
     const r = await post(
       s.url,
@@ -212,12 +212,12 @@ describe('what a keyword can find in a message', () => {
 })
 
 describe('an existing database', () => {
-  it('gets its stored messages indexed when it gains the search', () => {
+  it('gets its stored messages indexed when it gains the search', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-search-'))
     const file = join(dir, 'old.sqlite')
     const old = new Database(file)
-    old.exec(MIGRATIONS[0] as string)
-    old.exec(MIGRATIONS[1] as string)
+    old.exec(SQLITE_MIGRATIONS[0] as string)
+    old.exec(SQLITE_MIGRATIONS[1] as string)
     old.pragma('user_version = 2')
     const insert = old.prepare(
       `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, send_time, is_deleted)
@@ -226,15 +226,15 @@ describe('an existing database', () => {
     insert.run('m1', directKey(1, 2), '<p>旧库里的会议记录</p>', 0)
     insert.run('m2', directKey(1, 2), '<p>已删除的会议</p>', 1)
     old.close()
-    const db = openDatabase(file)
+    const db = await openDatabase(file)
     try {
       const q = { chatKey: directKey(1, 2), minMsgId: 0, page: 1, limit: 10 }
       for (const keyword of ['会议', '会议记录']) {
-        expect(messagePage(db, { ...q, keyword }).map((m) => m.id)).toEqual(['m1'])
-        expect(messageCount(db, { ...q, keyword })).toBe(1)
+        expect((await messagePage(db, { ...q, keyword })).map((m) => m.id)).toEqual(['m1'])
+        expect(await messageCount(db, { ...q, keyword })).toBe(1)
       }
     } finally {
-      db.close()
+      await db.close()
       removeDir(dir)
     }
   })

@@ -272,7 +272,7 @@ describe('editing', () => {
         )
       ).code,
     ).toBe(404)
-    s.ctx.db.prepare('UPDATE users SET role = 2 WHERE id = ?').run(b.userId)
+    await s.ctx.db.run('UPDATE users SET role = 2 WHERE id = ?', [b.userId])
     const r = await upload(
       '/enterprise/im/editMessage',
       { id: m.id },

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index'
-import { MIGRATIONS } from '../src/db/schema'
+import { SQLITE_MIGRATIONS } from '../src/db/schema'
 import {
   login,
   post,
@@ -152,11 +152,11 @@ describe('group codes', () => {
 })
 
 describe('an existing database', () => {
-  it('gains the invitation tables and keeps its groups', () => {
+  it('gains the invitation tables and keeps its groups', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-migrate-'))
     const file = join(dir, 'old.sqlite')
     const old = new Database(file)
-    old.exec(MIGRATIONS[0] as string)
+    old.exec(SQLITE_MIGRATIONS[0] as string)
     old.pragma('user_version = 1')
     old.exec(`INSERT INTO entities (kind) VALUES ('user'), ('group');
       INSERT INTO users (id, account, realname, password_hash, qr_token, create_time)
@@ -164,14 +164,16 @@ describe('an existing database', () => {
       INSERT INTO groups (id, name, owner_id, setting, qr_token, create_time)
         VALUES (2, '老群', 1, '{}', 'bb', 0);`)
     old.close()
-    const db = openDatabase(file)
+    const db = await openDatabase(file)
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length)
-      expect(db.prepare('SELECT name FROM groups').all()).toEqual([{ name: '老群' }])
-      expect(db.prepare('SELECT COUNT(*) AS n FROM group_qr_tokens').get()).toEqual({ n: 0 })
-      expect(db.prepare('SELECT COUNT(*) AS n FROM group_invites').get()).toEqual({ n: 0 })
+      expect(await db.get('PRAGMA user_version')).toEqual({
+        user_version: SQLITE_MIGRATIONS.length,
+      })
+      expect(await db.all('SELECT name FROM groups')).toEqual([{ name: '老群' }])
+      expect(await db.get('SELECT COUNT(*) AS n FROM group_qr_tokens')).toEqual({ n: 0 })
+      expect(await db.get('SELECT COUNT(*) AS n FROM group_invites')).toEqual({ n: 0 })
     } finally {
-      db.close()
+      await db.close()
       removeDir(dir)
     }
   })

@@ -20,18 +20,18 @@ export function tokenOf(req: FastifyRequest): string {
 }
 
 /** Resolves a token to its live session; null when missing, unknown or expired. */
-export function sessionForToken(ctx: AppContext, token: string): Session | null {
+export async function sessionForToken(ctx: AppContext, token: string): Promise<Session | null> {
   if (!token || token.length > 200) return null
-  const row = sessionByHash(ctx.db, hashToken(token))
+  const row = await sessionByHash(ctx.db, hashToken(token))
   if (!row || row.expires_at <= nowSeconds(ctx)) return null
-  const user = userById(ctx.db, row.user_id)
+  const user = await userById(ctx.db, row.user_id)
   return user ? { user, row } : null
 }
 
-export function requireSession(ctx: AppContext, req: FastifyRequest): Session {
+export async function requireSession(ctx: AppContext, req: FastifyRequest): Promise<Session> {
   const token = tokenOf(req)
   if (!token) throw sessionInvalid('请先登录')
-  const s = sessionForToken(ctx, token)
+  const s = await sessionForToken(ctx, token)
   if (!s) throw sessionInvalid('登录已失效，请重新登录')
   return s
 }

@@ -12,13 +12,13 @@ export const MAX_CANDIDATE = 4_000
 
 /** Call signalling: the call record, and the relay of every event to both parties. */
 export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, API_PATHS.msgApi.sendToMsg, ({ session, body, base, req }) => {
+  operation(app, ctx, API_PATHS.msgApi.sendToMsg, async ({ session, body, base, req }) => {
     const self = session.user
     const event = text(body, 'event', { max: 20, label: 'event' })
     if (!(CLIENT_CALL_EVENTS as readonly string[]).includes(event))
       throw badRequest('不支持的通话事件')
     const conn = callerConnection(ctx, req, self.id)
-    const message = handleCallSignal(
+    const message = await handleCallSignal(
       ctx,
       self,
       {

@@ -28,9 +28,10 @@ function view(base: string, e: Pick<EmojiRow, 'id' | 'file_id' | 'path'>): Custo
   return { id: e.id, src: absUrl(base, e.path), file_id: e.file_id }
 }
 
-function addToCollection(ctx: AppContext, userId: number, f: FileRow, base: string) {
-  if (emojiCount(ctx.db, userId) >= MAX_EMOJIS) throw badRequest(`最多收藏${MAX_EMOJIS}个表情`)
-  const newId = insertEmoji(ctx.db, userId, f.id, nowSeconds(ctx))
+async function addToCollection(ctx: AppContext, userId: number, f: FileRow, base: string) {
+  if ((await emojiCount(ctx.db, userId)) >= MAX_EMOJIS)
+    throw badRequest(`最多收藏${MAX_EMOJIS}个表情`)
+  const newId = await insertEmoji(ctx.db, userId, f.id, nowSeconds(ctx))
   if (!newId) return ok(null, '该表情已添加过了')
   return ok(view(base, { id: newId, file_id: f.id, path: f.path }), '添加成功')
 }
@@ -39,21 +40,22 @@ function addToCollection(ctx: AppContext, userId: number, f: FileRow, base: stri
  * Whether the user may see the file: an upload of their own, or the file of a message in a
  * conversation they can read (from the point where they joined it).
  */
-function canSeeFile(ctx: AppContext, userId: number, f: FileRow): boolean {
+async function canSeeFile(ctx: AppContext, userId: number, f: FileRow): Promise<boolean> {
   if (f.owner_id === userId) return true
-  return messagesWithFile(ctx.db, f.id, 50).some((row) => {
+  for (const row of await messagesWithFile(ctx.db, f.id, 50)) {
     try {
-      chatOfMessage(ctx, userId, row)
+      await chatOfMessage(ctx, userId, row)
       return true
     } catch {
-      return false
+      // not this one; another message may be readable
     }
-  })
+  }
+  return false
 }
 
 export function registerEmojiRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, P.emojiList, ({ session, base }) =>
-    ok(emojisOf(ctx.db, session.user.id).map((e) => view(base, e))),
+  operation(app, ctx, P.emojiList, async ({ session, base }) =>
+    ok((await emojisOf(ctx.db, session.user.id)).map((e) => view(base, e))),
   )
 
   operation(app, ctx, UPLOAD_PATHS.uploadEmoji, async ({ session, req, base }) => {
@@ -61,44 +63,47 @@ export function registerEmojiRoutes(app: FastifyInstance, ctx: AppContext): void
     const got = await receiveMultipart(ctx, req, EMOJI_MAX_BYTES)
     try {
       if (!got.file) throw badRequest('请选择图片')
-      if (emojiCount(ctx.db, self) >= MAX_EMOJIS) throw badRequest(`最多收藏${MAX_EMOJIS}个表情`)
+      if ((await emojiCount(ctx.db, self)) >= MAX_EMOJIS)
+        throw badRequest(`最多收藏${MAX_EMOJIS}个表情`)
       // the bytes decide, whatever the name says
       const img = imageOfFile(got.file.tmpPath)
       if (!img) throw badRequest('只能上传图片')
       const f = await keepFile(ctx, self, got.file, img.format, img)
-      return addToCollection(ctx, self, f, base)
+      return await addToCollection(ctx, self, f, base)
     } finally {
       await discard(got.file)
     }
   })
 
-  operation(app, ctx, P.addEmoji, ({ session, body, base }) => {
+  operation(app, ctx, P.addEmoji, async ({ session, body, base }) => {
     const self = session.user.id
-    const f = fileById(ctx.db, id(body, 'file_id'))
-    if (!f || !canSeeFile(ctx, self, f)) throw notFound('图片不存在')
+    const f = await fileById(ctx.db, id(body, 'file_id'))
+    if (!f || !(await canSeeFile(ctx, self, f))) throw notFound('图片不存在')
     if (!f.mime.startsWith('image/') || f.width <= 0) throw badRequest('只能添加图片为表情')
     if (f.size > EMOJI_MAX_BYTES) throw badRequest('表情大小不能超过2MB')
-    return addToCollection(ctx, self, f, base)
+    return await addToCollection(ctx, self, f, base)
   })
 
-  operation(app, ctx, P.delEmoji, ({ session, body }) => {
+  operation(app, ctx, P.delEmoji, async ({ session, body }) => {
     const ids = idList(body, 'ids', MAX_IDS)
     if (ids.length === 0) throw badRequest('请选择表情')
     // only the caller's own; a list naming none of them deleted nothing and says so
-    if (deleteEmojis(ctx.db, session.user.id, ids) === 0) throw notFound('表情不存在')
+    if ((await deleteEmojis(ctx.db, session.user.id, ids)) === 0) throw notFound('表情不存在')
     return ok(null, '删除成功')
   })
 
-  operation(app, ctx, P.moveEmoji, ({ session, body }) => {
+  operation(app, ctx, P.moveEmoji, async ({ session, body }) => {
     const self = session.user.id
     const ids = idList(body, 'ids', MAX_IDS)
     if (ids.length === 0) throw badRequest('请选择表情')
-    const current = emojisOf(ctx.db, self).map((e) => e.id)
+    const current = (await emojisOf(ctx.db, self)).map((e) => e.id)
     const own = new Set(current)
     const front = ids.filter((e) => own.has(e))
     const moved = new Set(front)
     const order = [...front, ...current.filter((e) => !moved.has(e))]
-    ctx.db.transaction(() => order.forEach((e, i) => setEmojiSort(ctx.db, self, e, i + 1)))()
+    await ctx.db.tx(async (q) => {
+      for (const [i, e] of order.entries()) await setEmojiSort(q, self, e, i + 1)
+    })
     return ok(null, '移动成功')
   })
 }

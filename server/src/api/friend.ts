@@ -28,6 +28,7 @@ import { callerConnection } from './auth'
 import { badRequest, forbidden, notFound, ok } from './envelope'
 import { id, int, text } from './input'
 import { operation } from './route'
+import { sendToUserByBase } from '../domain/push'
 
 const P = API_PATHS.friendApi
 export const MAX_REMARK = 100
@@ -38,45 +39,45 @@ function requireFriendMode(ctx: AppContext): void {
 }
 
 /** Both users see each other in their lists at once. */
-function announceFriendship(ctx: AppContext, a: UserRow, b: UserRow): void {
+async function announceFriendship(ctx: AppContext, a: UserRow, b: UserRow): Promise<void> {
   for (const [viewer, other] of [
     [a, b],
     [b, a],
   ] as const) {
-    ctx.hub.sendToUserEach(viewer.id, (conn) =>
+    await sendToUserByBase(ctx, viewer.id, async (base) =>
       frame('appendContact', {
-        data: directContact(ctx, { userId: viewer.id, base: conn.base }, other),
+        data: await directContact(ctx, { userId: viewer.id, base }, other),
       }),
     )
   }
 }
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, P.addFriend, ({ session, body }) => {
+  operation(app, ctx, P.addFriend, async ({ session, body }) => {
     requireFriendMode(ctx)
     const self = session.user
-    const other = userById(ctx.db, id(body, 'user_id'))
+    const other = await userById(ctx.db, id(body, 'user_id'))
     if (!other) throw notFound('用户不存在')
     if (other.id === self.id) throw badRequest('不能添加自己为好友')
-    if (friendship(ctx.db, self.id, other.id)) throw badRequest('对方已是你的好友')
+    if (await friendship(ctx.db, self.id, other.id)) throw badRequest('对方已是你的好友')
     const remark = text(body, 'remark', { max: MAX_REMARK, label: '验证信息' }).trim()
     const now = nowSeconds(ctx)
     // asking someone who already asked you settles both requests
-    const theirs = pendingRequestBetween(ctx.db, other.id, self.id)
+    const theirs = await pendingRequestBetween(ctx.db, other.id, self.id)
     if (theirs) {
-      ctx.db.transaction(() => {
-        setRequestStatus(ctx.db, theirs.id, REQUEST_ACCEPTED)
-        addFriendship(ctx.db, self.id, other.id, now)
-      })()
-      announceFriendship(ctx, self, other)
+      await ctx.db.tx(async (q) => {
+        await setRequestStatus(q, theirs.id, REQUEST_ACCEPTED)
+        await addFriendship(q, self.id, other.id, now)
+      })
+      await announceFriendship(ctx, self, other)
       return ok(null, '已添加好友')
     }
-    const mine = pendingRequestBetween(ctx.db, self.id, other.id)
-    if (mine) renewFriendRequest(ctx.db, mine.id, remark, now)
-    else insertFriendRequest(ctx.db, self.id, other.id, remark, now)
+    const mine = await pendingRequestBetween(ctx.db, self.id, other.id)
+    if (mine) await renewFriendRequest(ctx.db, mine.id, remark, now)
+    else await insertFriendRequest(ctx.db, self.id, other.id, remark, now)
     // notice content is markup to the client; the remark is the asker's plain text
     const who = escapeXml(self.realname)
-    postSystemNotice(
+    await postSystemNotice(
       ctx,
       other.id,
       remark ? `${who}请求添加您为好友：${escapeXml(remark)}` : `${who}请求添加您为好友`,
@@ -84,17 +85,16 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     return ok(null, '好友申请已发送')
   })
 
-  operation(app, ctx, P.applyList, ({ session, body, base }) => {
+  operation(app, ctx, P.applyList, async ({ session, body, base }) => {
     const self = session.user.id
     const mine = int(body, 'is_mine', { min: 0, max: 1, def: 0 }) === 1
     const page = int(body, 'page', { min: 1, max: 100000, def: 1 })
     const limit = int(body, 'limit', { min: 1, max: 50, def: 10 })
-    const rows = friendRequestPage(ctx.db, self, mine, page, limit)
+    const rows = await friendRequestPage(ctx.db, self, mine, page, limit)
     const users = new Map(
-      usersByIds(ctx.db, [...new Set(rows.flatMap((r) => [r.from_user, r.to_user]))]).map((u) => [
-        u.id,
-        u,
-      ]),
+      (await usersByIds(ctx.db, [...new Set(rows.flatMap((r) => [r.from_user, r.to_user]))])).map(
+        (u) => [u.id, u],
+      ),
     )
     const brief = (uid: number) => {
       const u = users.get(uid)
@@ -108,50 +108,50 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       status: r.status,
       create_time: r.create_time,
     }))
-    return ok(data, '', friendRequestCount(ctx.db, self, mine))
+    return ok(data, '', await friendRequestCount(ctx.db, self, mine))
   })
 
-  operation(app, ctx, P.acceptApply, ({ session, body }) => {
+  operation(app, ctx, P.acceptApply, async ({ session, body }) => {
     const self = session.user
-    const r = friendRequest(ctx.db, id(body, 'friend_id'))
+    const r = await friendRequest(ctx.db, id(body, 'friend_id'))
     // only the one asked answers, and only once
     if (!r || r.to_user !== self.id) throw notFound('好友申请不存在')
     if (r.status !== REQUEST_PENDING) throw badRequest('该申请已处理')
     const accept = int(body, 'status', { min: 0, max: 1 }) === 1
     if (!accept) {
-      setRequestStatus(ctx.db, r.id, REQUEST_REFUSED)
+      await setRequestStatus(ctx.db, r.id, REQUEST_REFUSED)
       return ok(null, '已拒绝')
     }
-    const other = userById(ctx.db, r.from_user)
+    const other = await userById(ctx.db, r.from_user)
     if (!other) throw notFound('用户不存在')
-    ctx.db.transaction(() => {
-      setRequestStatus(ctx.db, r.id, REQUEST_ACCEPTED)
-      addFriendship(ctx.db, self.id, other.id, nowSeconds(ctx))
-    })()
-    announceFriendship(ctx, self, other)
+    await ctx.db.tx(async (q) => {
+      await setRequestStatus(q, r.id, REQUEST_ACCEPTED)
+      await addFriendship(q, self.id, other.id, nowSeconds(ctx))
+    })
+    await announceFriendship(ctx, self, other)
     return ok(null, '已添加好友')
   })
 
-  operation(app, ctx, P.delFriend, ({ session, body }) => {
+  operation(app, ctx, P.delFriend, async ({ session, body }) => {
     requireFriendMode(ctx)
     const self = session.user.id
     const other = id(body, 'id')
-    if (!friendship(ctx.db, self, other)) throw notFound('对方不是你的好友')
-    ctx.db.transaction(() => {
-      deleteFriendship(ctx.db, self, other)
+    if (!(await friendship(ctx.db, self, other))) throw notFound('对方不是你的好友')
+    await ctx.db.tx(async (q) => {
+      await deleteFriendship(q, self, other)
       // the conversation leaves the deleter's list (friend mode lists people one talks with)
-      deleteConversation(ctx.db, self, other)
-    })()
+      await deleteConversation(q, self, other)
+    })
     return ok(null, '已删除好友')
   })
 
-  operation(app, ctx, P.setNickname, ({ session, body, req }) => {
+  operation(app, ctx, P.setNickname, async ({ session, body, req }) => {
     const self = session.user.id
     const friendId = id(body, 'friend_id')
-    if (!friendship(ctx.db, self, friendId)) throw notFound('对方不是你的好友')
+    if (!(await friendship(ctx.db, self, friendId))) throw notFound('对方不是你的好友')
     const nickname = text(body, 'nickname', { max: MAX_NICKNAME, label: '备注' }).trim()
-    setFriendNickname(ctx.db, self, friendId, nickname)
-    const shown = nickname || (userById(ctx.db, friendId)?.realname ?? '')
+    await setFriendNickname(ctx.db, self, friendId, nickname)
+    const shown = nickname || ((await userById(ctx.db, friendId))?.realname ?? '')
     ctx.hub.sendToUser(
       self,
       frame('updateNickname', { data: { user_id: friendId, nickname: shown } }),

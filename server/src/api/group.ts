@@ -22,6 +22,7 @@ import {
   setMemberRole,
   setNoSpeakTime,
   type GroupRow,
+  type MemberRow,
 } from '../db/groups'
 import { clearChatMessages, groupKey } from '../db/messages'
 import { deleteGroupCodes, deleteInvite, inviteOf } from '../db/qr'
@@ -60,67 +61,71 @@ import { operation } from './route'
 
 const P = API_PATHS.msgApi
 
-function usersInOrder(ctx: AppContext, ids: number[]): UserRow[] {
-  const byId = new Map(usersByIds(ctx.db, ids).map((u) => [u.id, u]))
+async function usersInOrder(ctx: AppContext, ids: number[]): Promise<UserRow[]> {
+  const byId = new Map((await usersByIds(ctx.db, ids)).map((u) => [u.id, u]))
   return ids.flatMap((uid) => (byId.has(uid) ? [byId.get(uid) as UserRow] : []))
 }
 
 /** Adds the users as ordinary members and tells everybody; answers those newly added. */
-function addMembers(ctx: AppContext, g: GroupRow, users: UserRow[]): UserRow[] {
-  if (memberCount(ctx.db, g.id) + users.length > MAX_GROUP_MEMBERS)
+async function addMembers(ctx: AppContext, g: GroupRow, users: UserRow[]): Promise<UserRow[]> {
+  if ((await memberCount(ctx.db, g.id)) + users.length > MAX_GROUP_MEMBERS)
     throw badRequest(`群成员不能超过${MAX_GROUP_MEMBERS}人`)
-  const added = users.filter((u) => joinGroup(ctx, g.id, u.id, ROLE_MEMBER))
+  const added: UserRow[] = []
+  for (const u of users) if (await joinGroup(ctx, g.id, u.id, ROLE_MEMBER)) added.push(u)
   if (added.length === 0) return added
-  refreshGroupAvatar(ctx, g.id)
+  await refreshGroupAvatar(ctx, g.id)
   const ids = added.map((u) => u.id)
-  pushGroupContact(ctx, 'addGroup', g.id, ids)
-  pushMemberChange(ctx, 'addGroupUser', g.id, ids)
+  await pushGroupContact(ctx, 'addGroup', g.id, ids)
+  await pushMemberChange(ctx, 'addGroupUser', g.id, ids)
   return added
 }
 
 /** Takes the users out and tells the group and each of them ("removeUser" per user). */
-function removeMembers(ctx: AppContext, groupId: number, userIds: number[]): void {
+async function removeMembers(ctx: AppContext, groupId: number, userIds: number[]): Promise<void> {
   for (const uid of userIds) {
-    leaveGroup(ctx, groupId, uid)
-    deleteInvite(ctx.db, groupId, uid)
+    await leaveGroup(ctx, groupId, uid)
+    await deleteInvite(ctx.db, groupId, uid)
   }
-  refreshGroupAvatar(ctx, groupId)
-  for (const uid of userIds) pushMemberChange(ctx, 'removeUser', groupId, uid, { alsoTo: [uid] })
+  await refreshGroupAvatar(ctx, groupId)
+  for (const uid of userIds)
+    await pushMemberChange(ctx, 'removeUser', groupId, uid, { alsoTo: [uid] })
 }
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, P.addGroup, ({ session, body, base }) => {
+  operation(app, ctx, P.addGroup, async ({ session, body, base }) => {
     const self = session.user
     const ids = idList(body, 'user_ids', MAX_GROUP_MEMBERS - 1).filter((u) => u !== self.id)
     if (ids.length === 0) throw badRequest('请选择群成员')
-    const users = inviteesOf(ctx, self.id, ids)
+    const users = await inviteesOf(ctx, self.id, ids)
     const name = defaultGroupName([self, ...users].map((u) => u.realname))
-    const gid = ctx.db.transaction(() => {
-      const created = insertGroup(
-        ctx.db,
+    const gid = await ctx.db.tx(async (q) => {
+      const created = await insertGroup(
+        q,
         { name, name_py: namePinyin(name), owner_id: self.id },
         nowSeconds(ctx),
       )
-      joinGroup(ctx, created, self.id, ROLE_OWNER)
-      for (const u of users) joinGroup(ctx, created, u.id, ROLE_MEMBER)
-      refreshGroupAvatar(ctx, created)
+      await joinGroup(ctx, created, self.id, ROLE_OWNER, q)
+      for (const u of users) await joinGroup(ctx, created, u.id, ROLE_MEMBER, q)
+      await refreshGroupAvatar(ctx, created, q)
       return created
-    })()
+    })
     // every member's clients add the conversation and follow the group before its first line
-    pushGroupContact(ctx, 'addGroup', gid, [self.id, ...users.map((u) => u.id)])
-    postGroupEvent(ctx, self, gid, `${self.realname}邀请${namesOf(users)}加入了群聊`)
-    const g = groupById(ctx.db, gid) as GroupRow
-    return ok(groupContactFor(ctx, { userId: self.id, base }, g, ROLE_OWNER))
+    await pushGroupContact(ctx, 'addGroup', gid, [self.id, ...users.map((u) => u.id)])
+    await postGroupEvent(ctx, self, gid, `${self.realname}邀请${namesOf(users)}加入了群聊`)
+    const g = (await groupById(ctx.db, gid)) as GroupRow
+    return ok(await groupContactFor(ctx, { userId: self.id, base }, g, ROLE_OWNER))
   })
 
-  operation(app, ctx, P.groupUserList, ({ session, body, base }) => {
-    const s = groupScope(ctx, id(body, 'group_id'), session.user.id)
+  operation(app, ctx, P.groupUserList, async ({ session, body, base }) => {
+    const s = await groupScope(ctx, id(body, 'group_id'), session.user.id)
     const limit = int(body, 'limit', { min: 1, max: MAX_GROUP_MEMBERS, def: MAX_GROUP_MEMBERS })
-    const rows = members(ctx.db, s.group.id).slice(0, limit)
+    const rows = (await members(ctx.db, s.group.id)).slice(0, limit)
     const users = new Map(
-      usersByIds(
-        ctx.db,
-        rows.map((m) => m.user_id),
+      (
+        await usersByIds(
+          ctx.db,
+          rows.map((m) => m.user_id),
+        )
       ).map((u) => [u.id, u]),
     )
     const data: GroupMember[] = rows.flatMap((m) => {
@@ -137,15 +142,15 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
         },
       ]
     })
-    return ok(data, '', memberCount(ctx.db, s.group.id))
+    return ok(data, '', await memberCount(ctx.db, s.group.id))
   })
 
-  operation(app, ctx, P.groupInfo, ({ session, body, base }) => {
+  operation(app, ctx, P.groupInfo, async ({ session, body, base }) => {
     const self = session.user.id
     const gid = id(body, 'group_id')
-    const g = groupById(ctx.db, gid)
-    const m = g ? member(ctx.db, gid, self) : undefined
-    const invite = g && !m ? inviteOf(ctx.db, gid, self) : undefined
+    const g = await groupById(ctx.db, gid)
+    const m = g ? await member(ctx.db, gid, self) : undefined
+    const invite = g && !m ? await inviteOf(ctx.db, gid, self) : undefined
     // outsiders see a group only with a live invitation (a scanned code)
     if (!g || (!m && (!invite || invite.expires_at <= nowSeconds(ctx))))
       throw forbidden('你不在该群聊中')
@@ -153,13 +158,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     const info = {
       name: g.name,
       avatar: groupAvatarOf(base, g),
-      groupUserCount: memberCount(ctx.db, gid),
+      groupUserCount: await memberCount(ctx.db, gid),
       setting,
     }
     if (m) {
-      const code = isOn(setting.invite) ? issueGroupToken(ctx, gid, self) : null
+      const code = isOn(setting.invite) ? await issueGroupToken(ctx, gid, self) : null
       const data: GroupInfo = {
-        ...groupContactFor(ctx, { userId: self, base }, g, m.role),
+        ...(await groupContactFor(ctx, { userId: self, base }, g, m.role)),
         ...info,
         qrUrl: code ? groupQrUrl(base, code.token) : '',
         qrExpire: code ? formatExpiry(code.expires_at) : '',
@@ -188,48 +193,48 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     return ok(data)
   })
 
-  operation(app, ctx, P.joinGroup, ({ session, body, base }) => {
+  operation(app, ctx, P.joinGroup, async ({ session, body, base }) => {
     const self = session.user
     const gid = id(body, 'group_id')
-    const g = groupById(ctx.db, gid)
+    const g = await groupById(ctx.db, gid)
     if (!g) throw forbidden('群聊不存在')
-    if (member(ctx.db, gid, self.id))
-      return ok(groupContactFor(ctx, { userId: self.id, base }, g), '你已在群聊中')
+    if (await member(ctx.db, gid, self.id))
+      return ok(await groupContactFor(ctx, { userId: self.id, base }, g), '你已在群聊中')
     if (!isOn(parseSetting(g.setting).invite)) throw forbidden('该群聊已经关闭加群申请')
     // joining takes an invitation recorded when the user resolved a live code of the group
-    const invite = inviteOf(ctx.db, gid, self.id)
+    const invite = await inviteOf(ctx.db, gid, self.id)
     if (!invite || invite.expires_at <= nowSeconds(ctx)) throw forbidden('请扫描群二维码加入群聊')
-    const inviter = userById(ctx.db, invite.inviter_id)
-    if (!inviter || !member(ctx.db, gid, inviter.id)) throw forbidden('邀请已失效')
-    addMembers(ctx, g, [self])
-    deleteInvite(ctx.db, gid, self.id)
-    postGroupEvent(
+    const inviter = await userById(ctx.db, invite.inviter_id)
+    if (!inviter || !(await member(ctx.db, gid, inviter.id))) throw forbidden('邀请已失效')
+    await addMembers(ctx, g, [self])
+    await deleteInvite(ctx.db, gid, self.id)
+    await postGroupEvent(
       ctx,
       self,
       gid,
       `${self.realname}通过扫描${inviter.realname}分享的二维码加入群聊`,
     )
-    const fresh = groupById(ctx.db, gid) as GroupRow
-    return ok(groupContactFor(ctx, { userId: self.id, base }, fresh), '加入成功')
+    const fresh = (await groupById(ctx.db, gid)) as GroupRow
+    return ok(await groupContactFor(ctx, { userId: self.id, base }, fresh), '加入成功')
   })
 
-  operation(app, ctx, P.addGroupUser, ({ session, body }) => {
+  operation(app, ctx, P.addGroupUser, async ({ session, body }) => {
     const self = session.user
-    const s = groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, id(body, 'id'), self.id)
     requireCanInvite(s)
-    const ids = idList(body, 'user_ids', MAX_GROUP_MEMBERS).filter(
-      (u) => !member(ctx.db, s.group.id, u),
-    )
+    const ids: number[] = []
+    for (const u of idList(body, 'user_ids', MAX_GROUP_MEMBERS))
+      if (!(await member(ctx.db, s.group.id, u))) ids.push(u)
     if (ids.length === 0) throw badRequest('所选用户已在群聊中')
-    const added = addMembers(ctx, s.group, inviteesOf(ctx, self.id, ids))
+    const added = await addMembers(ctx, s.group, await inviteesOf(ctx, self.id, ids))
     if (added.length > 0)
-      postGroupEvent(ctx, self, s.group.id, `${self.realname}邀请${namesOf(added)}加入了群聊`)
+      await postGroupEvent(ctx, self, s.group.id, `${self.realname}邀请${namesOf(added)}加入了群聊`)
     return ok(null, '邀请成功')
   })
 
-  operation(app, ctx, P.removeUser, ({ session, body }) => {
+  operation(app, ctx, P.removeUser, async ({ session, body }) => {
     const self = session.user
-    const s = groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, id(body, 'id'), self.id)
     const targets =
       body.user_ids !== undefined
         ? idList(body, 'user_ids', MAX_GROUP_MEMBERS)
@@ -237,55 +242,56 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     if (targets.length === 0) throw badRequest('请选择成员')
     if (targets.length === 1 && targets[0] === self.id) {
       if (s.member.role === ROLE_OWNER) throw forbidden('群主不能退出群聊，请先转让群主或解散群聊')
-      postGroupEvent(ctx, self, s.group.id, `${self.realname}退出了群聊`)
-      removeMembers(ctx, s.group.id, [self.id])
+      await postGroupEvent(ctx, self, s.group.id, `${self.realname}退出了群聊`)
+      await removeMembers(ctx, s.group.id, [self.id])
       return ok(null, '已退出群聊')
     }
     requireManager(s)
-    const rows = targets.map((uid) => member(ctx.db, s.group.id, uid))
+    const rows: Array<MemberRow | undefined> = []
+    for (const uid of targets) rows.push(await member(ctx.db, s.group.id, uid))
     if (rows.some((m) => !m)) throw badRequest('该用户不在群聊中')
     if (targets.includes(self.id)) throw badRequest('不能移除自己')
     if (rows.some((m) => m?.role === ROLE_OWNER)) throw forbidden('不能移除群主')
-    const removed = usersInOrder(ctx, targets)
-    removeMembers(ctx, s.group.id, targets)
-    postGroupEvent(ctx, self, s.group.id, `${self.realname}将${namesOf(removed)}移出了群聊`)
+    const removed = await usersInOrder(ctx, targets)
+    await removeMembers(ctx, s.group.id, targets)
+    await postGroupEvent(ctx, self, s.group.id, `${self.realname}将${namesOf(removed)}移出了群聊`)
     return ok(null, '移除成功')
   })
 
-  operation(app, ctx, P.editGroupName, ({ session, body }) => {
+  operation(app, ctx, P.editGroupName, async ({ session, body }) => {
     const self = session.user
-    const s = groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, id(body, 'id'), self.id)
     requireCanManage(s)
     const name = text(body, 'displayName', { max: MAX_GROUP_NAME, label: '群名称' }).trim()
     if (!name) throw badRequest('群名称不能为空')
     // names are shown as text everywhere; markup in one is a mistake or an attack
     if (hasMarkup(name)) throw badRequest('群名称不能包含HTML标签')
     if (name === s.group.name) return ok(null)
-    setGroupName(ctx.db, s.group.id, name, namePinyin(name))
+    await setGroupName(ctx.db, s.group.id, name, namePinyin(name))
     ctx.hub.sendToGroup(
       s.group.id,
       frame('editGroupName', { data: { id: s.group.id, displayName: name } }),
     )
-    postGroupEvent(ctx, self, s.group.id, `${self.realname}修改群名称为“${name}”`)
+    await postGroupEvent(ctx, self, s.group.id, `${self.realname}修改群名称为“${name}”`)
     return ok(null, '修改成功')
   })
 
-  operation(app, ctx, P.setNotice, ({ session, body }) => {
-    const s = groupScope(ctx, id(body, 'id'), session.user.id)
+  operation(app, ctx, P.setNotice, async ({ session, body }) => {
+    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
     requireCanManage(s)
     const notice = text(body, 'notice', { max: MAX_NOTICE, label: '公告' }).trim()
     if (hasMarkup(notice)) throw badRequest('公告不能包含HTML标签')
-    setGroupNotice(ctx.db, s.group.id, notice)
+    await setGroupNotice(ctx.db, s.group.id, notice)
     ctx.hub.sendToGroup(s.group.id, frame('setNotice', { data: { group_id: s.group.id, notice } }))
     return ok(null, '保存成功')
   })
 
-  operation(app, ctx, P.groupSetting, ({ session, body }) => {
-    const s = groupScope(ctx, id(body, 'id'), session.user.id)
+  operation(app, ctx, P.groupSetting, async ({ session, body }) => {
+    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
     // the settings are the management itself: owner and managers only
     requireManager(s)
     const setting = mergeSetting(s.setting, body.setting)
-    setGroupSetting(ctx.db, s.group.id, setting)
+    await setGroupSetting(ctx.db, s.group.id, setting)
     ctx.hub.sendToGroup(
       s.group.id,
       frame('groupSetting', { data: { group_id: s.group.id, setting } }),
@@ -293,80 +299,85 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     return ok(null, '保存成功')
   })
 
-  operation(app, ctx, P.removeGroup, ({ session, body }) => {
-    const s = groupScope(ctx, id(body, 'id'), session.user.id)
+  operation(app, ctx, P.removeGroup, async ({ session, body }) => {
+    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
     requireOwner(s)
     const gid = s.group.id
     ctx.hub.sendToGroup(gid, frame('removeGroup', { data: { group_id: gid } }))
-    ctx.db.transaction(() => {
-      markGroupDeleted(ctx.db, gid)
-      deleteGroupCodes(ctx.db, gid)
-    })()
+    await ctx.db.tx(async (q) => {
+      await markGroupDeleted(q, gid)
+      await deleteGroupCodes(q, gid)
+    })
     ctx.hub.dropGroup(gid)
     return ok(null, '群聊已解散')
   })
 
-  operation(app, ctx, P.clearMessage, ({ session, body }) => {
-    const s = groupScope(ctx, id(body, 'id'), session.user.id)
+  operation(app, ctx, P.clearMessage, async ({ session, body }) => {
+    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
     requireOwner(s)
-    clearChatMessages(ctx.db, groupKey(s.group.id), s.group.id)
+    await clearChatMessages(ctx.db, groupKey(s.group.id), s.group.id)
     ctx.hub.sendToGroup(s.group.id, frame('clearMessage', { data: { group_id: s.group.id } }))
     return ok(null)
   })
 
-  operation(app, ctx, P.changeOwner, ({ session, body }) => {
+  operation(app, ctx, P.changeOwner, async ({ session, body }) => {
     const self = session.user
-    const s = groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, id(body, 'id'), self.id)
     requireOwner(s)
-    const target = member(ctx.db, s.group.id, id(body, 'user_id'))
+    const target = await member(ctx.db, s.group.id, id(body, 'user_id'))
     if (!target) throw badRequest('该用户不在群聊中')
     if (target.user_id === self.id) throw badRequest('你已经是群主')
-    ctx.db.transaction(() => {
-      setMemberRole(ctx.db, s.group.id, target.user_id, ROLE_OWNER)
-      setMemberRole(ctx.db, s.group.id, self.id, ROLE_MEMBER)
-      setGroupOwner(ctx.db, s.group.id, target.user_id)
-    })()
-    pushMemberChange(ctx, 'setManager', s.group.id, target.user_id, { role: ROLE_OWNER })
-    pushMemberChange(ctx, 'setManager', s.group.id, self.id, { role: ROLE_MEMBER })
+    await ctx.db.tx(async (q) => {
+      await setMemberRole(q, s.group.id, target.user_id, ROLE_OWNER)
+      await setMemberRole(q, s.group.id, self.id, ROLE_MEMBER)
+      await setGroupOwner(q, s.group.id, target.user_id)
+    })
+    await pushMemberChange(ctx, 'setManager', s.group.id, target.user_id, { role: ROLE_OWNER })
+    await pushMemberChange(ctx, 'setManager', s.group.id, self.id, { role: ROLE_MEMBER })
     // everybody's record names the new owner; the two concerned get their new role
-    pushGroupContact(
+    await pushGroupContact(
       ctx,
       'appendContact',
       s.group.id,
-      members(ctx.db, s.group.id).map((m) => m.user_id),
+      (await members(ctx.db, s.group.id)).map((m) => m.user_id),
     )
-    const newOwner = userById(ctx.db, target.user_id) as UserRow
-    postGroupEvent(ctx, self, s.group.id, `${self.realname}已将群主转让给${newOwner.realname}`)
+    const newOwner = (await userById(ctx.db, target.user_id)) as UserRow
+    await postGroupEvent(
+      ctx,
+      self,
+      s.group.id,
+      `${self.realname}已将群主转让给${newOwner.realname}`,
+    )
     return ok(null, '转让成功')
   })
 
-  operation(app, ctx, P.setManager, ({ session, body }) => {
-    const s = groupScope(ctx, id(body, 'id'), session.user.id)
+  operation(app, ctx, P.setManager, async ({ session, body }) => {
+    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
     requireOwner(s)
     const role = int(body, 'role', { min: ROLE_MANAGER, max: ROLE_MEMBER })
-    const target = member(ctx.db, s.group.id, id(body, 'user_id'))
+    const target = await member(ctx.db, s.group.id, id(body, 'user_id'))
     if (!target) throw badRequest('该用户不在群聊中')
     if (target.role === ROLE_OWNER) throw badRequest('不能修改群主的角色')
-    setMemberRole(ctx.db, s.group.id, target.user_id, role)
-    pushMemberChange(ctx, 'setManager', s.group.id, target.user_id, { role })
-    pushGroupContact(ctx, 'appendContact', s.group.id, [target.user_id])
+    await setMemberRole(ctx.db, s.group.id, target.user_id, role)
+    await pushMemberChange(ctx, 'setManager', s.group.id, target.user_id, { role })
+    await pushGroupContact(ctx, 'appendContact', s.group.id, [target.user_id])
     return ok(null, role === ROLE_MANAGER ? '已设为管理员' : '已取消管理员')
   })
 
-  operation(app, ctx, P.setNoSpeak, ({ session, body }) => {
+  operation(app, ctx, P.setNoSpeak, async ({ session, body }) => {
     const self = session.user
-    const s = groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, id(body, 'id'), self.id)
     requireOwner(s)
-    const target = member(ctx.db, s.group.id, id(body, 'user_id'))
+    const target = await member(ctx.db, s.group.id, id(body, 'user_id'))
     if (!target) throw badRequest('该用户不在群聊中')
     if (target.role === ROLE_OWNER) throw badRequest('不能禁言群主')
     const timer = int(body, 'noSpeakTimer', { min: 0, max: 4, def: 0 })
     const days = int(body, 'noSpeakDay', { min: 0, max: 100000, def: 1 })
     const seconds = noSpeakSeconds(timer, days)
     const until = nowSeconds(ctx) + seconds
-    setNoSpeakTime(ctx.db, s.group.id, target.user_id, until)
-    const u = userById(ctx.db, target.user_id) as UserRow
-    postGroupEvent(ctx, self, s.group.id, `${u.realname}已被群主禁言${durationText(seconds)}`)
+    await setNoSpeakTime(ctx.db, s.group.id, target.user_id, until)
+    const u = (await userById(ctx.db, target.user_id)) as UserRow
+    await postGroupEvent(ctx, self, s.group.id, `${u.realname}已被群主禁言${durationText(seconds)}`)
     return ok({ no_speak_time: until }, '禁言成功')
   })
 }

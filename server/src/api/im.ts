@@ -5,7 +5,6 @@ import type { AppContext } from '../context'
 import { ensureConversation, setNotice, setTop, SYSTEM_CONTACT } from '../db/conversations'
 import { pendingRequestCount } from '../db/friends'
 import { memberIds } from '../db/groups'
-import { stmt } from '../db/index'
 import {
   clearMentions,
   mentionCount,
@@ -16,6 +15,7 @@ import {
   messagePage,
   readerIds,
 } from '../db/messages'
+import { setMessageFile } from '../db/messages'
 import { usersByIds } from '../db/users'
 import { composeJson } from '../domain/compose'
 import { listContacts } from '../domain/contacts'
@@ -39,7 +39,7 @@ import {
   checkCanEdit,
   checkCanPost,
   checkCanUndo,
-  entityKind,
+  kindOf,
 } from '../domain/permissions'
 import { discard, extOf, keepFile, receiveMultipart, requireImage } from '../domain/uploads'
 import { userBriefView } from '../domain/views'
@@ -66,18 +66,18 @@ function contactIdOf<B extends Body>(body: B, key: keyof B & string = 'id'): num
 }
 
 export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, P.initContacts, ({ session, base }) => {
+  operation(app, ctx, P.initContacts, async ({ session, base }) => {
     const self = session.user.id
-    const data = listContacts(ctx, { userId: self, base })
-    const pending = pendingRequestCount(ctx.db, self)
+    const data = await listContacts(ctx, { userId: self, base })
+    const pending = await pendingRequestCount(ctx.db, self)
     const sysUnread = data.find((c) => c.id === 'system')?.unread ?? 0
     return ok(data, '', pending + sysUnread)
   })
 
-  operation(app, ctx, P.getMessageList, ({ session, body, base }) => {
+  operation(app, ctx, P.getMessageList, async ({ session, body, base }) => {
     const self = session.user.id
     const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
-    const chat = chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
+    const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
     const page = int(body, 'page', { min: 1, max: 1_000_000, def: 1 })
     const limit = int(body, 'limit', { min: 1, max: PAGE_LIMIT_MAX, def: 10 })
     const history = body.type !== undefined || body.keywords !== undefined
@@ -92,37 +92,37 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
       kinds: HISTORY_KINDS[type],
       keyword: keyword || undefined,
     }
-    const rows = messagePage(ctx.db, q)
-    const count = messageCount(ctx.db, q)
+    const rows = await messagePage(ctx.db, q)
+    const count = await messageCount(ctx.db, q)
     if (!history && page === 1) {
-      markChatRead(ctx, chat)
-      if (chat.kind === 'group' && mentionCount(ctx.db, self, chat.group.id) > 0) {
-        pushMentions(ctx, self, chat.group.id)
+      await markChatRead(ctx, chat)
+      if (chat.kind === 'group' && (await mentionCount(ctx.db, self, chat.group.id)) > 0) {
+        await pushMentions(ctx, self, chat.group.id)
       }
     }
-    return ok(viewRows(ctx, rows, { userId: self, base }), '', count)
+    return ok(await viewRows(ctx, rows, { userId: self, base }), '', count)
   })
 
   const flagRoute = (path: FlagPath, field: 'is_top' | 'is_notice') =>
-    operation(app, ctx, path, ({ session, body, req }) => {
+    operation(app, ctx, path, async ({ session, body, req }) => {
       const self = session.user.id
       const target = contactIdOf(body)
       const value = flag01(body, field)
-      const chat = chatFor(ctx, self, target)
+      const chat = await chatFor(ctx, self, target)
       const contact =
         chat.kind === 'direct'
           ? chat.other.id
           : chat.kind === 'group'
             ? chat.group.id
             : SYSTEM_CONTACT
-      ensureConversation(
+      await ensureConversation(
         ctx.db,
         self,
         contact,
         chat.kind === 'direct' ? 0 : chat.kind === 'group' ? 1 : 2,
       )
-      if (field === 'is_top') setTop(ctx.db, self, contact, value)
-      else setNotice(ctx.db, self, contact, value)
+      if (field === 'is_top') await setTop(ctx.db, self, contact, value)
+      else await setNotice(ctx.db, self, contact, value)
       const exceptClientId = callerConnection(ctx, req, self)?.clientId
       const f =
         field === 'is_top'
@@ -134,30 +134,30 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
   flagRoute(P.setChatTopAPI, 'is_top')
   flagRoute(P.isNoticeAPI, 'is_notice')
 
-  operation(app, ctx, P.sendMessage, ({ session, body, base }) => {
+  operation(app, ctx, P.sendMessage, async ({ session, body, base }) => {
     const self = session.user
-    const existing = typeof body.id === 'string' ? messageIdTaken(ctx.db, body.id) : undefined
+    const existing = typeof body.id === 'string' ? await messageIdTaken(ctx.db, body.id) : undefined
     if (existing) {
       // a resend of something already stored answers the stored copy
       if (existing.from_user === self.id && !existing.is_deleted)
-        return ok(viewRow(ctx, existing, { userId: self.id, base }))
+        return ok(await viewRow(ctx, existing, { userId: self.id, base }))
       throw badRequest('消息ID重复')
     }
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-    const chat = chatFor(ctx, self.id, body.toContactId, isGroup)
-    checkCanPost(ctx, self, chat)
-    const out = composeJson(ctx, self, chat, body)
-    const row = postMessage(ctx, self, chat, out)
-    return ok(replyCopy(ctx, row, { userId: self.id, base }))
+    const chat = await chatFor(ctx, self.id, body.toContactId, isGroup)
+    await checkCanPost(ctx, self, chat)
+    const out = await composeJson(ctx, self, chat, body)
+    const row = await postMessage(ctx, self, chat, out)
+    return ok(await replyCopy(ctx, row, { userId: self.id, base }))
   })
 
-  operation(app, ctx, P.forwardMessage, ({ session, body, base }) => {
+  operation(app, ctx, P.forwardMessage, async ({ session, body, base }) => {
     const self = session.user
     const targets = idList(body, 'user_ids', 5)
     if (targets.length === 0) throw badRequest('请选择转发对象')
-    const src = messageByMsgId(ctx.db, id(body, 'msg_id'))
+    const src = await messageByMsgId(ctx.db, id(body, 'msg_id'))
     if (!src) throw notFound('消息不存在')
-    chatOfMessage(ctx, self.id, src)
+    await chatOfMessage(ctx, self.id, src)
     if (src.is_undo || ['voice', 'webrtc', 'money', 'event', 'diy'].includes(src.type)) {
       throw badRequest('该消息不能转发')
     }
@@ -165,9 +165,9 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const refused: string[] = []
     for (const t of targets) {
       try {
-        const kind = entityKind(ctx, t)
-        const chat = chatFor(ctx, self.id, t, kind === 'group' ? 1 : 0)
-        checkCanPost(ctx, self, chat)
+        const kind = await kindOf(ctx, t)
+        const chat = await chatFor(ctx, self.id, t, kind === 'group' ? 1 : 0)
+        await checkCanPost(ctx, self, chat)
         const out: Outgoing = {
           id: randomUUID(),
           type: src.type,
@@ -179,7 +179,9 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
           file_name: src.file_name,
           file_size: src.file_size,
         }
-        sent.push(viewRow(ctx, postMessage(ctx, self, chat, out), { userId: self.id, base }))
+        sent.push(
+          await viewRow(ctx, await postMessage(ctx, self, chat, out), { userId: self.id, base }),
+        )
       } catch (err) {
         refused.push((err as Error).message)
       }
@@ -188,46 +190,46 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(sent, refused.length ? `部分转发失败：${refused[0]}` : '')
   })
 
-  operation(app, ctx, P.setMsgIsRead, ({ session, body }) => {
+  operation(app, ctx, P.setMsgIsRead, async ({ session, body }) => {
     const self = session.user.id
     const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
-    const chat = chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
+    const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
     const m = body.messages
     const msgClientId = isRecord(m) ? m.id : undefined
-    const row = typeof msgClientId === 'string' ? messageById(ctx.db, msgClientId) : undefined
-    if (row && row.chat_key === chat.key) markChatRead(ctx, chat, row.msg_id, row)
-    else markChatRead(ctx, chat)
+    const row = typeof msgClientId === 'string' ? await messageById(ctx.db, msgClientId) : undefined
+    if (row && row.chat_key === chat.key) await markChatRead(ctx, chat, row.msg_id, row)
+    else await markChatRead(ctx, chat)
     return ok(null)
   })
 
-  operation(app, ctx, P.readAtMsg, ({ session, body, req }) => {
+  operation(app, ctx, P.readAtMsg, async ({ session, body, req }) => {
     const self = session.user.id
-    const chat = chatFor(ctx, self, body.toContactId)
+    const chat = await chatFor(ctx, self, body.toContactId)
     if (chat.kind === 'group') {
-      clearMentions(ctx.db, self, chat.group.id)
-      pushMentions(ctx, self, chat.group.id, callerConnection(ctx, req, self)?.clientId)
+      await clearMentions(ctx.db, self, chat.group.id)
+      await pushMentions(ctx, self, chat.group.id, callerConnection(ctx, req, self)?.clientId)
     }
     return ok(null)
   })
 
-  operation(app, ctx, P.undoMessage, ({ session, body, base, req }) => {
+  operation(app, ctx, P.undoMessage, async ({ session, body, base, req }) => {
     const self = session.user
-    const row = messageById(ctx.db, messageId(body))
+    const row = await messageById(ctx.db, messageId(body))
     if (!row) throw notFound('消息不存在')
-    const chat = chatOfMessage(ctx, self.id, row)
+    const chat = await chatOfMessage(ctx, self.id, row)
     checkCanUndo(ctx, chat, row)
     const conn = callerConnection(ctx, req, self.id)
     const isMobile = !conn || conn.device === 'mobile' ? 1 : 0
-    return ok(undoMessage(ctx, self, row, isMobile, base))
+    return ok(await undoMessage(ctx, self, row, isMobile, base))
   })
 
-  operation(app, ctx, P.delMessage, ({ session, body }) => {
+  operation(app, ctx, P.delMessage, async ({ session, body }) => {
     const self = session.user
-    const row = messageById(ctx.db, messageId(body))
+    const row = await messageById(ctx.db, messageId(body))
     if (!row) throw notFound('消息不存在')
-    const chat = chatOfMessage(ctx, self.id, row)
+    const chat = await chatOfMessage(ctx, self.id, row)
     checkCanDelete(ctx, chat, row)
-    deleteMessage(ctx, row)
+    await deleteMessage(ctx, row)
     return ok(null)
   })
 
@@ -237,9 +239,9 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (req.isMultipart()) {
       const got = await receiveMultipart(ctx, req, ctx.client().uploadSize * 1024 * 1024)
       try {
-        const row = messageById(ctx.db, messageId(got.fields))
+        const row = await messageById(ctx.db, messageId(got.fields))
         if (!row) throw notFound('消息不存在')
-        chatOfMessage(ctx, self.id, row)
+        await chatOfMessage(ctx, self.id, row)
         checkCanEdit(self, row, 'image')
         if (!got.file) throw badRequest('请选择新的图片')
         const ext = extOf(got.file.filename)
@@ -250,35 +252,31 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
           height: size.height,
           fixMode: fixModeOf(size),
         })
-        stmt(ctx.db, 'UPDATE messages SET file_id = ?, file_size = ? WHERE msg_id = ?').run(
-          f.id,
-          f.size,
-          row.msg_id,
-        )
-        return ok(editMessage(ctx, row, f.path, extJson, { userId: self.id, base }))
+        await setMessageFile(ctx.db, row.msg_id, f.id, f.size)
+        return ok(await editMessage(ctx, row, f.path, extJson, { userId: self.id, base }))
       } finally {
         await discard(got.file)
       }
     }
-    const row = messageById(ctx.db, messageId(body))
+    const row = await messageById(ctx.db, messageId(body))
     if (!row) throw notFound('消息不存在')
-    chatOfMessage(ctx, self.id, row)
+    await chatOfMessage(ctx, self.id, row)
     checkCanEdit(self, row, 'text')
     const content = text(body, 'content', { max: 20000, label: '内容' })
     if (!content.trim()) throw badRequest('内容不能为空')
-    return ok(editMessage(ctx, row, content, undefined, { userId: self.id, base }))
+    return ok(await editMessage(ctx, row, content, undefined, { userId: self.id, base }))
   })
 
-  operation(app, ctx, P.getGroupMsgReadStatus, ({ session, body, base }) => {
+  operation(app, ctx, P.getGroupMsgReadStatus, async ({ session, body, base }) => {
     const self = session.user.id
-    const chat = chatFor(ctx, self, idOf(body.group_id, 'group_id'), 1)
+    const chat = await chatFor(ctx, self, idOf(body.group_id, 'group_id'), 1)
     if (chat.kind !== 'group') throw badRequest('参数group_id格式错误')
-    const row = messageByMsgId(ctx.db, id(body, 'msg_id'))
+    const row = await messageByMsgId(ctx.db, id(body, 'msg_id'))
     if (!row || row.chat_key !== chat.key || row.msg_id <= chat.minMsgId)
       throw notFound('消息不存在')
-    const readers = new Set(readerIds(ctx.db, row.msg_id))
-    const all = memberIds(ctx.db, chat.group.id).filter((u) => u !== row.from_user)
-    const users = new Map(usersByIds(ctx.db, all).map((u) => [u.id, u]))
+    const readers = new Set(await readerIds(ctx.db, row.msg_id))
+    const all = (await memberIds(ctx.db, chat.group.id)).filter((u) => u !== row.from_user)
+    const users = new Map((await usersByIds(ctx.db, all)).map((u) => [u.id, u]))
     const brief = (uid: number) => {
       const u = users.get(uid)
       return u ? [userBriefView(base, u)] : []

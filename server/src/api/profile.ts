@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { friendship } from '../db/friends'
 import { latestNotice } from '../db/misc'
-import { stmt } from '../db/index'
+import { deleteSessionsExcept } from '../db/sessions'
 import { setPasswordHash, updateUser, userByAccount, userById, type UserRow } from '../db/users'
 import { consumeCode, isEmail, isPhone } from '../domain/accounts'
 import { announceProfile } from '../domain/contacts'
@@ -35,11 +35,11 @@ function maskIp(ip: string): string {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, P.getUserInfo, ({ session, body, base }) => {
+  operation(app, ctx, P.getUserInfo, async ({ session, body, base }) => {
     const self = session.user.id
-    const u = userById(ctx.db, id(body, 'user_id'))
+    const u = await userById(ctx.db, id(body, 'user_id'))
     if (!u) throw notFound('用户不存在')
-    const f = friendship(ctx.db, self, u.id)
+    const f = await friendship(ctx.db, self, u.id)
     const close = u.id === self || !!f || ctx.client().runMode !== 2
     return ok({
       user_id: u.id,
@@ -60,12 +60,12 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     })
   })
 
-  operation(app, ctx, P.searchUser, ({ session, body, base }) => {
+  operation(app, ctx, P.searchUser, async ({ session, body, base }) => {
     const keywords = text(body, 'keywords', { max: 100, label: '关键词' }).trim()
     if (!keywords) throw badRequest('请输入账号')
-    const u = userByAccount(ctx.db, keywords)
+    const u = await userByAccount(ctx.db, keywords)
     if (!u || u.id === session.user.id) return ok([])
-    const f = friendship(ctx.db, session.user.id, u.id)
+    const f = await friendship(ctx.db, session.user.id, u.id)
     return ok([
       {
         user_id: u.id,
@@ -78,7 +78,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     ])
   })
 
-  operation(app, ctx, P.updateUserInfo, ({ session, body, base }) => {
+  operation(app, ctx, P.updateUserInfo, async ({ session, body, base }) => {
     const u = session.user
     const patch: Parameters<typeof updateUser>[2] = {}
     if (body.realname !== undefined) {
@@ -98,27 +98,27 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     if (body.sex !== undefined) patch.sex = int(body, 'sex', { min: 0, max: 2 })
     if (body.motto !== undefined) patch.motto = text(body, 'motto', { max: 100, label: '个性签名' })
-    updateUser(ctx.db, u.id, patch)
-    const after = userById(ctx.db, u.id) as UserRow
-    if (patch.realname) announceProfile(ctx, after)
+    await updateUser(ctx.db, u.id, patch)
+    const after = (await userById(ctx.db, u.id)) as UserRow
+    if (patch.realname) await announceProfile(ctx, after)
     return ok(userInfoView(base, after), '修改成功')
   })
 
-  operation(app, ctx, P.editAccount, ({ session, body }) => {
+  operation(app, ctx, P.editAccount, async ({ session, body }) => {
     const u = session.user
     const account = text(body, 'account', { max: 100, label: '新账号' }).trim()
     const code = text(body, 'code', { max: 16, optional: true }).trim()
     const newCode = text(body, 'newCode', { max: 16, optional: true }).trim()
     if (!isPhone(account) && !isEmail(account)) throw badRequest('请输入正确的手机号或邮箱')
-    const other = userByAccount(ctx.db, account)
+    const other = await userByAccount(ctx.db, account)
     if (other && other.id !== u.id) throw badRequest('账号已存在')
     if (u.is_auth) {
       if (!code) throw badRequest('请输入验证码')
-      if (!consumeCode(ctx, u.account, 4, code)) throw badRequest('验证码错误或已过期')
+      if (!(await consumeCode(ctx, u.account, 4, code))) throw badRequest('验证码错误或已过期')
     }
     if (!newCode) throw badRequest('请输入新账号的验证码')
-    if (!consumeCode(ctx, account, 4, newCode)) throw badRequest('新账号验证码错误或已过期')
-    updateUser(ctx.db, u.id, {
+    if (!(await consumeCode(ctx, account, 4, newCode))) throw badRequest('新账号验证码错误或已过期')
+    await updateUser(ctx.db, u.id, {
       account,
       is_auth: 1,
       ...(isEmail(account) ? { email: account } : {}),
@@ -134,29 +134,26 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (u.is_auth) {
       const code = text(body, 'code', { max: 16, optional: true }).trim()
       if (!code) throw badRequest('请输入验证码')
-      if (!consumeCode(ctx, u.account, 3, code)) throw badRequest('验证码错误或已过期')
+      if (!(await consumeCode(ctx, u.account, 3, code))) throw badRequest('验证码错误或已过期')
     } else {
       const original = text(body, 'originalPassword', { max: 64, optional: true })
       if (!original) throw badRequest('原密码不正确')
       // a wrong original password counts like a wrong sign-in, so it cannot be guessed at will
-      checkNotLocked(ctx, u.account, req.ip)
+      await checkNotLocked(ctx, u.account, req.ip)
       if (!(await verifyPassword(original, u.password_hash))) {
-        countFailure(ctx, u.account, req.ip)
+        await countFailure(ctx, u.account, req.ip)
         throw badRequest('原密码不正确')
       }
     }
-    setPasswordHash(ctx.db, u.id, await hashPassword(password))
+    await setPasswordHash(ctx.db, u.id, await hashPassword(password))
     // other sign-ins end; this one stays
-    stmt(ctx.db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-      u.id,
-      session.row.token_hash,
-    )
-    closeEndedSessions(ctx, u.id)
+    await deleteSessionsExcept(ctx.db, u.id, session.row.token_hash)
+    await closeEndedSessions(ctx, u.id)
     return ok(null, '密码修改成功')
   })
 
-  operation(app, ctx, P.getAdminNotice, () => {
-    const n = latestNotice(ctx.db)
+  operation(app, ctx, P.getAdminNotice, async () => {
+    const n = await latestNotice(ctx.db)
     return ok(
       n ? { id: n.id, title: n.title, content: n.content, create_time: n.create_time } : null,
     )

@@ -34,7 +34,7 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   publicOperation(app, ctx, P.login, async ({ req, body, base }) => {
     if (typeof body.token === 'string' && body.account === undefined) {
-      const s = sessionForToken(ctx, body.token)
+      const s = await sessionForToken(ctx, body.token)
       if (!s) throw badRequest('登录已失效，请重新登录')
       return ok({ authToken: body.token, userInfo: userInfoView(base, s.user) }, '登录成功')
     }
@@ -44,38 +44,39 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     const password = text(body, 'password', { max: 64, optional: true })
     const clientId = text(body, 'client_id', { max: 64, optional: true })
     const now = nowSeconds(ctx)
-    checkNotLocked(ctx, account, req.ip)
-    const user = userByAccount(ctx.db, account)
+    await checkNotLocked(ctx, account, req.ip)
+    const user = await userByAccount(ctx.db, account)
     let good = false
-    if (code) good = !!user && consumeCode(ctx, user.account, 1, code)
+    if (code) good = !!user && (await consumeCode(ctx, user.account, 1, code))
     else if (password) good = await verifyAccountPassword(password, user?.password_hash)
     else throw badRequest('请输入密码！')
     if (!good || !user) {
-      countFailure(ctx, account, req.ip)
+      await countFailure(ctx, account, req.ip)
       throw badRequest(code ? '验证码错误或已过期' : '账号或密码错误')
     }
-    clearFailures(ctx, account, req.ip)
+    await clearFailures(ctx, account, req.ip)
     const conn = clientId ? ctx.hub.get(clientId) : undefined
     const device = conn?.device ?? 'mobile'
     const token = newToken()
     const tokenHash = hashToken(token)
-    insertSession(ctx.db, {
+    await insertSession(ctx.db, {
       token_hash: tokenHash,
       user_id: user.id,
       device,
       created_at: now,
       expires_at: now + ctx.settings.sessionTtl,
     })
-    touchLogin(ctx.db, user.id, req.ip, now)
-    if (!ctx.client().multipleLogin) signOutElsewhere(ctx, user.id, device, tokenHash, clientId)
-    const fresh = userById(ctx.db, user.id) as UserRow
+    await touchLogin(ctx.db, user.id, req.ip, now)
+    if (!ctx.client().multipleLogin)
+      await signOutElsewhere(ctx, user.id, device, tokenHash, clientId)
+    const fresh = (await userById(ctx.db, user.id)) as UserRow
     return ok({ authToken: token, userInfo: userInfoView(base, fresh) }, '登录成功')
   })
 
   publicOperation(app, ctx, P.register, async ({ req, body }) => {
     const c = ctx.client()
     if (c.regtype !== 1) throw forbidden('系统未开放注册')
-    checkRegistrationAllowed(ctx, req.ip)
+    await checkRegistrationAllowed(ctx, req.ip)
     const account = text(body, 'account', { max: 100, label: '账号' }).trim()
     const realname = text(body, 'realname', { max: 32, label: '用户名' }).trim()
     const password = text(body, 'password', { max: 64, label: '密码' })
@@ -88,15 +89,15 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (password !== repass) throw badRequest('两次密码输入不相同！')
     const problem = accountProblem(account, c.regauth)
     if (problem) throw badRequest(problem)
-    if (userByAccount(ctx.db, account)) throw badRequest('账号已存在')
+    if (await userByAccount(ctx.db, account)) throw badRequest('账号已存在')
     if (c.regauth !== 0) {
       if (!code) throw badRequest('请输入验证码')
-      if (!consumeCode(ctx, account, 2, code)) throw badRequest('验证码错误或已过期')
+      if (!(await consumeCode(ctx, account, 2, code))) throw badRequest('验证码错误或已过期')
     }
     const hash = await hashPassword(password)
     let userId: number
     try {
-      userId = insertUser(ctx.db, {
+      userId = await insertUser(ctx.db, {
         account,
         realname,
         name_py: namePinyin(realname),
@@ -108,40 +109,40 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (String(err).includes('UNIQUE')) throw badRequest('账号已存在')
       throw err
     }
-    countRegistration(ctx, req.ip)
+    await countRegistration(ctx, req.ip)
     if (c.runMode !== 2) ctx.presence.newAccount(userId)
     return ok(null, '注册成功')
   })
 
-  publicOperation(app, ctx, P.logout, ({ req, body }) => {
-    const s = requireSession(ctx, req)
-    deleteSession(ctx.db, s.row.token_hash)
+  publicOperation(app, ctx, P.logout, async ({ req, body }) => {
+    const s = await requireSession(ctx, req)
+    await deleteSession(ctx.db, s.row.token_hash)
     const clientId = text(body, 'client_id', { max: 64, optional: true })
     const conn = clientId ? ctx.hub.get(clientId) : undefined
     // this device's own connection stays open, unbound, for the next sign-in on it
     if (conn && conn.userId === s.user.id) releaseConnection(ctx, conn, false)
-    closeEndedSessions(ctx, s.user.id)
+    await closeEndedSessions(ctx, s.user.id)
     return ok(null, '已退出登录')
   })
 
-  publicOperation(app, ctx, P.bindUid, ({ req, body }) => {
-    const s = requireSession(ctx, req)
+  publicOperation(app, ctx, P.bindUid, async ({ req, body }) => {
+    const s = await requireSession(ctx, req)
     const clientId = text(body, 'client_id', { max: 64 })
     if (!sameId(body.user_id, s.user.id)) throw forbidden('不能绑定其他用户')
     const conn = ctx.hub.get(clientId)
     if (!conn) throw notFound('连接不存在')
-    if (!bindConnection(ctx, conn, s.user.id, s.row.token_hash))
+    if (!(await bindConnection(ctx, conn, s.user.id, s.row.token_hash)))
       throw forbidden('连接已绑定其他账号')
     return ok(null)
   })
 
-  publicOperation(app, ctx, P.bindGroup, ({ req, body }) => {
-    const s = requireSession(ctx, req)
+  publicOperation(app, ctx, P.bindGroup, async ({ req, body }) => {
+    const s = await requireSession(ctx, req)
     const clientId = text(body, 'client_id', { max: 64 })
     const groupId = id(body, 'group_id')
     const conn = ctx.hub.get(clientId)
     if (!conn || conn.userId !== s.user.id) throw notFound('连接不存在')
-    if (!member(ctx.db, groupId, s.user.id)) throw forbidden('你不在该群聊中')
+    if (!(await member(ctx.db, groupId, s.user.id))) throw forbidden('你不在该群聊中')
     ctx.hub.joinConnection(conn, groupId)
     return ok(null)
   })
@@ -150,7 +151,7 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     const account = text(body, 'account', { max: 100, label: '账号' }).trim()
     const type = int(body, 'type', { min: 1, max: 4 })
     if (!account) throw badRequest('请输入账号！')
-    const existing = userByAccount(ctx.db, account)
+    const existing = await userByAccount(ctx.db, account)
     if (type === 1) {
       if (!existing) throw notFound('账号不存在')
     } else if (type === 2) {
@@ -161,7 +162,7 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (problem) throw badRequest(problem)
       if (existing) throw badRequest('账号已存在')
     } else {
-      const s = requireSession(ctx, req)
+      const s = await requireSession(ctx, req)
       const own = existing?.id === s.user.id
       if (type === 3 && !own) throw forbidden('只能向自己的账号发送验证码')
       if (type === 4 && !own) {
@@ -184,19 +185,19 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
  * Single sign-in per device kind: the user's other sessions of this kind end, and their
  * connections get "offline" naming the new connection (the phone that signs in keeps its own).
  */
-function signOutElsewhere(
+async function signOutElsewhere(
   ctx: AppContext,
   userId: number,
   device: string,
   keepHash: string,
   clientId: string,
-): void {
-  deleteOtherSessions(ctx.db, userId, device, keepHash)
+): Promise<void> {
+  await deleteOtherSessions(ctx.db, userId, device, keepHash)
   const data = { id: userId, client_id: clientId, isMobile: device === 'mobile' ? 1 : 0 }
   for (const conn of ctx.hub.connectionsOf(userId)) {
     if (conn.clientId === clientId || conn.device !== device) continue
     ctx.hub.sendTo(conn, frame('offline', { data }))
     releaseConnection(ctx, conn, false)
   }
-  closeEndedSessions(ctx, userId)
+  await closeEndedSessions(ctx, userId)
 }

@@ -8,11 +8,11 @@ import { operation, QR_ROUTE } from './route'
 
 /** The address inside the app's QR codes: the token is the last segment and comes again in the body. */
 export function registerQrRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, QR_ROUTE, ({ session, body, req }) => {
+  operation(app, ctx, QR_ROUTE, async ({ session, body, req }) => {
     const token = text(body, 'realToken', { max: 80, label: 'realToken' }).trim()
     const inPath = (req.params as { token?: string }).token
     if (!token || (inPath !== undefined && inPath !== token)) throw badRequest('无法识别的二维码')
-    const target: QrResolution = resolveQrToken(ctx, session.user.id, token)
+    const target: QrResolution = await resolveQrToken(ctx, session.user.id, token)
     return ok(target)
   })
 }

@@ -89,7 +89,7 @@ export function operation<P extends RoutePath>(
   const p = normalizePath(path)
   remember(p, true)
   app.post(p, async (req) => {
-    const session = requireSession(ctx, req)
+    const session = await requireSession(ctx, req)
     // multipart operations read their fields from the parts
     const body = req.isMultipart() ? {} : asBody(req.body)
     return handler({

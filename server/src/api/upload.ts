@@ -43,17 +43,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     try {
       const m = parseMessageField(got.fields.message)
       const mid = messageId(m)
-      const existing = messageIdTaken(ctx.db, mid)
+      const existing = await messageIdTaken(ctx.db, mid)
       if (existing) {
         if (existing.from_user === self.id && !existing.is_deleted)
-          return ok(viewRow(ctx, existing, { userId: self.id, base }))
+          return ok(await viewRow(ctx, existing, { userId: self.id, base }))
         throw badRequest('消息ID重复')
       }
       const type = text(m, 'type', { max: 16 })
       if (!UPLOAD_KINDS.includes(type)) throw badRequest('不支持的消息类型')
       const isGroup = int(m, 'is_group', { min: 0, max: 1, def: 0 })
-      const chat = chatFor(ctx, self.id, m.toContactId, isGroup)
-      checkCanPost(ctx, self, chat)
+      const chat = await chatFor(ctx, self.id, m.toContactId, isGroup)
+      await checkCanPost(ctx, self, chat)
       if (!got.file) throw badRequest('请选择文件')
       const name = text(m, 'fileName', { max: 500, optional: true }) || got.file.filename
       const ext = extOf(name) || extOf(got.file.filename)
@@ -74,7 +74,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         extJson = mediaExtends('video', m.extends)
       }
       const f = await keepFile(ctx, self.id, got.file, ext, size)
-      const row = postMessage(ctx, self, chat, {
+      const row = await postMessage(ctx, self, chat, {
         id: mid,
         type,
         content: f.path,
@@ -85,7 +85,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         file_name: cleanFileName(name),
         file_size: type === 'voice' ? 0 : f.size,
       })
-      return ok(replyCopy(ctx, row, { userId: self.id, base }))
+      return ok(await replyCopy(ctx, row, { userId: self.id, base }))
     } finally {
       await discard(got.file)
     }
@@ -100,8 +100,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const ext = IMAGE_EXTS.includes(declared) ? declared : extOf(got.file.filename)
       const size = requireImage(got.file, ext)
       const f = await keepFile(ctx, self.id, got.file, ext, size)
-      updateUser(ctx.db, self.id, { avatar: f.path })
-      announceProfile(ctx, { ...self, avatar: f.path })
+      await updateUser(ctx.db, self.id, { avatar: f.path })
+      await announceProfile(ctx, { ...self, avatar: f.path })
       return ok(avatarOf(base, { id: self.id, avatar: f.path }), '头像已更新')
     } finally {
       await discard(got.file)

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index'
+import type { Db } from './index'
 
 /** contact_id of the system conversation */
 export const SYSTEM_CONTACT = 0
@@ -14,81 +14,125 @@ export interface ConversationRow {
 }
 
 /** Creates the row when missing; true when it was created. */
-export function ensureConversation(
+export async function ensureConversation(
   db: Db,
   userId: number,
   contactId: number,
   isGroup: number,
   minMsgId = 0,
-): boolean {
-  return (
-    stmt(
-      db,
-      `INSERT OR IGNORE INTO conversations (user_id, contact_id, is_group, min_msg_id)
-       VALUES (?, ?, ?, ?)`,
-    ).run(userId, contactId, isGroup, minMsgId).changes > 0
+): Promise<boolean> {
+  const r = await db.run(
+    `INSERT INTO conversations (user_id, contact_id, is_group, min_msg_id)
+     VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    [userId, contactId, isGroup, minMsgId],
   )
+  return r.changes > 0
 }
 
 export function conversation(
   db: Db,
   userId: number,
   contactId: number,
-): ConversationRow | undefined {
-  return stmt(db, 'SELECT * FROM conversations WHERE user_id = ? AND contact_id = ?').get(
-    userId,
-    contactId,
-  ) as ConversationRow | undefined
-}
-
-export function conversationsOf(db: Db, userId: number): ConversationRow[] {
-  return stmt(db, 'SELECT * FROM conversations WHERE user_id = ?').all(userId) as ConversationRow[]
-}
-
-export function addUnread(db: Db, userId: number, contactId: number, n: number): void {
-  stmt(db, 'UPDATE conversations SET unread = unread + ? WHERE user_id = ? AND contact_id = ?').run(
-    n,
-    userId,
-    contactId,
+): Promise<ConversationRow | undefined> {
+  return db.get<ConversationRow>(
+    'SELECT * FROM conversations WHERE user_id = ? AND contact_id = ?',
+    [userId, contactId],
   )
 }
 
-export function clearUnread(db: Db, userId: number, contactId: number): void {
-  stmt(db, 'UPDATE conversations SET unread = 0 WHERE user_id = ? AND contact_id = ?').run(
-    userId,
-    contactId,
+export function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
+  return db.all<ConversationRow>('SELECT * FROM conversations WHERE user_id = ?', [userId])
+}
+
+export async function addUnread(
+  db: Db,
+  userId: number,
+  contactId: number,
+  n: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE conversations SET unread = unread + ? WHERE user_id = ? AND contact_id = ?',
+    [n, userId, contactId],
   )
 }
 
-export function setTop(db: Db, userId: number, contactId: number, isTop: number): void {
-  stmt(db, 'UPDATE conversations SET is_top = ? WHERE user_id = ? AND contact_id = ?').run(
+/** One more unread for every member but the sender who sees the message (joined before it). */
+export async function addGroupUnread(
+  db: Db,
+  groupId: number,
+  senderId: number,
+  msgId: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE conversations SET unread = unread + 1 WHERE contact_id = ? AND user_id <> ? AND min_msg_id < ?',
+    [groupId, senderId, msgId],
+  )
+}
+
+export async function clearUnread(db: Db, userId: number, contactId: number): Promise<void> {
+  await db.run('UPDATE conversations SET unread = 0 WHERE user_id = ? AND contact_id = ?', [
+    userId,
+    contactId,
+  ])
+}
+
+export async function setTop(
+  db: Db,
+  userId: number,
+  contactId: number,
+  isTop: number,
+): Promise<void> {
+  await db.run('UPDATE conversations SET is_top = ? WHERE user_id = ? AND contact_id = ?', [
     isTop,
     userId,
     contactId,
-  )
+  ])
 }
 
-export function setNotice(db: Db, userId: number, contactId: number, isNotice: number): void {
-  stmt(db, 'UPDATE conversations SET is_notice = ? WHERE user_id = ? AND contact_id = ?').run(
+export async function setNotice(
+  db: Db,
+  userId: number,
+  contactId: number,
+  isNotice: number,
+): Promise<void> {
+  await db.run('UPDATE conversations SET is_notice = ? WHERE user_id = ? AND contact_id = ?', [
     isNotice,
     userId,
     contactId,
-  )
+  ])
 }
 
-export function setMinMsgId(db: Db, userId: number, contactId: number, minMsgId: number): void {
-  stmt(db, 'UPDATE conversations SET min_msg_id = ? WHERE user_id = ? AND contact_id = ?').run(
+export async function setMinMsgId(
+  db: Db,
+  userId: number,
+  contactId: number,
+  minMsgId: number,
+): Promise<void> {
+  await db.run('UPDATE conversations SET min_msg_id = ? WHERE user_id = ? AND contact_id = ?', [
     minMsgId,
     userId,
     contactId,
-  )
+  ])
 }
 
-export function deleteConversation(db: Db, userId: number, contactId: number): void {
-  stmt(db, 'DELETE FROM conversations WHERE user_id = ? AND contact_id = ?').run(userId, contactId)
+export async function deleteConversation(db: Db, userId: number, contactId: number): Promise<void> {
+  await db.run('DELETE FROM conversations WHERE user_id = ? AND contact_id = ?', [
+    userId,
+    contactId,
+  ])
+}
+
+/** Users with a one-to-one conversation with `userId` in their list. */
+export async function directPartnerIds(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.all<{ user_id: number }>(
+    'SELECT user_id FROM conversations WHERE contact_id = ? AND is_group = 0',
+    [userId],
+  )
+  return rows.map((r) => r.user_id)
 }
 
 /** The highest msg_id so far (new members without history see only what follows). */
-export function maxMsgId(db: Db): number {
-  return (stmt(db, 'SELECT COALESCE(MAX(msg_id), 0) AS n FROM messages').get() as { n: number }).n
+export async function maxMsgId(db: Db): Promise<number> {
+  const r = await db.get<{ n: number }>('SELECT COALESCE(MAX(msg_id), 0) AS n FROM messages')
+  return r?.n ?? 0
 }

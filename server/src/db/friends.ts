@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index'
+import type { Db } from './index'
 
 export interface FriendRow {
   user_id: number
@@ -8,67 +8,73 @@ export interface FriendRow {
 }
 
 /** The friendship as seen from `userId`, when there is one. */
-export function friendship(db: Db, userId: number, friendId: number): FriendRow | undefined {
-  return stmt(db, 'SELECT * FROM friends WHERE user_id = ? AND friend_id = ?').get(
+export function friendship(
+  db: Db,
+  userId: number,
+  friendId: number,
+): Promise<FriendRow | undefined> {
+  return db.get<FriendRow>('SELECT * FROM friends WHERE user_id = ? AND friend_id = ?', [
     userId,
     friendId,
-  ) as FriendRow | undefined
+  ])
 }
 
-export function friendsOf(db: Db, userId: number): FriendRow[] {
-  return stmt(db, 'SELECT * FROM friends WHERE user_id = ?').all(userId) as FriendRow[]
+export function friendsOf(db: Db, userId: number): Promise<FriendRow[]> {
+  return db.all<FriendRow>('SELECT * FROM friends WHERE user_id = ?', [userId])
 }
 
 /** Users who list `userId` as a friend. */
-export function friendOfIds(db: Db, userId: number): number[] {
-  return (
-    stmt(db, 'SELECT user_id FROM friends WHERE friend_id = ?').all(userId) as Array<{
-      user_id: number
-    }>
-  ).map((r) => r.user_id)
+export async function friendOfIds(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.all<{ user_id: number }>(
+    'SELECT user_id FROM friends WHERE friend_id = ?',
+    [userId],
+  )
+  return rows.map((r) => r.user_id)
 }
 
 /** Makes both users friends of each other (idempotent). */
-export function addFriendship(
+export async function addFriendship(
   db: Db,
   a: number,
   b: number,
   now: number,
   nicknameOfB = '',
   nicknameOfA = '',
-): void {
-  const s = stmt(
-    db,
-    'INSERT OR IGNORE INTO friends (user_id, friend_id, nickname, create_time) VALUES (?, ?, ?, ?)',
+): Promise<void> {
+  const sql = `INSERT INTO friends (user_id, friend_id, nickname, create_time) VALUES (?, ?, ?, ?)
+    ON CONFLICT DO NOTHING`
+  await db.tx(async (q) => {
+    await q.run(sql, [a, b, nicknameOfB, now])
+    await q.run(sql, [b, a, nicknameOfA, now])
+  })
+}
+
+export async function pendingRequestCount(db: Db, userId: number): Promise<number> {
+  const r = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM friend_requests WHERE to_user = ? AND status = 2',
+    [userId],
   )
-  s.run(a, b, nicknameOfB, now)
-  s.run(b, a, nicknameOfA, now)
+  return r?.n ?? 0
 }
 
-export function pendingRequestCount(db: Db, userId: number): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM friend_requests WHERE to_user = ? AND status = 2').get(
-      userId,
-    ) as { n: number }
-  ).n
+export async function deleteFriendship(db: Db, a: number, b: number): Promise<void> {
+  await db.run(
+    'DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+    [a, b, b, a],
+  )
 }
 
-export function deleteFriendship(db: Db, a: number, b: number): void {
-  stmt(db, 'DELETE FROM friends WHERE user_id = ? AND friend_id = ?').run(a, b)
-  stmt(db, 'DELETE FROM friends WHERE user_id = ? AND friend_id = ?').run(b, a)
-}
-
-export function setFriendNickname(
+export async function setFriendNickname(
   db: Db,
   userId: number,
   friendId: number,
   nickname: string,
-): void {
-  stmt(db, 'UPDATE friends SET nickname = ? WHERE user_id = ? AND friend_id = ?').run(
+): Promise<void> {
+  await db.run('UPDATE friends SET nickname = ? WHERE user_id = ? AND friend_id = ?', [
     nickname,
     userId,
     friendId,
-  )
+  ])
 }
 
 /** 0 refused, 1 accepted, 2 waiting */
@@ -85,48 +91,52 @@ export interface FriendRequestRow {
   create_time: number
 }
 
-export function insertFriendRequest(
+export async function insertFriendRequest(
   db: Db,
   from: number,
   to: number,
   remark: string,
   now: number,
-): number {
-  return Number(
-    stmt(
-      db,
-      'INSERT INTO friend_requests (from_user, to_user, remark, status, create_time) VALUES (?, ?, ?, 2, ?)',
-    ).run(from, to, remark, now).lastInsertRowid,
+): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    `INSERT INTO friend_requests (from_user, to_user, remark, status, create_time)
+     VALUES (?, ?, ?, 2, ?) RETURNING id`,
+    [from, to, remark, now],
   )
+  return (r as { id: number }).id
 }
 
-export function friendRequest(db: Db, id: number): FriendRequestRow | undefined {
-  return stmt(db, 'SELECT * FROM friend_requests WHERE id = ?').get(id) as
-    FriendRequestRow | undefined
+export function friendRequest(db: Db, id: number): Promise<FriendRequestRow | undefined> {
+  return db.get<FriendRequestRow>('SELECT * FROM friend_requests WHERE id = ?', [id])
 }
 
 export function pendingRequestBetween(
   db: Db,
   from: number,
   to: number,
-): FriendRequestRow | undefined {
-  return stmt(
-    db,
+): Promise<FriendRequestRow | undefined> {
+  return db.get<FriendRequestRow>(
     'SELECT * FROM friend_requests WHERE from_user = ? AND to_user = ? AND status = 2 ORDER BY id DESC LIMIT 1',
-  ).get(from, to) as FriendRequestRow | undefined
-}
-
-/** A waiting request asked again: its text and time are renewed, it moves to the top. */
-export function renewFriendRequest(db: Db, id: number, remark: string, now: number): void {
-  stmt(db, 'UPDATE friend_requests SET remark = ?, create_time = ? WHERE id = ?').run(
-    remark,
-    now,
-    id,
+    [from, to],
   )
 }
 
-export function setRequestStatus(db: Db, id: number, status: number): void {
-  stmt(db, 'UPDATE friend_requests SET status = ? WHERE id = ?').run(status, id)
+/** A waiting request asked again: its text and time are renewed, it moves to the top. */
+export async function renewFriendRequest(
+  db: Db,
+  id: number,
+  remark: string,
+  now: number,
+): Promise<void> {
+  await db.run('UPDATE friend_requests SET remark = ?, create_time = ? WHERE id = ?', [
+    remark,
+    now,
+    id,
+  ])
+}
+
+export async function setRequestStatus(db: Db, id: number, status: number): Promise<void> {
+  await db.run('UPDATE friend_requests SET status = ? WHERE id = ?', [status, id])
 }
 
 /** Requests the user received (`mine` false) or sent, newest first. */
@@ -136,19 +146,19 @@ export function friendRequestPage(
   mine: boolean,
   page: number,
   limit: number,
-): FriendRequestRow[] {
+): Promise<FriendRequestRow[]> {
   const col = mine ? 'from_user' : 'to_user'
-  return stmt(
-    db,
+  return db.all<FriendRequestRow>(
     `SELECT * FROM friend_requests WHERE ${col} = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, limit, (page - 1) * limit) as FriendRequestRow[]
+    [userId, limit, (page - 1) * limit],
+  )
 }
 
-export function friendRequestCount(db: Db, userId: number, mine: boolean): number {
+export async function friendRequestCount(db: Db, userId: number, mine: boolean): Promise<number> {
   const col = mine ? 'from_user' : 'to_user'
-  return (
-    stmt(db, `SELECT COUNT(*) AS n FROM friend_requests WHERE ${col} = ?`).get(userId) as {
-      n: number
-    }
-  ).n
+  const r = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM friend_requests WHERE ${col} = ?`,
+    [userId],
+  )
+  return r?.n ?? 0
 }

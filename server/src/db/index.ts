@@ -1,44 +1,25 @@
-import Database from 'better-sqlite3'
-import { MIGRATIONS } from './schema'
+import type { Engine, Param, Queryable } from './engine'
+import { openSqlite } from './sqlite'
 
-export type Db = Database.Database
+/** What the db modules work on: the engine itself, or a transaction of it. */
+export type Db = Queryable
+export type { Engine, Param }
 
-/** Opens (creating when missing) the database file in WAL mode and applies pending migrations. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+/** The SQLite file in the data directory. */
+export function openDatabase(file: string): Promise<Engine> {
+  return openSqlite(file)
 }
 
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      const step = MIGRATIONS[v]
-      if (typeof step === 'string') db.exec(step)
-      else step(db)
-      db.pragma(`user_version = ${v + 1}`)
-    })()
-  }
-}
+const PAD = 8
 
-const cache = new WeakMap<Db, Map<string, Database.Statement>>()
-
-/** A prepared statement, prepared once per database. */
-export function stmt(db: Db, sql: string): Database.Statement {
-  let map = cache.get(db)
-  if (!map) {
-    map = new Map()
-    cache.set(db, map)
-  }
-  let s = map.get(sql)
-  if (!s) {
-    s = db.prepare(sql)
-    map.set(sql, s)
-  }
-  return s
+/**
+ * `(?, ?, …)` for an IN list, its length rounded up to a power of two (the last value repeated)
+ * so that few distinct statements are prepared. Not for an empty list.
+ */
+export function inList(values: readonly Param[]): { sql: string; params: Param[] } {
+  let n = PAD
+  while (n < values.length) n *= 2
+  const params = values.slice()
+  while (params.length < n) params.push(values[values.length - 1])
+  return { sql: `(${params.map(() => '?').join(', ')})`, params }
 }

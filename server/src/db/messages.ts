@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index'
+import { inList, type Db, type Param } from './index'
 import { indexMessage, keywordMatch, unindexMessage } from './search'
 
 export interface MessageRow {
@@ -43,35 +43,47 @@ export function systemKey(userId: number): string {
   return `s:${userId}`
 }
 
-export function insertMessage(db: Db, m: NewMessage): number {
-  return db.transaction(() => {
-    const msgId = Number(
-      stmt(
-        db,
-        `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, extends, at,
+/** The message and its index entry, together. */
+export function insertMessage(db: Db, m: NewMessage): Promise<number> {
+  return db.tx(async (q) => {
+    const r = await q.get<{ msg_id: number }>(
+      `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, extends, at,
          pid, file_id, file_name, file_size, send_time)
-       VALUES (@id, @chat_key, @from_user, @to_id, @is_group, @type, @content, @extends, @at,
-         @pid, @file_id, @file_name, @file_size, @send_time)`,
-      ).run(m).lastInsertRowid,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING msg_id`,
+      [
+        m.id,
+        m.chat_key,
+        m.from_user,
+        m.to_id,
+        m.is_group,
+        m.type,
+        m.content,
+        m.extends,
+        m.at,
+        m.pid,
+        m.file_id,
+        m.file_name,
+        m.file_size,
+        m.send_time,
+      ],
     )
-    indexMessage(db, msgId, m)
+    const msgId = (r as { msg_id: number }).msg_id
+    await indexMessage(q, msgId, m)
     return msgId
-  })()
+  })
 }
 
-export function messageById(db: Db, id: string): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE id = ? AND is_deleted = 0').get(id) as
-    MessageRow | undefined
+export function messageById(db: Db, id: string): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE id = ? AND is_deleted = 0', [id])
 }
 
 /** Including deleted ones: client ids stay taken once used. */
-export function messageIdTaken(db: Db, id: string): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined
+export function messageIdTaken(db: Db, id: string): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id])
 }
 
-export function messageByMsgId(db: Db, msgId: number): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE msg_id = ? AND is_deleted = 0').get(msgId) as
-    MessageRow | undefined
+export function messageByMsgId(db: Db, msgId: number): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND is_deleted = 0', [msgId])
 }
 
 export interface PageQuery {
@@ -86,15 +98,16 @@ export interface PageQuery {
   keyword?: string
 }
 
-function where(q: PageQuery): { sql: string; params: unknown[] } {
+function where(db: Db, q: PageQuery): { sql: string; params: Param[] } {
   let sql = 'chat_key = ? AND msg_id > ? AND is_deleted = 0'
-  const params: unknown[] = [q.chatKey, q.minMsgId]
+  const params: Param[] = [q.chatKey, q.minMsgId]
   if (q.kinds && q.kinds.length > 0) {
-    sql += ' AND type IN (SELECT value FROM json_each(?))'
-    params.push(JSON.stringify(q.kinds))
+    const list = inList(q.kinds)
+    sql += ` AND type IN ${list.sql}`
+    params.push(...list.params)
   }
   if (q.keyword) {
-    const match = keywordMatch(q.keyword)
+    const match = keywordMatch(db, q.keyword)
     sql += ` AND msg_id IN (${match.sql})`
     params.push(match.param)
   }
@@ -102,95 +115,124 @@ function where(q: PageQuery): { sql: string; params: unknown[] } {
 }
 
 /** One page, newest page first, the page itself oldest first. */
-export function messagePage(db: Db, q: PageQuery): MessageRow[] {
-  const w = where(q)
-  const rows = stmt(
-    db,
+export async function messagePage(db: Db, q: PageQuery): Promise<MessageRow[]> {
+  const w = where(db, q)
+  const rows = await db.all<MessageRow>(
     `SELECT * FROM messages WHERE ${w.sql} ORDER BY msg_id DESC LIMIT ? OFFSET ?`,
-  ).all(...w.params, q.limit, (q.page - 1) * q.limit) as MessageRow[]
+    [...w.params, q.limit, (q.page - 1) * q.limit],
+  )
   return rows.reverse()
 }
 
-export function messageCount(db: Db, q: PageQuery): number {
-  const w = where(q)
-  return (
-    stmt(db, `SELECT COUNT(*) AS n FROM messages WHERE ${w.sql}`).get(...w.params) as { n: number }
-  ).n
+export async function messageCount(db: Db, q: PageQuery): Promise<number> {
+  const w = where(db, q)
+  const r = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM messages WHERE ${w.sql}`,
+    w.params,
+  )
+  return r?.n ?? 0
 }
 
-export function lastMessage(db: Db, chatKey: string, minMsgId: number): MessageRow | undefined {
-  return stmt(
-    db,
+export function lastMessage(
+  db: Db,
+  chatKey: string,
+  minMsgId: number,
+): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>(
     `SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? AND is_deleted = 0
      ORDER BY msg_id DESC LIMIT 1`,
-  ).get(chatKey, minMsgId) as MessageRow | undefined
+    [chatKey, minMsgId],
+  )
 }
 
 /** A recalled message keeps only its notice line, in the search indexes too. */
-export function markUndone(db: Db, msgId: number, content: string, by: number): void {
-  db.transaction(() => {
-    stmt(
-      db,
+export function markUndone(db: Db, msgId: number, content: string, by: number): Promise<void> {
+  return db.tx(async (q) => {
+    await q.run(
       "UPDATE messages SET type = 'event', content = ?, extends = '', is_undo = 1, undo_by = ? WHERE msg_id = ?",
-    ).run(content, by, msgId)
-    reindex(db, msgId)
-  })()
+      [content, by, msgId],
+    )
+    await reindex(q, msgId)
+  })
 }
 
-export function markDeleted(db: Db, msgId: number): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE messages SET is_deleted = 1 WHERE msg_id = ?').run(msgId)
-    unindexMessage(db, msgId)
-  })()
+export function markDeleted(db: Db, msgId: number): Promise<void> {
+  return db.tx(async (q) => {
+    await q.run('UPDATE messages SET is_deleted = 1 WHERE msg_id = ?', [msgId])
+    await unindexMessage(q, msgId)
+  })
 }
 
-function reindex(db: Db, msgId: number): void {
-  const row = messageByMsgId(db, msgId)
-  if (row) indexMessage(db, msgId, row)
-  else unindexMessage(db, msgId)
+async function reindex(db: Db, msgId: number): Promise<void> {
+  const row = await messageByMsgId(db, msgId)
+  if (row) await indexMessage(db, msgId, row)
+  else await unindexMessage(db, msgId)
 }
 
-export function updateMessageContent(db: Db, msgId: number, content: string, ext?: string): void {
-  db.transaction(() => {
+export function updateMessageContent(
+  db: Db,
+  msgId: number,
+  content: string,
+  ext?: string,
+): Promise<void> {
+  return db.tx(async (q) => {
     if (ext === undefined) {
-      stmt(db, 'UPDATE messages SET content = ? WHERE msg_id = ?').run(content, msgId)
+      await q.run('UPDATE messages SET content = ? WHERE msg_id = ?', [content, msgId])
     } else {
-      stmt(db, 'UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?').run(
+      await q.run('UPDATE messages SET content = ?, extends = ? WHERE msg_id = ?', [
         content,
         ext,
         msgId,
-      )
+      ])
     }
-    reindex(db, msgId)
-  })()
+    await reindex(q, msgId)
+  })
+}
+
+/** Sets the stored file of a message whose upload completed. */
+export async function setMessageFile(
+  db: Db,
+  msgId: number,
+  fileId: number,
+  fileSize: number,
+): Promise<void> {
+  await db.run('UPDATE messages SET file_id = ?, file_size = ? WHERE msg_id = ?', [
+    fileId,
+    fileSize,
+    msgId,
+  ])
 }
 
 /** Marks what `from` sent to `to` (one-to-one) as read; returns the client ids newly read. */
-export function markDirectRead(db: Db, from: number, to: number, upToMsgId?: number): string[] {
+export async function markDirectRead(
+  db: Db,
+  from: number,
+  to: number,
+  upToMsgId?: number,
+): Promise<string[]> {
   const key = directKey(from, to)
   const limit = upToMsgId ?? Number.MAX_SAFE_INTEGER
-  const rows = stmt(
-    db,
-    `SELECT id FROM messages WHERE chat_key = ? AND from_user = ? AND is_read = 0 AND msg_id <= ?
-       AND is_deleted = 0`,
-  ).all(key, from, limit) as Array<{ id: string }>
-  if (rows.length > 0) {
-    stmt(
-      db,
-      'UPDATE messages SET is_read = 1 WHERE chat_key = ? AND from_user = ? AND is_read = 0 AND msg_id <= ?',
-    ).run(key, from, limit)
-  }
-  return rows.map((r) => r.id)
+  const rows = await db.all<{ id: string; is_deleted: number }>(
+    `UPDATE messages SET is_read = 1 WHERE chat_key = ? AND from_user = ? AND is_read = 0 AND msg_id <= ?
+     RETURNING id, is_deleted`,
+    [key, from, limit],
+  )
+  return rows.filter((r) => r.is_deleted === 0).map((r) => r.id)
 }
 
 /** Records a group read; true when it is new. */
-export function addRead(db: Db, msgId: number, userId: number, now: number): boolean {
-  return (
-    stmt(
-      db,
-      'INSERT OR IGNORE INTO message_reads (msg_id, user_id, read_time) VALUES (?, ?, ?)',
-    ).run(msgId, userId, now).changes > 0
+export async function addRead(
+  db: Db,
+  msgId: number,
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const r = await db.run(
+    `INSERT INTO message_reads (msg_id, user_id, read_time) VALUES (?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+    [msgId, userId, now],
   )
+  return r.changes > 0
 }
 
 /** Group messages of others not yet read by `userId`, at or below `upTo`. */
@@ -200,93 +242,95 @@ export function unreadGroupMessages(
   userId: number,
   minMsgId: number,
   upTo = Number.MAX_SAFE_INTEGER,
-): Array<{ msg_id: number; from_user: number }> {
-  return stmt(
-    db,
+): Promise<Array<{ msg_id: number; from_user: number }>> {
+  return db.all<{ msg_id: number; from_user: number }>(
     `SELECT m.msg_id, m.from_user FROM messages m
      WHERE m.chat_key = ? AND m.msg_id > ? AND m.msg_id <= ? AND m.from_user <> ? AND m.is_deleted = 0
        AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = m.msg_id AND r.user_id = ?)
      ORDER BY m.msg_id DESC LIMIT 500`,
-  ).all(groupKey(groupId), minMsgId, upTo, userId, userId) as Array<{
-    msg_id: number
-    from_user: number
-  }>
-}
-
-export function readCounts(db: Db, msgIds: number[]): Map<number, number> {
-  const out = new Map<number, number>()
-  if (msgIds.length === 0) return out
-  const rows = stmt(
-    db,
-    `SELECT msg_id, COUNT(*) AS n FROM message_reads
-     WHERE msg_id IN (SELECT value FROM json_each(?)) GROUP BY msg_id`,
-  ).all(JSON.stringify(msgIds)) as Array<{ msg_id: number; n: number }>
-  for (const r of rows) out.set(r.msg_id, r.n)
-  return out
-}
-
-export function readerIds(db: Db, msgId: number): number[] {
-  return (
-    stmt(db, 'SELECT user_id FROM message_reads WHERE msg_id = ?').all(msgId) as Array<{
-      user_id: number
-    }>
-  ).map((r) => r.user_id)
-}
-
-export function addMention(db: Db, userId: number, chatId: number, msgId: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO mentions (user_id, chat_id, msg_id) VALUES (?, ?, ?)').run(
-    userId,
-    chatId,
-    msgId,
+    [groupKey(groupId), minMsgId, upTo, userId, userId],
   )
 }
 
-export function removeMentionsOf(db: Db, msgId: number): void {
-  stmt(db, 'DELETE FROM mentions WHERE msg_id = ?').run(msgId)
+export async function readCounts(db: Db, msgIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  for (let i = 0; i < msgIds.length; i += CHUNK) {
+    const list = inList(msgIds.slice(i, i + CHUNK))
+    const rows = await db.all<{ msg_id: number; n: number }>(
+      `SELECT msg_id, COUNT(*) AS n FROM message_reads WHERE msg_id IN ${list.sql} GROUP BY msg_id`,
+      list.params,
+    )
+    for (const r of rows) out.set(r.msg_id, r.n)
+  }
+  return out
 }
 
-export function mentionedMessages(db: Db, userId: number, chatId: number): MessageRow[] {
-  return stmt(
-    db,
+/** Ids per IN list: well under either engine's limit on parameters. */
+const CHUNK = 500
+
+export async function readerIds(db: Db, msgId: number): Promise<number[]> {
+  const rows = await db.all<{ user_id: number }>(
+    'SELECT user_id FROM message_reads WHERE msg_id = ?',
+    [msgId],
+  )
+  return rows.map((r) => r.user_id)
+}
+
+export async function addMention(
+  db: Db,
+  userId: number,
+  chatId: number,
+  msgId: number,
+): Promise<void> {
+  await db.run(
+    'INSERT INTO mentions (user_id, chat_id, msg_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    [userId, chatId, msgId],
+  )
+}
+
+export async function removeMentionsOf(db: Db, msgId: number): Promise<void> {
+  await db.run('DELETE FROM mentions WHERE msg_id = ?', [msgId])
+}
+
+export function mentionedMessages(db: Db, userId: number, chatId: number): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
     `SELECT m.* FROM mentions x JOIN messages m ON m.msg_id = x.msg_id
      WHERE x.user_id = ? AND x.chat_id = ? AND m.is_deleted = 0 ORDER BY m.msg_id LIMIT 100`,
-  ).all(userId, chatId) as MessageRow[]
+    [userId, chatId],
+  )
 }
 
-export function mentionCount(db: Db, userId: number, chatId: number): number {
-  return (
-    stmt(
-      db,
-      `SELECT COUNT(*) AS n FROM mentions x JOIN messages m ON m.msg_id = x.msg_id
-       WHERE x.user_id = ? AND x.chat_id = ? AND m.is_deleted = 0`,
-    ).get(userId, chatId) as { n: number }
-  ).n
+export async function mentionCount(db: Db, userId: number, chatId: number): Promise<number> {
+  const r = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM mentions x JOIN messages m ON m.msg_id = x.msg_id
+     WHERE x.user_id = ? AND x.chat_id = ? AND m.is_deleted = 0`,
+    [userId, chatId],
+  )
+  return r?.n ?? 0
 }
 
-export function clearMentions(db: Db, userId: number, chatId: number): void {
-  stmt(db, 'DELETE FROM mentions WHERE user_id = ? AND chat_id = ?').run(userId, chatId)
+export async function clearMentions(db: Db, userId: number, chatId: number): Promise<void> {
+  await db.run('DELETE FROM mentions WHERE user_id = ? AND chat_id = ?', [userId, chatId])
 }
 
 /** Deletes every message of a conversation for everybody, with its counters and mentions. */
-export function clearChatMessages(db: Db, chatKey: string, contactId: number): void {
-  db.transaction(() => {
-    const gone = stmt(db, 'SELECT msg_id FROM messages WHERE chat_key = ? AND is_deleted = 0').all(
-      chatKey,
-    ) as Array<{ msg_id: number }>
-    for (const r of gone) unindexMessage(db, r.msg_id)
-    stmt(db, 'UPDATE messages SET is_deleted = 1 WHERE chat_key = ? AND is_deleted = 0').run(
-      chatKey,
+export function clearChatMessages(db: Db, chatKey: string, contactId: number): Promise<void> {
+  return db.tx(async (q) => {
+    const gone = await q.all<{ msg_id: number }>(
+      'UPDATE messages SET is_deleted = 1 WHERE chat_key = ? AND is_deleted = 0 RETURNING msg_id',
+      [chatKey],
     )
-    stmt(db, 'DELETE FROM mentions WHERE chat_id = ?').run(contactId)
-    stmt(db, 'UPDATE conversations SET unread = 0 WHERE contact_id = ?').run(contactId)
-  })()
+    for (const r of gone) await unindexMessage(q, r.msg_id)
+    await q.run('DELETE FROM mentions WHERE chat_id = ?', [contactId])
+    await q.run('UPDATE conversations SET unread = 0 WHERE contact_id = ?', [contactId])
+  })
 }
 
 /** Live messages that carry the stored file, newest first. */
-export function messagesWithFile(db: Db, fileId: number, limit: number): MessageRow[] {
-  return stmt(
-    db,
+export function messagesWithFile(db: Db, fileId: number, limit: number): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
     `SELECT * FROM messages WHERE file_id = ? AND is_deleted = 0 AND is_undo = 0
      ORDER BY msg_id DESC LIMIT ?`,
-  ).all(fileId, limit) as MessageRow[]
+    [fileId, limit],
+  )
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index'
+import type { Db } from './index'
 
 export interface FileRow {
   id: number
@@ -13,22 +13,21 @@ export interface FileRow {
   create_time: number
 }
 
-export function insertFile(db: Db, f: Omit<FileRow, 'id'>): number {
-  return Number(
-    stmt(
-      db,
-      `INSERT INTO files (owner_id, path, original_name, mime, size, ext, width, height, create_time)
-       VALUES (@owner_id, @path, @original_name, @mime, @size, @ext, @width, @height, @create_time)`,
-    ).run(f).lastInsertRowid,
+export async function insertFile(db: Db, f: Omit<FileRow, 'id'>): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    `INSERT INTO files (owner_id, path, original_name, mime, size, ext, width, height, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [f.owner_id, f.path, f.original_name, f.mime, f.size, f.ext, f.width, f.height, f.create_time],
   )
+  return (r as { id: number }).id
 }
 
-export function fileById(db: Db, id: number): FileRow | undefined {
-  return stmt(db, 'SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined
+export function fileById(db: Db, id: number): Promise<FileRow | undefined> {
+  return db.get<FileRow>('SELECT * FROM files WHERE id = ?', [id])
 }
 
-export function fileByPath(db: Db, path: string): FileRow | undefined {
-  return stmt(db, 'SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined
+export function fileByPath(db: Db, path: string): Promise<FileRow | undefined> {
+  return db.get<FileRow>('SELECT * FROM files WHERE path = ?', [path])
 }
 
 export interface NoticeRow {
@@ -38,18 +37,21 @@ export interface NoticeRow {
   create_time: number
 }
 
-export function insertNotice(db: Db, title: string, content: string, now: number): number {
-  return Number(
-    stmt(db, 'INSERT INTO notices (title, content, create_time) VALUES (?, ?, ?)').run(
-      title,
-      content,
-      now,
-    ).lastInsertRowid,
+export async function insertNotice(
+  db: Db,
+  title: string,
+  content: string,
+  now: number,
+): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    'INSERT INTO notices (title, content, create_time) VALUES (?, ?, ?) RETURNING id',
+    [title, content, now],
   )
+  return (r as { id: number }).id
 }
 
-export function latestNotice(db: Db): NoticeRow | undefined {
-  return stmt(db, 'SELECT * FROM notices ORDER BY id DESC LIMIT 1').get() as NoticeRow | undefined
+export function latestNotice(db: Db): Promise<NoticeRow | undefined> {
+  return db.get<NoticeRow>('SELECT * FROM notices ORDER BY id DESC LIMIT 1')
 }
 
 export interface CodeRow {
@@ -63,75 +65,86 @@ export interface CodeRow {
   expires_at: number
 }
 
-export function insertCode(db: Db, c: Omit<CodeRow, 'id' | 'attempts' | 'used'>): void {
-  stmt(
-    db,
-    'INSERT INTO codes (account, type, code_hash, created_at, expires_at) VALUES (@account, @type, @code_hash, @created_at, @expires_at)',
-  ).run(c)
+export async function insertCode(
+  db: Db,
+  c: Omit<CodeRow, 'id' | 'attempts' | 'used'>,
+): Promise<void> {
+  await db.run(
+    'INSERT INTO codes (account, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    [c.account, c.type, c.code_hash, c.created_at, c.expires_at],
+  )
 }
 
-export function latestCode(db: Db, account: string, type: number): CodeRow | undefined {
-  return stmt(
-    db,
+export function latestCode(db: Db, account: string, type: number): Promise<CodeRow | undefined> {
+  return db.get<CodeRow>(
     'SELECT * FROM codes WHERE account = ? AND type = ? ORDER BY id DESC LIMIT 1',
-  ).get(account, type) as CodeRow | undefined
+    [account, type],
+  )
 }
 
-export function lastCodeForAccount(db: Db, account: string): CodeRow | undefined {
-  return stmt(db, 'SELECT * FROM codes WHERE account = ? ORDER BY id DESC LIMIT 1').get(account) as
-    CodeRow | undefined
+export function lastCodeForAccount(db: Db, account: string): Promise<CodeRow | undefined> {
+  return db.get<CodeRow>('SELECT * FROM codes WHERE account = ? ORDER BY id DESC LIMIT 1', [
+    account,
+  ])
 }
 
-export function useCode(db: Db, id: number): void {
-  stmt(db, 'UPDATE codes SET used = 1 WHERE id = ?').run(id)
+export async function useCode(db: Db, id: number): Promise<void> {
+  await db.run('UPDATE codes SET used = 1 WHERE id = ?', [id])
 }
 
-export function countCodeAttempt(db: Db, id: number): void {
-  stmt(db, 'UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(id)
+export async function countCodeAttempt(db: Db, id: number): Promise<void> {
+  await db.run('UPDATE codes SET attempts = attempts + 1 WHERE id = ?', [id])
 }
 
-export function addLoginFailure(db: Db, account: string, ip: string, now: number): void {
-  stmt(db, 'INSERT INTO login_failures (account, ip, at) VALUES (?, ?, ?)').run(account, ip, now)
+export async function addLoginFailure(
+  db: Db,
+  account: string,
+  ip: string,
+  now: number,
+): Promise<void> {
+  await db.run('INSERT INTO login_failures (account, ip, at) VALUES (?, ?, ?)', [account, ip, now])
 }
 
 /** Failures of the account since `since`: from one address, and from all of them. */
-export function loginFailuresSince(
+export async function loginFailuresSince(
   db: Db,
   account: string,
   ip: string,
   since: number,
-): { fromAddress: number; all: number } {
-  return stmt(
-    db,
-    `SELECT COALESCE(SUM(ip = ?), 0) AS fromAddress, COUNT(*) AS "all"
+): Promise<{ fromAddress: number; all: number }> {
+  const r = await db.get<{ fromaddress: number; n: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN ip = ? THEN 1 ELSE 0 END), 0) AS fromaddress, COUNT(*) AS n
      FROM login_failures WHERE account = ? AND at > ?`,
-  ).get(ip, account, since) as { fromAddress: number; all: number }
+    [ip, account, since],
+  )
+  return { fromAddress: r?.fromaddress ?? 0, all: r?.n ?? 0 }
 }
 
-export function clearLoginFailures(db: Db, account: string, ip: string): void {
-  stmt(db, 'DELETE FROM login_failures WHERE account = ? AND ip = ?').run(account, ip)
+export async function clearLoginFailures(db: Db, account: string, ip: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE account = ? AND ip = ?', [account, ip])
 }
 
-export function addRegistration(db: Db, ip: string, now: number): void {
-  stmt(db, 'INSERT INTO registrations (ip, at) VALUES (?, ?)').run(ip, now)
+export async function addRegistration(db: Db, ip: string, now: number): Promise<void> {
+  await db.run('INSERT INTO registrations (ip, at) VALUES (?, ?)', [ip, now])
 }
 
-export function registrationsSince(db: Db, ip: string, since: number): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM registrations WHERE ip = ? AND at > ?').get(ip, since) as {
-      n: number
-    }
-  ).n
+export async function registrationsSince(db: Db, ip: string, since: number): Promise<number> {
+  const r = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM registrations WHERE ip = ? AND at > ?',
+    [ip, since],
+  )
+  return r?.n ?? 0
 }
 
 /** An attachment whose every message was recalled or deleted (and that nobody kept as emoji). */
-export function fileWithdrawn(db: Db, fileId: number): boolean {
-  const r = stmt(
-    db,
+export async function fileWithdrawn(db: Db, fileId: number): Promise<boolean> {
+  const r = await db.get<{ attached: number; live: number; kept: number }>(
     `SELECT
-       EXISTS(SELECT 1 FROM messages WHERE file_id = @id) AS attached,
-       EXISTS(SELECT 1 FROM messages WHERE file_id = @id AND is_deleted = 0 AND is_undo = 0) AS live,
-       EXISTS(SELECT 1 FROM emojis WHERE file_id = @id) AS kept`,
-  ).get({ id: fileId }) as { attached: number; live: number; kept: number }
-  return r.attached === 1 && r.live === 0 && r.kept === 0
+       CASE WHEN EXISTS(SELECT 1 FROM messages WHERE file_id = ?) THEN 1 ELSE 0 END AS attached,
+       CASE WHEN EXISTS(SELECT 1 FROM messages WHERE file_id = ? AND is_deleted = 0 AND is_undo = 0)
+         THEN 1 ELSE 0 END AS live,
+       CASE WHEN EXISTS(SELECT 1 FROM emojis WHERE file_id = ?) THEN 1 ELSE 0 END AS kept`,
+    [fileId, fileId, fileId],
+  )
+  return r !== undefined && r.attached === 1 && r.live === 0 && r.kept === 0
 }

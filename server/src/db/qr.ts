@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index'
+import type { Db } from './index'
 
 export interface GroupTokenRow {
   token: string
@@ -15,12 +15,12 @@ export interface InviteRow {
   expires_at: number
 }
 
-export function insertGroupToken(db: Db, t: GroupTokenRow): void {
-  stmt(
-    db,
+export async function insertGroupToken(db: Db, t: GroupTokenRow): Promise<void> {
+  await db.run(
     `INSERT INTO group_qr_tokens (token, group_id, inviter_id, create_time, expires_at)
-     VALUES (@token, @group_id, @inviter_id, @create_time, @expires_at)`,
-  ).run(t)
+     VALUES (?, ?, ?, ?, ?)`,
+    [t.token, t.group_id, t.inviter_id, t.create_time, t.expires_at],
+  )
 }
 
 /** The inviter's newest token for the group that is still valid after `validAfter`. */
@@ -29,53 +29,53 @@ export function latestGroupToken(
   groupId: number,
   inviterId: number,
   validAfter: number,
-): GroupTokenRow | undefined {
-  return stmt(
-    db,
+): Promise<GroupTokenRow | undefined> {
+  return db.get<GroupTokenRow>(
     `SELECT * FROM group_qr_tokens WHERE group_id = ? AND inviter_id = ? AND expires_at > ?
      ORDER BY expires_at DESC LIMIT 1`,
-  ).get(groupId, inviterId, validAfter) as GroupTokenRow | undefined
+    [groupId, inviterId, validAfter],
+  )
 }
 
-export function groupToken(db: Db, token: string): GroupTokenRow | undefined {
-  return stmt(db, 'SELECT * FROM group_qr_tokens WHERE token = ?').get(token) as
-    GroupTokenRow | undefined
+export function groupToken(db: Db, token: string): Promise<GroupTokenRow | undefined> {
+  return db.get<GroupTokenRow>('SELECT * FROM group_qr_tokens WHERE token = ?', [token])
 }
 
 /** Tokens that expired before `before` are forgotten (they would be refused anyway). */
-export function pruneGroupTokens(db: Db, before: number): void {
-  stmt(db, 'DELETE FROM group_qr_tokens WHERE expires_at < ?').run(before)
-  stmt(db, 'DELETE FROM group_invites WHERE expires_at < ?').run(before)
+export async function pruneGroupTokens(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM group_qr_tokens WHERE expires_at < ?', [before])
+  await db.run('DELETE FROM group_invites WHERE expires_at < ?', [before])
 }
 
-export function putInvite(db: Db, i: InviteRow): void {
-  stmt(
-    db,
+export async function putInvite(db: Db, i: InviteRow): Promise<void> {
+  await db.run(
     `INSERT INTO group_invites (group_id, user_id, inviter_id, expires_at)
-     VALUES (@group_id, @user_id, @inviter_id, @expires_at)
+     VALUES (?, ?, ?, ?)
      ON CONFLICT (group_id, user_id) DO UPDATE SET inviter_id = excluded.inviter_id,
        expires_at = excluded.expires_at`,
-  ).run(i)
+    [i.group_id, i.user_id, i.inviter_id, i.expires_at],
+  )
 }
 
-export function inviteOf(db: Db, groupId: number, userId: number): InviteRow | undefined {
-  return stmt(db, 'SELECT * FROM group_invites WHERE group_id = ? AND user_id = ?').get(
+export function inviteOf(db: Db, groupId: number, userId: number): Promise<InviteRow | undefined> {
+  return db.get<InviteRow>('SELECT * FROM group_invites WHERE group_id = ? AND user_id = ?', [
     groupId,
     userId,
-  ) as InviteRow | undefined
+  ])
 }
 
-export function deleteInvite(db: Db, groupId: number, userId: number): void {
-  stmt(db, 'DELETE FROM group_invites WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+export async function deleteInvite(db: Db, groupId: number, userId: number): Promise<void> {
+  await db.run('DELETE FROM group_invites WHERE group_id = ? AND user_id = ?', [groupId, userId])
 }
 
 /** Codes and invitations of a group end with it. */
-export function deleteGroupCodes(db: Db, groupId: number): void {
-  stmt(db, 'DELETE FROM group_qr_tokens WHERE group_id = ?').run(groupId)
-  stmt(db, 'DELETE FROM group_invites WHERE group_id = ?').run(groupId)
+export function deleteGroupCodes(db: Db, groupId: number): Promise<void> {
+  return db.tx(async (q) => {
+    await q.run('DELETE FROM group_qr_tokens WHERE group_id = ?', [groupId])
+    await q.run('DELETE FROM group_invites WHERE group_id = ?', [groupId])
+  })
 }
 
-export function userByQrToken(db: Db, token: string): { id: number } | undefined {
-  return stmt(db, 'SELECT id FROM users WHERE qr_token = ?').get(token) as
-    { id: number } | undefined
+export function userByQrToken(db: Db, token: string): Promise<{ id: number } | undefined> {
+  return db.get<{ id: number }>('SELECT id FROM users WHERE qr_token = ?', [token])
 }

@@ -1,14 +1,14 @@
-import type { Db } from './index'
+import type { Queryable } from './engine'
 import { indexAllMessages, SEARCH_TABLES } from './search'
 
 /** SQL, or a step that needs code (filling an index from the rows already there). */
-export type Migration = string | ((db: Db) => void)
+export type Migration = string | ((q: Queryable) => Promise<void>)
 
 /**
  * Migrations, applied in order once each. Users and groups draw their ids from one sequence
  * (`entities`) so that a conversation id names exactly one user or group.
  */
-export const MIGRATIONS: Migration[] = [
+export const SQLITE_MIGRATIONS: Migration[] = [
   `
   CREATE TABLE entities (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -206,9 +206,9 @@ export const MIGRATIONS: Migration[] = [
   );
   `,
   // keyword search over the history (db/search.ts)
-  (db) => {
-    db.exec(SEARCH_TABLES)
-    indexAllMessages(db)
+  async (q) => {
+    for (const sql of SEARCH_TABLES) await q.run(sql)
+    await indexAllMessages(q)
   },
   `
   -- sign-in failures count per account and address (a stranger cannot lock the owner out)

@@ -1,18 +1,21 @@
-// Keyword search over message history: two full-text indexes of what a message says, kept beside
-// `messages` by its db module. Keywords of three characters and more go to a trigram index (a
-// phrase of trigrams is an exact substring match, Chinese included); shorter ones, common in
-// Chinese, to an index of every one- and two-character piece. Both hold only row ids, never text.
-import { stmt, type Db } from './index'
+// Keyword search over message history, kept beside `messages` by its db module. A keyword is
+// found as a case-folded substring of what a message says, Chinese included.
+// SQLite: two full-text indexes holding only row ids, never text. Keywords of three characters
+// and more go to a trigram index (a phrase of trigrams is an exact substring match); shorter
+// ones, common in Chinese, to an index of every one- and two-character piece.
+// PostgreSQL: the folded text in `message_search` under a trigram index (pg_trgm), matched with
+// LIKE.
+import type { Queryable } from './engine'
 import type { MessageRow } from './messages'
 
-export const SEARCH_TABLES = `
-  CREATE VIRTUAL TABLE message_text USING fts5(
+export const SEARCH_TABLES = [
+  `CREATE VIRTUAL TABLE message_text USING fts5(
     body, tokenize = 'trigram', content = '', contentless_delete = 1
-  );
-  CREATE VIRTUAL TABLE message_grams USING fts5(
+  )`,
+  `CREATE VIRTUAL TABLE message_grams USING fts5(
     grams, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'none'
-  );
-`
+  )`,
+]
 
 const ENTITIES: Record<string, string> = {
   amp: '&',
@@ -109,6 +112,11 @@ function phrase(keyword: string): string {
   return '"' + keyword.replace(/"/g, '""') + '"'
 }
 
+/** A keyword as a LIKE pattern matching it anywhere, its own wildcards taken literally. */
+function likePattern(keyword: string): string {
+  return '%' + keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
 export interface KeywordMatch {
   /** SQL giving the matching msg_ids; its one parameter is `param` */
   sql: string
@@ -117,42 +125,58 @@ export interface KeywordMatch {
 
 const TEXT_MATCH = 'SELECT rowid FROM message_text WHERE message_text MATCH ?'
 const PIECE_MATCH = 'SELECT rowid FROM message_grams WHERE message_grams MATCH ?'
+const LIKE_MATCH = "SELECT msg_id FROM message_search WHERE body LIKE ? ESCAPE '\\'"
 
 /** How a (trimmed, non-empty) keyword is looked up. */
-export function keywordMatch(keyword: string): KeywordMatch {
+export function keywordMatch(q: Queryable, keyword: string): KeywordMatch {
+  if (q.kind === 'postgres') return { sql: LIKE_MATCH, param: likePattern(keyword) }
   const cs = chars(keyword)
   if (cs.length >= 3) return { sql: TEXT_MATCH, param: phrase(keyword) }
   return { sql: PIECE_MATCH, param: phrase(pieceToken(cs)) }
 }
 
-/** Puts a message's current text into both indexes (replacing what they held for it). */
-export function indexMessage(db: Db, msgId: number, row: Searchable): void {
-  unindexMessage(db, msgId)
+/** Puts a message's current text into the index (replacing what it held for it). */
+export async function indexMessage(q: Queryable, msgId: number, row: Searchable): Promise<void> {
   const text = searchTextOf(row)
+  if (q.kind === 'postgres') {
+    if (text === '') await q.run('DELETE FROM message_search WHERE msg_id = ?', [msgId])
+    else
+      await q.run(
+        `INSERT INTO message_search (msg_id, body) VALUES (?, ?)
+         ON CONFLICT (msg_id) DO UPDATE SET body = excluded.body`,
+        [msgId, text.toLowerCase()],
+      )
+    return
+  }
+  await unindexMessage(q, msgId)
   if (text === '') return
-  stmt(db, 'INSERT INTO message_text (rowid, body) VALUES (?, ?)').run(msgId, text)
-  stmt(db, 'INSERT INTO message_grams (rowid, grams) VALUES (?, ?)').run(
+  await q.run('INSERT INTO message_text (rowid, body) VALUES (?, ?)', [msgId, text])
+  await q.run('INSERT INTO message_grams (rowid, grams) VALUES (?, ?)', [
     msgId,
     pieceTokens(text).join(' '),
-  )
+  ])
 }
 
-export function unindexMessage(db: Db, msgId: number): void {
-  stmt(db, 'DELETE FROM message_text WHERE rowid = ?').run(msgId)
-  stmt(db, 'DELETE FROM message_grams WHERE rowid = ?').run(msgId)
+export async function unindexMessage(q: Queryable, msgId: number): Promise<void> {
+  if (q.kind === 'postgres') {
+    await q.run('DELETE FROM message_search WHERE msg_id = ?', [msgId])
+    return
+  }
+  await q.run('DELETE FROM message_text WHERE rowid = ?', [msgId])
+  await q.run('DELETE FROM message_grams WHERE rowid = ?', [msgId])
 }
 
-/** Indexes every live message: the migration that creates the indexes fills them with this. */
-export function indexAllMessages(db: Db): void {
-  const batch = db.prepare(
-    `SELECT msg_id, type, content, extends, file_name FROM messages
-     WHERE is_deleted = 0 AND msg_id > ? ORDER BY msg_id LIMIT 1000`,
-  )
+/** Indexes every live message: the migration that creates the index fills it with this. */
+export async function indexAllMessages(q: Queryable): Promise<void> {
   let after = 0
   for (;;) {
-    const rows = batch.all(after) as Array<Searchable & { msg_id: number }>
+    const rows = await q.all<Searchable & { msg_id: number }>(
+      `SELECT msg_id, type, content, extends, file_name FROM messages
+       WHERE is_deleted = 0 AND msg_id > ? ORDER BY msg_id LIMIT 1000`,
+      [after],
+    )
     if (rows.length === 0) return
-    for (const r of rows) indexMessage(db, r.msg_id, r)
+    for (const r of rows) await indexMessage(q, r.msg_id, r)
     after = rows[rows.length - 1].msg_id
   }
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './index'
+import type { Db } from './index'
 
 export interface SessionRow {
   token_hash: string
@@ -8,36 +8,45 @@ export interface SessionRow {
   expires_at: number
 }
 
-export function insertSession(db: Db, s: SessionRow): void {
-  stmt(
-    db,
+export async function insertSession(db: Db, s: SessionRow): Promise<void> {
+  await db.run(
     `INSERT INTO sessions (token_hash, user_id, device, created_at, expires_at)
-     VALUES (@token_hash, @user_id, @device, @created_at, @expires_at)`,
-  ).run(s)
+     VALUES (?, ?, ?, ?, ?)`,
+    [s.token_hash, s.user_id, s.device, s.created_at, s.expires_at],
+  )
 }
 
-export function sessionByHash(db: Db, hash: string): SessionRow | undefined {
-  return stmt(db, 'SELECT * FROM sessions WHERE token_hash = ?').get(hash) as SessionRow | undefined
+export function sessionByHash(db: Db, hash: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', [hash])
 }
 
-export function deleteSession(db: Db, hash: string): void {
-  stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
+export async function deleteSession(db: Db, hash: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash])
 }
 
 /** Ends the user's other sessions of one device kind (single sign-in per kind). */
-export function deleteOtherSessions(
+export async function deleteOtherSessions(
   db: Db,
   userId: number,
   device: string,
   keepHash: string,
-): void {
-  stmt(db, 'DELETE FROM sessions WHERE user_id = ? AND device = ? AND token_hash <> ?').run(
+): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ? AND device = ? AND token_hash <> ?', [
     userId,
     device,
     keepHash,
-  )
+  ])
 }
 
-export function deleteExpiredSessions(db: Db, now: number): void {
-  stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now)
+/** Ends every session of the user but the one kept (a password change). */
+export async function deleteSessionsExcept(
+  db: Db,
+  userId: number,
+  keepHash: string,
+): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepHash])
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { stmt, type Db } from './index'
+import { inList, type Db } from './index'
 
 export interface UserRow {
   id: number
@@ -33,89 +33,111 @@ export interface NewUser {
   is_auth?: number
 }
 
-export function newEntityId(db: Db, kind: 'user' | 'group'): number {
-  return Number(stmt(db, 'INSERT INTO entities (kind) VALUES (?)').run(kind).lastInsertRowid)
+export async function newEntityId(db: Db, kind: 'user' | 'group'): Promise<number> {
+  const r = await db.get<{ id: number }>('INSERT INTO entities (kind) VALUES (?) RETURNING id', [
+    kind,
+  ])
+  return (r as { id: number }).id
 }
 
-export function insertUser(db: Db, u: NewUser, now = Math.floor(Date.now() / 1000)): number {
-  const id = newEntityId(db, 'user')
-  stmt(
-    db,
-    `INSERT INTO users (id, account, realname, name_py, password_hash, avatar, email, sex, motto,
-       role, is_auth, qr_token, create_time)
-     VALUES (@id, @account, @realname, @name_py, @password_hash, @avatar, @email, @sex, @motto,
-       @role, @is_auth, @qr_token, @create_time)`,
-  ).run({
-    id,
-    account: u.account,
-    realname: u.realname,
-    name_py: u.name_py,
-    password_hash: u.password_hash,
-    avatar: u.avatar ?? '',
-    email: u.email ?? '',
-    sex: u.sex ?? 2,
-    motto: u.motto ?? '',
-    role: u.role ?? 0,
-    is_auth: u.is_auth ?? 0,
-    qr_token: randomBytes(12).toString('hex'),
-    create_time: now,
+/** The entity (user or group) and the user row, together. */
+export function insertUser(
+  db: Db,
+  u: NewUser,
+  now = Math.floor(Date.now() / 1000),
+): Promise<number> {
+  return db.tx(async (q) => {
+    const id = await newEntityId(q, 'user')
+    await q.run(
+      `INSERT INTO users (id, account, realname, name_py, password_hash, avatar, email, sex, motto,
+         role, is_auth, qr_token, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        id,
+        u.account,
+        u.realname,
+        u.name_py,
+        u.password_hash,
+        u.avatar ?? '',
+        u.email ?? '',
+        u.sex ?? 2,
+        u.motto ?? '',
+        u.role ?? 0,
+        u.is_auth ?? 0,
+        randomBytes(12).toString('hex'),
+        now,
+      ],
+    )
+    return id
   })
-  return id
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+/** Whether an id names a user or a group. */
+export async function entityKind(db: Db, id: number): Promise<'user' | 'group' | undefined> {
+  const r = await db.get<{ kind: 'user' | 'group' }>('SELECT kind FROM entities WHERE id = ?', [id])
+  return r?.kind
 }
 
-export function userByAccount(db: Db, account: string): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
+export function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
 }
 
-export function usersByIds(db: Db, ids: number[]): UserRow[] {
-  if (ids.length === 0) return []
-  return stmt(db, 'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
-    JSON.stringify(ids),
-  ) as UserRow[]
+export function userByAccount(db: Db, account: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE account = ?', [account])
 }
 
-export function allUsers(db: Db): UserRow[] {
-  return stmt(db, 'SELECT * FROM users ORDER BY id').all() as UserRow[]
+/** Ids per IN list: well under either engine's limit on parameters. */
+const CHUNK = 500
+
+export async function usersByIds(db: Db, ids: number[]): Promise<UserRow[]> {
+  const out: UserRow[] = []
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const list = inList(ids.slice(i, i + CHUNK))
+    out.push(...(await db.all<UserRow>(`SELECT * FROM users WHERE id IN ${list.sql}`, list.params)))
+  }
+  return out
 }
 
-export function countUsers(db: Db): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+export function allUsers(db: Db): Promise<UserRow[]> {
+  return db.all<UserRow>('SELECT * FROM users ORDER BY id')
+}
+
+export async function countUsers(db: Db): Promise<number> {
+  const r = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')
+  return r?.n ?? 0
 }
 
 const EDITABLE = ['realname', 'name_py', 'email', 'sex', 'motto', 'avatar', 'account', 'is_auth']
 
+type Editable = Pick<
+  UserRow,
+  'realname' | 'name_py' | 'email' | 'sex' | 'motto' | 'avatar' | 'account' | 'is_auth'
+>
+
 /** Updates the given profile fields; only the listed column names are accepted. */
-export function updateUser(
-  db: Db,
-  id: number,
-  patch: Partial<
-    Pick<
-      UserRow,
-      'realname' | 'name_py' | 'email' | 'sex' | 'motto' | 'avatar' | 'account' | 'is_auth'
-    >
-  >,
-): void {
-  const keys = Object.keys(patch).filter((k) => EDITABLE.includes(k))
+export async function updateUser(db: Db, id: number, patch: Partial<Editable>): Promise<void> {
+  const keys = (Object.keys(patch) as Array<keyof Editable>).filter(
+    (k) => EDITABLE.includes(k) && patch[k] !== undefined,
+  )
   if (keys.length === 0) return
-  const sets = keys.map((k) => `${k} = @${k}`).join(', ')
-  stmt(db, `UPDATE users SET ${sets} WHERE id = @id`).run({ ...patch, id })
+  const sets = keys.map((k) => `${k} = ?`).join(', ')
+  await db.run(`UPDATE users SET ${sets} WHERE id = ?`, [
+    ...keys.map((k) => patch[k] as string | number),
+    id,
+  ])
 }
 
-export function setPasswordHash(db: Db, id: number, hash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id])
 }
 
-export function touchLogin(db: Db, id: number, ip: string, now: number): void {
-  stmt(
-    db,
+export async function touchLogin(db: Db, id: number, ip: string, now: number): Promise<void> {
+  await db.run(
     'UPDATE users SET last_login_time = ?, last_active_time = ?, last_login_ip = ? WHERE id = ?',
-  ).run(now, now, ip, id)
+    [now, now, ip, id],
+  )
 }
 
-export function touchActive(db: Db, id: number, now: number): void {
-  stmt(db, 'UPDATE users SET last_active_time = ? WHERE id = ?').run(now, id)
+export async function touchActive(db: Db, id: number, now: number): Promise<void> {
+  await db.run('UPDATE users SET last_active_time = ? WHERE id = ?', [now, id])
 }

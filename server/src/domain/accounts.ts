@@ -37,12 +37,12 @@ function codeHash(account: string, type: number, code: string): string {
 /** Creates a code for the account and hands it to the code sender; one per account per minute. */
 export async function issueCode(ctx: AppContext, account: string, type: number): Promise<void> {
   const now = nowSeconds(ctx)
-  const last = lastCodeForAccount(ctx.db, account)
+  const last = await lastCodeForAccount(ctx.db, account)
   if (last && now - last.created_at < CODE_INTERVAL_SECONDS) {
     throw badRequest(`请${CODE_INTERVAL_SECONDS - (now - last.created_at)}秒后再试`)
   }
   const code = newCode()
-  insertCode(ctx.db, {
+  await insertCode(ctx.db, {
     account,
     type,
     code_hash: codeHash(account, type, code),
@@ -53,15 +53,20 @@ export async function issueCode(ctx: AppContext, account: string, type: number):
 }
 
 /** Consumes the latest code of this account and purpose when it matches; false otherwise. */
-export function consumeCode(ctx: AppContext, account: string, type: number, code: string): boolean {
+export async function consumeCode(
+  ctx: AppContext,
+  account: string,
+  type: number,
+  code: string,
+): Promise<boolean> {
   if (!/^\d{4,8}$/.test(code)) return false
-  const row = latestCode(ctx.db, account, type)
+  const row = await latestCode(ctx.db, account, type)
   const now = nowSeconds(ctx)
   if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) return false
   if (row.code_hash !== codeHash(account, type, code)) {
-    countCodeAttempt(ctx.db, row.id)
+    await countCodeAttempt(ctx.db, row.id)
     return false
   }
-  useCode(ctx.db, row.id)
+  await useCode(ctx.db, row.id)
   return true
 }

@@ -7,7 +7,8 @@ import { badRequest, forbidden, notFound } from '../api/envelope'
 import { frame } from '../realtime/frames'
 import type { SharedTable } from '../realtime/hub'
 import { directContact } from './contacts'
-import { contactBefore, postMessage, viewRow } from './messaging'
+import { contactBefore, postMessage, rowViews, viewRow } from './messaging'
+import { sendToUserByBase } from './push'
 import { chatFor, checkCanMessageUser } from './permissions'
 import type { Viewer } from './views'
 
@@ -109,18 +110,22 @@ function eventRow(row: MessageRow, from: number, to: number, ext: CallExtends): 
 }
 
 /** Every connection of both parties gets the event, the sender's own included. */
-function fanOut(
+async function fanOut(
   ctx: AppContext,
   row: MessageRow,
   users: [number, number],
   opts: { contactFor?: { userId: number; other: UserRow } } = {},
-): void {
+): Promise<void> {
+  const view = await rowViews(ctx, [row])
   for (const uid of new Set(users)) {
-    ctx.hub.sendToUserEach(uid, (conn) => {
-      const viewer: Viewer = { userId: uid, base: conn.base }
-      const data = viewRow(ctx, row, viewer)
+    await sendToUserByBase(ctx, uid, async (base) => {
+      const viewer: Viewer = { userId: uid, base }
+      const data = view(viewer)[0]
       if (opts.contactFor?.userId === uid)
-        data.contactInfo = contactBefore(directContact(ctx, viewer, opts.contactFor.other), true)
+        data.contactInfo = contactBefore(
+          await directContact(ctx, viewer, opts.contactFor.other),
+          true,
+        )
       return frame('webrtc', { data })
     })
   }
@@ -136,14 +141,14 @@ function prune(ctx: AppContext): void {
  * end it with its final text; the rest is relayed and never stored. Answers the call Message as
  * the sender sees it.
  */
-export function handleCallSignal(
+export async function handleCallSignal(
   ctx: AppContext,
   sender: UserRow,
   s: CallSignal,
   viewer: Viewer,
-): Message {
-  if (s.event === 'calling') return startCall(ctx, sender, s, viewer)
-  const row = messageById(ctx.db, s.id)
+): Promise<Message> {
+  if (s.event === 'calling') return await startCall(ctx, sender, s, viewer)
+  const row = await messageById(ctx.db, s.id)
   if (!row || row.type !== 'webrtc' || row.is_group !== 0) throw notFound('通话不存在')
   // only the two parties signal on a call, and only to each other
   if (sender.id !== row.from_user && sender.id !== row.to_id) throw forbidden('不能操作他人的通话')
@@ -156,7 +161,11 @@ export function handleCallSignal(
   const base: CallExtends = { type, event: s.event, status: s.status, isMobile: s.isMobile }
   // late signals of a call that has ended are answered and dropped
   if (isEnded(stored) || (!live && s.event !== 'hangup' && s.event !== 'busy'))
-    return viewRow(ctx, eventRow(row, sender.id, other, { ...base, code: stored.code }), viewer)
+    return await viewRow(
+      ctx,
+      eventRow(row, sender.id, other, { ...base, code: stored.code }),
+      viewer,
+    )
 
   const isCallee = sender.id === row.to_id
   switch (s.event) {
@@ -164,9 +173,9 @@ export function handleCallSignal(
       if (!isCallee) throw forbidden('只有被叫方可以接听')
       if (live) liveCalls(ctx).set(s.id, { ...live, acceptedAt: ctx.now() })
       const ext = { ...base, code: CALL_CODE.accepted }
-      fanOut(ctx, eventRow(row, sender.id, other, ext), [sender.id, other])
-      tellOtherDevices(ctx, row, sender.id, other, s, type)
-      return viewRow(ctx, eventRow(row, sender.id, other, ext), viewer)
+      await fanOut(ctx, eventRow(row, sender.id, other, ext), [sender.id, other])
+      await tellOtherDevices(ctx, row, sender.id, other, s, type)
+      return await viewRow(ctx, eventRow(row, sender.id, other, ext), viewer)
     }
     case 'offer':
     case 'answer':
@@ -175,26 +184,31 @@ export function handleCallSignal(
         s.event === 'iceCandidate'
           ? { ...base, iceCandidate: s.iceCandidate }
           : { ...base, sdp: s.sdp }
-      fanOut(ctx, eventRow(row, sender.id, other, ext), [sender.id, other])
-      return viewRow(ctx, eventRow(row, sender.id, other, ext), viewer)
+      await fanOut(ctx, eventRow(row, sender.id, other, ext), [sender.id, other])
+      return await viewRow(ctx, eventRow(row, sender.id, other, ext), viewer)
     }
     default:
-      return endCall(ctx, row, sender, other, s, live, type, viewer)
+      return await endCall(ctx, row, sender, other, s, live, type, viewer)
   }
 }
 
-function startCall(ctx: AppContext, sender: UserRow, s: CallSignal, viewer: Viewer): Message {
+async function startCall(
+  ctx: AppContext,
+  sender: UserRow,
+  s: CallSignal,
+  viewer: Viewer,
+): Promise<Message> {
   if (!ctx.client().webrtc) throw forbidden('未开启音视频通话')
-  const existing = messageIdTaken(ctx.db, s.id)
+  const existing = await messageIdTaken(ctx.db, s.id)
   if (existing) {
     // a resend of the same call answers the stored record
     if (existing.from_user === sender.id && existing.type === 'webrtc' && !existing.is_deleted)
-      return viewRow(ctx, existing, viewer)
+      return await viewRow(ctx, existing, viewer)
     throw badRequest('通话ID重复')
   }
-  const chat = chatFor(ctx, sender.id, s.to, 0)
+  const chat = await chatFor(ctx, sender.id, s.to, 0)
   if (chat.kind !== 'direct') throw badRequest('只能与用户通话')
-  checkCanMessageUser(ctx, sender.id, chat.other.id)
+  await checkCanMessageUser(ctx, sender.id, chat.other.id)
   const callee = chat.other
   const reachable = ctx.hub.isOnline(callee.id)
   const ext: CallExtends = {
@@ -204,8 +218,8 @@ function startCall(ctx: AppContext, sender: UserRow, s: CallSignal, viewer: View
     status: s.status,
     isMobile: s.isMobile,
   }
-  const newForCallee = !conversation(ctx.db, callee.id, sender.id)
-  const row = postMessage(
+  const newForCallee = !(await conversation(ctx.db, callee.id, sender.id))
+  const row = await postMessage(
     ctx,
     sender,
     chat,
@@ -233,13 +247,13 @@ function startCall(ctx: AppContext, sender: UserRow, s: CallSignal, viewer: View
       acceptedAt: null,
     })
   }
-  fanOut(ctx, row, [sender.id, callee.id], {
+  await fanOut(ctx, row, [sender.id, callee.id], {
     contactFor: newForCallee ? { userId: callee.id, other: sender } : undefined,
   })
-  return viewRow(ctx, row, viewer)
+  return await viewRow(ctx, row, viewer)
 }
 
-function endCall(
+async function endCall(
   ctx: AppContext,
   row: MessageRow,
   sender: UserRow,
@@ -248,7 +262,7 @@ function endCall(
   live: LiveCall | undefined,
   type: 0 | 1,
   viewer: Viewer,
-): Message {
+): Promise<Message> {
   const isCallee = sender.id === row.to_id
   let code: number
   if (s.event === 'busy') code = CALL_CODE.busy
@@ -259,7 +273,7 @@ function endCall(
   const callTime = live?.acceptedAt
     ? Math.round((ctx.now() - live.acceptedAt) / 1000)
     : Math.min(s.callTime, Math.round((ctx.now() - row.send_time) / 1000))
-  const callee = userById(ctx.db, row.to_id)
+  const callee = await userById(ctx.db, row.to_id)
   const content =
     s.offline && code === CALL_CODE.busy
       ? `${callee?.realname ?? ''}不在线，${kindOf(type)}未接通`
@@ -272,26 +286,26 @@ function endCall(
     isMobile: s.isMobile,
     ...(code === CALL_CODE.ended ? { callTime } : {}),
   }
-  updateMessageContent(ctx.db, row.msg_id, content, JSON.stringify(stored))
+  await updateMessageContent(ctx.db, row.msg_id, content, JSON.stringify(stored))
   liveCalls(ctx).delete(s.id)
-  const ended = { ...(messageById(ctx.db, row.id) as MessageRow) }
+  const ended = { ...((await messageById(ctx.db, row.id)) as MessageRow) }
   const ev = eventRow(ended, sender.id, other, stored)
-  fanOut(ctx, ev, [sender.id, other])
+  await fanOut(ctx, ev, [sender.id, other])
   // refused or answered busy on one device: the callee's other devices stop ringing
   if (isCallee && !live?.acceptedAt && (code === CALL_CODE.refused || s.event === 'busy'))
-    tellOtherDevices(ctx, ended, sender.id, other, s, type)
-  return viewRow(ctx, ev, viewer)
+    await tellOtherDevices(ctx, ended, sender.id, other, s, type)
+  return await viewRow(ctx, ev, viewer)
 }
 
 /** The callee answered, refused or was busy on one device: their other devices stop ringing. */
-function tellOtherDevices(
+async function tellOtherDevices(
   ctx: AppContext,
   row: MessageRow,
   callee: number,
   caller: number,
   s: CallSignal,
   type: 0 | 1,
-): void {
+): Promise<void> {
   // isMobile 0: the dispatcher passes it on to the ringing call screen
   const ev = eventRow(row, callee, caller, {
     type,
@@ -299,9 +313,10 @@ function tellOtherDevices(
     status: s.status,
     isMobile: 0,
   })
+  const view = await rowViews(ctx, [ev])
   ctx.hub.sendToUserEach(
     callee,
-    (conn) => frame('webrtc', { data: viewRow(ctx, ev, { userId: callee, base: conn.base }) }),
+    (conn) => frame('webrtc', { data: view({ userId: callee, base: conn.base })[0] }),
     { exceptClientId: s.clientId },
   )
 }
@@ -318,19 +333,22 @@ export function partyWentOffline(ctx: AppContext, userId: number): void {
     .filter(([, c]) => c.caller === userId || c.callee === userId)
     .map(([id]) => id)
   if (!ids.length) return
-  const check = () => {
+  const check = async () => {
     if (!ctx.db.open || ctx.hub.isOnline(userId)) return
-    for (const id of ids) endForOffline(ctx, id, userId)
+    for (const id of ids) await endForOffline(ctx, id, userId)
   }
-  const t = setTimeout(check, ctx.settings.callOfflineGraceMs)
+  const t = setTimeout(
+    () => void check().catch((err: unknown) => ctx.log.warn({ err }, 'ending a call failed')),
+    ctx.settings.callOfflineGraceMs,
+  )
   t.unref?.()
 }
 
-function endForOffline(ctx: AppContext, id: string, userId: number): void {
+async function endForOffline(ctx: AppContext, id: string, userId: number): Promise<void> {
   const live = liveCalls(ctx).get(id)
   if (!live) return
-  const row = messageById(ctx.db, id)
-  const sender = userById(ctx.db, userId)
+  const row = await messageById(ctx.db, id)
+  const sender = await userById(ctx.db, userId)
   if (!row || !sender || isEnded(parseExt(row))) {
     liveCalls(ctx).delete(id)
     return
@@ -356,5 +374,5 @@ function endForOffline(ctx: AppContext, id: string, userId: number): void {
     isMobile: 1,
     offline: true,
   }
-  endCall(ctx, row, sender, other, signal, live, type, { userId, base: '' })
+  await endCall(ctx, row, sender, other, signal, live, type, { userId, base: '' })
 }

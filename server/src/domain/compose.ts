@@ -1,8 +1,8 @@
 import { CONTENT_PREVIEW_KINDS, isRecord } from '@corvane/protocol'
 import type { AppContext } from '../context'
-import { stmt } from '../db/index'
 import { member } from '../db/groups'
-import { fileById } from '../db/misc'
+import { hasEmojiFile } from '../db/emojis'
+import { fileById, type FileRow } from '../db/misc'
 import { messageByMsgId, type MessageRow } from '../db/messages'
 import { userById, type UserRow } from '../db/users'
 import { badRequest } from '../api/envelope'
@@ -44,7 +44,7 @@ function shortText(v: unknown, max: number): string {
 }
 
 /** Mentions: group members or 0 (everybody), without repeats; ignored outside groups. */
-function mentions(ctx: AppContext, chat: Chat, raw: unknown): number[] {
+async function mentions(ctx: AppContext, chat: Chat, raw: unknown): Promise<number[]> {
   if (chat.kind !== 'group' || raw === undefined || raw === null || raw === '') return []
   if (!Array.isArray(raw)) throw badRequest('参数at格式错误')
   if (raw.length > MAX_AT) throw badRequest(`最多提到${MAX_AT}人`)
@@ -55,13 +55,17 @@ function mentions(ctx: AppContext, chat: Chat, raw: unknown): number[] {
       continue
     }
     const uid = idOf(v, 'at')
-    if (member(ctx.db, chat.group.id, uid)) out.add(uid)
+    if (await member(ctx.db, chat.group.id, uid)) out.add(uid)
   }
   return [...out]
 }
 
 /** The quote object, rebuilt from the quoted message itself (only one of the same conversation). */
-function quote(ctx: AppContext, chat: Chat, pidRaw: unknown): { pid: number | null; ext: string } {
+async function quote(
+  ctx: AppContext,
+  chat: Chat,
+  pidRaw: unknown,
+): Promise<{ pid: number | null; ext: string }> {
   if (pidRaw === undefined || pidRaw === null || pidRaw === '' || pidRaw === 0)
     return { pid: null, ext: '' }
   let pid: number
@@ -70,10 +74,10 @@ function quote(ctx: AppContext, chat: Chat, pidRaw: unknown): { pid: number | nu
   } catch {
     return { pid: null, ext: '' }
   }
-  const q = messageByMsgId(ctx.db, pid)
+  const q = await messageByMsgId(ctx.db, pid)
   if (!q || q.chat_key !== chat.key || q.msg_id <= chat.minMsgId || q.is_undo)
     return { pid: null, ext: '' }
-  const sender = userById(ctx.db, q.from_user)
+  const sender = await userById(ctx.db, q.from_user)
   const name = sender?.realname ?? ''
   return {
     pid,
@@ -87,11 +91,11 @@ function quote(ctx: AppContext, chat: Chat, pidRaw: unknown): { pid: number | nu
 }
 
 /** Files a user may send as a custom emoji: their own uploads and the pictures in their collection. */
-function emojiFileAllowed(ctx: AppContext, self: number, fileId: number): boolean {
-  const f = fileById(ctx.db, fileId)
+async function emojiFileAllowed(ctx: AppContext, self: number, fileId: number): Promise<boolean> {
+  const f = await fileById(ctx.db, fileId)
   if (!f || !f.mime.startsWith('image/')) return false
   if (f.owner_id === self) return true
-  return !!stmt(ctx.db, 'SELECT 1 FROM emojis WHERE user_id = ? AND file_id = ?').get(self, fileId)
+  return await hasEmojiFile(ctx.db, self, fileId)
 }
 
 export const JSON_KINDS = ['text', 'location', 'contact', 'emoji']
@@ -101,7 +105,12 @@ export const UPLOAD_KINDS = ['image', 'voice', 'video', 'file']
  * Checks a pending message of a kind sent as JSON and builds what is stored. The sender comes
  * from the session; texts the server can derive (quote line, card, emoji address) are rebuilt.
  */
-export function composeJson(ctx: AppContext, self: UserRow, chat: Chat, body: Body): Outgoing {
+export async function composeJson(
+  ctx: AppContext,
+  self: UserRow,
+  chat: Chat,
+  body: Body,
+): Promise<Outgoing> {
   const id = messageId(body)
   const type = text(body, 'type', { max: 16 })
   if (!JSON_KINDS.includes(type)) throw badRequest('不支持的消息类型')
@@ -110,7 +119,7 @@ export function composeJson(ctx: AppContext, self: UserRow, chat: Chat, body: Bo
     type,
     content: '',
     extends: '',
-    at: mentions(ctx, chat, body.at),
+    at: await mentions(ctx, chat, body.at),
     pid: null,
     file_id: 0,
     file_name: '',
@@ -122,7 +131,7 @@ export function composeJson(ctx: AppContext, self: UserRow, chat: Chat, body: Bo
       const content = text(body, 'content', { max: MAX_CONTENT, label: '消息内容' })
       if (!content.trim()) throw badRequest('消息内容不能为空')
       out.content = content
-      const q = quote(ctx, chat, body.pid ?? (ext ? ext.msg_id : undefined))
+      const q = await quote(ctx, chat, body.pid ?? (ext ? ext.msg_id : undefined))
       out.pid = q.pid
       out.extends = q.ext
       break
@@ -143,7 +152,7 @@ export function composeJson(ctx: AppContext, self: UserRow, chat: Chat, body: Bo
     }
     case 'contact': {
       if (!ext) throw badRequest('名片信息不完整')
-      const card = userById(ctx.db, idOf(ext.id, 'extends.id'))
+      const card = await userById(ctx.db, idOf(ext.id, 'extends.id'))
       if (!card) throw badRequest('名片用户不存在')
       const displayName = shortText(ext.displayName, 64).trim() || card.realname
       // stored as a path: the address comes from each viewer's own base when shown, never from the
@@ -154,8 +163,8 @@ export function composeJson(ctx: AppContext, self: UserRow, chat: Chat, body: Bo
     }
     case 'emoji': {
       const fileId = idOf(body.file_id, 'file_id')
-      if (!emojiFileAllowed(ctx, self.id, fileId)) throw badRequest('表情不存在')
-      const f = fileById(ctx.db, fileId)!
+      if (!(await emojiFileAllowed(ctx, self.id, fileId))) throw badRequest('表情不存在')
+      const f = (await fileById(ctx.db, fileId)) as FileRow
       out.file_id = fileId
       out.content = f.path
       out.file_name = f.original_name

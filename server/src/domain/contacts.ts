@@ -1,8 +1,12 @@
 import type { Contact } from '@corvane/protocol'
 import type { AppContext } from '../context'
-import { conversation, conversationsOf, SYSTEM_CONTACT } from '../db/conversations'
+import {
+  conversation,
+  conversationsOf,
+  directPartnerIds,
+  SYSTEM_CONTACT,
+} from '../db/conversations'
 import { friendOfIds, friendsOf, friendship } from '../db/friends'
-import { stmt } from '../db/index'
 import { groupsOfUser, member, type GroupRow } from '../db/groups'
 import { directKey, groupKey, lastMessage, mentionCount, systemKey } from '../db/messages'
 import { allUsers, usersByIds, type UserRow } from '../db/users'
@@ -11,31 +15,35 @@ import { indexLetter } from './pinyin'
 import { avatarOf, groupContact, lastInfo, systemContact, userContact, type Viewer } from './views'
 
 /** The one-to-one conversation with `other`, as `viewer` lists it. */
-export function directContact(ctx: AppContext, viewer: Viewer, other: UserRow): Contact {
-  const conv = conversation(ctx.db, viewer.userId, other.id)
-  const last = lastMessage(ctx.db, directKey(viewer.userId, other.id), conv?.min_msg_id ?? 0)
+export async function directContact(
+  ctx: AppContext,
+  viewer: Viewer,
+  other: UserRow,
+): Promise<Contact> {
+  const conv = await conversation(ctx.db, viewer.userId, other.id)
+  const last = await lastMessage(ctx.db, directKey(viewer.userId, other.id), conv?.min_msg_id ?? 0)
   return userContact(viewer, other, {
     conv,
     last: lastInfo(last, viewer),
     isAt: 0,
-    nickname: friendship(ctx.db, viewer.userId, other.id)?.nickname,
+    nickname: (await friendship(ctx.db, viewer.userId, other.id))?.nickname,
     online: ctx.hub.isOnline(other.id),
   })
 }
 
 /** The group conversation as the member `viewer` lists it. */
-export function groupContactFor(
+export async function groupContactFor(
   ctx: AppContext,
   viewer: Viewer,
   g: GroupRow,
   role?: number,
-): Contact {
-  const conv = conversation(ctx.db, viewer.userId, g.id)
-  const last = lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
-  return groupContact(viewer, g, role ?? member(ctx.db, g.id, viewer.userId)?.role ?? 3, {
+): Promise<Contact> {
+  const conv = await conversation(ctx.db, viewer.userId, g.id)
+  const last = await lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
+  return groupContact(viewer, g, role ?? (await member(ctx.db, g.id, viewer.userId))?.role ?? 3, {
     conv,
     last: lastInfo(last, viewer),
-    isAt: mentionCount(ctx.db, viewer.userId, g.id),
+    isAt: await mentionCount(ctx.db, viewer.userId, g.id),
   })
 }
 
@@ -43,23 +51,23 @@ export function groupContactFor(
  * Every conversation of the user: the users they can reach (everybody in directory mode, friends
  * and people they already talk with in friend mode), their groups and the system conversation.
  */
-export function listContacts(ctx: AppContext, viewer: Viewer): Contact[] {
+export async function listContacts(ctx: AppContext, viewer: Viewer): Promise<Contact[]> {
   const self = viewer.userId
-  const convs = new Map(conversationsOf(ctx.db, self).map((c) => [c.contact_id, c]))
-  const nick = new Map(friendsOf(ctx.db, self).map((f) => [f.friend_id, f.nickname]))
+  const convs = new Map((await conversationsOf(ctx.db, self)).map((c) => [c.contact_id, c]))
+  const nick = new Map((await friendsOf(ctx.db, self)).map((f) => [f.friend_id, f.nickname]))
   let users: UserRow[]
   if (ctx.client().runMode === 2) {
     const ids = new Set<number>(nick.keys())
     for (const c of convs.values()) if (c.is_group === 0) ids.add(c.contact_id)
-    users = usersByIds(ctx.db, [...ids])
+    users = await usersByIds(ctx.db, [...ids])
   } else {
-    users = allUsers(ctx.db)
+    users = await allUsers(ctx.db)
   }
   const out: Contact[] = []
   for (const u of users) {
     if (u.id === self) continue
     const conv = convs.get(u.id)
-    const last = lastMessage(ctx.db, directKey(self, u.id), conv?.min_msg_id ?? 0)
+    const last = await lastMessage(ctx.db, directKey(self, u.id), conv?.min_msg_id ?? 0)
     out.push(
       userContact(viewer, u, {
         conv,
@@ -70,14 +78,14 @@ export function listContacts(ctx: AppContext, viewer: Viewer): Contact[] {
       }),
     )
   }
-  for (const g of groupsOfUser(ctx.db, self)) {
+  for (const g of await groupsOfUser(ctx.db, self)) {
     const conv = convs.get(g.id)
-    const last = lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
+    const last = await lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
     out.push(
       groupContact(viewer, g, g.role, {
         conv,
         last: lastInfo(last, viewer),
-        isAt: mentionCount(ctx.db, self, g.id),
+        isAt: await mentionCount(ctx.db, self, g.id),
       }),
     )
   }
@@ -85,7 +93,7 @@ export function listContacts(ctx: AppContext, viewer: Viewer): Contact[] {
   out.push(
     systemContact(viewer, {
       conv: sysConv,
-      last: lastInfo(lastMessage(ctx.db, systemKey(self), 0), viewer),
+      last: lastInfo(await lastMessage(ctx.db, systemKey(self), 0), viewer),
       isAt: 0,
     }),
   )
@@ -93,13 +101,9 @@ export function listContacts(ctx: AppContext, viewer: Viewer): Contact[] {
 }
 
 /** Friends and chat partners: the users whose lists show `userId` in every run mode. */
-export function listersOf(ctx: AppContext, userId: number): number[] {
-  const ids = new Set(friendOfIds(ctx.db, userId))
-  const partners = stmt(
-    ctx.db,
-    'SELECT user_id FROM conversations WHERE contact_id = ? AND is_group = 0',
-  ).all(userId) as Array<{ user_id: number }>
-  for (const p of partners) ids.add(p.user_id)
+export async function listersOf(ctx: AppContext, userId: number): Promise<number[]> {
+  const ids = new Set(await friendOfIds(ctx.db, userId))
+  for (const p of await directPartnerIds(ctx.db, userId)) ids.add(p)
   ids.delete(userId)
   return [...ids]
 }
@@ -109,11 +113,11 @@ export function listersOf(ctx: AppContext, userId: number): number[] {
  * directory mode; friends and people they talk with in friend mode), as a patch of the listed
  * conversation under that viewer's own name for them (a remark wins over the name).
  */
-export function announceProfile(ctx: AppContext, u: UserRow): void {
-  const listers = ctx.client().runMode === 2 ? listersOf(ctx, u.id) : ctx.hub.onlineUserIds()
+export async function announceProfile(ctx: AppContext, u: UserRow): Promise<void> {
+  const listers = ctx.client().runMode === 2 ? await listersOf(ctx, u.id) : ctx.hub.onlineUserIds()
   for (const other of listers) {
     if (other === u.id || !ctx.hub.isOnline(other)) continue
-    const f = friendship(ctx.db, other, u.id)
+    const f = await friendship(ctx.db, other, u.id)
     const name = f?.nickname || u.realname
     ctx.hub.sendToUserEach(other, (conn) =>
       frame('appendContact', {

@@ -12,12 +12,14 @@ import {
   type GroupRow,
   type MemberRow,
 } from '../db/groups'
+import type { Db } from '../db/index'
 import { usersByIds, type UserRow } from '../db/users'
 import { badRequest, forbidden, notFound } from '../api/envelope'
 import { frame } from '../realtime/frames'
 import { generatedAvatarPath } from './avatars'
 import { groupContactFor } from './contacts'
 import { postMessage } from './messaging'
+import { sendToUserByBase } from './push'
 import { chatFor, ROLE_MANAGER, ROLE_OWNER } from './permissions'
 import { groupAvatarOf } from './views'
 
@@ -32,10 +34,14 @@ export interface GroupScope {
 }
 
 /** Refuses a missing group and anyone outside it. */
-export function groupScope(ctx: AppContext, groupId: number, userId: number): GroupScope {
-  const group = groupById(ctx.db, groupId)
+export async function groupScope(
+  ctx: AppContext,
+  groupId: number,
+  userId: number,
+): Promise<GroupScope> {
+  const group = await groupById(ctx.db, groupId)
   if (!group) throw notFound('群聊不存在')
-  const m = member(ctx.db, groupId, userId)
+  const m = await member(ctx.db, groupId, userId)
   if (!m) throw forbidden('你不在该群聊中')
   return { group, member: m, setting: parseSetting(group.setting) }
 }
@@ -117,38 +123,53 @@ export function defaultGroupName(names: string[]): string {
  * The users someone may put into a group: they exist, and in friend mode they are the inviter's
  * friends. Answers them in the order given.
  */
-export function inviteesOf(ctx: AppContext, inviter: number, ids: number[]): UserRow[] {
-  const found = new Map(usersByIds(ctx.db, ids).map((u) => [u.id, u]))
-  return ids.map((uid) => {
+export async function inviteesOf(
+  ctx: AppContext,
+  inviter: number,
+  ids: number[],
+): Promise<UserRow[]> {
+  const found = new Map((await usersByIds(ctx.db, ids)).map((u) => [u.id, u]))
+  const out: UserRow[] = []
+  for (const uid of ids) {
     const u = found.get(uid)
     if (!u) throw badRequest('用户不存在')
-    if (ctx.client().runMode === 2 && !friendship(ctx.db, inviter, uid))
+    if (ctx.client().runMode === 2 && !(await friendship(ctx.db, inviter, uid)))
       throw forbidden(`${u.realname}不是你的好友，无法邀请`)
-    return u
-  })
+    out.push(u)
+  }
+  return out
 }
 
 /**
  * A generated group picture shows the first members, so its address changes with them (the old
  * one stays cached by clients). A picture set by hand stays.
  */
-export function refreshGroupAvatar(ctx: AppContext, groupId: number): void {
-  const g = groupById(ctx.db, groupId)
+export async function refreshGroupAvatar(
+  ctx: AppContext,
+  groupId: number,
+  q: Db = ctx.db,
+): Promise<void> {
+  const g = await groupById(q, groupId)
   if (!g) return
   const path = generatedAvatarPath('g', g.id)
   if (g.avatar && !g.avatar.startsWith(path)) return
-  const first = membersWithNames(ctx.db, groupId, 9)
+  const first = await membersWithNames(q, groupId, 9)
   const version = createHash('sha256')
     .update(first.map((m) => `${m.user_id}:${m.realname}`).join('|'))
     .digest('hex')
     .slice(0, 10)
-  setGroupAvatar(ctx.db, groupId, `${path}?v=${version}`)
+  await setGroupAvatar(q, groupId, `${path}?v=${version}`)
 }
 
 /** A notice line in the group's conversation ("… joined the group"), sent as the actor. */
-export function postGroupEvent(ctx: AppContext, actor: UserRow, groupId: number, content: string) {
-  const chat = chatFor(ctx, actor.id, groupId, 1)
-  return postMessage(ctx, actor, chat, {
+export async function postGroupEvent(
+  ctx: AppContext,
+  actor: UserRow,
+  groupId: number,
+  content: string,
+) {
+  const chat = await chatFor(ctx, actor.id, groupId, 1)
+  return await postMessage(ctx, actor, chat, {
     id: randomUUID(),
     type: 'event',
     content,
@@ -162,30 +183,30 @@ export function postGroupEvent(ctx: AppContext, actor: UserRow, groupId: number,
 }
 
 /** Each user's own Contact record of the group, to all of their connections. */
-export function pushGroupContact(
+export async function pushGroupContact(
   ctx: AppContext,
   type: 'addGroup' | 'appendContact',
   groupId: number,
   userIds: Iterable<number>,
-): void {
-  const g = groupById(ctx.db, groupId)
+): Promise<void> {
+  const g = await groupById(ctx.db, groupId)
   if (!g) return
   for (const uid of new Set(userIds)) {
-    ctx.hub.sendToUserEach(uid, (conn) =>
-      frame(type, { data: groupContactFor(ctx, { userId: uid, base: conn.base }, g) }),
+    await sendToUserByBase(ctx, uid, async (base) =>
+      frame(type, { data: await groupContactFor(ctx, { userId: uid, base }, g) }),
     )
   }
 }
 
 /** "addGroupUser", "removeUser" or "setManager" to the group, with the group's current picture. */
-export function pushMemberChange(
+export async function pushMemberChange(
   ctx: AppContext,
   type: 'addGroupUser' | 'removeUser' | 'setManager',
   groupId: number,
   userId: number | number[],
   opts: { role?: number; alsoTo?: number[] } = {},
-): void {
-  const g = groupById(ctx.db, groupId)
+): Promise<void> {
+  const g = await groupById(ctx.db, groupId)
   if (!g) return
   const build = (base: string) =>
     frame(type, {

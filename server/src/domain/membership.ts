@@ -1,32 +1,40 @@
 import { nowSeconds, type AppContext } from '../context'
 import { deleteConversation, ensureConversation, maxMsgId } from '../db/conversations'
 import { addMember, groupById, parseSetting, removeMember } from '../db/groups'
-import { stmt } from '../db/index'
+import type { Db } from '../db/index'
+import { clearMentions } from '../db/messages'
 
 /**
  * Adds a user to a group: membership, the conversation row (without earlier messages unless the
  * group's `history` setting shows them) and the user's live connections. False when already in.
+ * `q` is the transaction it is part of, when it is.
  */
-export function joinGroup(ctx: AppContext, groupId: number, userId: number, role = 3): boolean {
-  const g = groupById(ctx.db, groupId)
+export async function joinGroup(
+  ctx: AppContext,
+  groupId: number,
+  userId: number,
+  role = 3,
+  q: Db = ctx.db,
+): Promise<boolean> {
+  const g = await groupById(q, groupId)
   if (!g) return false
-  const added = ctx.db.transaction(() => {
-    if (!addMember(ctx.db, groupId, userId, role, nowSeconds(ctx))) return false
-    const minMsgId = parseSetting(g.setting).history === '1' ? 0 : maxMsgId(ctx.db)
-    deleteConversation(ctx.db, userId, groupId)
-    ensureConversation(ctx.db, userId, groupId, 1, minMsgId)
+  const added = await q.tx(async (t) => {
+    if (!(await addMember(t, groupId, userId, role, nowSeconds(ctx)))) return false
+    const minMsgId = parseSetting(g.setting).history === '1' ? 0 : await maxMsgId(t)
+    await deleteConversation(t, userId, groupId)
+    await ensureConversation(t, userId, groupId, 1, minMsgId)
     return true
-  })()
+  })
   if (added) ctx.hub.joinGroup(userId, groupId)
   return added
 }
 
 /** Takes a user out of a group: membership, conversation, unread mentions and live connections. */
-export function leaveGroup(ctx: AppContext, groupId: number, userId: number): void {
-  ctx.db.transaction(() => {
-    removeMember(ctx.db, groupId, userId)
-    deleteConversation(ctx.db, userId, groupId)
-    stmt(ctx.db, 'DELETE FROM mentions WHERE user_id = ? AND chat_id = ?').run(userId, groupId)
-  })()
+export async function leaveGroup(ctx: AppContext, groupId: number, userId: number): Promise<void> {
+  await ctx.db.tx(async (q) => {
+    await removeMember(q, groupId, userId)
+    await deleteConversation(q, userId, groupId)
+    await clearMentions(q, userId, groupId)
+  })
   ctx.hub.leaveGroup(userId, groupId)
 }

@@ -1,8 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import type { Contact, Message } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
-import { addUnread, clearUnread, ensureConversation, SYSTEM_CONTACT } from '../db/conversations'
-import { stmt } from '../db/index'
+import {
+  addGroupUnread,
+  addUnread,
+  clearUnread,
+  ensureConversation,
+  SYSTEM_CONTACT,
+} from '../db/conversations'
 import { member } from '../db/groups'
 import {
   addMention,
@@ -26,6 +31,7 @@ import { userById, usersByIds, type UserRow } from '../db/users'
 import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
 import { directContact } from './contacts'
+import { sendToUserByBase } from './push'
 import type { Chat } from './permissions'
 import { messageView, type Viewer } from './views'
 
@@ -43,40 +49,60 @@ export interface Outgoing {
   file_size: number
 }
 
-/** Views of many rows for one viewer, with senders, read counts and group roles filled in. */
-export function viewRows(ctx: AppContext, rows: MessageRow[], viewer: Viewer): Message[] {
+/**
+ * What viewing the rows takes from the database (senders, read counts, group roles), loaded
+ * once; the views for each viewer are then built without it.
+ */
+export async function rowViews(
+  ctx: AppContext,
+  rows: MessageRow[],
+): Promise<(viewer: Viewer) => Message[]> {
   const senders = new Map(
-    usersByIds(ctx.db, [...new Set(rows.map((r) => r.from_user))]).map((u) => [u.id, u]),
+    (await usersByIds(ctx.db, [...new Set(rows.map((r) => r.from_user))])).map((u) => [u.id, u]),
   )
   const groupRows = rows.filter((r) => r.is_group === 1)
-  const counts = readCounts(
+  const counts = await readCounts(
     ctx.db,
     groupRows.map((r) => r.msg_id),
   )
   const roles = new Map<string, number>()
   for (const r of groupRows) {
     const k = `${r.to_id}:${r.from_user}`
-    if (!roles.has(k)) roles.set(k, member(ctx.db, r.to_id, r.from_user)?.role ?? 3)
+    if (!roles.has(k)) roles.set(k, (await member(ctx.db, r.to_id, r.from_user))?.role ?? 3)
   }
-  return rows.map((r) =>
-    messageView(r, viewer, {
-      sender: senders.get(r.from_user),
-      readCount: counts.get(r.msg_id) ?? 0,
-      senderRole: r.is_group === 1 ? roles.get(`${r.to_id}:${r.from_user}`) : undefined,
-    }),
-  )
+  return (viewer) =>
+    rows.map((r) =>
+      messageView(r, viewer, {
+        sender: senders.get(r.from_user),
+        readCount: counts.get(r.msg_id) ?? 0,
+        senderRole: r.is_group === 1 ? roles.get(`${r.to_id}:${r.from_user}`) : undefined,
+      }),
+    )
 }
 
-export function viewRow(ctx: AppContext, row: MessageRow, viewer: Viewer): Message {
-  return viewRows(ctx, [row], viewer)[0]
+/** Views of many rows for one viewer, with senders, read counts and group roles filled in. */
+export async function viewRows(
+  ctx: AppContext,
+  rows: MessageRow[],
+  viewer: Viewer,
+): Promise<Message[]> {
+  return (await rowViews(ctx, rows))(viewer)
+}
+
+export async function viewRow(ctx: AppContext, row: MessageRow, viewer: Viewer): Promise<Message> {
+  return (await viewRows(ctx, [row], viewer))[0]
 }
 
 /**
  * The sender's copy in the reply to a send. Read marks are left out: a receipt pushed while the
  * reply is on its way must not be overwritten by the reply's older "unread" when the client merges.
  */
-export function replyCopy(ctx: AppContext, row: MessageRow, viewer: Viewer): Message {
-  const m = viewRow(ctx, row, viewer)
+export async function replyCopy(
+  ctx: AppContext,
+  row: MessageRow,
+  viewer: Viewer,
+): Promise<Message> {
+  const m = await viewRow(ctx, row, viewer)
   delete m.is_read
   delete m.read_count
   return m
@@ -87,19 +113,19 @@ function viewerOf(conn: Connection): Viewer {
 }
 
 /** Stores the message in the conversation, updates counters and pushes it to both sides. */
-export function postMessage(
+export async function postMessage(
   ctx: AppContext,
   sender: UserRow,
   chat: Chat,
   out: Outgoing,
   opts: { deliver?: boolean } = {},
-): MessageRow {
+): Promise<MessageRow> {
   const now = ctx.now()
   const created = new Set<number>()
-  const row = ctx.db.transaction(() => {
+  const row = await ctx.db.tx(async (q) => {
     const toId =
       chat.kind === 'direct' ? chat.other.id : chat.kind === 'group' ? chat.group.id : sender.id
-    const msgId = insertMessage(ctx.db, {
+    const msgId = await insertMessage(q, {
       id: out.id,
       chat_key: chat.key,
       from_user: sender.id,
@@ -116,22 +142,19 @@ export function postMessage(
       send_time: now,
     })
     if (chat.kind === 'direct') {
-      if (ensureConversation(ctx.db, sender.id, chat.other.id, 0)) created.add(sender.id)
-      if (ensureConversation(ctx.db, chat.other.id, sender.id, 0)) created.add(chat.other.id)
-      addUnread(ctx.db, chat.other.id, sender.id, 1)
+      if (await ensureConversation(q, sender.id, chat.other.id, 0)) created.add(sender.id)
+      if (await ensureConversation(q, chat.other.id, sender.id, 0)) created.add(chat.other.id)
+      await addUnread(q, chat.other.id, sender.id, 1)
     } else if (chat.kind === 'group') {
-      ensureConversation(ctx.db, sender.id, chat.group.id, 1)
-      stmt(
-        ctx.db,
-        'UPDATE conversations SET unread = unread + 1 WHERE contact_id = ? AND user_id <> ? AND min_msg_id < ?',
-      ).run(chat.group.id, sender.id, msgId)
+      await ensureConversation(q, sender.id, chat.group.id, 1)
+      await addGroupUnread(q, chat.group.id, sender.id, msgId)
       for (const uid of out.at)
-        if (uid !== 0 && uid !== sender.id) addMention(ctx.db, uid, chat.group.id, msgId)
+        if (uid !== 0 && uid !== sender.id) await addMention(q, uid, chat.group.id, msgId)
     }
-    return messageByMsgId(ctx.db, msgId) as MessageRow
-  })()
+    return (await messageByMsgId(q, msgId)) as MessageRow
+  })
   // call records travel in their own frames
-  if (opts.deliver !== false) deliverNew(ctx, row, chat, created)
+  if (opts.deliver !== false) await deliverNew(ctx, row, chat, created)
   return row
 }
 
@@ -143,18 +166,25 @@ export function contactBefore(contact: Contact, received: boolean): Contact {
   return received ? { ...contact, unread: Math.max(0, (Number(contact.unread) || 0) - 1) } : contact
 }
 
-function deliverNew(ctx: AppContext, row: MessageRow, chat: Chat, created: Set<number>): void {
+async function deliverNew(
+  ctx: AppContext,
+  row: MessageRow,
+  chat: Chat,
+  created: Set<number>,
+): Promise<void> {
   if (chat.kind === 'direct') {
-    const sender = userById(ctx.db, row.from_user)
+    const sender = await userById(ctx.db, row.from_user)
+    const view = await rowViews(ctx, [row])
     for (const [uid, other] of [
       [row.to_id, sender],
       [row.from_user, chat.other],
     ] as const) {
-      ctx.hub.sendToUserEach(uid, (conn) => {
-        const data = viewRow(ctx, row, viewerOf(conn))
+      await sendToUserByBase(ctx, uid, async (base) => {
+        const viewer = { userId: uid, base }
+        const data = view(viewer)[0]
         if (created.has(uid) && other)
           data.contactInfo = contactBefore(
-            directContact(ctx, viewerOf(conn), other),
+            await directContact(ctx, viewer, other),
             uid === row.to_id,
           )
         return frame('simple', { data })
@@ -165,43 +195,49 @@ function deliverNew(ctx: AppContext, row: MessageRow, chat: Chat, created: Set<n
   if (chat.kind === 'group') {
     // one frame per address base: the hub serialises each distinct frame once
     const byBase = new Map<string, object>()
+    const view = await rowViews(ctx, [row])
     ctx.hub.sendToGroup(chat.group.id, (conn) => {
       let f = byBase.get(conn.base)
       if (!f) {
-        f = frame('group', { data: viewRow(ctx, row, viewerOf(conn)) })
+        f = frame('group', { data: view(viewerOf(conn))[0] })
         byBase.set(conn.base, f)
       }
       return f
     })
     for (const uid of JSON.parse(row.at) as number[]) {
-      if (uid !== 0 && uid !== row.from_user) pushMentions(ctx, uid, chat.group.id)
+      if (uid !== 0 && uid !== row.from_user) await pushMentions(ctx, uid, chat.group.id)
     }
   }
 }
 
 /** Pushes the user's unread mentions in a group ("atMsgList"). */
-export function pushMentions(
+export async function pushMentions(
   ctx: AppContext,
   userId: number,
   groupId: number,
   exceptClientId?: string,
-): void {
-  const rows = mentionedMessages(ctx.db, userId, groupId)
-  const count = mentionCount(ctx.db, userId, groupId)
+): Promise<void> {
+  const rows = await mentionedMessages(ctx.db, userId, groupId)
+  const count = await mentionCount(ctx.db, userId, groupId)
+  const view = await rowViews(ctx, rows)
   ctx.hub.sendToUserEach(
     userId,
     (conn) =>
       frame('atMsgList', {
-        data: { toContactId: groupId, list: viewRows(ctx, rows, viewerOf(conn)), count },
+        data: { toContactId: groupId, list: view(viewerOf(conn)), count },
       }),
     { exceptClientId },
   )
 }
 
 /** A notice in the user's system conversation. */
-export function postSystemNotice(ctx: AppContext, userId: number, content: string): MessageRow {
-  const row = ctx.db.transaction(() => {
-    const msgId = insertMessage(ctx.db, {
+export async function postSystemNotice(
+  ctx: AppContext,
+  userId: number,
+  content: string,
+): Promise<MessageRow> {
+  const row = await ctx.db.tx(async (q) => {
+    const msgId = await insertMessage(q, {
       id: randomUUID(),
       chat_key: systemKey(userId),
       from_user: 0,
@@ -217,13 +253,12 @@ export function postSystemNotice(ctx: AppContext, userId: number, content: strin
       file_size: 0,
       send_time: ctx.now(),
     })
-    ensureConversation(ctx.db, userId, SYSTEM_CONTACT, 2)
-    addUnread(ctx.db, userId, SYSTEM_CONTACT, 1)
-    return messageByMsgId(ctx.db, msgId) as MessageRow
-  })()
-  ctx.hub.sendToUserEach(userId, (conn) =>
-    frame('simple', { data: viewRow(ctx, row, viewerOf(conn)) }),
-  )
+    await ensureConversation(q, userId, SYSTEM_CONTACT, 2)
+    await addUnread(q, userId, SYSTEM_CONTACT, 1)
+    return (await messageByMsgId(q, msgId)) as MessageRow
+  })
+  const view = await rowViews(ctx, [row])
+  ctx.hub.sendToUserEach(userId, (conn) => frame('simple', { data: view(viewerOf(conn))[0] }))
   return row
 }
 
@@ -237,39 +272,40 @@ function pushToChat(ctx: AppContext, row: MessageRow, build: (v: Viewer) => obje
   for (const uid of users) ctx.hub.sendToUserEach(uid, (conn) => build(viewerOf(conn)))
 }
 
-export function isLastOfChat(ctx: AppContext, row: MessageRow): boolean {
-  return lastMessage(ctx.db, row.chat_key, 0)?.msg_id === row.msg_id
+export async function isLastOfChat(ctx: AppContext, row: MessageRow): Promise<boolean> {
+  return (await lastMessage(ctx.db, row.chat_key, 0))?.msg_id === row.msg_id
 }
 
 /** Recalls the message for everybody: it becomes a notice line. */
-export function undoMessage(
+export async function undoMessage(
   ctx: AppContext,
   actor: UserRow,
   row: MessageRow,
   isMobile: number,
   base: string,
-): Message {
+): Promise<Message> {
   const byOther = actor.id !== row.from_user
   const text = byOther ? `${actor.realname}撤回了一条成员消息` : `${actor.realname}撤回了一条消息`
-  ctx.db.transaction(() => {
-    markUndone(ctx.db, row.msg_id, text, actor.id)
-    removeMentionsOf(ctx.db, row.msg_id)
-  })()
-  const updated = messageByMsgId(ctx.db, row.msg_id) as MessageRow
-  const is_last = isLastOfChat(ctx, updated) ? 1 : 0
+  await ctx.db.tx(async (q) => {
+    await markUndone(q, row.msg_id, text, actor.id)
+    await removeMentionsOf(q, row.msg_id)
+  })
+  const updated = (await messageByMsgId(ctx.db, row.msg_id)) as MessageRow
+  const is_last = (await isLastOfChat(ctx, updated)) ? 1 : 0
+  const view = await rowViews(ctx, [updated])
   pushToChat(ctx, updated, (v) =>
     frame('undoMessage', {
-      data: { ...viewRow(ctx, updated, v), is_last, isMobile, from_user: actor.id },
+      data: { ...view(v)[0], is_last, isMobile, from_user: actor.id },
     }),
   )
-  return viewRow(ctx, updated, { userId: actor.id, base })
+  return view({ userId: actor.id, base })[0]
 }
 
-export function deleteMessage(ctx: AppContext, row: MessageRow): void {
-  ctx.db.transaction(() => {
-    markDeleted(ctx.db, row.msg_id)
-    removeMentionsOf(ctx.db, row.msg_id)
-  })()
+export async function deleteMessage(ctx: AppContext, row: MessageRow): Promise<void> {
+  await ctx.db.tx(async (q) => {
+    await markDeleted(q, row.msg_id)
+    await removeMentionsOf(q, row.msg_id)
+  })
   pushToChat(ctx, row, (v) => {
     const view = messageView(row, v)
     return frame('delMessage', { data: { id: row.id, toContactId: view.toContactId } })
@@ -277,15 +313,15 @@ export function deleteMessage(ctx: AppContext, row: MessageRow): void {
 }
 
 /** Replaces the content (and for pictures the extension) and tells everybody in the conversation. */
-export function editMessage(
+export async function editMessage(
   ctx: AppContext,
   row: MessageRow,
   content: string,
   ext: string | undefined,
   viewer: Viewer,
-): Partial<Message> & { id: string } {
-  updateMessageContent(ctx.db, row.msg_id, content, ext)
-  const updated = messageByMsgId(ctx.db, row.msg_id) as MessageRow
+): Promise<Partial<Message> & { id: string }> {
+  await updateMessageContent(ctx.db, row.msg_id, content, ext)
+  const updated = (await messageByMsgId(ctx.db, row.msg_id)) as MessageRow
   const patch = (v: Viewer) => {
     const view = messageView(updated, v)
     return {
@@ -303,23 +339,23 @@ export function editMessage(
  * The reader has seen the conversation up to `upToMsgId` (everything when absent): counters go
  * to zero and the senders learn it ("isRead" / "readAll" one-to-one, "groupMsgRead" in groups).
  */
-export function markChatRead(
+export async function markChatRead(
   ctx: AppContext,
   chat: Chat,
   upToMsgId?: number,
   single?: MessageRow,
-): void {
+): Promise<void> {
   const self = chat.self
   if (chat.kind === 'system') {
-    clearUnread(ctx.db, self, SYSTEM_CONTACT)
+    await clearUnread(ctx.db, self, SYSTEM_CONTACT)
     return
   }
   if (chat.kind === 'direct') {
     const other = chat.other.id
-    const ids = ctx.db.transaction(() => {
-      clearUnread(ctx.db, self, other)
-      return markDirectRead(ctx.db, other, self, upToMsgId)
-    })()
+    const ids = await ctx.db.tx(async (q) => {
+      await clearUnread(q, self, other)
+      return await markDirectRead(q, other, self, upToMsgId)
+    })
     if (ids.length === 0) return
     if (single) ctx.hub.sendToUser(other, frame('isRead', { data: ids.map((id) => ({ id })) }))
     else ctx.hub.sendToUser(other, frame('readAll', { data: { toContactId: self } }))
@@ -328,20 +364,20 @@ export function markChatRead(
   const gid = chat.group.id
   const now = nowSeconds(ctx)
   const bySender = new Map<number, number[]>()
-  ctx.db.transaction(() => {
-    clearUnread(ctx.db, self, gid)
+  await ctx.db.tx(async (q) => {
+    await clearUnread(q, self, gid)
     const rows = single
       ? single.from_user !== self
         ? [{ msg_id: single.msg_id, from_user: single.from_user }]
         : []
-      : unreadGroupMessages(ctx.db, gid, self, chat.minMsgId, upToMsgId)
+      : await unreadGroupMessages(q, gid, self, chat.minMsgId, upToMsgId)
     for (const r of rows) {
-      if (!addRead(ctx.db, r.msg_id, self, now)) continue
+      if (!(await addRead(q, r.msg_id, self, now))) continue
       const list = bySender.get(r.from_user) ?? []
       list.push(r.msg_id)
       bySender.set(r.from_user, list)
     }
-  })()
+  })
   for (const [sender, msg_ids] of bySender) {
     ctx.hub.sendToUser(
       sender,

@@ -51,7 +51,7 @@ export async function verifyAccountPassword(
   password: string,
   stored: string | undefined,
 ): Promise<boolean> {
-  if (stored !== undefined) return verifyPassword(password, stored)
+  if (stored !== undefined) return await verifyPassword(password, stored)
   await verifyPassword(password, DUMMY_HASH)
   return false
 }

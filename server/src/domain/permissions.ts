@@ -10,17 +10,14 @@ import {
 } from '../db/groups'
 import { directKey, groupKey, systemKey, type MessageRow } from '../db/messages'
 import { conversation } from '../db/conversations'
-import { stmt } from '../db/index'
-import { userById, type UserRow } from '../db/users'
+import { entityKind, userById, type UserRow } from '../db/users'
 import { badRequest, forbidden, notFound, refused } from '../api/envelope'
 import { idOf } from '../api/input'
 
 export type EntityKind = 'user' | 'group'
 
-export function entityKind(ctx: AppContext, id: number): EntityKind | undefined {
-  const r = stmt(ctx.db, 'SELECT kind FROM entities WHERE id = ?').get(id) as
-    { kind: EntityKind } | undefined
-  return r?.kind
+export async function kindOf(ctx: AppContext, id: number): Promise<EntityKind | undefined> {
+  return await entityKind(ctx.db, id)
 }
 
 export const ROLE_OWNER = 1
@@ -40,23 +37,23 @@ export type Chat =
   | { kind: 'system'; key: string; self: number; minMsgId: number }
 
 /** Resolves the conversation named by `toContactId` for the user; refuses what the user may not read. */
-export function chatFor(
+export async function chatFor(
   ctx: AppContext,
   self: number,
   toContactId: unknown,
   isGroup?: number,
-): Chat {
+): Promise<Chat> {
   if (toContactId === 'system') return { kind: 'system', key: systemKey(self), self, minMsgId: 0 }
   const id = idOf(toContactId, 'toContactId')
-  const kind = entityKind(ctx, id)
+  const kind = await kindOf(ctx, id)
   if (!kind) throw notFound('联系人不存在')
   if (isGroup !== undefined && (isGroup === 1) !== (kind === 'group'))
     throw badRequest('参数is_group与会话不符')
   if (kind === 'user') {
     if (id === self) throw badRequest('不能与自己聊天')
-    const other = userById(ctx.db, id)
+    const other = await userById(ctx.db, id)
     if (!other) throw notFound('联系人不存在')
-    const conv = conversation(ctx.db, self, id)
+    const conv = await conversation(ctx.db, self, id)
     return {
       kind: 'direct',
       key: directKey(self, id),
@@ -65,11 +62,11 @@ export function chatFor(
       minMsgId: conv?.min_msg_id ?? 0,
     }
   }
-  const group = groupById(ctx.db, id)
+  const group = await groupById(ctx.db, id)
   if (!group) throw notFound('群聊不存在')
-  const m = member(ctx.db, id, self)
+  const m = await member(ctx.db, id, self)
   if (!m) throw forbidden('你不在该群聊中')
-  const conv = conversation(ctx.db, self, id)
+  const conv = await conversation(ctx.db, self, id)
   return {
     kind: 'group',
     key: groupKey(id),
@@ -81,37 +78,41 @@ export function chatFor(
 }
 
 /** The conversation a stored message belongs to, as seen by `self`; refuses outsiders. */
-export function chatOfMessage(ctx: AppContext, self: number, row: MessageRow): Chat {
+export async function chatOfMessage(ctx: AppContext, self: number, row: MessageRow): Promise<Chat> {
   if (row.is_group === 2) {
     if (row.to_id !== self) throw notFound('消息不存在')
     return { kind: 'system', key: row.chat_key, self, minMsgId: 0 }
   }
   if (row.is_group === 1) {
-    const chat = chatForMember(ctx, self, row.to_id)
+    const chat = await chatForMember(ctx, self, row.to_id)
     if (row.msg_id <= chat.minMsgId) throw notFound('消息不存在')
     return chat
   }
   if (row.from_user !== self && row.to_id !== self) throw notFound('消息不存在')
-  const chat = chatFor(ctx, self, row.from_user === self ? row.to_id : row.from_user)
+  const chat = await chatFor(ctx, self, row.from_user === self ? row.to_id : row.from_user)
   if (row.msg_id <= chat.minMsgId) throw notFound('消息不存在')
   return chat
 }
 
-function chatForMember(ctx: AppContext, self: number, groupId: number): Chat {
+async function chatForMember(ctx: AppContext, self: number, groupId: number): Promise<Chat> {
   try {
-    return chatFor(ctx, self, groupId, 1)
+    return await chatFor(ctx, self, groupId, 1)
   } catch {
     throw notFound('消息不存在')
   }
 }
 
 /** Refuses a one-to-one message the rules do not allow (code 401: the client drops its copy). */
-export function checkCanMessageUser(ctx: AppContext, self: number, other: number): void {
+export async function checkCanMessageUser(
+  ctx: AppContext,
+  self: number,
+  other: number,
+): Promise<void> {
   const c = ctx.client()
   if (!c.simpleChat) throw refused('系统已关闭单聊')
   if (c.runMode !== 2) return
-  if (friendship(ctx.db, self, other)) return
-  if (shareProfileGroup(ctx.db, self, other)) return
+  if (await friendship(ctx.db, self, other)) return
+  if (await shareProfileGroup(ctx.db, self, other)) return
   throw refused('对方不是你的好友，无法发送消息')
 }
 
@@ -147,8 +148,8 @@ export function checkCanEdit(user: UserRow, row: MessageRow, kind: 'text' | 'ima
 }
 
 /** Refuses what the sender may not post into this conversation. */
-export function checkCanPost(ctx: AppContext, self: UserRow, chat: Chat): void {
+export async function checkCanPost(ctx: AppContext, self: UserRow, chat: Chat): Promise<void> {
   if (chat.kind === 'system') throw badRequest('不能向系统通知发送消息')
-  if (chat.kind === 'direct') checkCanMessageUser(ctx, self.id, chat.other.id)
+  if (chat.kind === 'direct') await checkCanMessageUser(ctx, self.id, chat.other.id)
   else checkCanSpeak(ctx, chat.group, chat.member)
 }

@@ -7,6 +7,7 @@ import { groupIdsOfUser } from '../db/groups'
 import { nowSeconds } from '../context'
 import { partyWentOffline } from './calls'
 import { directContact, listersOf } from './contacts'
+import { sendToUserByBase } from './push'
 
 /** Presence changes and new accounts gather this long before they are pushed. */
 export const PRESENCE_TICK_MS = 250
@@ -34,6 +35,7 @@ export class PresenceFeed {
   private readonly waitingAccounts: number[] = []
   private timer: ReturnType<typeof setTimeout> | null = null
   private stopped = false
+  private flushing: Promise<void> = Promise.resolve()
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -56,13 +58,20 @@ export class PresenceFeed {
 
   private schedule(): void {
     if (this.timer || this.stopped) return
-    this.timer = setTimeout(() => this.flush(), PRESENCE_TICK_MS)
+    this.timer = setTimeout(() => void this.flush(), PRESENCE_TICK_MS)
     this.timer.unref?.()
   }
 
-  /** Pushes what gathered; tests call it to skip the tick. */
-  flush(): void {
+  /** Pushes what gathered; tests call it to skip the tick. One flush runs at a time, in order. */
+  flush(): Promise<void> {
     this.timer = null
+    this.flushing = this.flushing
+      .then(() => this.flushNow())
+      .catch((err: unknown) => this.ctx.log.warn({ err }, 'presence push failed'))
+    return this.flushing
+  }
+
+  private async flushNow(): Promise<void> {
     if (this.stopped || !this.ctx.db.open) return
     // a flap within the tick still goes out: a list loaded meanwhile may show the middle state
     const batch = [...this.changes]
@@ -70,20 +79,20 @@ export class PresenceFeed {
     // the time of going offline, for everybody of the tick in one transaction: ten thousand
     // sockets dropping at once are one write, not ten thousand
     const at = nowSeconds(this.ctx)
-    this.ctx.db.transaction(() => {
-      for (const [userId, online] of batch) if (!online) touchActive(this.ctx.db, userId, at)
-    })()
-    if (batch.length > 0) this.pushPresence(batch)
-    if (this.waitingAccounts.length > 0) this.pushAccounts()
+    await this.ctx.db.tx(async (q) => {
+      for (const [userId, online] of batch) if (!online) await touchActive(q, userId, at)
+    })
+    if (batch.length > 0) await this.pushPresence(batch)
+    if (this.waitingAccounts.length > 0) await this.pushAccounts()
   }
 
-  private pushPresence(batch: Array<[number, boolean]>): void {
+  private async pushPresence(batch: Array<[number, boolean]>): Promise<void> {
     const { ctx } = this
     const online = ctx.hub.onlineUserIds()
     const wide = ctx.client().runMode !== 2 && batch.length * online.length <= DIRECTORY_BUDGET
     const perWatcher = new Map<number, string[]>()
     for (const [userId, isOnline] of batch) {
-      const u = userById(ctx.db, userId)
+      const u = await userById(ctx.db, userId)
       if (!u) continue
       const text = JSON.stringify(
         frame('isOnline', {
@@ -95,7 +104,7 @@ export class PresenceFeed {
           },
         }),
       )
-      const watchers = wide ? online : listersOf(ctx, userId)
+      const watchers = wide ? online : await listersOf(ctx, userId)
       for (const w of watchers) {
         if (w === userId || !ctx.hub.isOnline(w)) continue
         const list = perWatcher.get(w) ?? []
@@ -107,7 +116,7 @@ export class PresenceFeed {
     for (const [w, texts] of perWatcher) for (const t of texts) ctx.hub.sendTextToUser(w, t)
   }
 
-  private pushAccounts(): void {
+  private async pushAccounts(): Promise<void> {
     const { ctx } = this
     if (ctx.client().runMode === 2) {
       this.waitingAccounts.length = 0
@@ -117,14 +126,12 @@ export class PresenceFeed {
     const take = Math.max(1, Math.floor(DIRECTORY_BUDGET / Math.max(1, online.length)))
     const ids = this.waitingAccounts.splice(0, take)
     for (const id of ids) {
-      const u = userById(ctx.db, id)
+      const u = await userById(ctx.db, id)
       if (!u) continue
       for (const other of online) {
         if (other === id) continue
-        ctx.hub.sendToUserEach(other, (conn) =>
-          frame('appendContact', {
-            data: directContact(ctx, { userId: other, base: conn.base }, u),
-          }),
+        await sendToUserByBase(ctx, other, async (base) =>
+          frame('appendContact', { data: await directContact(ctx, { userId: other, base }, u) }),
         )
       }
     }
@@ -137,12 +144,12 @@ export class PresenceFeed {
  * connection bound to one user is not re-bound to another (its user signs out first), and it
  * binds at most a few times a minute. Answers whether the connection is bound to the user.
  */
-export function bindConnection(
+export async function bindConnection(
   ctx: AppContext,
   conn: Connection,
   userId: number,
   sessionHash: string,
-): boolean {
+): Promise<boolean> {
   if (conn.userId === userId) {
     ctx.hub.setSession(conn, sessionHash)
     return true
@@ -152,8 +159,12 @@ export function bindConnection(
   conn.binds = conn.binds.filter((t) => now - t < 60_000)
   if (conn.binds.length >= MAX_BINDS_PER_MINUTE) return false
   conn.binds.push(now)
-  const cameOnline = ctx.hub.bind(conn, userId, groupIdsOfUser(ctx.db, userId), sessionHash)
-  touchActive(ctx.db, userId, nowSeconds(ctx))
+  const groups = await groupIdsOfUser(ctx.db, userId)
+  // the socket may have closed, or another bind won, while the groups loaded
+  if (ctx.hub.get(conn.clientId) !== conn) return false
+  if (conn.userId !== null) return conn.userId === userId
+  const cameOnline = ctx.hub.bind(conn, userId, groups, sessionHash)
+  await touchActive(ctx.db, userId, nowSeconds(ctx))
   if (cameOnline) ctx.presence.changed(userId, true)
   return true
 }
@@ -175,13 +186,13 @@ export const SESSION_ENDED = 4001
  * ended by a password change, expired), of one user or of everybody. They are detached at once,
  * so not one more frame of the user reaches them while the close completes.
  */
-export function closeEndedSessions(ctx: AppContext, userId: number | null): void {
+export async function closeEndedSessions(ctx: AppContext, userId: number | null): Promise<void> {
   // the periodic sweep (every user) is each process's own; a user's connections are everywhere
   const conns = userId === null ? ctx.hub.local() : ctx.hub.connectionsOf(userId)
   const now = nowSeconds(ctx)
   for (const conn of conns) {
     if (conn.sessionHash === null) continue
-    const row = sessionByHash(ctx.db, conn.sessionHash)
+    const row = await sessionByHash(ctx.db, conn.sessionHash)
     if (row && row.expires_at > now) continue
     releaseConnection(ctx, conn, false)
     conn.transport.close(SESSION_ENDED, 'session ended')

@@ -50,13 +50,18 @@ const REISSUE_AFTER = 3600
 const KEEP_EXPIRED = 30 * 86400
 
 /** The inviter's current invitation token for the group, made when needed. */
-export function issueGroupToken(
+export async function issueGroupToken(
   ctx: AppContext,
   groupId: number,
   inviterId: number,
-): GroupTokenRow {
+): Promise<GroupTokenRow> {
   const now = nowSeconds(ctx)
-  const live = latestGroupToken(ctx.db, groupId, inviterId, now + GROUP_QR_TTL - REISSUE_AFTER)
+  const live = await latestGroupToken(
+    ctx.db,
+    groupId,
+    inviterId,
+    now + GROUP_QR_TTL - REISSUE_AFTER,
+  )
   if (live) return live
   const row: GroupTokenRow = {
     token: randomBytes(16).toString('hex'),
@@ -65,10 +70,10 @@ export function issueGroupToken(
     create_time: now,
     expires_at: now + GROUP_QR_TTL,
   }
-  ctx.db.transaction(() => {
-    pruneGroupTokens(ctx.db, now - KEEP_EXPIRED)
-    insertGroupToken(ctx.db, row)
-  })()
+  await ctx.db.tx(async (q) => {
+    await pruneGroupTokens(q, now - KEEP_EXPIRED)
+    await insertGroupToken(q, row)
+  })
   return row
 }
 
@@ -81,22 +86,26 @@ export interface QrTarget {
  * What a scanned token names. A group token also records the scanner's invitation, which lets
  * them see the group and join it until the token expires.
  */
-export function resolveQrToken(ctx: AppContext, scannerId: number, raw: string): QrTarget {
+export async function resolveQrToken(
+  ctx: AppContext,
+  scannerId: number,
+  raw: string,
+): Promise<QrTarget> {
   const parsed = parseQrToken(raw)
   if (!parsed) throw badRequest('无法识别的二维码')
   if (parsed.kind === 'user') {
-    const u = userByQrToken(ctx.db, parsed.token)
+    const u = await userByQrToken(ctx.db, parsed.token)
     if (!u) throw notFound('二维码已失效')
     return { action: 'userInfo', id: u.id }
   }
-  const t = groupToken(ctx.db, parsed.token)
-  const g = t ? groupById(ctx.db, t.group_id) : undefined
+  const t = await groupToken(ctx.db, parsed.token)
+  const g = t ? await groupById(ctx.db, t.group_id) : undefined
   if (!t || !g) throw notFound('二维码已失效')
   if (t.expires_at <= nowSeconds(ctx)) throw badRequest('该二维码已过期')
-  if (member(ctx.db, g.id, scannerId)) return { action: 'groupInfo', id: g.id }
+  if (await member(ctx.db, g.id, scannerId)) return { action: 'groupInfo', id: g.id }
   if (Number(parseSetting(g.setting).invite) !== 1) throw forbidden('该群聊已经关闭加群申请')
-  if (!member(ctx.db, g.id, t.inviter_id)) throw badRequest('二维码已失效')
-  putInvite(ctx.db, {
+  if (!(await member(ctx.db, g.id, t.inviter_id))) throw badRequest('二维码已失效')
+  await putInvite(ctx.db, {
     group_id: g.id,
     user_id: scannerId,
     inviter_id: t.inviter_id,

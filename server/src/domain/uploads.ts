@@ -151,7 +151,7 @@ export async function keepFile(
     height: size?.height ?? 0,
     create_time: Math.floor(ctx.now() / 1000),
   }
-  return { id: insertFile(ctx.db, row), ...row }
+  return { id: await insertFile(ctx.db, row), ...row }
 }
 
 /** Checks that a received file is a picture; answers its size. */
@@ -172,5 +172,11 @@ export async function keepBuffer(
   await mkdir(tmpDir(ctx), { recursive: true })
   const tmpPath = join(tmpDir(ctx), randomName(12))
   await writeFile(tmpPath, data)
-  return keepFile(ctx, ownerId, { tmpPath, filename, size: data.length }, extOf(filename), size)
+  return await keepFile(
+    ctx,
+    ownerId,
+    { tmpPath, filename, size: data.length },
+    extOf(filename),
+    size,
+  )
 }

@@ -11,7 +11,7 @@ export function registerHealth(app: FastifyInstance, ctx: AppContext, cluster: C
   app.get('/health', async (_req, reply) => {
     let storage: 'ok' | 'failing' = 'ok'
     try {
-      ctx.db.prepare('SELECT 1').get()
+      await ctx.db.get('SELECT 1 AS one')
     } catch {
       storage = 'failing'
     }

@@ -117,9 +117,9 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
     reply.header('Referrer-Policy', 'same-origin')
   })
 
-  app.get<{ Params: { name: string } }>('/static/voice/:name', (req, reply) => {
+  app.get<{ Params: { name: string } }>('/static/voice/:name', async (req, reply) => {
     if (!SOUNDS.has(req.params.name)) return reply.code(404).send('Not found')
-    return sendFile(
+    return await sendFile(
       reply,
       join(ASSETS, 'voice', req.params.name),
       'audio/mpeg',
@@ -135,7 +135,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
     for (const name of [`${code}.png`, `${code}-fe0f.png`]) {
       const path = join(EMOJI_DIR, name)
       if (existsSync(path))
-        return sendFile(reply, path, 'image/png', 'public, max-age=604800, immutable')
+        return await sendFile(reply, path, 'image/png', 'public, max-age=604800, immutable')
     }
     return reply.code(404).send('Not found')
   })
@@ -147,12 +147,12 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
       if (!/^\d{6}$/.test(month) || !/^[0-9a-f]{32}(\.[a-z0-9]{1,10})?$/.test(name)) {
         return reply.code(404).send('Not found')
       }
-      const row = fileByPath(ctx.db, `/upload/${month}/${name}`)
+      const row = await fileByPath(ctx.db, `/upload/${month}/${name}`)
       // the address is a secret only the conversation's members were handed; it stops working
       // once the message is recalled or deleted, so no shared cache may keep a copy
-      if (!row || fileWithdrawn(ctx.db, row.id)) return reply.code(404).send('Not found')
+      if (!row || (await fileWithdrawn(ctx.db, row.id))) return reply.code(404).send('Not found')
       const inline = row.mime !== 'application/octet-stream'
-      return sendFile(
+      return await sendFile(
         reply,
         join(ctx.uploadsDir, month, name),
         row.mime,
@@ -162,18 +162,18 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
     },
   )
 
-  app.get<{ Params: { id: string } }>('/avatar/u/:id', (req, reply) => {
+  app.get<{ Params: { id: string } }>('/avatar/u/:id', async (req, reply) => {
     const id = Number(/^(\d{1,15})\.svg$/.exec(req.params.id)?.[1])
-    const u = id ? userById(ctx.db, id) : undefined
+    const u = id ? await userById(ctx.db, id) : undefined
     if (!u) return reply.code(404).send('Not found')
     return reply
       .type(SVG)
       .header('Cache-Control', 'public, max-age=300')
       .send(avatarSvg(u.id, u.realname))
   })
-  app.get<{ Params: { id: string } }>('/avatar/g/:id', (req, reply) => {
+  app.get<{ Params: { id: string } }>('/avatar/g/:id', async (req, reply) => {
     const id = Number(/^(\d{1,15})\.svg$/.exec(req.params.id)?.[1])
-    const g = id ? groupById(ctx.db, id) : undefined
+    const g = id ? await groupById(ctx.db, id) : undefined
     if (!g) return reply.code(404).send('Not found')
     return reply
       .type(SVG)
@@ -182,7 +182,10 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
         groupAvatarSvg(
           g.id,
           g.name,
-          membersWithNames(ctx.db, g.id, 9).map((m) => ({ id: m.user_id, name: m.realname })),
+          (await membersWithNames(ctx.db, g.id, 9)).map((m) => ({
+            id: m.user_id,
+            name: m.realname,
+          })),
         ),
       )
   })
@@ -218,9 +221,9 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
       },
     })
   }
-  const page = (file: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+  const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
     existsSync(file)
-      ? sendFile(reply, file, 'text/html; charset=utf-8', 'no-cache')
+      ? await sendFile(reply, file, 'text/html; charset=utf-8', 'no-cache')
       : reply
           .code(404)
           .type('text/plain; charset=utf-8')

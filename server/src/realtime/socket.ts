@@ -93,6 +93,14 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
       })
       const limit = createFrameLimit(ctx.settings.wsFramesPerSecond)
       ctx.hub.whenShared(() => ctx.hub.sendTo(conn, frame('init', { client_id: conn.clientId })))
+      // a socket's frames are handled one after the other, in order, and its close after them:
+      // a bind still loading must not land on a connection already gone
+      let queue: Promise<void> = Promise.resolve()
+      const then = (work: () => Promise<void> | void) => {
+        queue = queue
+          .then(work)
+          .catch((err: unknown) => ctx.log.warn({ err }, 'frame handling failed'))
+      }
 
       socket.on('message', (raw, isBinary) => {
         conn.lastSeen = ctx.now()
@@ -115,17 +123,16 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
           return
         }
         if (!f || typeof f !== 'object' || Array.isArray(f)) return
-        try {
-          handleFrame(ctx, conn, f as Record<string, unknown>, socket, lastWrite)
-        } catch (err) {
-          ctx.log.warn({ err }, 'frame handling failed')
-        }
+        const parsed = f as Record<string, unknown>
+        then(() => handleFrame(ctx, conn, parsed, socket, lastWrite))
       })
-      socket.on('close', () => {
-        // during shutdown the database may already be closed
-        if (ctx.db.open) releaseConnection(ctx, conn, true)
-        else ctx.hub.remove(conn)
-      })
+      socket.on('close', () =>
+        then(() => {
+          // during shutdown the database may already be closed
+          if (ctx.db.open) releaseConnection(ctx, conn, true)
+          else ctx.hub.remove(conn)
+        }),
+      )
       socket.on('error', () => socket.terminate())
     },
   )
@@ -138,13 +145,13 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onClose', async () => clearInterval(sweep))
 }
 
-function handleFrame(
+async function handleFrame(
   ctx: AppContext,
   conn: Connection,
   f: Record<string, unknown>,
   socket: WebSocket,
   lastWrite: Map<number, number>,
-): void {
+): Promise<void> {
   switch (f.type) {
     case 'ping': {
       const uid = conn.userId
@@ -154,15 +161,15 @@ function handleFrame(
       )
       if (uid !== null && ctx.now() - (lastWrite.get(uid) ?? 0) > ACTIVE_WRITE_INTERVAL) {
         lastWrite.set(uid, ctx.now())
-        touchActive(ctx.db, uid, Math.floor(ctx.now() / 1000))
+        await touchActive(ctx.db, uid, Math.floor(ctx.now() / 1000))
       }
       return
     }
     case 'bindUid': {
       if (typeof f.token !== 'string') return
-      const s = sessionForToken(ctx, f.token)
+      const s = await sessionForToken(ctx, f.token)
       if (!s || !sameId(f.user_id, s.user.id)) return
-      bindConnection(ctx, conn, s.user.id, s.row.token_hash)
+      await bindConnection(ctx, conn, s.user.id, s.row.token_hash)
       return
     }
     case 'close':
