@@ -107,7 +107,7 @@ async function joinCluster(ctx: AppContext): Promise<Cluster> {
   try {
     await cluster.start()
   } catch (err) {
-    ctx.db.close()
+    await ctx.db.close()
     throw new StartupError(
       `cannot reach Redis at ${redactUrl(settings.redisUrl)}: ${(err as Error).message}`,
     )

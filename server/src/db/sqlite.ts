@@ -126,29 +126,31 @@ class SqliteTx implements Queryable {
 
   constructor(private readonly engine: SqliteEngine) {}
 
-  private check(): void {
+  /** A refusal or a failed statement is a rejection, like on any engine. */
+  private step<T>(work: () => T): Promise<T> {
     // a statement of a transaction that already ended: a missing await in its body
-    if (!this.live) throw new Error('transaction already ended')
+    if (!this.live) return Promise.reject(new Error('transaction already ended'))
+    try {
+      return Promise.resolve(work())
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
   }
 
-  // async so that a refusal is a rejection, like any failed statement
-  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    this.check()
-    return this.engine.prepared(sql).all(...params) as T[]
+  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.step(() => this.engine.prepared(sql).all(...params) as T[])
   }
 
-  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    this.check()
-    return this.engine.prepared(sql).get(...params) as T | undefined
+  get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return this.step(() => this.engine.prepared(sql).get(...params) as T | undefined)
   }
 
-  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
-    this.check()
-    return { changes: this.engine.prepared(sql).run(...params).changes }
+  run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+    return this.step(() => ({ changes: this.engine.prepared(sql).run(...params).changes }))
   }
 
-  async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    this.check()
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    if (!this.live) return Promise.reject(new Error('transaction already ended'))
     return this.engine.savepoint(this, fn)
   }
 }
