@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  ANSWER_SECONDS,
-  createCallPage,
-  type CallPageDeps,
-  type PeerLike,
-  type SenderLike,
-  type StreamLike,
-  type TrackLike,
-} from '@/hybrid/html/call'
+import { ANSWER_SECONDS, createCallPage } from '@/hybrid/html/call'
+import type { CallPageDeps, PeerLike, SenderLike, StreamLike, TrackLike } from '@/hybrid/html/types'
 import {
   buttons,
   hangupCode,

@@ -2,7 +2,8 @@
 import './style.css'
 import { stunFallback, stunServers } from '@/app/stun'
 import { listenToHost, postToHost } from './bridge'
-import { createCallPage, type CallPageDeps, type PeerLike, type StreamLike } from './call'
+import { createCallPage } from './call'
+import type { CallPageDeps, PeerLike, StreamLike } from './types'
 import { hostMessage, parseParams } from './rules'
 import { mountView } from './view'
 

@@ -1,6 +1,6 @@
 // Draws the call page's state: the two views, the avatar, the status line, the call time and the
 // buttons.
-import type { CallPage } from './call'
+import type { CallPage } from './types'
 import { ICONS } from './icons'
 import { buttons, statusText, timeText, type Button } from './rules'
 
