@@ -5,7 +5,8 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { applySettingsFile, toGlobalConfig, type ClientSettings, type Settings } from './config'
 import type { AppContext } from './context'
-import { openDatabase, type Engine } from './db/index'
+import { openStorage, type Engine } from './db/index'
+import { StorageUnavailable } from './db/postgres'
 import { deleteExpiredSessions } from './db/sessions'
 import { partyWentOffline } from './domain/calls'
 import { closeEndedSessions, PresenceFeed } from './domain/presence'
@@ -56,8 +57,14 @@ async function createContext(
   let db: Engine
   try {
     mkdirSync(uploadsDir, { recursive: true })
-    db = await openDatabase(join(settings.dataDir, 'corvane.sqlite'))
+    db = await openStorage(settings.databaseUrl, join(settings.dataDir, 'corvane.sqlite'), (err) =>
+      app.log.warn({ err }, 'PostgreSQL connection lost'),
+    )
   } catch (err) {
+    if (err instanceof StorageUnavailable)
+      throw new StartupError(
+        `cannot reach PostgreSQL at ${redactUrl(settings.databaseUrl)}: ${err.message}`,
+      )
     const why = storageProblem(err)
     if (why) throw new StartupError(`cannot use the data directory ${settings.dataDir}: ${why}`)
     throw err
@@ -163,7 +170,16 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send(fail(400, '请求格式错误'))
     }
-    if (e.code === 'ENOSPC' || e.code === 'EDQUOT' || e.code === 'SQLITE_FULL') {
+    if (err instanceof StorageUnavailable) {
+      req.log.error({ err }, 'storage unreachable')
+      return reply.code(200).send(fail(500, '服务器暂时无法访问数据，请稍后再试'))
+    }
+    if (
+      e.code === 'ENOSPC' ||
+      e.code === 'EDQUOT' ||
+      e.code === 'SQLITE_FULL' ||
+      e.code === '53100'
+    ) {
       req.log.error({ err }, 'storage full')
       return reply.code(200).send(fail(500, '服务器存储空间不足，请联系管理员'))
     }

@@ -58,6 +58,8 @@ export interface Settings {
   /** How long a party of a call may stay without a connection before the call ends, ms. */
   callOfflineGraceMs: number
   smtp: SmtpSettings | null
+  /** PostgreSQL for storage (DATABASE_URL); empty: the SQLite file in the data directory. */
+  databaseUrl: string
   /** Redis for several server processes (REDIS_URL); empty: this process is alone. */
   redisUrl: string
   /** Prefix of the Redis channel names, for several deployments on one Redis. */
@@ -157,6 +159,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
           from: text(env, 'SMTP_FROM', 'no-reply@localhost'),
         }
       : null,
+    databaseUrl: text(env, 'DATABASE_URL', ''),
     redisUrl: text(env, 'REDIS_URL', ''),
     redisPrefix: text(env, 'REDIS_PREFIX', 'corvane:'),
     nodeTtlMs: num(env, 'NODE_TTL', 15, 1, 3600) * 1000,

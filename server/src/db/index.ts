@@ -1,4 +1,5 @@
 import type { Engine, Param, Queryable } from './engine'
+import { openPostgres } from './postgres'
 import { openSqlite } from './sqlite'
 
 /** What the db modules work on: the engine itself, or a transaction of it. */
@@ -8,6 +9,15 @@ export type { Engine, Param }
 /** The SQLite file in the data directory. */
 export function openDatabase(file: string): Promise<Engine> {
   return openSqlite(file)
+}
+
+/** PostgreSQL at `databaseUrl` when it is set, else the SQLite file; migrated either way. */
+export function openStorage(
+  databaseUrl: string,
+  sqliteFile: string,
+  log: (err: Error) => void = () => {},
+): Promise<Engine> {
+  return databaseUrl ? openPostgres(databaseUrl, {}, log) : openSqlite(sqliteFile)
 }
 
 const PAD = 8

@@ -1,0 +1,5 @@
+import { afterAll } from 'vitest'
+import { dropTestDatabases } from './helpers'
+
+// each file's PostgreSQL databases (TEST_DATABASE_URL) go when the file is done
+afterAll(dropTestDatabases)
