@@ -2,13 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { normalizePath, type Envelope } from '@corvane/protocol'
-import pg from 'pg'
 import WebSocket from 'ws'
 import { buildApp, type App } from '../src/app'
 import type { AppContext } from '../src/context'
 import { loadSettings } from '../src/config'
 import { seedDemo } from '../src/seed'
 import { startBalancer } from './balancer'
+import { testDatabaseFor } from './databases'
 
 export interface TestServer extends App {
   url: string
@@ -77,51 +77,6 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       await Promise.all([built.app.close(), second.app.close()])
     },
   }
-}
-
-/** The test databases made so far, by data directory: a restart on one finds its data again. */
-const testDatabases = new Map<string, string>()
-
-function databaseUrlWith(name: string): string {
-  const u = new URL(process.env.TEST_DATABASE_URL ?? '')
-  u.pathname = `/${name}`
-  return u.toString()
-}
-
-async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
-  await c.connect()
-  try {
-    return await work(c)
-  } finally {
-    await c.end()
-  }
-}
-
-/**
- * With `TEST_DATABASE_URL` set (a PostgreSQL the tests may create databases on), a database of
- * its own for the data directory; otherwise none (SQLite in the directory).
- */
-export async function testDatabaseFor(dataDir: string): Promise<string | null> {
-  if (!process.env.TEST_DATABASE_URL) return null
-  let name = testDatabases.get(dataDir)
-  if (!name) {
-    name = `corvane_test_${uuid().replace(/-/g, '')}`
-    const created = name
-    await admin((c) => c.query(`CREATE DATABASE ${created}`))
-    testDatabases.set(dataDir, name)
-  }
-  return databaseUrlWith(name)
-}
-
-/** Drops the test databases of this file (its servers are closed by then). */
-export async function dropTestDatabases(): Promise<void> {
-  if (!process.env.TEST_DATABASE_URL || testDatabases.size === 0) return
-  const names = [...testDatabases.values()]
-  testDatabases.clear()
-  await admin(async (c) => {
-    for (const n of names) await c.query(`DROP DATABASE IF EXISTS ${n} WITH (FORCE)`)
-  })
 }
 
 async function listen(built: App): Promise<string> {
