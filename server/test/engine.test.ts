@@ -3,21 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Engine, Queryable } from '../src/db/engine'
-import { openDatabase } from '../src/db/index'
+import { openStorage } from '../src/db/index'
+import { testDatabaseFor } from './databases'
 import { removeDir } from './helpers'
 
 let dir: string
 let db: Engine
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-engine-'))
-  db = await openDatabase(join(dir, 'corvane.sqlite'))
-})
-
-afterAll(async () => {
-  await db.close()
-  removeDir(dir)
-})
+// SQLite always; PostgreSQL too when the tests have one
+const engines = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
 const tick = () => new Promise((r) => setTimeout(r, 5))
 
@@ -26,8 +20,19 @@ async function notices(): Promise<string[]> {
   return rows.map((r) => r.title)
 }
 
-describe('a transaction', () => {
-  it('holds statements from outside until it ends, and they are not rolled back with it', async () => {
+describe.each(engines)('a transaction on %s', (kind) => {
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-engine-'))
+    const url = kind === 'postgres' ? ((await testDatabaseFor(dir)) as string) : ''
+    db = await openStorage(url, join(dir, 'corvane.sqlite'))
+  })
+
+  afterAll(async () => {
+    await db.close()
+    removeDir(dir)
+  })
+
+  it('keeps statements from outside out of it: they are not rolled back with it', async () => {
     await db.run('DELETE FROM notices')
     let entered!: () => void
     const inside = new Promise<void>((r) => (entered = r))
@@ -46,7 +51,8 @@ describe('a transaction', () => {
       .run("INSERT INTO notices (title, create_time) VALUES ('outside', 0)")
       .then(() => (outsideDone = true))
     await tick()
-    expect(outsideDone).toBe(false)
+    // one SQLite connection: the statement waits for the transaction to end
+    if (kind === 'sqlite') expect(outsideDone).toBe(false)
     release()
     await expect(failing).rejects.toThrow('changed my mind')
     await outside
@@ -66,7 +72,7 @@ describe('a transaction', () => {
     expect(await notices()).toEqual(['kept'])
   })
 
-  it('runs concurrent transactions one after the other, each whole', async () => {
+  it('runs concurrent transactions each whole (on SQLite one after the other)', async () => {
     await db.run('DELETE FROM notices')
     const one = (name: string) =>
       db.tx(async (q) => {
@@ -76,7 +82,9 @@ describe('a transaction', () => {
         }
       })
     await Promise.all([one('a'), one('b')])
-    expect(await notices()).toEqual(['a', 'a', 'a', 'b', 'b', 'b'])
+    const got = await notices()
+    if (kind === 'sqlite') expect(got).toEqual(['a', 'a', 'a', 'b', 'b', 'b'])
+    else expect(got.sort()).toEqual(['a', 'a', 'a', 'b', 'b', 'b'])
   })
 
   it('undoes only its inner part when a nested one fails', async () => {
