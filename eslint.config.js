@@ -65,7 +65,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['{protocol,client,e2e,bench}/**/*.{ts,vue}', '*.ts'],
+    files: ['**/*.ts', '**/*.vue'],
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       // a switch names every member of its union, or says with a default what the rest does

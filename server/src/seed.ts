@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { DEFAULT_GROUP_SETTING } from '@corvane/protocol'
+import { DEFAULT_GROUP_SETTING, itemAt } from '@corvane/protocol'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { AppContext } from './context'
@@ -75,16 +75,25 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       users.push((await userById(q, id)) as UserRow)
     }
   })
-  const [zhang, li, wang, liu, chen, yang] = users
+  // the people the demo conversations are written for, by their place in the roster
+  const person = (i: number) => itemAt(users, i)
+  const [zhang, li, wang, liu, chen, yang] = [
+    person(0),
+    person(1),
+    person(2),
+    person(3),
+    person(4),
+    person(5),
+  ]
   const t0 = Math.floor(start / 1000)
 
   await ctx.db.tx(async (q) => {
     // 张伟 knows everybody; the others a few neighbours
     for (const u of users.slice(1)) await addFriendship(q, zhang.id, u.id, t0)
     for (let i = 1; i < users.length - 1; i++)
-      await addFriendship(q, users[i].id, users[i + 1].id, t0)
+      await addFriendship(q, person(i).id, person(i + 1).id, t0)
     await addFriendship(q, li.id, liu.id, t0, '刘工')
-    await insertFriendRequest(q, users[18].id, li.id, '你好，我是林夕', t0)
+    await insertFriendRequest(q, person(18).id, li.id, '你好，我是林夕', t0)
   })
 
   const dev = await makeGroup(
@@ -100,7 +109,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     '周末羽毛球',
     liu.id,
     [zhang.id],
-    [chen.id, yang.id, users[7].id, users[9].id, users[12].id],
+    [chen.id, yang.id, person(7).id, person(9).id, person(12).id],
     t0,
   )
   await setGroupNotice(ctx.db, dev.id, '每周五下午三点需求评审，请提前看文档。')

@@ -1,3 +1,4 @@
+import { itemAt } from '@corvane/protocol'
 import type { Engine, Param, Queryable } from './engine'
 import { openPostgres } from './postgres'
 import { openSqlite } from './sqlite'
@@ -30,6 +31,7 @@ export function inList(values: readonly Param[]): { sql: string; params: Param[]
   let n = PAD
   while (n < values.length) n *= 2
   const params = values.slice()
-  while (params.length < n) params.push(values[values.length - 1])
+  const last = itemAt(values, values.length - 1)
+  while (params.length < n) params.push(last)
   return { sql: `(${params.map(() => '?').join(', ')})`, params }
 }

@@ -176,7 +176,9 @@ export async function indexAllMessages(q: Queryable): Promise<void> {
       [after],
     )
     if (rows.length === 0) return
-    for (const r of rows) await indexMessage(q, r.msg_id, r)
-    after = rows[rows.length - 1].msg_id
+    for (const r of rows) {
+      await indexMessage(q, r.msg_id, r)
+      after = r.msg_id
+    }
   }
 }

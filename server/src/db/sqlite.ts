@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { itemAt } from '@corvane/protocol'
 import type { Engine, Param, Queryable, RunResult } from './engine'
 import { SQLITE_MIGRATIONS } from './schema'
 
@@ -166,7 +167,7 @@ export async function openSqlite(file: string): Promise<SqliteEngine> {
   try {
     const version = raw.pragma('user_version', { simple: true }) as number
     for (let v = version; v < SQLITE_MIGRATIONS.length; v++) {
-      const step = SQLITE_MIGRATIONS[v]
+      const step = itemAt(SQLITE_MIGRATIONS, v)
       await engine.tx(async (q) => {
         if (typeof step === 'string') raw.exec(step)
         else await step(q)

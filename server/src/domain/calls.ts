@@ -1,4 +1,10 @@
-import { CALL_CODE, CALL_END_CODES, type CallExtends, type Message } from '@corvane/protocol'
+import {
+  itemAt,
+  CALL_CODE,
+  CALL_END_CODES,
+  type CallExtends,
+  type Message,
+} from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { conversation } from '../db/conversations'
 import { messageById, messageIdTaken, updateMessageContent, type MessageRow } from '../db/messages'
@@ -120,7 +126,7 @@ async function fanOut(
   for (const uid of new Set(users)) {
     await sendToUserByBase(ctx, uid, async (base) => {
       const viewer: Viewer = { userId: uid, base }
-      const data = view(viewer)[0]
+      const data = itemAt(view(viewer), 0)
       if (opts.contactFor?.userId === uid)
         data.contactInfo = contactBefore(
           await directContact(ctx, viewer, opts.contactFor.other),
@@ -316,7 +322,7 @@ async function tellOtherDevices(
   const view = await rowViews(ctx, [ev])
   ctx.hub.sendToUserEach(
     callee,
-    (conn) => frame('webrtc', { data: view({ userId: callee, base: conn.base })[0] }),
+    (conn) => frame('webrtc', { data: itemAt(view({ userId: callee, base: conn.base }), 0) }),
     { exceptClientId: s.clientId },
   )
 }

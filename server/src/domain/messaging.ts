@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Contact, Message } from '@corvane/protocol'
+import { itemAt, type Contact, type Message } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import {
   addGroupUnread,
@@ -90,7 +90,7 @@ export async function viewRows(
 }
 
 export async function viewRow(ctx: AppContext, row: MessageRow, viewer: Viewer): Promise<Message> {
-  return (await viewRows(ctx, [row], viewer))[0]
+  return itemAt(await viewRows(ctx, [row], viewer), 0)
 }
 
 /**
@@ -181,7 +181,7 @@ async function deliverNew(
     ] as const) {
       await sendToUserByBase(ctx, uid, async (base) => {
         const viewer = { userId: uid, base }
-        const data = view(viewer)[0]
+        const data = itemAt(view(viewer), 0)
         if (created.has(uid) && other)
           data.contactInfo = contactBefore(
             await directContact(ctx, viewer, other),
@@ -199,7 +199,7 @@ async function deliverNew(
     ctx.hub.sendToGroup(chat.group.id, (conn) => {
       let f = byBase.get(conn.base)
       if (!f) {
-        f = frame('group', { data: view(viewerOf(conn))[0] })
+        f = frame('group', { data: itemAt(view(viewerOf(conn)), 0) })
         byBase.set(conn.base, f)
       }
       return f
@@ -258,7 +258,9 @@ export async function postSystemNotice(
     return (await messageByMsgId(q, msgId)) as MessageRow
   })
   const view = await rowViews(ctx, [row])
-  ctx.hub.sendToUserEach(userId, (conn) => frame('simple', { data: view(viewerOf(conn))[0] }))
+  ctx.hub.sendToUserEach(userId, (conn) =>
+    frame('simple', { data: itemAt(view(viewerOf(conn)), 0) }),
+  )
   return row
 }
 
@@ -295,10 +297,10 @@ export async function undoMessage(
   const view = await rowViews(ctx, [updated])
   pushToChat(ctx, updated, (v) =>
     frame('undoMessage', {
-      data: { ...view(v)[0], is_last, isMobile, from_user: actor.id },
+      data: { ...itemAt(view(v), 0), is_last, isMobile, from_user: actor.id },
     }),
   )
-  return view({ userId: actor.id, base })[0]
+  return itemAt(view({ userId: actor.id, base }), 0)
 }
 
 export async function deleteMessage(ctx: AppContext, row: MessageRow): Promise<void> {
