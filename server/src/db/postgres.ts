@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { itemAt } from '@corvane/protocol'
 import type { Engine, Param, Queryable, RunResult } from './engine'
 import { PG_MIGRATIONS } from './schema'
 
@@ -250,7 +251,7 @@ export class PostgresEngine extends PgQueries implements Engine {
       const row = await t.get<{ version: number }>('SELECT version FROM schema_version')
       if (!row) await t.run('INSERT INTO schema_version (version) VALUES (0)')
       for (let v = row?.version ?? 0; v < PG_MIGRATIONS.length; v++) {
-        const step = PG_MIGRATIONS[v]
+        const step = itemAt(PG_MIGRATIONS, v)
         if (typeof step === 'string') await t.exec(step)
         else await step(t)
         await t.run('UPDATE schema_version SET version = ?', [v + 1])

@@ -10,6 +10,7 @@ import type { Param } from '../db/index'
 import { openPostgres } from '../db/postgres'
 import { indexAllMessages } from '../db/search'
 import { openSqlite, type SqliteEngine } from '../db/sqlite'
+import { itemAt } from '@corvane/protocol'
 
 /** Tables in an order that keeps every reference satisfied, with their generated id column. */
 const TABLES: Array<[table: string, identity: string | null]> = [
@@ -64,7 +65,7 @@ async function copyTable(
       rows.flatMap((r) => columns.map((c) => r[c] ?? null)),
     )
     copied += rows.length
-    after = rows[rows.length - 1]._rowid
+    after = itemAt(rows, rows.length - 1)._rowid
   }
 }
 
