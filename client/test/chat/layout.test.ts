@@ -6,6 +6,7 @@ import {
   pictureBox,
   previewAction,
   readCountText,
+  reeditContent,
   roleTag,
   statusMarks,
   voiceBarWidth,
@@ -108,4 +109,13 @@ it('pages the gallery through image and emoji messages in list order', () => {
     { type: 'image', content: 'e' },
   ]
   expect(galleryUrls(list)).toEqual(['a', 'c', 'e'])
+})
+
+describe('editing a recalled message again', () => {
+  it('brings back the text kept on this phone, and nothing over a draft when none was kept', () => {
+    expect(reeditContent({ oldContent: '<p>原文</p>' })).toBe('<p>原文</p>')
+    // another user's recall, or the user's own made on another device
+    expect(reeditContent({})).toBeNull()
+    expect(reeditContent({ oldContent: '' })).toBeNull()
+  })
 })

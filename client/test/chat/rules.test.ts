@@ -4,7 +4,6 @@ import {
   canSpeak,
   exceedsLimit,
   limitText,
-  reeditContent,
   sendOutcome,
   takeCallRecord,
   unreadLabel,
@@ -127,13 +126,4 @@ it.each([
   [4000, '99+'],
 ])('shows an unread total of %i as %j', (n, text) => {
   expect(unreadLabel(n)).toBe(text)
-})
-
-describe('editing a recalled message again', () => {
-  it('brings back the text kept on this phone, and nothing over a draft when none was kept', () => {
-    expect(reeditContent({ oldContent: '<p>原文</p>' })).toBe('<p>原文</p>')
-    // another user's recall, or the user's own made on another device
-    expect(reeditContent({})).toBeNull()
-    expect(reeditContent({ oldContent: '' })).toBeNull()
-  })
 })

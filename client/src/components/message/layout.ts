@@ -146,3 +146,12 @@ export function bubbleLabel(msg: Pick<Message, 'type'>): string | undefined {
   if (!UNTEXTED_KINDS.has(String(msg.type))) return undefined
   return getMsgType(String(msg.type)).replace(/^\[|\]$/g, '')
 }
+
+/**
+ * What the edit-again link of a recalled message puts into the editor: the text this phone kept
+ * when it recalled the message, or null when it kept none (another user's recall, or one made on
+ * another device). Null leaves the draft in the editor as it is.
+ */
+export function reeditContent(msg: Pick<Message, 'oldContent'>): string | null {
+  return typeof msg.oldContent === 'string' && msg.oldContent !== '' ? msg.oldContent : null
+}
