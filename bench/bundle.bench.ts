@@ -112,7 +112,8 @@ export function measureBundle(dir: string): BundleFigures {
 }
 
 const KB = 1024
-const LIMIT = 150
+// gzip bytes before the login form or the signed-in home list can paint
+const LIMIT = 90
 
 export function bundleRows(f: BundleFigures): BenchRow[] {
   const kb = (n: number) => n / KB

@@ -30,12 +30,12 @@ declare module '@/app/globals' {
 }
 
 /**
- * Runs `run` once the next frame is painted: the sound of a message waits for its row, not the
- * other way round. A hidden page paints no frames, so there it runs at once.
+ * Runs `run` in the first idle moment (within 100 ms): the sound of a message waits until its row
+ * is drawn, not the other way round. A hidden page draws nothing, so there it runs at once.
  */
-function afterPaint(run: () => void): void {
-  if (typeof requestAnimationFrame === 'undefined' || document.visibilityState === 'hidden') run()
-  else requestAnimationFrame(() => setTimeout(run, 0))
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'undefined' || document.visibilityState === 'hidden') run()
+  else requestIdleCallback(run, { timeout: 100 })
 }
 
 function topRoute(): string {
@@ -66,7 +66,7 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
     navigateTo: (url) => navigateTo(url),
     appStatus: () => appGlobals.appStatus,
     playSound: () =>
-      afterPaint(() =>
+      whenIdle(() =>
         playSound({
           appSetting: () => storage.get(STORAGE_KEYS.appSetting),
           apiUrl,
