@@ -22,9 +22,12 @@ const PICTURE_ALIASES: Readonly<Record<string, string>> = { '1263a': '263a' }
 /** Picture codes the app serves: lower-case hexadecimal code points. */
 export const EMOJI_CODE_PATTERN = '[0-9a-f]{4,5}'
 
+/** The text the composer's markup gives every built-in picture. */
+export const EMOJI_TITLE = 'emoji'
+
 export interface EmojiEntry {
   name: string
-  title: 'emoji'
+  title: typeof EMOJI_TITLE
   src: string
 }
 
@@ -51,7 +54,7 @@ export function emojiSrc(name: string, base: string = emojiBaseUrl): string {
 }
 
 export function builtinEmoji(base: string = emojiBaseUrl): EmojiEntry[] {
-  return EMOJI_NAMES.map((name) => ({ name, title: 'emoji', src: emojiSrc(name, base) }))
+  return EMOJI_NAMES.map((name) => ({ name, title: EMOJI_TITLE, src: emojiSrc(name, base) }))
 }
 
 /** A fresh catalogue: the built-in group, then the custom group (empty until fetched). */
@@ -102,7 +105,7 @@ export const EMOJI_SIZE = 18
 
 /** An inline emoji picture as the composer and the token replacement write it. */
 export function emojiImgHtml(src: string): string {
-  return `<img src="${escapeAttr(src)}" class="${EMOJI_CLASS}" alt="emoji" width="${EMOJI_SIZE}" height="${EMOJI_SIZE}">`
+  return `<img src="${escapeAttr(src)}" class="${EMOJI_CLASS}" alt="${EMOJI_TITLE}" width="${EMOJI_SIZE}" height="${EMOJI_SIZE}">`
 }
 
 // The name is letters, digits and underscores only, so a token can never carry markup.

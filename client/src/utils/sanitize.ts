@@ -5,6 +5,7 @@
 // each link's address exactly the text it shows.
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify'
 import { emojiBaseUrl } from '../app/settings'
+import { emojiPictureLabel } from './emojiLabels'
 import { browsableAddress } from './inAppBrowser'
 import {
   EMOJI_CLASS,
@@ -45,10 +46,18 @@ export function emojiSrcPattern(base: string): RegExp {
   return new RegExp(`^(?:${prefix})?${escapeRegExp(EMOJI_PATH)}${EMOJI_CODE_PATTERN}\\.png$`)
 }
 
+export interface SanitizeOptions {
+  /**
+   * Markup to draw: each emoji picture's text becomes its meaning. The composer's markup says
+   * only "emoji", which a screen reader would read for every picture alike.
+   */
+  named?: boolean
+}
+
 export interface Sanitizer {
   /** Cleans a fragment of message markup. */
-  sanitize(html: string): string
-  /** Emoji tokens to pictures, then cleaned: what every view draws for a text content. */
+  sanitize(html: string, options?: SanitizeOptions): string
+  /** Emoji tokens to pictures, then cleaned and named: what every view draws for a text content. */
   render(content: string): string
   /** `render`, with the http and https addresses in the text made links (`a.im-link`). */
   renderWithLinks(content: string): string
@@ -99,6 +108,8 @@ export function createSanitizer(options: SanitizerOptions): Sanitizer {
   const emojiSrc = emojiSrcPattern(options.emojiBase)
   const map: EmojiMap = emojiMapFor(options.emojiBase)
   let purifier: DOMPurify | undefined
+  // set only for the length of one synchronous sanitize call
+  let naming = false
 
   function instance(): DOMPurify {
     if (purifier) return purifier
@@ -127,6 +138,7 @@ export function createSanitizer(options: SanitizerOptions): Sanitizer {
         return
       }
       node.setAttribute('class', EMOJI_CLASS)
+      if (naming) node.setAttribute('alt', emojiPictureLabel(node.getAttribute('src') ?? ''))
       node.setAttribute('width', String(EMOJI_SIZE))
       node.setAttribute('height', String(EMOJI_SIZE))
     })
@@ -134,10 +146,16 @@ export function createSanitizer(options: SanitizerOptions): Sanitizer {
     return p
   }
 
-  function sanitize(html: string): string {
+  function sanitize(html: string, options: SanitizeOptions = {}): string {
     const text = typeof html === 'string' ? html : String(html ?? '')
     if (text === '') return ''
-    return instance().sanitize(text, CONFIG) as string
+    const p = instance()
+    naming = options.named === true
+    try {
+      return p.sanitize(text, CONFIG) as string
+    } finally {
+      naming = false
+    }
   }
 
   function linkify(clean: string): string {
@@ -172,7 +190,7 @@ export function createSanitizer(options: SanitizerOptions): Sanitizer {
   }
 
   const render = (content: string) =>
-    sanitize(emojiToHtml(typeof content === 'string' ? content : '', map))
+    sanitize(emojiToHtml(typeof content === 'string' ? content : '', map), { named: true })
 
   return {
     sanitize,
@@ -187,8 +205,8 @@ let shared: Sanitizer | undefined
 const app = (): Sanitizer => (shared ??= createSanitizer({ emojiBase: emojiBaseUrl }))
 
 /** Cleans message markup with the app's settings. */
-export function sanitizeHtml(html: string): string {
-  return app().sanitize(html)
+export function sanitizeHtml(html: string, options?: SanitizeOptions): string {
+  return app().sanitize(html, options)
 }
 
 /** What every view draws for a text content: emoji tokens to pictures, then cleaned. */

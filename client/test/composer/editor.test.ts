@@ -92,6 +92,16 @@ describe('composer editor', () => {
     expect(e.html()).toBe('<p>第一行</p><p>第二行</p>')
   })
 
+  it('draws its pictures with their meaning and still writes the title it was given', async () => {
+    const e = await editor()
+    e.insertEmbed('emoji', smile)
+    // pasted from a bubble, which names its pictures
+    e.setHtml(e.html() + sanitizer.render('[!1f92f]'))
+    const drawn = [...document.querySelectorAll('.ql-editor img')].map((i) => i.getAttribute('alt'))
+    expect(drawn).toEqual(['嘿嘿', '震惊'])
+    expect(e.html().match(/alt="[^"]*"/g)).toEqual(['alt="emoji"', 'alt="emoji"'])
+  })
+
   it('keeps only the app emoji of pasted markup', async () => {
     const e = await editor()
     e.setHtml(

@@ -128,8 +128,22 @@ describe('what message markup keeps', () => {
 describe('renderMessageHtml', () => {
   it('turns tokens into pictures that survive, and leaves unknown tokens as text', () => {
     expect(render('<p>hi [!1f600] [!zzz]</p>')).toBe(
-      `<p>hi <img src="${EMOJI}" class="app-emoji" alt="emoji" width="18" height="18"> [!zzz]</p>`,
+      `<p>hi <img src="${EMOJI}" class="app-emoji" alt="嘿嘿" width="18" height="18"> [!zzz]</p>`,
     )
+  })
+
+  it('names every drawn picture by its meaning, whatever text the markup gave it', () => {
+    const alts = (html: string) =>
+      [...parse(html).content.querySelectorAll('img')].map((i) => i.getAttribute('alt'))
+    const sent =
+      `<p><img src="${EMOJI}" alt="emoji"><img src="${emojiSrc('263a', BASE)}">` +
+      `<img src="${emojiSrc('1f92f', BASE)}" alt="&quot;><b>x</b>">[!1263a]</p>`
+    expect(alts(render(sent))).toEqual(['嘿嘿', '笑脸', '震惊', '笑脸'])
+    // a code the table does not know is still a picture, named as one
+    expect(alts(render(`<img src="${emojiSrc('1f9ff', BASE)}" alt="emoji">`))).toEqual(['表情'])
+    // cleaning alone keeps the composer's markup as it came
+    expect(alts(sanitize(sent))).toEqual(['emoji', null, '"><b>x</b>'])
+    expect(alts(sanitize(sent, { named: true }))).toEqual(['嘿嘿', '笑脸', '震惊'])
   })
 
   it('makes a token for 1263a the same picture as 263a', () => {
@@ -156,14 +170,14 @@ describe('renderMessageHtml', () => {
 
   it('works with the app settings by default', () => {
     const html = renderMessageHtml('<p onclick="x()">[!1f600]</p>')
-    expect(html).toBe(`<p>${emojiImgHtml(emojiSrc('1f600'))}</p>`)
+    expect(html).toBe(`<p>${emojiImgHtml(emojiSrc('1f600')).replace('alt="emoji"', 'alt="嘿嘿"')}</p>`)
     expect(sanitizeHtml('<script>alert(1)</script>ok')).toBe('ok')
   })
 
   it('accepts a same-origin base', () => {
     const same = createSanitizer({ emojiBase: '' })
     expect(same.render('[!1f600]')).toBe(
-      '<img src="/static/img/emoji/twitter/1f600.png" class="app-emoji" alt="emoji" width="18" height="18">',
+      '<img src="/static/img/emoji/twitter/1f600.png" class="app-emoji" alt="嘿嘿" width="18" height="18">',
     )
     expect(same.sanitize('<img src="//evil.example/static/img/emoji/twitter/1f600.png">')).toBe('')
   })

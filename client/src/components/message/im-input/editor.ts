@@ -14,7 +14,8 @@ import {
   type EmojiValue,
   type MentionValue,
 } from './rules'
-import { EMOJI_CLASS, EMOJI_SIZE } from '@/utils/emoji'
+import { EMOJI_CLASS, EMOJI_SIZE, EMOJI_TITLE } from '@/utils/emoji'
+import { emojiPictureLabel } from '@/utils/emojiLabels'
 import { emojiSrcPattern } from '@/utils/sanitize'
 
 export interface ComposerEditor {
@@ -96,7 +97,9 @@ export function loadQuill(): Promise<QuillModule> {
         static override create(value: EmojiValue): HTMLElement {
           const node = super.create(value) as HTMLImageElement
           node.setAttribute('src', value.src)
-          node.setAttribute('alt', value.title)
+          // drawn with its meaning; the markup keeps the title it was given
+          node.setAttribute('alt', emojiPictureLabel(value.src))
+          node.dataset.title = value.title
           node.setAttribute('width', String(EMOJI_SIZE))
           node.setAttribute('height', String(EMOJI_SIZE))
           node.setAttribute('draggable', 'false')
@@ -104,7 +107,8 @@ export function loadQuill(): Promise<QuillModule> {
         }
 
         static override value(node: HTMLElement): EmojiValue {
-          return { src: node.getAttribute('src') ?? '', title: node.getAttribute('alt') ?? '' }
+          // a pasted picture carries a drawn name, not a title: it gets the composer's own
+          return { src: node.getAttribute('src') ?? '', title: node.dataset.title ?? EMOJI_TITLE }
         }
       }
 

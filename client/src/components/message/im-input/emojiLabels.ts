@@ -1,4 +1,7 @@
-// What each built-in emoji means, in Chinese: the pictures' text for screen readers.
+// What each built-in emoji means, in Chinese: the pictures' text for screen readers, wherever a
+// picture is drawn (the panel, the editor, bubbles, previews).
+import { EMOJI_CODE_PATTERN } from './emoji'
+
 const LABELS: Readonly<Record<string, string>> = {
   '1f600': '嘿嘿', '1f62c': '龇牙', '1f601': '露齿笑', '1f602': '笑哭', '1f923': '笑得打滚',
   '1f973': '庆祝', '1f974': '晕乎乎', '1f979': '忍住泪水', '1f603': '大笑', '1f604': '眯眼笑',
@@ -19,4 +22,12 @@ const LABELS: Readonly<Record<string, string>> = {
 /** The meaning of a built-in emoji; "表情" for a name the table does not know. */
 export function emojiLabel(name: string): string {
   return (Object.hasOwn(LABELS, name) && LABELS[name]) || '表情'
+}
+
+const PICTURE_CODE = new RegExp(`/(${EMOJI_CODE_PATTERN})\\.png$`)
+
+/** The meaning of a built-in emoji picture, from its address (the markup keeps no name). */
+export function emojiPictureLabel(src: string): string {
+  const code = PICTURE_CODE.exec(String(src ?? ''))?.[1]
+  return code === undefined ? '表情' : emojiLabel(code)
 }
