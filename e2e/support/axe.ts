@@ -12,7 +12,7 @@ export interface AxeViolation {
   id: string
   impact: 'minor' | 'moderate' | 'serious' | 'critical' | null
   help: string
-  nodes: { target: string[]; failureSummary?: string }[]
+  nodes: { target: string[]; html: string; failureSummary?: string }[]
 }
 
 interface AxeWindow {
@@ -20,8 +20,11 @@ interface AxeWindow {
 }
 
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  // evaluated, not added as a script tag: the app's content policy refuses inline scripts
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
+  // evaluated, not added as a script tag: the app's content policy refuses inline scripts. Every
+  // frame gets its own copy, so that the top one reaches into them (the call screen's page).
+  for (const frame of page.frames()) {
+    if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(AXE_SOURCE)
+  }
   return page.evaluate(async () => {
     const axe = (window as unknown as AxeWindow).axe!
     const r = await axe.run(document, { resultTypes: ['violations'] })
@@ -30,18 +33,23 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target,
+        html: n.html,
+        failureSummary: n.failureSummary,
+      })),
     }))
   })
 }
 
-/** One line per violation: impact, rule, node count and the first targets. */
-export function describeViolations(screen: string, list: AxeViolation[]): string[] {
+/** One line per violation: impact, rule, node count and the first targets (and why, with `why`). */
+export function describeViolations(screen: string, list: AxeViolation[], why = false): string[] {
   return list.map(
     (v) =>
       `${screen}: ${v.impact} ${v.id} ×${v.nodes.length} (${v.nodes
         .slice(0, 3)
         .map((n) => n.target.join(' '))
-        .join(', ')})`,
+        .join(', ')})` +
+      (why ? ` — ${v.nodes[0]?.html ?? ''}: ${v.nodes[0]?.failureSummary ?? ''}` : ''),
   )
 }

@@ -3,13 +3,16 @@
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomUUID } from 'node:crypto'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Message } from '@corvane/protocol'
 import { axeViolations, describeViolations } from '../support/axe'
 import {
   DEV_GROUP,
   LI,
   ZHANG,
+  api,
   openChat,
   phone,
   startWorld,
@@ -19,15 +22,27 @@ import {
 
 let world: World
 let zhang: Phone
+let li: Phone
+/** a group message of 张伟's, which has a read status */
+let groupMessageId = ''
 const report: string[] = []
 
 beforeAll(async () => {
   world = await startWorld()
   zhang = await phone(ZHANG)
-  const li = await phone(LI)
+  li = await phone(LI)
   // a message in the one-to-one chat, so that it has a bubble to press and to read
   await openChat(li, zhang.userId)
-  await li.page.evaluate(() => window.__corvaneChat!.send({ content: '<p>你好，测试消息</p>' }))
+  await li.page.evaluate(() =>
+    window.__corvaneChat!.send({ content: '<p>你好，测试消息 [!1f600]</p>' }),
+  )
+  const sent = await api<Message>(
+    '/enterprise/im/sendMessage',
+    { id: randomUUID(), type: 'text', content: '<p>周报</p>', toContactId: DEV_GROUP, is_group: 1 },
+    zhang.token,
+  )
+  expect(sent.code, sent.msg).toBe(0)
+  groupMessageId = String(sent.data.id)
 })
 afterAll(async () => {
   writeFileSync(join(tmpdir(), 'corvane-axe.txt'), report.join('\n') + '\n')
@@ -40,9 +55,22 @@ const go = async (p: Page, path: string, ready: string) => {
   await p.goto(world.server.baseUrl + path)
   await top(p).locator(ready).first().waitFor()
 }
+/** A sheet, dialog or menu drawn above the screens. */
+const shown = (p: Page, selector: string) => p.locator(`${selector} >> visible=true`).first()
+const sheetTitled = (p: Page, title: string) =>
+  shown(p, `.bottom-sheet:has(.bottom-sheet-title:text-is("${title}"))`).waitFor()
+const dialog = (p: Page) => shown(p, '.van-dialog').waitFor()
+const cancelDialog = async (p: Page) => {
+  await shown(p, '.van-dialog .van-dialog__cancel').click()
+  await p.locator('.van-dialog >> visible=true').waitFor({ state: 'detached' })
+}
+const row = (p: Page, name: string) => top(p).locator(`[data-row="${name}"]`).click()
 
-/** Screens and open states, each reached from the state before it or by its address. */
-const STATES: [string, (p: Page) => Promise<void>][] = [
+/**
+ * Screens and open states, each reached from the state before it or by its address; a state on
+ * another phone than 张伟's returns that phone's page.
+ */
+const STATES: [string, (p: Page) => Promise<void | Page>][] = [
   ['登录', (p) => go(p, '/pages/login/index', '.login-page input[name=account]')],
   ['注册', (p) => go(p, '/pages/login/register', 'input')],
   ['消息列表', (p) => go(p, '/pages/index/index', '.conv-row')],
@@ -91,11 +119,48 @@ const STATES: [string, (p: Page) => Promise<void>][] = [
     },
   ],
   [
+    '名片',
+    async (p) => {
+      await top(p).locator('.more-panel__item', { hasText: '名片' }).click()
+      await sheetTitled(p, '选择分享的联系人')
+    },
+  ],
+  [
+    '全文',
+    async (p) => {
+      // the sheet, then the panel: a tap on the list would close the panel and move the bubbles
+      await p.keyboard.press('Escape')
+      await p.keyboard.press('Escape')
+      await top(p).locator('.more-panel').waitFor({ state: 'detached' })
+      await top(p).locator('.im-box', { hasText: '你好，测试消息' }).dblclick()
+      await shown(p, '.full-text').waitFor()
+    },
+  ],
+  [
     '消息菜单',
     async (p) => {
       await p.keyboard.press('Escape')
-      await top(p).locator('.im-box').first().click({ button: 'right' })
+      await top(p).locator('.im-row--self .im-box').first().click({ button: 'right' })
       await p.locator('.im-menu').waitFor()
+    },
+  ],
+  [
+    '删除确认',
+    async (p) => {
+      await p.locator('.im-menu [role="menuitem"]', { hasText: '删除' }).click()
+      await dialog(p)
+    },
+  ],
+  [
+    '编辑消息',
+    async () => {
+      // 李娜 may edit (an administrator's right), her own text
+      const p = li.page
+      await openChat(li, zhang.userId)
+      await top(p).locator('.im-box', { hasText: '你好，测试消息' }).click({ button: 'right' })
+      await p.locator('.im-menu [role="menuitem"]', { hasText: '编辑' }).click()
+      await shown(p, '.edit-sheet').waitFor()
+      return p
     },
   ],
   [
@@ -104,6 +169,13 @@ const STATES: [string, (p: Page) => Promise<void>][] = [
       await p.keyboard.press('Escape')
       await top(p).locator('.chat-more').click()
       await top(p).locator('.detail-members').waitFor()
+    },
+  ],
+  [
+    '聊天背景',
+    async (p) => {
+      await row(p, 'bg')
+      await shown(p, '.detail-bg-sheet').waitFor()
     },
   ],
   ['聊天记录', (p) => go(p, '/pages/message/record?id=2', '.record')],
@@ -116,32 +188,138 @@ const STATES: [string, (p: Page) => Promise<void>][] = [
     },
   ],
   [
+    '群公告',
+    async (p) => {
+      await row(p, 'notice')
+      await sheetTitled(p, '群公告')
+    },
+  ],
+  [
+    '群管理',
+    async (p) => {
+      await p.keyboard.press('Escape')
+      await row(p, 'manage')
+      await sheetTitled(p, '群管理')
+    },
+  ],
+  [
+    '解散确认',
+    async (p) => {
+      await p.keyboard.press('Escape')
+      await top(p).locator('.detail-action').last().click()
+      await dialog(p)
+    },
+  ],
+  [
     '群成员',
     async (p) => {
+      await cancelDialog(p)
       await top(p).locator('.detail-all').click()
       await top(p).locator('.group-user__row').first().waitFor()
     },
   ],
+  [
+    '成员操作',
+    async (p) => {
+      await top(p).locator('.group-user__more').first().click()
+      await shown(p, '.member-sheet').waitFor()
+    },
+  ],
+  [
+    '设置禁言',
+    async (p) => {
+      await shown(p, '.member-sheet__item:text-is("设置禁言")').click()
+      await sheetTitled(p, '设置禁言')
+    },
+  ],
+  [
+    '提醒的人',
+    async (p) => {
+      await openChat(zhang, DEV_GROUP)
+      await top(p).locator('.ql-editor').click()
+      await top(p).getByRole('button', { name: '@', exact: true }).click()
+      await sheetTitled(p, '选择提醒的人')
+    },
+  ],
+  [
+    '阅读详情',
+    (p) =>
+      go(p, `/pages/message/readDetail?msg_id=${groupMessageId}&group_id=${DEV_GROUP}`, '.van-tab'),
+  ],
+  [
+    '加入群聊',
+    (p) => go(p, `/pages/message/group/info?group_id=${DEV_GROUP}`, '.group-info__action'),
+  ],
+  ['群二维码', (p) => go(p, `/pages/index/qrcode?group_id=${DEV_GROUP}`, '.qrcode-page__poster')],
+  ['我的二维码', (p) => go(p, '/pages/index/qrcode', '.qrcode-page__poster')],
+  ['扫描', (p) => go(p, '/pages/index/scan', '.get-qrcode__video')],
   ['发起群聊', (p) => go(p, '/pages/index/userSelection?type=1', '.user-select')],
   ['个人信息', (p) => go(p, '/pages/contacts/detail?id=2', '.detail-head')],
   ['新邀请', (p) => go(p, '/pages/contacts/friend', '.cu-bar-content')],
+  [
+    '好友申请',
+    async () => {
+      await go(li.page, '/pages/contacts/friend', '.friend-row')
+      return li.page
+    },
+  ],
+  [
+    '同意申请',
+    async () => {
+      await top(li.page).locator('.friend-answer').first().click()
+      await dialog(li.page)
+      return li.page
+    },
+  ],
   ['搜索朋友', (p) => go(p, '/pages/contacts/search', 'input')],
+  [
+    '搜索朋友结果',
+    async (p) => {
+      await top(p).locator('.search-input').fill(LI)
+      await top(p).locator('.search-go').click()
+      await top(p).locator('.search-row').first().waitFor()
+    },
+  ],
   ['搜索', (p) => go(p, '/pages/index/search', '.cu-bar-content')],
+  [
+    '搜索结果',
+    async (p) => {
+      await go(p, '/pages/index/search?type=1', '.local-search__bar input')
+      await top(p).locator('.local-search__bar input').fill('wangfang')
+      await top(p).locator('.local-search__row').first().waitFor()
+    },
+  ],
   ['群聊列表', (p) => go(p, '/pages/contacts/group', '.cu-bar-content')],
   ['表情管理', (p) => go(p, '/pages/message/emoji', '.cu-bar-content')],
   ['资料', (p) => go(p, '/pages/mine/profile', '.mine-card')],
   ['安全', (p) => go(p, '/pages/mine/secure', '.mine-card')],
+  [
+    '修改密码',
+    async (p) => {
+      await top(p).locator('[data-entry="password"]').click()
+      await shown(p, '.secure-form').waitFor()
+    },
+  ],
   ['设置', (p) => go(p, '/pages/mine/setting', '.setting-section')],
   ['关于', (p) => go(p, '/pages/mine/about', '.about-logo')],
   ['帮助', (p) => go(p, '/pages/mine/doc', '.help-list')],
   ['视频', (p) => go(p, '/pages/message/video?src=&name=%E8%A7%86%E9%A2%91', '.video-actions')],
+  ['朋友圈', (p) => go(p, '/pages/compass/moments', '.cu-bar-content')],
+  [
+    '浏览器',
+    (p) =>
+      go(
+        p,
+        `/pages/mine/webview?title=${encodeURIComponent('帮助')}&src=${encodeURIComponent('https://example.com/')}`,
+        '.webview-page',
+      ),
+  ],
 ]
 
 describe('axe-core on every screen', () => {
   for (const [name, reach] of STATES) {
     it(name, async () => {
-      const p = zhang.page
-      await reach(p)
+      const p = (await reach(zhang.page)) ?? zhang.page
       // let transitions end: axe reads colours as drawn
       await p.waitForTimeout(400)
       const violations = await axeViolations(p)
@@ -152,7 +330,7 @@ describe('axe-core on every screen', () => {
           violations.filter((v) => !blocking.includes(v)),
         ),
       )
-      expect(describeViolations(name, blocking)).toEqual([])
+      expect(describeViolations(name, blocking, true)).toEqual([])
     })
   }
 })

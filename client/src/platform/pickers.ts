@@ -142,6 +142,7 @@ async function confirmPlace(latitude: number, longitude: number): Promise<Picked
     })
   try {
     await showDialog({
+      ...({ 'aria-label': '发送位置' } as object),
       title: '发送位置',
       showCancelButton: true,
       confirmButtonText: '发送',

@@ -1,6 +1,7 @@
 // Toasts, dialogs, loading notice and action sheet, on Vant.
 import { createApp, h, ref, type Component } from 'vue'
 import { openOverlay } from './overlayFocus'
+import { OVERLAY_PROPS } from './vantA11y'
 import { serviceSlot } from './slot'
 
 type Toasts = typeof import('./uiToasts')
@@ -199,6 +200,8 @@ export function createVantUi(): UiService {
                 show: show.value,
                 'onUpdate:show': (v: boolean) => (show.value = v),
                 class: 'ui-action-sheet',
+                'aria-label': o.title || '操作',
+                overlayProps: OVERLAY_PROPS,
                 title: o.title,
                 actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
                 cancelText: o.cancelText ?? '取消',
@@ -221,6 +224,8 @@ export function createVantUi(): UiService {
     const { showDialog } = await loadOverlays()
     try {
       await showDialog({
+        // Vant links the dialog to its title by the text itself, which names nothing
+        ...({ 'aria-label': o.title || o.content } as object),
         title: o.title,
         message: o.content,
         showCancelButton: o.showCancel ?? true,
@@ -240,6 +245,7 @@ export function createVantUi(): UiService {
     const text = ref(o.value ?? '')
     try {
       await showDialog({
+        ...({ 'aria-label': o.title } as object),
         title: o.title,
         showCancelButton: true,
         confirmButtonText: o.confirmText ?? '确定',

@@ -64,7 +64,8 @@ export const ANSWER_DIALOG: ModalOptions = {
   title: '提示',
   content: '你确定同意该好友的请求吗',
   cancelText: '拒绝',
-  cancelColor: '#e54d42',
+  // a shade darker than the usual red: it stays readable on the pressed button's grey
+  cancelColor: '#c81d19',
   confirmText: '接受',
 }
 
