@@ -1,6 +1,8 @@
-// 200 % text size, as a phone's text-size setting gives it: every font twice as large. The bar's
-// title stays between its side controls, the main controls keep a 44 × 44 hit area, and
-// screenshots of the list, a chat and chat information are written for a look.
+// 200 % text size, as a phone's text-size setting gives it (every font twice as large), and 200 %
+// page zoom (every CSS pixel twice as large: a 375 px phone lays out 187.5 px). The bar's title
+// stays between its side controls, nothing runs out of the screen or out of its box, the tab bar
+// holds its labels, the main controls keep a 44 × 44 hit area, and screenshots of the list, a chat
+// and chat information are written for a look.
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,8 +13,10 @@ import { LI, ZHANG, openChat, phone, startWorld, type Phone, type World } from '
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'corvane-shots')
 
 let world: World
-let zhang: Phone
 let liId = 0
+/** 张伟 at 200 % text size, and again at 200 % page zoom */
+const phones: Record<Mode, Phone | undefined> = { text: undefined, zoom: undefined }
+type Mode = 'text' | 'zoom'
 
 /** Doubles every element's own font size, now and for elements added later. */
 function doubleText() {
@@ -42,9 +46,11 @@ function doubleText() {
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   world = await startWorld()
-  zhang = await phone(ZHANG)
   liId = (await phone(LI)).userId
-  await zhang.page.addInitScript(doubleText)
+  phones.text = await phone(ZHANG)
+  await phones.text.page.addInitScript(doubleText)
+  // what the browser's zoom does: half the CSS pixels across, each drawn with twice the dots
+  phones.zoom = await phone(ZHANG, { viewport: { width: 188, height: 406 }, deviceScaleFactor: 4 })
 })
 afterAll(async () => {
   await world?.close()
@@ -73,35 +79,104 @@ async function hitArea(l: Locator): Promise<void> {
   expect(b.height).toBeGreaterThanOrEqual(44)
 }
 
-describe('at 200 % text size', () => {
-  it('the list', async () => {
-    const p = zhang.page
-    await p.goto(world.server.baseUrl + '/pages/index/index')
-    await top(p).locator('.conv-row').first().waitFor()
-    await p.waitForTimeout(300)
-    await titleFits(p)
-    await hitArea(top(p).locator('.home-plus'))
-    for (const tab of await top(p).locator('.home-tab').all()) await hitArea(tab)
-    await p.screenshot({ path: join(SHOTS, 'zoom-list.png') })
-  })
+/**
+ * Nothing of the top screen reaches past the window's sides, and no text is cut inside its own
+ * box: elements whose content is larger than the box that clips it, other than scrolling regions
+ * and text meant to end in an ellipsis (previews, names in a row) — the bar's title is checked too.
+ */
+async function nothingCut(p: Page, boxes: string[]): Promise<void> {
+  const found = await p.evaluate((selectors) => {
+    const out: string[] = []
+    const width = document.documentElement.clientWidth
+    const page = document.querySelector('.page.is-top')!
+    for (const el of page.querySelectorAll<HTMLElement>('*')) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      // what is drawn of it: a box that clips its content (a marquee, an ellipsis) keeps it in
+      let [left, right] = [r.left, r.right]
+      for (let a = el.parentElement; a && a !== page.parentElement; a = a.parentElement) {
+        if (getComputedStyle(a).overflowX === 'visible') continue
+        const ar = a.getBoundingClientRect()
+        left = Math.max(left, ar.left)
+        right = Math.min(right, ar.right)
+      }
+      if (right > left && (left < -1 || right > width + 1))
+        out.push(`${String(el.className) || el.tagName} runs out`)
+    }
+    for (const sel of selectors) {
+      for (const el of page.querySelectorAll<HTMLElement>(sel)) {
+        // not drawn at all; one squeezed to nothing is cut
+        if (el.getClientRects().length === 0) continue
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          out.push(
+            `${sel} cut (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
+          )
+      }
+    }
+    return out
+  }, boxes)
+  expect(found).toEqual([])
+}
 
-  it('a chat', async () => {
-    const p = zhang.page
-    await openChat(zhang, liId)
-    await p.waitForTimeout(300)
-    await titleFits(p)
-    await hitArea(top(p).locator('.cu-bar-action.is-back'))
-    await hitArea(top(p).locator('.chat-more'))
-    for (const b of ['.im-input__emoji', '.im-input__plus']) await hitArea(top(p).locator(b))
-    await p.screenshot({ path: join(SHOTS, 'zoom-chat.png') })
-  })
+/** The element lies inside the box of `outer`, not over or under its edges. */
+async function inside(inner: Locator, outer: Locator): Promise<void> {
+  const i = (await inner.boundingBox())!
+  const o = (await outer.boundingBox())!
+  expect(i.y).toBeGreaterThanOrEqual(o.y - 1)
+  expect(i.y + i.height).toBeLessThanOrEqual(o.y + o.height + 1)
+}
 
-  it('chat information', async () => {
-    const p = zhang.page
-    await top(p).locator('.chat-more').click()
-    await top(p).locator('.detail-members').waitFor()
-    await p.waitForTimeout(300)
-    await titleFits(p)
-    await p.screenshot({ path: join(SHOTS, 'zoom-detail.png') })
+const MODES: [string, Mode][] = [
+  ['at 200 % text size', 'text'],
+  ['at 200 % page zoom', 'zoom'],
+]
+
+for (const [title, mode] of MODES) {
+  describe(title, () => {
+    const shot = (p: Page, name: string) =>
+      p.screenshot({ path: join(SHOTS, `${mode}200-${name}.png`) })
+
+    it('the list', async () => {
+      const p = phones[mode]!.page
+      await p.goto(world.server.baseUrl + '/pages/index/index')
+      await top(p).locator('.conv-row').first().waitFor()
+      await p.waitForTimeout(300)
+      await shot(p, 'list')
+      await titleFits(p)
+      await hitArea(top(p).locator('.home-plus'))
+      const bar = top(p).locator('.home-tabbar')
+      for (const tab of await top(p).locator('.home-tab').all()) {
+        await hitArea(tab)
+        await inside(tab.locator('.home-tab-title'), bar)
+      }
+      // the last row is not hidden under the tab bar: the list ends where the bar begins
+      const list = (await top(p).locator('.home-pane >> visible=true').first().boundingBox())!
+      const tabs = (await bar.boundingBox())!
+      expect(list.y + list.height).toBeLessThanOrEqual(tabs.y + 1)
+      await nothingCut(p, ['.cu-bar-content', '.home-tab-title'])
+    })
+
+    it('a chat', async () => {
+      const phone = phones[mode]!
+      const p = phone.page
+      await openChat(phone, liId)
+      await p.waitForTimeout(300)
+      await shot(p, 'chat')
+      await titleFits(p)
+      await hitArea(top(p).locator('.cu-bar-action.is-back'))
+      await hitArea(top(p).locator('.chat-more'))
+      for (const b of ['.im-input__emoji', '.im-input__plus']) await hitArea(top(p).locator(b))
+      await nothingCut(p, ['.chat-title__name', '.im-text'])
+    })
+
+    it('chat information', async () => {
+      const p = phones[mode]!.page
+      await top(p).locator('.chat-more').click()
+      await top(p).locator('.detail-members').waitFor()
+      await p.waitForTimeout(300)
+      await shot(p, 'detail')
+      await titleFits(p)
+      await nothingCut(p, ['.cu-bar-content', '.detail-row__label'])
+    })
   })
-})
+}
