@@ -1,6 +1,7 @@
 // The main flows with the keyboard alone, in Chromium against the real server: sign in, open a
 // conversation, send with Enter (Shift+Enter adds a line), the message menu and recall, Escape on
-// every overlay with focus back where it was, and a new group from the member picker.
+// every overlay with focus back where it was, a video and chat information reached from the
+// chat, and a new group from the member picker.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact } from '@corvane/protocol'
@@ -160,6 +161,32 @@ describe('with the keyboard alone', () => {
       await top().locator(panel).waitFor({ state: 'detached' })
       expect(await focused(`.page.is-top ${button}`)).toBe(true)
     }
+  })
+
+  it('plays a video bubble with Enter; Escape leaves the video screen, focus back on it', async () => {
+    const video = '.page.is-top .im-box:has(.im-video)'
+    await page.locator(video).last().focus()
+    await page.keyboard.press('Enter')
+    await top().locator('.video-actions').waitFor()
+    expect(await page.evaluate(() => location.pathname)).toBe('/pages/message/video')
+    await page.keyboard.press('Escape')
+    await top().locator('.chat .ql-editor').waitFor()
+    await expect.poll(() => focused(video)).toBe(true)
+  })
+
+  it('opens chat information from the bar; Escape closes its background sheet, focus back', async () => {
+    await tabTo('.page.is-top .chat-more', true)
+    await page.keyboard.press('Enter')
+    await top().locator('.detail-members').waitFor()
+    const row = '.page.is-top [data-row="bg"]'
+    await tabTo(row)
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.detail-bg-sheet >> visible=true')
+    await sheet.waitFor()
+    await expect.poll(() => focused('.detail-bg-sheet, .detail-bg-sheet *')).toBe(true)
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await focused(row)).toBe(true)
   })
 
   it('creates a group: the add menu, the picker rows as checkboxes, and 完成', async () => {

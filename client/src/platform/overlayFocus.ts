@@ -95,5 +95,6 @@ export function useOverlay(
 /** The shown element matching `selector`, for overlays teleported out of their screen. */
 export function shownElement(selector: string): HTMLElement | null {
   const all = Array.from(document.querySelectorAll<HTMLElement>(selector))
-  return all.find((el) => el.offsetParent !== null) ?? null
+  // drawn boxes, not offsetParent: a popup is fixed, and a fixed element has no offsetParent
+  return all.find((el) => el.getClientRects().length > 0) ?? null
 }
