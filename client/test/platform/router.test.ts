@@ -43,7 +43,7 @@ function screen(name: string, route: string, withBar = false, back?: () => boole
       return () =>
         h('div', { class: `screen-${name}` }, [
           withBar ? h(CuCustom, { isBack: true }) : null,
-          `${name}:${received.value.join(',')}`,
+          h('span', { class: 'screen-text' }, `${name}:${received.value.join(',')}`),
         ])
     },
   })
@@ -118,7 +118,7 @@ describe('page router', () => {
     ])
     for (const f of bus) f('frame1')
     await flushPromises()
-    expect(wrapper.find('.screen-chat').text()).toBe('chat:frame1')
+    expect(wrapper.find('.screen-chat .screen-text').text()).toBe('chat:frame1')
     const frames = wrapper.findAll('.page')
     expect(frames.map((f) => f.classes('is-top'))).toEqual([false, false, true])
 

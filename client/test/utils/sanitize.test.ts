@@ -170,7 +170,9 @@ describe('renderMessageHtml', () => {
 
   it('works with the app settings by default', () => {
     const html = renderMessageHtml('<p onclick="x()">[!1f600]</p>')
-    expect(html).toBe(`<p>${emojiImgHtml(emojiSrc('1f600')).replace('alt="emoji"', 'alt="嘿嘿"')}</p>`)
+    expect(html).toBe(
+      `<p>${emojiImgHtml(emojiSrc('1f600')).replace('alt="emoji"', 'alt="嘿嘿"')}</p>`,
+    )
     expect(sanitizeHtml('<script>alert(1)</script>ok')).toBe('ok')
   })
 
