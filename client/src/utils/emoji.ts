@@ -104,17 +104,24 @@ export const EMOJI_CLASS = 'app-emoji'
 export const EMOJI_SIZE = 18
 
 /** An inline emoji picture as the composer and the token replacement write it. */
-export function emojiImgHtml(src: string): string {
-  return `<img src="${escapeAttr(src)}" class="${EMOJI_CLASS}" alt="${EMOJI_TITLE}" width="${EMOJI_SIZE}" height="${EMOJI_SIZE}">`
+export function emojiImgHtml(src: string, alt: string = EMOJI_TITLE): string {
+  return `<img src="${escapeAttr(src)}" class="${EMOJI_CLASS}" alt="${escapeAttr(alt)}" width="${EMOJI_SIZE}" height="${EMOJI_SIZE}">`
 }
 
 // The name is letters, digits and underscores only, so a token can never carry markup.
 const TOKEN = /\[!(\w+)\]/g
 
-/** Replaces each "[!name]" token whose name is in `map` by its picture; others stay as typed. */
-export function emojiToHtml(text: string, map: EmojiMap = emojiMap): string {
+/**
+ * Replaces each "[!name]" token whose name is in `map` by its picture; others stay as typed.
+ * `alt` gives a picture's text from its address (markup to draw names it by its meaning).
+ */
+export function emojiToHtml(
+  text: string,
+  map: EmojiMap = emojiMap,
+  alt?: (src: string) => string,
+): string {
   return String(text ?? '').replace(TOKEN, (token, name: string) => {
     const src = map.get(name)
-    return src === undefined ? token : emojiImgHtml(src)
+    return src === undefined ? token : emojiImgHtml(src, alt?.(src))
   })
 }

@@ -3,7 +3,8 @@
 // is. Those are drawn directly; only a preview carrying anything else waits for the sanitiser,
 // whose library then loads, so that the first screen does not carry it.
 import { shallowRef } from 'vue'
-import { emojiToHtml } from './emoji'
+import { emojiMap, emojiToHtml } from './emoji'
+import { emojiPictureLabel } from './emojiLabels'
 
 /** Elements the sanitiser keeps, as they may stand without attributes. */
 const PLAIN_TAGS = new Set(['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'span'])
@@ -74,7 +75,7 @@ export function loadSanitizer(): Promise<void> {
  */
 export function previewHtml(content: string): string {
   const text = typeof content === 'string' ? content : String(content ?? '')
-  if (isInertMarkup(text)) return emojiToHtml(text)
+  if (isInertMarkup(text)) return emojiToHtml(text, emojiMap, emojiPictureLabel)
   const render = sanitizer.value
   if (render) return render(text)
   void loadSanitizer()
