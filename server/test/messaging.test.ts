@@ -97,6 +97,23 @@ describe('one-to-one messages', () => {
     expect(contacts.data.find((c) => c.id === 'system')).toBeTruthy()
   })
 
+  it('stores a message sent several times at once (retries in flight) once, and answers each', async () => {
+    const m = text(b.userId, '<p>重发两次</p>')
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post<Message>(s.url, '/enterprise/im/sendMessage', m, a.token),
+      ),
+    )
+    expect(replies.map((r) => [r.code, r.data.id])).toEqual(replies.map(() => [0, m.id]))
+    const list = await post<Message[]>(
+      s.url,
+      '/enterprise/im/getMessageList',
+      { is_group: 0, toContactId: b.userId, page: 1, limit: 50 },
+      a.token,
+    )
+    expect(list.data.filter((x) => x.id === m.id)).toHaveLength(1)
+  })
+
   it('reports a read message to its sender and clears the counter', async () => {
     const m = text(b.userId, 'read me')
     await post(s.url, '/enterprise/im/sendMessage', m, a.token)

@@ -15,6 +15,7 @@ import {
   messagePage,
   readerIds,
 } from '../db/messages'
+import { isUniqueViolation } from '../db/index'
 import { setMessageFile } from '../db/messages'
 import { usersByIds } from '../db/users'
 import { composeJson } from '../domain/compose'
@@ -136,18 +137,30 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.sendMessage, async ({ session, body, base }) => {
     const self = session.user
-    const existing = typeof body.id === 'string' ? await messageIdTaken(ctx.db, body.id) : undefined
-    if (existing) {
-      // a resend of something already stored answers the stored copy
+    // a resend of something already stored answers the stored copy
+    const resent = async (id: unknown) => {
+      const existing = typeof id === 'string' ? await messageIdTaken(ctx.db, id) : undefined
+      if (!existing) return null
       if (existing.from_user === self.id && !existing.is_deleted)
         return ok(await viewRow(ctx, existing, { userId: self.id, base }))
       throw badRequest('消息ID重复')
     }
+    const before = await resent(body.id)
+    if (before) return before
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
     const chat = await chatFor(ctx, self.id, body.toContactId, isGroup)
     await checkCanPost(ctx, self, chat)
     const out = await composeJson(ctx, self, chat, body)
-    const row = await postMessage(ctx, self, chat, out)
+    let row
+    try {
+      row = await postMessage(ctx, self, chat, out)
+    } catch (err) {
+      // the same message sent twice at once (a retry while the first was on its way): the
+      // second finds the id taken when it stores
+      const again = isUniqueViolation(err) ? await resent(out.id) : null
+      if (again) return again
+      throw err
+    }
     return ok(await replyCopy(ctx, row, { userId: self.id, base }))
   })
 

@@ -21,6 +21,16 @@ export function openStorage(
   return databaseUrl ? openPostgres(databaseUrl, {}, log) : openSqlite(sqliteFile)
 }
 
+/** A row refused because a unique key already holds its value, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  )
+}
+
 const PAD = 8
 
 /**
