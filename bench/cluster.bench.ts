@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { startServer, type RunningServer } from '../e2e/support/server.ts'
 import {
   CAPACITY_P99_MS,
@@ -25,8 +26,10 @@ export const CLUSTER_STEPS = [...CAPACITY_STEPS, 600, 800, 1000, 1250, 1500]
 export interface ClusterSetup {
   label: string
   processes: number
-  /** REDIS_URL, DATABASE_URL … of every process */
+  /** REDIS_URL … of every process */
   env: Record<string, string>
+  /** a PostgreSQL the bench makes a database of its own on; absent: one SQLite file */
+  postgres?: string
 }
 
 export interface ClusterBenchOptions {
@@ -42,19 +45,43 @@ export interface ClusterFigures extends Pick<FanoutFigures, 'capacity' | 'capaci
   members: number
 }
 
+/** A fresh database on the PostgreSQL at `adminUrl`, dropped afterwards. */
+async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `corvane_bench_${randomUUID().replace(/-/g, '')}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const u = new URL(adminUrl)
+  u.pathname = `/${name}`
+  return { url: u.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 async function runSetup(
   setup: ClusterSetup,
   o: Required<Omit<ClusterBenchOptions, 'setups'>>,
 ): Promise<ClusterFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-cluster-'))
-  const { sender, group, all } = await seed(dataDir, async (s) => {
-    const sender = await s.user(0)
-    const all: Member[] = []
-    for (let i = 0; i < o.members; i++) all.push(await s.user(i + 1))
-    return { sender, group: await s.group(sender, all), all }
-  })
+  const database = setup.postgres ? await createDatabase(setup.postgres) : null
+  const { sender, group, all } = await seed(
+    dataDir,
+    async (s) => {
+      const sender = await s.user(0)
+      const all: Member[] = []
+      for (let i = 0; i < o.members; i++) all.push(await s.user(i + 1))
+      return { sender, group: await s.group(sender, all), all }
+    },
+    database?.url,
+  )
   const env = {
     DATA_DIR: dataDir,
+    ...(database ? { DATABASE_URL: database.url } : {}),
     LOG_LEVEL: 'error',
     ...(setup.env.REDIS_URL ? { REDIS_PREFIX: `corvane-bench-${randomUUID()}:` } : {}),
     ...setup.env,
@@ -80,6 +107,7 @@ async function runSetup(
   } finally {
     await closeReceivers()
     await Promise.all(servers.map((s) => s.dispose()))
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

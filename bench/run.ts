@@ -16,7 +16,7 @@ import { runSearchBench, searchRows } from './search.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
-import { servicesMissing, startRedis } from '../server/test/services.ts'
+import { servicesMissing, startPostgres, startRedis } from '../server/test/services.ts'
 import { keptDateLines } from './support/doc.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 import { itemAt } from '@corvane/protocol'
@@ -108,17 +108,20 @@ async function main(): Promise<void> {
     const setups: ClusterSetup[] = [{ label: 'SQLite, 1 process', processes: 1, env: {} }]
     const missing = servicesMissing()
     const redis = missing ? null : await startRedis()
+    const postgres = missing ? null : await startPostgres()
     try {
-      if (redis)
+      if (redis && postgres)
         for (const n of CLUSTER_PROCESSES)
           setups.push({
-            label: `SQLite file + Redis, ${n} process${n > 1 ? 'es' : ''}`,
+            label: `PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}`,
             processes: n,
             env: { REDIS_URL: redis.url },
+            postgres: postgres.url,
           })
       return clusterRows(await runClusterBench({ setups }), missing)
     } finally {
       await redis?.dispose()
+      await postgres?.dispose()
     }
   })
   await step('search', 'history search', async () =>

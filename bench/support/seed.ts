@@ -2,7 +2,7 @@
 // directory before the server starts on it.
 import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
-import { openDatabase, type Db } from '../../server/src/db/index.ts'
+import { openStorage, type Db } from '../../server/src/db/index.ts'
 import { ensureConversation } from '../../server/src/db/conversations.ts'
 import { insertGroup } from '../../server/src/db/groups.ts'
 import { directKey, insertMessage } from '../../server/src/db/messages.ts'
@@ -29,9 +29,14 @@ export interface Seeder {
 
 export const BENCH_PASSWORD = 'bench-123456'
 
-/** Runs `fill` in one transaction on the data directory's database, then closes it. */
-export async function seed<T>(dataDir: string, fill: (s: Seeder) => Promise<T>): Promise<T> {
-  const engine = await openDatabase(join(dataDir, 'corvane.sqlite'))
+/** Runs `fill` in one transaction on the data directory's database (or PostgreSQL), then closes it. */
+export async function seed<T>(
+  dataDir: string,
+  fill: (s: Seeder) => Promise<T>,
+  /** PostgreSQL instead of the directory's SQLite file */
+  databaseUrl = '',
+): Promise<T> {
+  const engine = await openStorage(databaseUrl, join(dataDir, 'corvane.sqlite'))
   const t = Math.floor(Date.now() / 1000)
   const hub = new Hub()
   const seeder = (db: Db): Seeder => ({

@@ -3,11 +3,19 @@ import { clusterRows, runClusterBench, type ClusterSetup } from '../cluster.benc
 import { isMeasured } from '../stats.ts'
 
 const redis = process.env.TEST_REDIS_URL
+const postgres = process.env.TEST_DATABASE_URL
 const setups: ClusterSetup[] = [
   { label: 'SQLite, 1 process', processes: 1, env: {} },
-  // two processes on one SQLite file (WAL) joined by Redis, when CI's Redis is there
+  // two processes joined by Redis over CI's PostgreSQL, or over one SQLite file (WAL) without it
   ...(redis
-    ? [{ label: 'SQLite + Redis, 2 processes', processes: 2, env: { REDIS_URL: redis } }]
+    ? [
+        {
+          label: `${postgres ? 'PostgreSQL' : 'SQLite file'} + Redis, 2 processes`,
+          processes: 2,
+          env: { REDIS_URL: redis },
+          ...(postgres ? { postgres } : {}),
+        },
+      ]
     : []),
 ]
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_LIMIT_MAX } from '../src/api/im'
+import { testDatabaseFor } from './databases'
 import { Client, login, post, removeDir, uuid } from './helpers'
 import { spawnServer, type ServerProcess } from './processes'
 import { startRedis, type ServiceProcess } from './services'
@@ -43,7 +44,13 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
   beforeAll(async () => {
     redis = await startRedis()
     dataDir = mkdtempSync(join(tmpdir(), 'corvane-faults-'))
-    const env = { DATA_DIR: dataDir, DEMO: '1', REDIS_URL: redis.url, NODE_TTL: '5' }
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: (await testDatabaseFor(dataDir)) ?? '',
+      DEMO: '1',
+      REDIS_URL: redis.url,
+      NODE_TTL: '5',
+    }
     p1 = await spawnServer(env)
     p2 = await spawnServer(env)
   }, 60_000)

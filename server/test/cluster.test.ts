@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCKED_TEXT } from '../src/domain/lockout'
+import { testDatabaseFor } from './databases'
 import { Client, login, post, removeDir, uuid, type Frame } from './helpers'
 import { spawnServer, type ServerProcess } from './processes'
 
@@ -85,6 +86,8 @@ describe.skipIf(!redisUrl)(title, () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvane-cluster-'))
     env = {
       DATA_DIR: dataDir,
+      // one PostgreSQL database for both when the tests have one, else the one SQLite file
+      DATABASE_URL: (await testDatabaseFor(dataDir)) ?? '',
       DEMO: '1',
       WEBRTC: '1',
       CALL_OFFLINE_GRACE: '0',
@@ -219,6 +222,7 @@ describe.skipIf(!redisUrl)(title, () => {
       const r = await fetch(url + '/health')
       expect(r.status).toBe(200)
       expect(await r.json()).toMatchObject({
+        engine: process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite',
         status: 'ok',
         storage: 'ok',
         redis: 'ok',

@@ -20,6 +20,7 @@ export function registerHealth(app: FastifyInstance, ctx: AppContext, cluster: C
     return reply.code(storage === 'ok' ? 200 : 503).send({
       status: storage === 'ok' && redis !== 'down' ? 'ok' : 'degraded',
       storage,
+      engine: ctx.db.kind,
       redis,
       connections: ctx.hub.local().length,
       processes: cluster ? cluster.processes() : 1,
