@@ -12,6 +12,7 @@ import {
   CAPACITY_P99_MS,
   CAPACITY_STEPS,
   measureCapacity,
+  settledLater,
   sendToGroup,
   startReceivers,
   untilAllBound,
@@ -98,11 +99,19 @@ async function runSetup(
     closeReceivers = rx.close
     let next = 0
     const send = (content: string) => sendToGroup(at(next++).baseUrl, sender.token, group, content)
-    await untilAllBound(rx, send, o.members)
+    await untilAllBound(rx, send, o.members).catch((err: unknown) => {
+      throw withOutput(err, servers)
+    })
     // a warm-up the steps do not see: first requests, compiled code, pooled connections
-    await warmUp(send, o.stepSeconds)
+    await warmUp(send, o.stepSeconds).catch((err: unknown) => {
+      throw withOutput(err, servers)
+    })
     await rx.collect()
-    const figures = await measureCapacity(rx, send, o.members, o.steps, o.stepSeconds)
+    const figures = await measureCapacity(rx, send, o.members, o.steps, o.stepSeconds).catch(
+      (err: unknown) => {
+        throw withOutput(err, servers)
+      },
+    )
     return { setup, members: o.members, ...figures }
   } finally {
     await closeReceivers()
@@ -112,11 +121,19 @@ async function runSetup(
   }
 }
 
+/** A failed send with what the servers logged, so that the row says why. */
+function withOutput(err: unknown, servers: RunningServer[]): Error {
+  const logs = servers.map((s) => s.output().trim().split('\n').slice(-3).join(' | '))
+  return new Error(
+    `${err instanceof Error ? err.message : String(err)}; server log: ${logs.join(' // ')}`,
+  )
+}
+
 async function warmUp(send: (content: string) => Promise<void>, seconds: number): Promise<void> {
   const until = Date.now() + seconds * 1000
   const inflight: Promise<void>[] = []
   while (Date.now() < until) {
-    inflight.push(send('warm-up'))
+    inflight.push(settledLater(send('warm-up')))
     await new Promise((r) => setTimeout(r, 10))
   }
   await Promise.all(inflight)

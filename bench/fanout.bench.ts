@@ -106,6 +106,15 @@ parentPort.on('message', (m) => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/**
+ * A send awaited later with the others: its failure must not count as unhandled (and end the
+ * whole run) before Promise.all gets to it.
+ */
+export function settledLater<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined)
+  return p
+}
+
 export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<FanoutFigures> {
   const {
     members = 500,
@@ -156,7 +165,7 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
       const due = t0 + (sent * 1000) / rate
       const wait = due - now()
       if (wait > 1) await sleep(wait)
-      pending.push(send('t:' + now()))
+      pending.push(settledLater(send('t:' + now())))
       sent++
     }
     await Promise.all(pending)
@@ -364,7 +373,7 @@ export async function measureCapacity(
     for (let due = c0; due < cEnd; due += (-Math.log(1 - rand()) * 1000) / stepRate) {
       const wait = due - now()
       if (wait > 1) await sleep(wait)
-      inflight.push(send('t:' + now()))
+      inflight.push(settledLater(send('t:' + now())))
       n++
     }
     await Promise.all(inflight)

@@ -415,6 +415,27 @@ describe('roles and settings', () => {
   })
 })
 
+describe('messages into a group', () => {
+  it('stores every one of many sent at once by several members and counts them all unread', async () => {
+    const gid = await createGroup(zhang, [liu, chen, yang])
+    const unread = async () =>
+      (await post<Contact[]>(s.url, '/enterprise/im/getContacts', undefined, yang.token)).data.find(
+        (c) => Number(c.id) === gid,
+      )?.unread ?? 0
+    const before = await unread()
+    const sends = Array.from({ length: 30 }, (_, i) =>
+      post<Message>(
+        s.url,
+        '/enterprise/im/sendMessage',
+        say(gid, `同时 ${i}`),
+        (i % 3 ? zhang : liu).token,
+      ),
+    )
+    expect((await Promise.all(sends)).map((r) => r.code)).toEqual(Array(30).fill(0))
+    expect(await unread()).toBe(before + 30)
+  })
+})
+
 describe('history and removal of a group', () => {
   it('shows new members only what follows their joining unless `history` is on', async () => {
     const gid = await createGroup(zhang, [liu])

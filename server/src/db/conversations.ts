@@ -63,9 +63,18 @@ export async function addGroupUnread(
   senderId: number,
   msgId: number,
 ): Promise<void> {
+  const params = [groupId, senderId, msgId]
+  // PostgreSQL locks the rows of a many-row update in whatever order it meets them, so two
+  // messages into one group at once could each hold rows the other waits for (a deadlock). The
+  // rows are locked in one order first; SQLite runs one writer at a time anyway.
+  if (db.kind === 'postgres')
+    await db.all(
+      'SELECT user_id FROM conversations WHERE contact_id = ? AND user_id <> ? AND min_msg_id < ? ORDER BY user_id FOR UPDATE',
+      params,
+    )
   await db.run(
     'UPDATE conversations SET unread = unread + 1 WHERE contact_id = ? AND user_id <> ? AND min_msg_id < ?',
-    [groupId, senderId, msgId],
+    params,
   )
 }
 
