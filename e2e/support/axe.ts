@@ -53,3 +53,24 @@ export function describeViolations(screen: string, list: AxeViolation[], why = f
       (why ? ` — ${v.nodes[0]?.html ?? ''}: ${v.nodes[0]?.failureSummary ?? ''}` : ''),
   )
 }
+
+/**
+ * axe on the page once its transitions are over (axe reads colours as drawn): the moderate and
+ * minor findings go to `report`, the critical and serious ones come back, described.
+ */
+export async function blockingViolations(
+  screen: string,
+  page: Page,
+  report: string[],
+): Promise<string[]> {
+  await page.waitForTimeout(400)
+  const violations = await axeViolations(page)
+  const blocking = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
+  report.push(
+    ...describeViolations(
+      screen,
+      violations.filter((v) => !blocking.includes(v)),
+    ),
+  )
+  return describeViolations(screen, blocking, true)
+}

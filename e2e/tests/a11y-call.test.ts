@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact } from '@corvane/protocol'
-import { axeViolations, describeViolations } from '../support/axe'
+import { blockingViolations } from '../support/axe'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
@@ -57,17 +57,7 @@ async function callPage(p: Page): Promise<Frame> {
 }
 
 async function audit(name: string, p: Page): Promise<void> {
-  // transitions over: axe reads colours as drawn
-  await p.waitForTimeout(400)
-  const violations = await axeViolations(p)
-  const blocking = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
-  report.push(
-    ...describeViolations(
-      name,
-      violations.filter((v) => !blocking.includes(v)),
-    ),
-  )
-  expect(describeViolations(name, blocking, true)).toEqual([])
+  expect(await blockingViolations(name, p, report)).toEqual([])
 }
 
 describe('axe-core on the call screens', () => {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Message } from '@corvane/protocol'
-import { axeViolations, describeViolations } from '../support/axe'
+import { blockingViolations } from '../support/axe'
 import {
   DEV_GROUP,
   LI,
@@ -320,17 +320,7 @@ describe('axe-core on every screen', () => {
   for (const [name, reach] of STATES) {
     it(name, async () => {
       const p = (await reach(zhang.page)) ?? zhang.page
-      // let transitions end: axe reads colours as drawn
-      await p.waitForTimeout(400)
-      const violations = await axeViolations(p)
-      const blocking = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      report.push(
-        ...describeViolations(
-          name,
-          violations.filter((v) => !blocking.includes(v)),
-        ),
-      )
-      expect(describeViolations(name, blocking, true)).toEqual([])
+      expect(await blockingViolations(name, p, report)).toEqual([])
     })
   }
 })
