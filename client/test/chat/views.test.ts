@@ -75,6 +75,12 @@ describe('avatar', () => {
     expect(ui.toasts).toEqual([])
   })
 
+  it('is a button named after the sender, so a keyboard reaches the profile', () => {
+    const w = mount(ImTouch, { props: { info: build.fromUser(7, '王芳') } })
+    expect(w.element.tagName).toBe('BUTTON')
+    expect(w.attributes('aria-label')).toBe('王芳的头像')
+  })
+
   it('draws a circle while circleAvatar is on', () => {
     useLoginStore().appSetting = { circleAvatar: true }
     expect(mount(ImTouch, { props: { info: person(7) } }).classes()).toContain('im-avatar--circle')
