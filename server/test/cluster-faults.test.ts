@@ -94,7 +94,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
     await sleep(300)
     await redis.stop()
     down = true
-    await sleep(1500)
+    // requests go on being served while Redis is away: wait for some, however loaded the machine
+    for (let waited = 0; confirmedWhileDown < 10 && waited < 20_000; waited += 50) await sleep(50)
     const health = await fetch(p1.url + '/health')
     // still serving its own connections, and saying what is missing
     expect(health.status).toBe(200)
@@ -117,7 +118,7 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
       processes: 2,
     })
     // requests went on being served while Redis was away
-    expect(confirmedWhileDown).toBeGreaterThan(10)
+    expect(confirmedWhileDown).toBeGreaterThanOrEqual(10)
 
     // every message the sender had a success reply for is in B's history
     const history = new Set<string>()
