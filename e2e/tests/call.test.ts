@@ -84,12 +84,19 @@ function remote(frame: Frame) {
   })
 }
 
+/**
+ * The other side's media as the call shows it for good: its stream in the large view, with frames
+ * decoded there for a video call. The page first draws the stream in the small view and moves it
+ * to the large one a moment later; on a busy machine the small view may decode frames before the
+ * move, and the large view then starts again from none.
+ */
 async function waitForMedia(frame: Frame, video: boolean): Promise<void> {
   await frame.waitForFunction(
     (withVideo) => {
-      const v = document.querySelector<HTMLVideoElement>('video[data-stream="remote"]')
-      const s = v?.srcObject as MediaStream | null | undefined
-      if (!v || !s || s.getAudioTracks().length === 0) return false
+      const v = document.querySelector<HTMLVideoElement>('video.call__view--large')
+      if (v?.dataset.stream !== 'remote') return false
+      const s = v.srcObject as MediaStream | null
+      if (!s || s.getAudioTracks().length === 0) return false
       return withVideo ? v.getVideoPlaybackQuality().totalVideoFrames > 0 : true
     },
     video,

@@ -7,6 +7,7 @@ import { STORAGE_KEYS, type Contact, type GlobalConfig } from '@corvane/protocol
 import { emit, off, on } from '@/common/events'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/empty.vue'
+import Tags from '@/components/tags.vue'
 import { createFakeHttp, setHttp, type RecordedRequest } from '@/platform/http'
 import { createPageRouter, getCurrentPages, setRouter } from '@/platform/router'
 import { createAbsentScanner, createFakeScanner, setScanner } from '@/platform/scanner'
@@ -53,8 +54,9 @@ function setup(config: GlobalConfig = {}) {
   setRouter(createPageRouter({ screens: [], home: 'pages/index/index' }))
 }
 
+// the app's global components: the panes that mount later (the "mine" pane's tags) need them too
 function mountHome() {
-  const w = mount(Home, { global: { components: { 'cu-custom': CuCustom, Empty } } })
+  const w = mount(Home, { global: { components: { 'cu-custom': CuCustom, Empty, Tags } } })
   mounted.push(w)
   return w
 }
@@ -174,6 +176,9 @@ describe('home screen', () => {
         home: 'pages/index/index',
       }),
     )
+    // The scan code loads on the first tap; loaded here first, so that the waits below cover what
+    // the screen does and not the test runner compiling that code on a busy machine.
+    await Promise.all([import('@/utils/scanQr'), import('@/utils/checkQr')])
     const w = mountHome()
     await flushPromises()
     const tapScan = async () => {
