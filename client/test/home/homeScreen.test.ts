@@ -1,6 +1,6 @@
 // The home screen and its conversation pane mounted with the platform fakes: which requests the
 // screen makes on its events, and what a refused pin leaves behind.
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { STORAGE_KEYS, type Contact, type GlobalConfig } from '@corvane/protocol'
@@ -63,6 +63,16 @@ function mountHome() {
 
 const calls = (op: string) =>
   http.requests.filter((r: RecordedRequest) => r.url.endsWith(op)).length
+
+// The home screen mounts its other panes once idle, loading their code then: loaded here first, so
+// that no pane is still being loaded when a busy runner tears the file's environment down.
+beforeAll(() =>
+  Promise.all([
+    import('@/pages/contacts/index.vue'),
+    import('@/pages/index/components/compass.vue'),
+    import('@/pages/index/components/mine.vue'),
+  ]),
+)
 
 describe('home screen', () => {
   beforeEach(() => {
