@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Message } from '@corvane/protocol'
 import { blockingViolations } from '../support/axe'
+import { noisePng } from '../support/png'
 import {
   DEV_GROUP,
   LI,
@@ -292,6 +293,21 @@ const STATES: [string, (p: Page) => Promise<void | Page>][] = [
   ['群聊列表', (p) => go(p, '/pages/contacts/group', '.cu-bar-content')],
   ['表情管理', (p) => go(p, '/pages/message/emoji', '.cu-bar-content')],
   ['资料', (p) => go(p, '/pages/mine/profile', '.mine-card')],
+  [
+    '裁剪头像',
+    async (p) => {
+      const chooser = p.waitForEvent('filechooser')
+      await top(p).locator('.profile-avatar-row').click()
+      await (
+        await chooser
+      ).setFiles({
+        name: 'me.png',
+        mimeType: 'image/png',
+        buffer: noisePng(480, 320),
+      })
+      await p.locator('.avatar-cropper-confirm:not([disabled])').waitFor()
+    },
+  ],
   ['安全', (p) => go(p, '/pages/mine/secure', '.mine-card')],
   [
     '修改密码',
