@@ -25,6 +25,7 @@ import { registerServiceWorker } from './platform/serviceWorker'
 import { installWebPlatform } from './platform/web'
 import { secureStorage } from './platform/secureStorage'
 import { STORAGE_KEYS } from '@corvane/protocol'
+import { whenIdle } from './platform/idle'
 import { loadOverlays, showToast } from './platform/ui'
 import { $api } from './utils/request'
 import { installUtil } from './utils/util-global'
@@ -82,8 +83,7 @@ async function boot() {
   app.mount('#app')
   void registerServiceWorker()
   // dialogs and sheets are not part of the first screen; fetch them once it is up
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
-  idle(() => void loadOverlays())
+  whenIdle(() => void loadOverlays(), undefined, 200)
 }
 
 void boot()

@@ -3,6 +3,7 @@ import { STORAGE_KEYS } from '@corvane/protocol'
 import { appEvents } from '@/common/events'
 import { SocketClient } from '@/common/socket'
 import { audio } from '@/platform/audio'
+import { whenIdle } from '@/platform/idle'
 import { notifications } from '@/platform/notifications'
 import { navigateTo, peekRouter } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
@@ -33,9 +34,9 @@ declare module '@/app/globals' {
  * Runs `run` in the first idle moment (within 100 ms): the sound of a message waits until its row
  * is drawn, not the other way round. A hidden page draws nothing, so there it runs at once.
  */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'undefined' || document.visibilityState === 'hidden') run()
-  else requestIdleCallback(run, { timeout: 100 })
+function soonAfterPaint(run: () => void): void {
+  if (document.visibilityState === 'hidden') run()
+  else whenIdle(run, 100)
 }
 
 function topRoute(): string {
@@ -66,7 +67,7 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
     navigateTo: (url) => navigateTo(url),
     appStatus: () => appGlobals.appStatus,
     playSound: () =>
-      whenIdle(() =>
+      soonAfterPaint(() =>
         playSound({
           appSetting: () => storage.get(STORAGE_KEYS.appSetting),
           apiUrl,

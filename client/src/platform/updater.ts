@@ -4,6 +4,7 @@
 // worker serves the HTML network-first, so the reload gets the new build).
 import { VERSION_CODE, VERSION_NAME } from '@/app/settings'
 import { serviceWorkerRegistration } from './serviceWorker'
+import { whenIdle } from './idle'
 import { serviceSlot } from './slot'
 import { ui, type UiService } from './ui'
 
@@ -78,11 +79,7 @@ function browserDeps(): WebUpdateDeps {
 }
 
 function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 3000 })
-    else setTimeout(resolve, 0)
-  })
+  return new Promise((resolve) => void whenIdle(resolve, 3000))
 }
 
 export function createWebUpdateChecker(deps: WebUpdateDeps = browserDeps()): UpdateChecker & {

@@ -1,5 +1,6 @@
 // The in-memory map with coalesced, delayed persistence that both storage services share.
 import { isProxy, toRaw } from 'vue'
+import { whenIdle } from './idle'
 
 export interface KeyValueStorage {
   /** The stored value, or "" for a key that was never written (or was removed). */
@@ -38,15 +39,14 @@ export interface WriteBehindOptions {
  * so that a write does not hold up a frame; without a delay, at once. Returns the cancel.
  */
 function whenIdleAfter(run: () => void, ms: number): () => void {
-  let idle: number | undefined
+  let cancelIdle: (() => void) | undefined
   const timer = setTimeout(() => {
-    if (ms > 0 && typeof requestIdleCallback === 'function')
-      idle = requestIdleCallback(run, { timeout: ms })
+    if (ms > 0) cancelIdle = whenIdle(run, ms)
     else run()
   }, ms)
   return () => {
     clearTimeout(timer)
-    if (idle !== undefined) cancelIdleCallback(idle)
+    cancelIdle?.()
   }
 }
 
