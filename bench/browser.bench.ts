@@ -82,23 +82,28 @@ export interface BrowserFigures {
   chatThrottled: ScrollSample
 }
 
+/** What the instrumented page records, on `window.__bench`. */
+interface Bench {
+  firstRow: number
+  loginForm: number
+  arrivals: Record<string, number>
+  updated: Record<string, number>
+  painted: Record<string, number>
+  watch: Array<{ id: string; text: string }>
+  loaf: number
+  longTask: number
+  /** the longest gap between animation frames since `watchFrames` */
+  frameGap: number
+  watchFrames(): void
+}
+interface BenchWindow {
+  __bench: Bench
+}
+
 // In every page before the app: marks the first conversation row painted, the arrival of each
 // "simple" frame on the socket, and the paint after a row shows a marker text.
 function instrument() {
-  interface Bench {
-    firstRow: number
-    loginForm: number
-    arrivals: Record<string, number>
-    updated: Record<string, number>
-    painted: Record<string, number>
-    watch: Array<{ id: string; text: string }>
-    loaf: number
-    longTask: number
-    /** the longest gap between animation frames since `watchFrames` */
-    frameGap: number
-    watchFrames(): void
-  }
-  const w = window as unknown as { __bench: Bench }
+  const w = window as unknown as BenchWindow
   const b: Bench = {
     firstRow: 0,
     loginForm: 0,
@@ -323,8 +328,7 @@ async function randomLive(
     const from = itemAt(org.others, 1 + Math.floor(rand() * (org.others.length - 1)))
     const text = `随机消息-${seed}-${i}-${randomUUID().slice(0, 8)}`
     await page.evaluate(
-      ({ id, text }) =>
-        (window as unknown as { __bench: { watch: unknown[] } }).__bench.watch.push({ id, text }),
+      ({ id, text }) => (window as unknown as BenchWindow).__bench.watch.push({ id, text }),
       { id: String(from.id), text },
     )
     if (i >= warm) texts.push(text)
@@ -342,7 +346,7 @@ async function randomLive(
   await page
     .waitForFunction(
       (all) => {
-        const b = (window as unknown as { __bench: { painted: Record<string, number> } }).__bench
+        const b = (window as unknown as BenchWindow).__bench
         return all.every((t) => b.painted[t] !== undefined)
       },
       texts,
@@ -350,15 +354,7 @@ async function randomLive(
     )
     .catch(() => undefined)
   const d = await page.evaluate((all) => {
-    const b = (
-      window as unknown as {
-        __bench: {
-          painted: Record<string, number>
-          updated: Record<string, number>
-          arrivals: Record<string, number>
-        }
-      }
-    ).__bench
+    const b = (window as unknown as BenchWindow).__bench
     const at = (r: Record<string, number>, t: string) => {
       const v = r[t]
       if (v === undefined) throw new Error(`no time for ${t}`)
@@ -389,7 +385,7 @@ async function scrollBack(
   await before?.()
   const scroll = await page.evaluate(
     async ({ budget, oldest }) => {
-      const b = (window as unknown as { __bench: { loaf: number } }).__bench
+      const b = (window as unknown as BenchWindow).__bench
       b.loaf = 0
       const el = document.querySelector('.vl-scroller') as HTMLElement
       let longest = 0
@@ -571,8 +567,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     const deltas: number[] = []
     const domDeltas: number[] = []
     await p.evaluate(() => {
-      const b = (window as unknown as { __bench: { longTask: number; watchFrames(): void } })
-        .__bench
+      const b = (window as unknown as BenchWindow).__bench
       b.longTask = 0
       b.watchFrames()
     })
@@ -588,8 +583,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       const from = itemAt(org.others, 1 + ((i * 37) % (org.others.length - 1)))
       const text = `实时消息-${i}-${randomUUID().slice(0, 8)}`
       await p.evaluate(
-        ({ id, text }) =>
-          (window as unknown as { __bench: { watch: unknown[] } }).__bench.watch.push({ id, text }),
+        ({ id, text }) => (window as unknown as BenchWindow).__bench.watch.push({ id, text }),
         { id: String(from.id), text },
       )
       await api(
@@ -601,8 +595,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       const got = await p
         .waitForFunction(
           (t) => {
-            const b = (window as unknown as { __bench: { painted: Record<string, number> } })
-              .__bench
+            const b = (window as unknown as BenchWindow).__bench
             return b.painted[t] !== undefined
           },
           text,
@@ -612,15 +605,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
         .catch(() => false)
       if (!got) continue
       const d = await p.evaluate((t) => {
-        const b = (
-          window as unknown as {
-            __bench: {
-              painted: Record<string, number>
-              updated: Record<string, number>
-              arrivals: Record<string, number>
-            }
-          }
-        ).__bench
+        const b = (window as unknown as BenchWindow).__bench
         const at = (r: Record<string, number>) => {
           const v = r[t]
           if (v === undefined) throw new Error(`no time for ${t}`)
@@ -637,9 +622,10 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     }
 
     if (options.traceLive) await browser.stopTracing()
-    const { longTask, frameGap } = await p.evaluate(
-      () => (window as unknown as { __bench: { longTask: number; frameGap: number } }).__bench,
-    )
+    const { longTask, frameGap } = await p.evaluate(() => {
+      const b = (window as unknown as BenchWindow).__bench
+      return { longTask: b.longTask, frameGap: b.frameGap }
+    })
     if (liveCdp && options.profileLive) {
       const { profile: data } = (await liveCdp.send('Profiler.stop')) as { profile: unknown }
       writeFileSync(options.profileLive, JSON.stringify(data))
