@@ -42,36 +42,30 @@ export function partKey(list: string, part: number): string {
   return list + PART_SEPARATOR + part
 }
 
-/** The id keys of a list of records with distinct ids, or null for any other value. */
-export function recordIds(value: unknown): string[] | null {
+/**
+ * A list's records by their id keys, in the list's order (one pass builds both the ids and the
+ * diff's map), or null for any value that is not a list of records with distinct ids.
+ */
+export function recordsById(value: unknown): Map<string, unknown> | null {
   if (!Array.isArray(value)) return null
-  const ids: string[] = new Array(value.length)
-  const seen = new Set<string>()
+  const byId = new Map<string, unknown>()
   for (let i = 0; i < value.length; i++) {
     const r = value[i] as unknown
     if (r === null || typeof r !== 'object' || Array.isArray(r)) return null
     const id = (r as Rec).id
     if (typeof id !== 'string' && typeof id !== 'number') return null
-    const key = String(id)
-    if (seen.has(key)) return null
-    seen.add(key)
-    ids[i] = key
+    byId.set(String(id), r)
   }
-  return ids
+  return byId.size === value.length ? byId : null
 }
 
-/** True when `map` holds exactly the records of `list` (with these ids), under their ids. */
-export function isIndexOf(map: unknown, list: readonly unknown[], ids: readonly string[]): boolean {
+/** True when `map` holds exactly the records of `byId`, under their ids. */
+export function isIndexOf(map: unknown, byId: ReadonlyMap<string, unknown>): boolean {
   if (map === null || typeof map !== 'object' || Array.isArray(map)) return false
   const m = map as Rec
-  let n = 0
-  for (const key in m) {
-    if (!Object.hasOwn(m, key)) continue
-    n++
-  }
-  if (n !== ids.length) return false
-  for (const [i, id] of ids.entries()) {
-    if (!Object.hasOwn(m, id) || m[id] !== list[i]) return false
+  if (Object.keys(m).length !== byId.size) return false
+  for (const [id, rec] of byId) {
+    if (m[id] !== rec || !Object.hasOwn(m, id)) return false
   }
   return true
 }

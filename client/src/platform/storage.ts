@@ -11,7 +11,7 @@ import {
   partOf,
   PARTS,
   partsNote,
-  recordIds,
+  recordsById,
   type ListLayout,
 } from './recordParts'
 import {
@@ -79,6 +79,13 @@ export function createWebStorage(options: WebStorageOptions = {}): PersistentSto
         for (let part = 0; part < PARTS; part++) os.delete(partKey(list, part))
         next.set(list, null)
       }
+      // A list's records by id, worked out once per batch: the list and its map both need them.
+      const byIdSeen = new Map<unknown, Map<string, unknown> | null>()
+      const byIdOf = (v: unknown): Map<string, unknown> | null => {
+        let got = byIdSeen.get(v)
+        if (got === undefined) byIdSeen.set(v, (got = recordsById(v)))
+        return got
+      }
       for (const [key, value] of batch) {
         const list = listOf.get(key)
         if (value === DELETED) {
@@ -87,38 +94,37 @@ export function createWebStorage(options: WebStorageOptions = {}): PersistentSto
           continue
         }
         if (list) {
-          const ids = recordIds(value)
-          if (!ids) {
+          const after = byIdOf(value)
+          if (!after) {
             dropParts(key)
             put(key, value)
             continue
           }
-          const records = value as unknown[]
           const before = written.get(key)
-          const after = new Map<string, unknown>()
           // the parts holding a record that is new, changed or gone
           const dirty = new Set<number>()
-          for (const [i, id] of ids.entries()) {
-            after.set(id, records[i])
-            if (before?.get(id) !== records[i]) dirty.add(partOf(id))
+          if (before) {
+            for (const [id, rec] of after) if (before.get(id) !== rec) dirty.add(partOf(id))
+            for (const id of before.keys()) if (!after.has(id)) dirty.add(partOf(id))
+          } else for (let part = 0; part < PARTS; part++) dirty.add(part)
+          if (dirty.size) {
+            const parts: Array<unknown[] | undefined> = []
+            for (const part of dirty) parts[part] = []
+            for (const [id, rec] of after) parts[partOf(id)]?.push(rec)
+            for (const part of dirty) {
+              const recs = parts[part] ?? []
+              if (recs.length) put(partKey(key, part), recs)
+              else os.delete(partKey(key, part))
+            }
           }
-          for (const id of before?.keys() ?? []) if (!after.has(id)) dirty.add(partOf(id))
-          if (!before) for (let part = 0; part < PARTS; part++) dirty.add(part)
-          const parts = new Map<number, unknown[]>([...dirty].map((p) => [p, []]))
-          for (const [i, id] of ids.entries()) parts.get(partOf(id))?.push(records[i])
-          for (const [part, recs] of parts) {
-            if (recs.length) put(partKey(key, part), recs)
-            else os.delete(partKey(key, part))
-          }
-          put(key, partsNote(ids))
+          put(key, partsNote([...after.keys()]))
           next.set(key, after)
           continue
         }
         const indexed = indexOf.get(key)
         if (indexed) {
-          const current = store.get(indexed.list)
-          const ids = recordIds(current)
-          if (ids && isIndexOf(value, current as unknown[], ids)) {
+          const byId = byIdOf(store.get(indexed.list))
+          if (byId && isIndexOf(value, byId)) {
             put(key, indexNote(indexed.list))
             continue
           }
@@ -131,8 +137,8 @@ export function createWebStorage(options: WebStorageOptions = {}): PersistentSto
       for (const { list, index } of layouts) {
         if (!index || !inBatch.has(list) || inBatch.has(index) || !store.has(index)) continue
         const map = store.get(index)
-        const ids = recordIds(store.get(list))
-        if (ids && isIndexOf(map, store.get(list) as unknown[], ids)) put(index, indexNote(list))
+        const byId = byIdOf(store.get(list))
+        if (byId && isIndexOf(map, byId)) put(index, indexNote(list))
         else put(index, map)
       }
       // Commit now rather than when the task ends: the page may be on its way out.
