@@ -12,6 +12,7 @@ import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { startServer, type RunningServer } from '../e2e/support/server.ts'
 import { buildClient } from './support/build.ts'
 import { BENCH_PASSWORD, seed, type Member } from './support/seed.ts'
+import { yardstick } from './support/yardstick.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
 export interface BrowserBenchOptions {
@@ -80,6 +81,8 @@ export interface BrowserFigures {
   random: { plain: LiveSample; throttled: LiveSample }
   chat: ScrollSample
   chatThrottled: ScrollSample
+  /** the fixed work's time per round, before and after the rows above */
+  yardstick: { before: number[]; after: number[] }
 }
 
 /** What the instrumented page records, on `window.__bench`. */
@@ -476,6 +479,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     })
     const srv = server
     browser = await launchBrowser()
+    const before = await yardstick(browser)
 
     // signed out, as on a first visit: a new context each run (empty cache, no storage) that
     // registers no service worker; navigation → the login form painted
@@ -650,6 +654,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await cdp.detach()
+    const after = await yardstick(browser)
 
     return {
       conversations,
@@ -660,6 +665,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       random,
       chat,
       chatThrottled,
+      yardstick: { before, after },
     }
   } finally {
     await browser?.close()
@@ -697,7 +703,16 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       note: `${v.length} of ${s.sent} messages, 20-300 ms apart${v.length < s.sent ? ' (the rest not painted within 10 s)' : ''}`,
     }
   }
+  const stick = [...f.yardstick.before, ...f.yardstick.after]
   return [
+    {
+      bench: 'machine (chromium)',
+      case: 'yardstick: a fixed script (sort and JSON of 20,000 records) in a blank page, unthrottled',
+      unit: 'ms',
+      median: median(stick),
+      tail: percentile(stick, 95),
+      note: `before the rows below ${median(f.yardstick.before).toFixed(1)} ms, after them ${median(f.yardstick.after).toFixed(1)} ms; compare runs whose yardsticks are close`,
+    },
     timed(
       'first screen (chromium)',
       'signed out, empty cache, no service worker: navigation → login form painted',
