@@ -7,28 +7,28 @@ import type { Browser } from 'playwright-core'
 export async function yardstick(browser: Browser, rounds = 5): Promise<number[]> {
   const page = await browser.newPage()
   try {
-    return await page.evaluate((n) => {
-      // sorting, string building and JSON: the kinds of work the app's start does
+    // As source text: the bundler's helpers for named functions do not exist in the page.
+    return (await page.evaluate(`(() => {
       const work = () => {
         let seed = 1
         const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
         const rows = Array.from({ length: 20000 }, (_, i) => ({
           id: String(100000 + i),
-          name: `user ${Math.floor(rand() * 1e6)}`,
+          name: 'user ' + Math.floor(rand() * 1e6),
           time: Math.floor(rand() * 1e9),
         }))
         rows.sort((a, b) => b.time - a.time || a.id.localeCompare(b.id))
-        return (JSON.parse(JSON.stringify(rows)) as unknown[]).length
+        return JSON.parse(JSON.stringify(rows)).length
       }
       work()
-      const times: number[] = []
-      for (let i = 0; i < n; i++) {
+      const times = []
+      for (let i = 0; i < ${rounds}; i++) {
         const t = performance.now()
         work()
         times.push(performance.now() - t)
       }
       return times
-    }, rounds)
+    })()`)) as number[]
   } finally {
     await page.close()
   }
