@@ -11,7 +11,6 @@ import {
   messageById,
   messageByMsgId,
   messageCount,
-  messageIdTaken,
   messagePage,
   readerIds,
 } from '../db/messages'
@@ -23,6 +22,7 @@ import { listContacts } from '../domain/contacts'
 import { fixModeOf } from '../domain/image-size'
 import {
   replyCopy,
+  resendOf,
   deleteMessage,
   editMessage,
   markChatRead,
@@ -137,16 +137,10 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.sendMessage, async ({ session, body, base }) => {
     const self = session.user
+    const viewer = { userId: self.id, base }
     // a resend of something already stored answers the stored copy
-    const resent = async (id: unknown) => {
-      const existing = typeof id === 'string' ? await messageIdTaken(ctx.db, id) : undefined
-      if (!existing) return null
-      if (existing.from_user === self.id && !existing.is_deleted)
-        return ok(await viewRow(ctx, existing, { userId: self.id, base }))
-      throw badRequest('消息ID重复')
-    }
-    const before = await resent(body.id)
-    if (before) return before
+    const before = typeof body.id === 'string' ? await resendOf(ctx, self.id, body.id, viewer) : null
+    if (before) return ok(before)
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
     const chat = await chatFor(ctx, self.id, body.toContactId, isGroup)
     await checkCanPost(ctx, self, chat)
@@ -157,11 +151,11 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     } catch (err) {
       // the same message sent twice at once (a retry while the first was on its way): the
       // second finds the id taken when it stores
-      const again = isUniqueViolation(err) ? await resent(out.id) : null
-      if (again) return again
+      const again = isUniqueViolation(err) ? await resendOf(ctx, self.id, out.id, viewer) : null
+      if (again) return ok(again)
       throw err
     }
-    return ok(await replyCopy(ctx, row, { userId: self.id, base }))
+    return ok(await replyCopy(ctx, row, viewer))
   })
 
   operation(app, ctx, P.forwardMessage, async ({ session, body, base }) => {

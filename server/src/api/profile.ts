@@ -2,6 +2,7 @@ import { API_PATHS } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { friendship } from '../db/friends'
+import { isUniqueViolation } from '../db/index'
 import { latestNotice } from '../db/misc'
 import { deleteSessionsExcept } from '../db/sessions'
 import { setPasswordHash, updateUser, userByAccount, userById, type UserRow } from '../db/users'
@@ -118,11 +119,17 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     if (!newCode) throw badRequest('请输入新账号的验证码')
     if (!(await consumeCode(ctx, account, 4, newCode))) throw badRequest('新账号验证码错误或已过期')
-    await updateUser(ctx.db, u.id, {
-      account,
-      is_auth: 1,
-      ...(isEmail(account) ? { email: account } : {}),
-    })
+    try {
+      await updateUser(ctx.db, u.id, {
+        account,
+        is_auth: 1,
+        ...(isEmail(account) ? { email: account } : {}),
+      })
+    } catch (err) {
+      // taken meanwhile (a registration or another change to the same account)
+      if (isUniqueViolation(err)) throw badRequest('账号已存在')
+      throw err
+    }
     return ok(null)
   })
 

@@ -2,6 +2,7 @@ import { API_PATHS, sameId } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds, type AppContext } from '../context'
 import { member } from '../db/groups'
+import { isUniqueViolation } from '../db/index'
 import { deleteOtherSessions, deleteSession, insertSession } from '../db/sessions'
 import { insertUser, touchLogin, userByAccount, userById, type UserRow } from '../db/users'
 import { accountProblem, consumeCode, isEmail, isPhone, issueCode } from '../domain/accounts'
@@ -106,7 +107,8 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
         is_auth: c.regauth !== 0 ? 1 : 0,
       })
     } catch (err) {
-      if (String(err).includes('UNIQUE')) throw badRequest('账号已存在')
+      // registered meanwhile, by a request of the same account made at the same time
+      if (isUniqueViolation(err)) throw badRequest('账号已存在')
       throw err
     }
     await countRegistration(ctx, req.ip)

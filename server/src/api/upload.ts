@@ -1,16 +1,17 @@
 import { UPLOAD_PATHS } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { messageIdTaken } from '../db/messages'
+import { isUniqueViolation } from '../db/index'
 import { updateUser } from '../db/users'
 import { UPLOAD_KINDS, mediaExtends } from '../domain/compose'
 import { announceProfile } from '../domain/contacts'
 import { fixModeOf } from '../domain/image-size'
-import { postMessage, replyCopy, viewRow } from '../domain/messaging'
+import { postMessage, replyCopy, resendOf } from '../domain/messaging'
 import { chatFor, checkCanPost } from '../domain/permissions'
 import {
   cleanFileName,
   discard,
+  dropFile,
   extOf,
   IMAGE_EXTS,
   keepFile,
@@ -43,12 +44,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     try {
       const m = parseMessageField(got.fields.message)
       const mid = messageId(m)
-      const existing = await messageIdTaken(ctx.db, mid)
-      if (existing) {
-        if (existing.from_user === self.id && !existing.is_deleted)
-          return ok(await viewRow(ctx, existing, { userId: self.id, base }))
-        throw badRequest('消息ID重复')
-      }
+      const viewer = { userId: self.id, base }
+      const before = await resendOf(ctx, self.id, mid, viewer)
+      if (before) return ok(before)
       const type = text(m, 'type', { max: 16 })
       if (!UPLOAD_KINDS.includes(type)) throw badRequest('不支持的消息类型')
       const isGroup = int(m, 'is_group', { min: 0, max: 1, def: 0 })
@@ -74,18 +72,30 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         extJson = mediaExtends('video', m.extends)
       }
       const f = await keepFile(ctx, self.id, got.file, ext, size)
-      const row = await postMessage(ctx, self, chat, {
-        id: mid,
-        type,
-        content: f.path,
-        extends: extJson,
-        at: [],
-        pid: null,
-        file_id: f.id,
-        file_name: cleanFileName(name),
-        file_size: type === 'voice' ? 0 : f.size,
-      })
-      return ok(await replyCopy(ctx, row, { userId: self.id, base }))
+      let row
+      try {
+        row = await postMessage(ctx, self, chat, {
+          id: mid,
+          type,
+          content: f.path,
+          extends: extJson,
+          at: [],
+          pid: null,
+          file_id: f.id,
+          file_name: cleanFileName(name),
+          file_size: type === 'voice' ? 0 : f.size,
+        })
+      } catch (err) {
+        // no message holds the file: the same upload sent again while this one was on its way
+        // stored first (and answers with its copy), or storing failed
+        await dropFile(ctx, f).catch((e: unknown) =>
+          ctx.log.warn({ err: e }, 'an unused upload was not taken back'),
+        )
+        const again = isUniqueViolation(err) ? await resendOf(ctx, self.id, mid, viewer) : null
+        if (again) return ok(again)
+        throw err
+      }
+      return ok(await replyCopy(ctx, row, viewer))
     } finally {
       await discard(got.file)
     }

@@ -22,6 +22,10 @@ export async function insertFile(db: Db, f: Omit<FileRow, 'id'>): Promise<number
   return (r as { id: number }).id
 }
 
+export async function deleteFile(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM files WHERE id = ?', [id])
+}
+
 export function fileById(db: Db, id: number): Promise<FileRow | undefined> {
   return db.get<FileRow>('SELECT * FROM files WHERE id = ?', [id])
 }

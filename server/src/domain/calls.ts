@@ -7,6 +7,7 @@ import {
 } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { conversation } from '../db/conversations'
+import { isUniqueViolation } from '../db/index'
 import { messageById, messageIdTaken, updateMessageContent, type MessageRow } from '../db/messages'
 import { userById, type UserRow } from '../db/users'
 import { badRequest, forbidden, notFound } from '../api/envelope'
@@ -205,13 +206,16 @@ async function startCall(
   viewer: Viewer,
 ): Promise<Message> {
   if (!ctx.client().webrtc) throw forbidden('未开启音视频通话')
-  const existing = await messageIdTaken(ctx.db, s.id)
-  if (existing) {
-    // a resend of the same call answers the stored record
+  // a resend of the same call answers the stored record
+  const resent = async () => {
+    const existing = await messageIdTaken(ctx.db, s.id)
+    if (!existing) return null
     if (existing.from_user === sender.id && existing.type === 'webrtc' && !existing.is_deleted)
       return await viewRow(ctx, existing, viewer)
     throw badRequest('通话ID重复')
   }
+  const before = await resent()
+  if (before) return before
   const chat = await chatFor(ctx, sender.id, s.to, 0)
   if (chat.kind !== 'direct') throw badRequest('只能与用户通话')
   await checkCanMessageUser(ctx, sender.id, chat.other.id)
@@ -225,25 +229,33 @@ async function startCall(
     isMobile: s.isMobile,
   }
   const newForCallee = !(await conversation(ctx.db, callee.id, sender.id))
-  const row = await postMessage(
-    ctx,
-    sender,
-    chat,
-    {
-      id: s.id,
-      type: 'webrtc',
-      content: reachable
-        ? `${sender.realname}发起了${kindOf(s.type)}`
-        : `${callee.realname}不在线，${kindOf(s.type)}未接通`,
-      extends: JSON.stringify(ext),
-      at: [],
-      pid: null,
-      file_id: 0,
-      file_name: '',
-      file_size: 0,
-    },
-    { deliver: false },
-  )
+  let row: MessageRow
+  try {
+    row = await postMessage(
+      ctx,
+      sender,
+      chat,
+      {
+        id: s.id,
+        type: 'webrtc',
+        content: reachable
+          ? `${sender.realname}发起了${kindOf(s.type)}`
+          : `${callee.realname}不在线，${kindOf(s.type)}未接通`,
+        extends: JSON.stringify(ext),
+        at: [],
+        pid: null,
+        file_id: 0,
+        file_name: '',
+        file_size: 0,
+      },
+      { deliver: false },
+    )
+  } catch (err) {
+    // the same start sent again while the first was being stored: that one rings
+    const again = isUniqueViolation(err) ? await resent() : null
+    if (again) return again
+    throw err
+  }
   if (reachable) {
     prune(ctx)
     liveCalls(ctx).set(s.id, {

@@ -8,6 +8,7 @@ import {
   ensureConversation,
   SYSTEM_CONTACT,
 } from '../db/conversations'
+import { badRequest } from '../api/envelope'
 import { member } from '../db/groups'
 import {
   addMention,
@@ -20,6 +21,7 @@ import {
   mentionCount,
   mentionedMessages,
   messageByMsgId,
+  messageIdTaken,
   readCounts,
   removeMentionsOf,
   systemKey,
@@ -106,6 +108,23 @@ export async function replyCopy(
   delete m.is_read
   delete m.read_count
   return m
+}
+
+/**
+ * A message id already stored: a resend by its sender is answered with the stored copy; an id
+ * that another user's message holds (or a deleted one) is refused. Null while the id is free.
+ */
+export async function resendOf(
+  ctx: AppContext,
+  senderId: number,
+  id: string,
+  viewer: Viewer,
+): Promise<Message | null> {
+  const existing = await messageIdTaken(ctx.db, id)
+  if (!existing) return null
+  if (existing.from_user === senderId && !existing.is_deleted)
+    return await viewRow(ctx, existing, viewer)
+  throw badRequest('消息ID重复')
 }
 
 function viewerOf(conn: Connection): Viewer {

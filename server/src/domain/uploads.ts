@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { insertFile, type FileRow } from '../db/misc'
+import { deleteFile, insertFile, type FileRow } from '../db/misc'
 import { ApiError, badRequest } from '../api/envelope'
 import { imageSizeOfFile, type ImageSize } from './image-size'
 import { randomName } from './tokens'
@@ -152,6 +152,16 @@ export async function keepFile(
     create_time: Math.floor(ctx.now() / 1000),
   }
   return { id: await insertFile(ctx.db, row), ...row }
+}
+
+/** Takes back a kept file that ended up in nothing: its record and its bytes. */
+export async function dropFile(ctx: AppContext, f: FileRow): Promise<void> {
+  try {
+    await deleteFile(ctx.db, f.id)
+  } finally {
+    const [month = '', name = ''] = f.path.split('/').slice(-2)
+    await unlink(join(ctx.uploadsDir, month, name)).catch(() => undefined)
+  }
 }
 
 /** Checks that a received file is a picture; answers its size. */
