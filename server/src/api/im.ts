@@ -139,7 +139,8 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const self = session.user
     const viewer = { userId: self.id, base }
     // a resend of something already stored answers the stored copy
-    const before = typeof body.id === 'string' ? await resendOf(ctx, self.id, body.id, viewer) : null
+    const before =
+      typeof body.id === 'string' ? await resendOf(ctx, self.id, body.id, viewer) : null
     if (before) return ok(before)
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
     const chat = await chatFor(ctx, self.id, body.toContactId, isGroup)
