@@ -63,7 +63,7 @@ export interface BrowserFigures {
   conversations: number
   cpuRate: number
   /** signed out, empty cache, no service worker: navigation → login form painted */
-  signedOut: { runs: number[]; throttledRuns: number[] }
+  signedOut: { runs: number[]; throttledRuns: number[]; phoneRuns: number[] }
   cold: {
     runs: number[]
     /** empty HTTP cache and no service worker, unthrottled and with the CPU slowed */
@@ -82,7 +82,7 @@ export interface BrowserFigures {
   chat: ScrollSample
   chatThrottled: ScrollSample
   /** the fixed work's time per round, before and after the rows above */
-  yardstick: { before: number[]; after: number[] }
+  yardstick: { before: number[]; after: number[]; throttled: number[] }
 }
 
 /** What the instrumented page records, on `window.__bench`. */
@@ -273,14 +273,29 @@ async function signIn(context: BrowserContext, srv: RunningServer, org: Org, row
   await first.close()
 }
 
-/** A new page whose loads skip the HTTP cache and whose CPU runs `rate` times slower. */
-async function phonePage(context: BrowserContext, emptyCache: boolean, rate: number) {
+/** DevTools' "Fast 4G" preset: 9 Mbit/s down, 1.5 up, 60 ms round trip, with its own margins. */
+const FAST_4G = {
+  offline: false,
+  latency: 60 * 2.75,
+  downloadThroughput: (9_000_000 / 8) * 0.9,
+  uploadThroughput: (1_500_000 / 8) * 0.9,
+}
+
+/**
+ * A new page whose loads skip the HTTP cache, whose CPU runs `rate` times slower and, with
+ * `network`, whose requests go at the speed of a fast 4G link.
+ */
+async function phonePage(
+  context: BrowserContext,
+  emptyCache: boolean,
+  rate: number,
+  network = false,
+) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  if (emptyCache) {
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  }
+  if (emptyCache || network) await cdp.send('Network.enable')
+  if (emptyCache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (network) await cdp.send('Network.emulateNetworkConditions', FAST_4G)
   if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   return { page, cdp }
 }
@@ -483,16 +498,21 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
 
     // signed out, as on a first visit: a new context each run (empty cache, no storage) that
     // registers no service worker; navigation → the login form painted
-    const signedOut = { runs: [] as number[], throttledRuns: [] as number[] }
-    for (const [rate, into] of [
-      [1, signedOut.runs],
-      [cpuRate, signedOut.throttledRuns],
+    const signedOut = {
+      runs: [] as number[],
+      throttledRuns: [] as number[],
+      phoneRuns: [] as number[],
+    }
+    for (const [rate, into, network] of [
+      [1, signedOut.runs, false],
+      [cpuRate, signedOut.throttledRuns, false],
+      [cpuRate, signedOut.phoneRuns, true],
     ] as const) {
       for (let r = 0; r < coldRuns; r++) {
         const ctx = await newPhoneContext(browser, { serviceWorkers: 'block' })
         try {
           await prepare(ctx, options.trialCss)
-          const { page } = await phonePage(ctx, true, rate)
+          const { page } = await phonePage(ctx, true, rate, network)
           into.push(await timeTo(page, srv.baseUrl + '/', 'loginForm'))
         } finally {
           await ctx.close()
@@ -655,6 +675,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await cdp.detach()
     const after = await yardstick(browser)
+    const throttledStick = await yardstick(browser, cpuRate)
 
     return {
       conversations,
@@ -665,7 +686,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       random,
       chat,
       chatThrottled,
-      yardstick: { before, after },
+      yardstick: { before, after, throttled: throttledStick },
     }
   } finally {
     await browser?.close()
@@ -713,6 +734,14 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       tail: percentile(stick, 95),
       note: `before the rows below ${median(f.yardstick.before).toFixed(1)} ms, after them ${median(f.yardstick.after).toFixed(1)} ms; compare runs whose yardsticks are close`,
     },
+    {
+      bench: 'machine (chromium)',
+      case: `yardstick at ${x}`,
+      unit: 'ms',
+      median: median(f.yardstick.throttled),
+      tail: percentile(f.yardstick.throttled, 95),
+      note: `${(median(f.yardstick.throttled) / median(stick)).toFixed(1)}× the unthrottled yardstick: the slowdown this run got`,
+    },
     timed(
       'first screen (chromium)',
       'signed out, empty cache, no service worker: navigation → login form painted',
@@ -722,6 +751,11 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       'first screen (chromium)',
       `signed out, empty cache, no service worker, ${x}: navigation → login form painted`,
       f.signedOut.throttledRuns,
+    ),
+    timed(
+      'first screen (chromium)',
+      `signed out, empty cache, no service worker, fast 4G and ${x}: navigation → login form painted`,
+      f.signedOut.phoneRuns,
     ),
     {
       bench: 'cold start (chromium)',

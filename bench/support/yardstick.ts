@@ -3,10 +3,14 @@
 // average inside stays low; runs are comparable only when their yardsticks are close.
 import type { Browser } from 'playwright-core'
 
-/** Milliseconds per round of the fixed work, `rounds` rounds after one warm-up, unthrottled. */
-export async function yardstick(browser: Browser, rounds = 5): Promise<number[]> {
+/** Milliseconds per round of the fixed work, `rounds` rounds after one warm-up, with the CPU slowed `rate` times. */
+export async function yardstick(browser: Browser, rate = 1, rounds = 5): Promise<number[]> {
   const page = await browser.newPage()
   try {
+    if (rate > 1) {
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    }
     // As source text: the bundler's helpers for named functions do not exist in the page.
     return (await page.evaluate(`(() => {
       const work = () => {

@@ -13,7 +13,12 @@ describe('browser benchmarks', () => {
       history: 40,
       scrollBudgetMs: 15_000,
     })
-    for (const runs of [f.signedOut.runs, f.signedOut.throttledRuns, f.cold.emptyRuns])
+    for (const runs of [
+      f.signedOut.runs,
+      f.signedOut.throttledRuns,
+      f.signedOut.phoneRuns,
+      f.cold.emptyRuns,
+    ])
       expect(runs).toHaveLength(1)
     expect(f.cold.throttledRuns[0]).toBeGreaterThan(0)
     for (const s of [f.random.plain, f.random.throttled]) {
