@@ -1,12 +1,13 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Message } from '@corvane/protocol'
+import type { Contact, FriendRequest, GroupInfo, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePng } from '../src/domain/png'
 import {
   allOf,
   login,
   post,
+  readOutbox,
   removeDir,
   signedInClient,
   startServer,
@@ -125,5 +126,122 @@ describe('one account registered several times at once', () => {
       Array(AT_ONCE - 1).fill([400, '账号已存在']),
     )
     await login(s.url, account, 'secret1')
+  })
+})
+
+describe('verification codes asked for and used at once', () => {
+  const sendCode = (account: string) => post(s.url, '/common/pub/sendCode', { account, type: 1 })
+  const lastCode = (account: string) => readOutbox(s.dataDir).findLast((c) => c.account === account)
+
+  it('send one code, and the other requests are told to wait', async () => {
+    const account = '13800000005'
+    const replies = await times(AT_ONCE, () => sendCode(account))
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['验证码已发送'])
+    for (const r of replies.filter((x) => x.code !== 0))
+      expect([r.code, r.msg]).toEqual([400, expect.stringMatching(/^请\d+秒后再试$/)])
+    expect(readOutbox(s.dataDir).filter((c) => c.account === account)).toHaveLength(1)
+  })
+
+  it('let one code sign in once, however many sign-ins use it at once', async () => {
+    const account = '13800000007'
+    expect((await sendCode(account)).code).toBe(0)
+    const code = lastCode(account)?.code
+    const replies = await times(AT_ONCE, () => post(s.url, '/common/Pub/login', { account, code }))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(
+      Array(AT_ONCE - 1).fill('验证码错误或已过期'),
+    )
+  })
+
+  it('hold guesses made at once to the tries a code allows', async () => {
+    const account = '13800000008'
+    expect((await sendCode(account)).code).toBe(0)
+    const right = lastCode(account)?.code ?? ''
+    const wrong = right === '000000' ? '111111' : '000000'
+    // fewer than the wrong sign-ins that lock an address out, more than a code's tries
+    const guesses = await times(8, () =>
+      post(s.url, '/common/Pub/login', { account, code: wrong.slice(0, right.length) }),
+    )
+    expect(new Set(guesses.map((r) => r.msg))).toEqual(new Set(['验证码错误或已过期']))
+    const tried = await s.ctx.db.get<{ attempts: number }>(
+      'SELECT attempts FROM codes WHERE account = ? ORDER BY id DESC LIMIT 1',
+      [account],
+    )
+    expect(tried?.attempts).toBe(5)
+    expect((await post(s.url, '/common/Pub/login', { account, code: right })).code).not.toBe(0)
+  })
+})
+
+describe('friend requests at once', () => {
+  const F = '/enterprise/friend/'
+  const ask = (from: { token: string }, to: number) =>
+    post(s.url, F + 'add', { user_id: to, remark: '' }, from.token)
+  const received = async (as: { token: string }) =>
+    (await post<FriendRequest[]>(s.url, F + 'index', { page: 1, limit: 50, is_mine: 0 }, as.token))
+      .data
+
+  it('sent several times is one request', async () => {
+    const [wang, chen] = await allOf(['13800000004', '13800000006'], (a) => login(s.url, a))
+    const replies = await times(AT_ONCE, () => ask(wang, chen.userId))
+    expect(replies.map((r) => [r.code, r.msg])).toEqual(replies.map(() => [0, '好友申请已发送']))
+    const mine = (await received(chen)).filter((r) => r.create_user_info.user_id === wang.userId)
+    expect(mine.map((r) => r.status)).toEqual([2])
+  })
+
+  it('made by two who ask each other make them friends', async () => {
+    const [huang, wu] = await allOf(['13800000009', '13800000011'], (a) => login(s.url, a))
+    const replies = await Promise.all([ask(huang, wu.userId), ask(wu, huang.userId)])
+    expect(replies.map((r) => r.msg).sort()).toEqual(['好友申请已发送', '已添加好友'].sort())
+    for (const [me, other] of [
+      [huang, wu],
+      [wu, huang],
+    ] as const) {
+      const waiting = (await received(me)).filter(
+        (r) => r.create_user_info.user_id === other.userId && r.status === 2,
+      )
+      expect(waiting).toEqual([])
+    }
+    const hi = { id: uuid(), type: 'text', content: 'hi', toContactId: wu.userId, is_group: 0 }
+    expect((await post(s.url, '/enterprise/im/sendMessage', hi, huang.token)).code).toBe(0)
+  })
+
+  it('answered several times at once is answered once', async () => {
+    const [xu, ma] = await allOf(['13800000012', '13800000014'], (a) => login(s.url, a))
+    expect((await ask(xu, ma.userId)).code).toBe(0)
+    const req = (await received(ma)).find((r) => r.create_user_info.user_id === xu.userId)
+    const replies = await times(AT_ONCE, (i) =>
+      post(s.url, F + 'update', { friend_id: req?.friend_id, status: i % 2 }, ma.token),
+    )
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(
+      Array(AT_ONCE - 1).fill('该申请已处理'),
+    )
+  })
+})
+
+describe('joining a group several times at once', () => {
+  it('adds the member once and tells the group once', async () => {
+    const G = '/enterprise/group/'
+    const liu = await login(s.url, '13800000005')
+    const made = await post<Contact>(s.url, G + 'add', { user_ids: [li.userId] }, zhang.token)
+    const gid = Number(made.data.id)
+    const info = await post<GroupInfo>(s.url, G + 'groupInfo', { group_id: gid }, zhang.token)
+    const path = info.data.qrUrl.slice(s.url.length)
+    const scanned = await post(s.url, path, { realToken: path.split('/').pop() }, liu.token)
+    expect(scanned.code).toBe(0)
+    const replies = await times(AT_ONCE, () =>
+      post(s.url, G + 'joinGroup', { group_id: gid, inviteUid: zhang.userId }, liu.token),
+    )
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 0))
+    expect(replies.map((r) => r.msg).sort()).toEqual(
+      ['加入成功', ...Array<string>(AT_ONCE - 1).fill('你已在群聊中')].sort(),
+    )
+    const lines = await post<Message[]>(
+      s.url,
+      '/enterprise/im/getMessageList',
+      { is_group: 1, toContactId: gid, page: 1, limit: 50 },
+      zhang.token,
+    )
+    expect(lines.data.filter((m) => String(m.content).includes('二维码加入群聊'))).toHaveLength(1)
   })
 })

@@ -15,8 +15,9 @@ import {
   REQUEST_ACCEPTED,
   REQUEST_PENDING,
   REQUEST_REFUSED,
+  holdPair,
   setFriendNickname,
-  setRequestStatus,
+  settleRequest,
 } from '../db/friends'
 import { userById, usersByIds, type UserRow } from '../db/users'
 import { escapeXml } from '../domain/avatars'
@@ -62,19 +63,27 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (await friendship(ctx.db, self.id, other.id)) throw badRequest('对方已是你的好友')
     const remark = text(body, 'remark', { max: MAX_REMARK, label: '验证信息' }).trim()
     const now = nowSeconds(ctx)
-    // asking someone who already asked you settles both requests
-    const theirs = await pendingRequestBetween(ctx.db, other.id, self.id)
-    if (theirs) {
-      await ctx.db.tx(async (q) => {
-        await setRequestStatus(q, theirs.id, REQUEST_ACCEPTED)
+    // looked at again under the pair's turn: a request sent twice at once is one request, and
+    // two who ask each other at once become friends
+    const befriended = await ctx.db.tx(async (q) => {
+      await holdPair(q, self.id, other.id)
+      if (await friendship(q, self.id, other.id)) throw badRequest('对方已是你的好友')
+      // asking someone who already asked you settles both requests
+      const theirs = await pendingRequestBetween(q, other.id, self.id)
+      if (theirs) {
+        await settleRequest(q, theirs.id, REQUEST_ACCEPTED)
         await addFriendship(q, self.id, other.id, now)
-      })
+        return true
+      }
+      const mine = await pendingRequestBetween(q, self.id, other.id)
+      if (mine) await renewFriendRequest(q, mine.id, remark, now)
+      else await insertFriendRequest(q, self.id, other.id, remark, now)
+      return false
+    })
+    if (befriended) {
       await announceFriendship(ctx, self, other)
       return ok(null, '已添加好友')
     }
-    const mine = await pendingRequestBetween(ctx.db, self.id, other.id)
-    if (mine) await renewFriendRequest(ctx.db, mine.id, remark, now)
-    else await insertFriendRequest(ctx.db, self.id, other.id, remark, now)
     // notice content is markup to the client; the remark is the asker's plain text
     const who = escapeXml(self.realname)
     await postSystemNotice(
@@ -118,16 +127,16 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!r || r.to_user !== self.id) throw notFound('好友申请不存在')
     if (r.status !== REQUEST_PENDING) throw badRequest('该申请已处理')
     const accept = int(body, 'status', { min: 0, max: 1 }) === 1
-    if (!accept) {
-      await setRequestStatus(ctx.db, r.id, REQUEST_REFUSED)
-      return ok(null, '已拒绝')
-    }
-    const other = await userById(ctx.db, r.from_user)
-    if (!other) throw notFound('用户不存在')
+    const other = accept ? await userById(ctx.db, r.from_user) : undefined
+    if (accept && !other) throw notFound('用户不存在')
+    // answered once, whatever else is answered or asked between the two at the same time
     await ctx.db.tx(async (q) => {
-      await setRequestStatus(q, r.id, REQUEST_ACCEPTED)
-      await addFriendship(q, self.id, other.id, nowSeconds(ctx))
+      await holdPair(q, r.from_user, self.id)
+      if (!(await settleRequest(q, r.id, accept ? REQUEST_ACCEPTED : REQUEST_REFUSED)))
+        throw badRequest('该申请已处理')
+      if (other) await addFriendship(q, self.id, other.id, nowSeconds(ctx))
     })
+    if (!other) return ok(null, '已拒绝')
     await announceFriendship(ctx, self, other)
     return ok(null, '已添加好友')
   })

@@ -206,8 +206,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     if (!invite || invite.expires_at <= nowSeconds(ctx)) throw forbidden('请扫描群二维码加入群聊')
     const inviter = await userById(ctx.db, invite.inviter_id)
     if (!inviter || !(await member(ctx.db, gid, inviter.id))) throw forbidden('邀请已失效')
-    await addMembers(ctx, g, [self])
+    const added = await addMembers(ctx, g, [self])
     await deleteInvite(ctx.db, gid, self.id)
+    // a join sent twice at once: the one that added the user tells the group
+    if (added.length === 0)
+      return ok(await groupContactFor(ctx, { userId: self.id, base }, g), '你已在群聊中')
     await postGroupEvent(
       ctx,
       self,
@@ -227,8 +230,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       if (!(await member(ctx.db, s.group.id, u))) ids.push(u)
     if (ids.length === 0) throw badRequest('所选用户已在群聊中')
     const added = await addMembers(ctx, s.group, await inviteesOf(ctx, self.id, ids))
-    if (added.length > 0)
-      await postGroupEvent(ctx, self, s.group.id, `${self.realname}邀请${namesOf(added)}加入了群聊`)
+    // all of them added meanwhile (the same invitation sent twice at once)
+    if (added.length === 0) throw badRequest('所选用户已在群聊中')
+    await postGroupEvent(ctx, self, s.group.id, `${self.realname}邀请${namesOf(added)}加入了群聊`)
     return ok(null, '邀请成功')
   })
 

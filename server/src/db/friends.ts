@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import { holdKey, type Db } from './index'
 
 export interface FriendRow {
   user_id: number
@@ -135,8 +135,18 @@ export async function renewFriendRequest(
   ])
 }
 
-export async function setRequestStatus(db: Db, id: number, status: number): Promise<void> {
-  await db.run('UPDATE friend_requests SET status = ? WHERE id = ?', [status, id])
+/** Answers a waiting request; false when it was answered already. */
+export async function settleRequest(db: Db, id: number, status: number): Promise<boolean> {
+  const r = await db.run('UPDATE friend_requests SET status = ? WHERE id = ? AND status = 2', [
+    status,
+    id,
+  ])
+  return r.changes === 1
+}
+
+/** First in a transaction: what passes between two users (asking, answering) takes turns. */
+export function holdPair(q: Db, a: number, b: number): Promise<void> {
+  return holdKey(q, `friends:${Math.min(a, b)}:${Math.max(a, b)}`)
 }
 
 /** Requests the user received (`mine` false) or sent, newest first. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { itemAt } from '@corvane/protocol'
 import type { Engine, Param, Queryable } from './engine'
 import { openPostgres } from './postgres'
@@ -29,6 +30,22 @@ export function isUniqueViolation(err: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     code === '23505'
   )
+}
+
+/**
+ * Inside a transaction, as its first statement: waits while another transaction holds `key`,
+ * then holds it until this one ends. A check and the write it decides on then cannot be split
+ * by a request doing the same, on another connection or another process.
+ */
+export async function holdKey(q: Queryable, key: string): Promise<void> {
+  if (q.kind === 'postgres') {
+    const n = createHash('sha256').update(key).digest().readBigInt64BE(0)
+    await q.get('SELECT pg_advisory_xact_lock(?) AS held', [n.toString()])
+  } else {
+    // the transactions of one process already take turns; this takes the file's write lock,
+    // for which other processes on the file wait
+    await q.run('UPDATE entities SET kind = kind WHERE 0')
+  }
 }
 
 const PAD = 8

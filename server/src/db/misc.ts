@@ -92,12 +92,19 @@ export function lastCodeForAccount(db: Db, account: string): Promise<CodeRow | u
   ])
 }
 
-export async function useCode(db: Db, id: number): Promise<void> {
-  await db.run('UPDATE codes SET used = 1 WHERE id = ?', [id])
+/** Marks the code used; false when it already was (one use, however many try at once). */
+export async function useCode(db: Db, id: number): Promise<boolean> {
+  const r = await db.run('UPDATE codes SET used = 1 WHERE id = ? AND used = 0', [id])
+  return r.changes === 1
 }
 
-export async function countCodeAttempt(db: Db, id: number): Promise<void> {
-  await db.run('UPDATE codes SET attempts = attempts + 1 WHERE id = ?', [id])
+/** Counts one try of an unused code; false once `max` tries were made. */
+export async function takeCodeAttempt(db: Db, id: number, max: number): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE codes SET attempts = attempts + 1 WHERE id = ? AND used = 0 AND attempts < ?',
+    [id, max],
+  )
+  return r.changes === 1
 }
 
 export async function addLoginFailure(

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { nowSeconds, type AppContext } from '../context'
-import { countCodeAttempt, insertCode, lastCodeForAccount, latestCode, useCode } from '../db/misc'
+import { holdKey } from '../db/index'
+import { insertCode, lastCodeForAccount, latestCode, takeCodeAttempt, useCode } from '../db/misc'
 import { badRequest } from '../api/envelope'
 import { newCode } from './tokens'
 
@@ -37,17 +38,21 @@ function codeHash(account: string, type: number, code: string): string {
 /** Creates a code for the account and hands it to the code sender; one per account per minute. */
 export async function issueCode(ctx: AppContext, account: string, type: number): Promise<void> {
   const now = nowSeconds(ctx)
-  const last = await lastCodeForAccount(ctx.db, account)
-  if (last && now - last.created_at < CODE_INTERVAL_SECONDS) {
-    throw badRequest(`请${CODE_INTERVAL_SECONDS - (now - last.created_at)}秒后再试`)
-  }
   const code = newCode()
-  await insertCode(ctx.db, {
-    account,
-    type,
-    code_hash: codeHash(account, type, code),
-    created_at: now,
-    expires_at: now + CODE_TTL_SECONDS,
+  // requests for the same account take turns, so that asking several times at once sends one
+  await ctx.db.tx(async (q) => {
+    await holdKey(q, `code:${account.toLowerCase()}`)
+    const last = await lastCodeForAccount(q, account)
+    if (last && now - last.created_at < CODE_INTERVAL_SECONDS) {
+      throw badRequest(`请${CODE_INTERVAL_SECONDS - (now - last.created_at)}秒后再试`)
+    }
+    await insertCode(q, {
+      account,
+      type,
+      code_hash: codeHash(account, type, code),
+      created_at: now,
+      expires_at: now + CODE_TTL_SECONDS,
+    })
   })
   await ctx.codes.send({ account, type, code, time: ctx.now() })
 }
@@ -63,10 +68,8 @@ export async function consumeCode(
   const row = await latestCode(ctx.db, account, type)
   const now = nowSeconds(ctx)
   if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) return false
-  if (row.code_hash !== codeHash(account, type, code)) {
-    await countCodeAttempt(ctx.db, row.id)
-    return false
-  }
-  await useCode(ctx.db, row.id)
-  return true
+  // the try is counted before the comparison: guesses made at once cannot pass the limit
+  if (!(await takeCodeAttempt(ctx.db, row.id, MAX_CODE_ATTEMPTS))) return false
+  if (row.code_hash !== codeHash(account, type, code)) return false
+  return await useCode(ctx.db, row.id)
 }
