@@ -60,9 +60,10 @@ const VANT_FUNCTIONS: Record<string, string> = {
 
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
+// Re-exports count too: the lazily loaded toast and dialog modules only pass Vant's functions on.
 export function vantStyleImports(code: string): string[] {
   const dirs = new Set<string>()
-  for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+  for (const m of code.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const part of m[1]!.split(',')) {
       const name = part
         .trim()

@@ -1,0 +1,55 @@
+// What a newcomer meets on a first visit, in Chromium against the real server in friend mode:
+// screens opened straight after sign-in, before any other screen has loaded its parts.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, newPhoneContext } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
+
+const WANG = '13800000004' // 王芳
+const ZHU = '13800000015' // 朱琳: no friend of 王芳's
+
+let server: RunningServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  server = await startServer({ env: { RUN_MODE: '2' } })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const c of contexts) await c.close()
+  await browser?.close()
+  await server?.dispose()
+})
+
+/** A fresh phone signed in as `account`, its first screen `path`. */
+async function firstVisit(account: string, path: string): Promise<Page> {
+  const session = await server.signIn(account)
+  const context = await newPhoneContext(browser)
+  contexts.push(context)
+  const page = await context.newPage()
+  await storeSession(page, server.baseUrl, { user: session.user, token: session.token })
+  await page.goto(server.baseUrl + path)
+  return page
+}
+
+describe('a first visit', () => {
+  it('draws the first dialog as a dialog, with its field', async () => {
+    const zhu = (await server.signIn(ZHU)).user.user_id
+    const page = await firstVisit(WANG, `/pages/contacts/detail?id=${zhu}`)
+    await page.locator('.page.is-top button', { hasText: '加好友' }).click()
+    const dialog = page.locator('.van-dialog', { hasText: '请输入验证信息' })
+    await dialog.waitFor()
+    const look = await dialog.evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { width: s.width, radius: s.borderTopLeftRadius }
+    })
+    // Vant's dialog: 320 px wide with rounded corners on a phone of 375 px
+    expect(look).toEqual({ width: '320px', radius: '16px' })
+    const field = dialog.locator('input')
+    expect(await field.isVisible()).toBe(true)
+    const box = (await field.boundingBox())!
+    expect(box.width).toBeGreaterThan(200)
+  })
+})
