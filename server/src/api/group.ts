@@ -24,7 +24,7 @@ import {
   type GroupRow,
   type MemberRow,
 } from '../db/groups'
-import { clearChatMessages, groupKey } from '../db/messages'
+import { clearGroupMessages } from '../db/messages'
 import { deleteGroupCodes, deleteInvite, inviteOf } from '../db/qr'
 import { userById, usersByIds, type UserRow } from '../db/users'
 import { groupContactFor } from '../domain/contacts'
@@ -319,7 +319,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, P.clearMessage, async ({ session, body }) => {
     const s = await groupScope(ctx, id(body, 'id'), session.user.id)
     requireOwner(s)
-    await clearChatMessages(ctx.db, groupKey(s.group.id), s.group.id)
+    await clearGroupMessages(ctx.db, s.group.id)
     ctx.hub.sendToGroup(s.group.id, frame('clearMessage', { data: { group_id: s.group.id } }))
     return ok(null)
   })

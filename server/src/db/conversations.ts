@@ -3,6 +3,14 @@ import type { Db } from './index'
 /** contact_id of the system conversation */
 export const SYSTEM_CONTACT = 0
 
+/**
+ * One row per user and conversation. A group's unread count is kept apart from its members'
+ * rows, so that a message into a group of hundreds writes the group's count and the sender's own
+ * row only: `group_message_counts` counts the group's messages, and each member's row the part of
+ * that count it has accounted for (`read_seq`: set to the count on joining and on reading, moved
+ * on by the member's own messages). A group row's unread is `unread + messages - read_seq`, where
+ * `unread` keeps what is added to one member alone.
+ */
 export interface ConversationRow {
   user_id: number
   contact_id: number
@@ -13,6 +21,14 @@ export interface ConversationRow {
   min_msg_id: number
 }
 
+const ROW = `SELECT c.user_id, c.contact_id, c.is_group,
+    c.unread + COALESCE(n.messages - c.read_seq, 0) AS unread, c.is_top, c.is_notice, c.min_msg_id
+  FROM conversations c
+  LEFT JOIN group_message_counts n ON c.is_group = 1 AND n.group_id = c.contact_id`
+
+/** The group's count so far (0 before its first message); for a user's id, 0. */
+const COUNT_OF = 'COALESCE((SELECT messages FROM group_message_counts WHERE group_id = ?), 0)'
+
 /** Creates the row when missing; true when it was created. */
 export async function ensureConversation(
   db: Db,
@@ -22,9 +38,9 @@ export async function ensureConversation(
   minMsgId = 0,
 ): Promise<boolean> {
   const r = await db.run(
-    `INSERT INTO conversations (user_id, contact_id, is_group, min_msg_id)
-     VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    [userId, contactId, isGroup, minMsgId],
+    `INSERT INTO conversations (user_id, contact_id, is_group, min_msg_id, read_seq)
+     VALUES (?, ?, ?, ?, ${COUNT_OF}) ON CONFLICT DO NOTHING`,
+    [userId, contactId, isGroup, minMsgId, contactId],
   )
   return r.changes > 0
 }
@@ -34,14 +50,14 @@ export function conversation(
   userId: number,
   contactId: number,
 ): Promise<ConversationRow | undefined> {
-  return db.get<ConversationRow>(
-    'SELECT * FROM conversations WHERE user_id = ? AND contact_id = ?',
-    [userId, contactId],
-  )
+  return db.get<ConversationRow>(`${ROW} WHERE c.user_id = ? AND c.contact_id = ?`, [
+    userId,
+    contactId,
+  ])
 }
 
 export function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
-  return db.all<ConversationRow>('SELECT * FROM conversations WHERE user_id = ?', [userId])
+  return db.all<ConversationRow>(`${ROW} WHERE c.user_id = ?`, [userId])
 }
 
 export async function addUnread(
@@ -56,32 +72,64 @@ export async function addUnread(
   )
 }
 
-/** One more unread for every member but the sender who sees the message (joined before it). */
-export async function addGroupUnread(
-  db: Db,
-  groupId: number,
-  senderId: number,
-  msgId: number,
-): Promise<void> {
-  const params = [groupId, senderId, msgId]
-  // PostgreSQL locks the rows of a many-row update in whatever order it meets them, so two
-  // messages into one group at once could each hold rows the other waits for (a deadlock). The
-  // rows are locked in one order first; SQLite runs one writer at a time anyway.
-  if (db.kind === 'postgres')
-    await db.all(
-      'SELECT user_id FROM conversations WHERE contact_id = ? AND user_id <> ? AND min_msg_id < ? ORDER BY user_id FOR UPDATE',
-      params,
-    )
+/**
+ * One more unread for every member of the group but the sender: the group's count goes up and the
+ * sender's row moves along with it. Members who join later start from the count then, so they do
+ * not count what came before them. On PostgreSQL the count's row is held until the transaction
+ * ends: messages into one group take turns there, for the length of these two statements.
+ */
+export async function countGroupMessage(db: Db, groupId: number, senderId: number): Promise<void> {
+  const r = await db.get<{ messages: number }>(
+    `INSERT INTO group_message_counts (group_id, messages) VALUES (?, 1)
+     ON CONFLICT (group_id) DO UPDATE SET messages = group_message_counts.messages + 1
+     RETURNING messages`,
+    [groupId],
+  )
   await db.run(
-    'UPDATE conversations SET unread = unread + 1 WHERE contact_id = ? AND user_id <> ? AND min_msg_id < ?',
-    params,
+    `INSERT INTO conversations (user_id, contact_id, is_group, read_seq) VALUES (?, ?, 1, ?)
+     ON CONFLICT (user_id, contact_id) DO UPDATE SET read_seq = conversations.read_seq + 1`,
+    [senderId, groupId, r?.messages ?? 0],
   )
 }
 
+/** A one-to-one or system conversation read. */
 export async function clearUnread(db: Db, userId: number, contactId: number): Promise<void> {
   await db.run('UPDATE conversations SET unread = 0 WHERE user_id = ? AND contact_id = ?', [
     userId,
     contactId,
+  ])
+}
+
+/** The group read to its latest message. */
+export async function clearGroupUnread(db: Db, userId: number, groupId: number): Promise<void> {
+  // A message the user sends from another phone meanwhile may hold the row: the statement that
+  // sets the mark must start after it has ended (a fresh snapshot) or it would take the count from
+  // before it, and count the user's own message as unread.
+  if (db.kind === 'postgres')
+    await db.get(
+      'SELECT 1 AS one FROM conversations WHERE user_id = ? AND contact_id = ? FOR UPDATE',
+      [userId, groupId],
+    )
+  await db.run(
+    `UPDATE conversations SET unread = 0, read_seq = ${COUNT_OF}
+     WHERE user_id = ? AND contact_id = ?`,
+    [groupId, userId, groupId],
+  )
+}
+
+/** Every member's count of the group back to zero (its history cleared for everybody). */
+export async function clearGroupUnreadForAll(db: Db, groupId: number): Promise<void> {
+  // The count's row is held first, as a message holds it before the sender's row: no message
+  // gets between the count read here and the members' marks, and the two cannot deadlock.
+  const r = await db.get<{ messages: number }>(
+    `INSERT INTO group_message_counts (group_id, messages) VALUES (?, 0)
+     ON CONFLICT (group_id) DO UPDATE SET messages = group_message_counts.messages
+     RETURNING messages`,
+    [groupId],
+  )
+  await db.run('UPDATE conversations SET unread = 0, read_seq = ? WHERE contact_id = ?', [
+    r?.messages ?? 0,
+    groupId,
   ])
 }
 

@@ -1,3 +1,4 @@
+import { clearGroupUnreadForAll } from './conversations'
 import { inList, type Db, type Param } from './index'
 import { indexMessage, keywordMatch, unindexMessage } from './search'
 
@@ -313,16 +314,17 @@ export async function clearMentions(db: Db, userId: number, chatId: number): Pro
   await db.run('DELETE FROM mentions WHERE user_id = ? AND chat_id = ?', [userId, chatId])
 }
 
-/** Deletes every message of a conversation for everybody, with its counters and mentions. */
-export function clearChatMessages(db: Db, chatKey: string, contactId: number): Promise<void> {
+/** Deletes every message of a group for everybody, with its members' counters and mentions. */
+export function clearGroupMessages(db: Db, groupId: number): Promise<void> {
   return db.tx(async (q) => {
+    // first: it holds the group's count, so that messages sent meanwhile wait for the clear
+    await clearGroupUnreadForAll(q, groupId)
     const gone = await q.all<{ msg_id: number }>(
       'UPDATE messages SET is_deleted = 1 WHERE chat_key = ? AND is_deleted = 0 RETURNING msg_id',
-      [chatKey],
+      [groupKey(groupId)],
     )
     for (const r of gone) await unindexMessage(q, r.msg_id)
-    await q.run('DELETE FROM mentions WHERE chat_id = ?', [contactId])
-    await q.run('UPDATE conversations SET unread = 0 WHERE contact_id = ?', [contactId])
+    await q.run('DELETE FROM mentions WHERE chat_id = ?', [groupId])
   })
 }
 

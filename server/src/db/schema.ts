@@ -5,6 +5,20 @@ import { indexAllMessages, SEARCH_TABLES } from './search'
 export type Migration = string | ((q: Queryable) => Promise<void>)
 
 /**
+ * A group's unread count apart from its members' rows (db/conversations.ts). Rows already there
+ * keep their count in `unread`: with no group count yet and every mark at 0, nothing is added.
+ */
+function groupCounts(int: string): string {
+  return `
+  CREATE TABLE group_message_counts (
+    group_id ${int} PRIMARY KEY REFERENCES groups(id),
+    messages ${int} NOT NULL DEFAULT 0
+  );
+  ALTER TABLE conversations ADD COLUMN read_seq ${int} NOT NULL DEFAULT 0;
+  `
+}
+
+/**
  * Migrations, applied in order once each. Users and groups draw their ids from one sequence
  * (`entities`) so that a conversation id names exactly one user or group.
  */
@@ -225,6 +239,7 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   -- which messages carry a file: a file whose messages are all recalled or deleted is withdrawn
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id <> 0;
   `,
+  groupCounts('INTEGER'),
 ]
 
 /**
@@ -441,4 +456,5 @@ export const PG_MIGRATIONS: Migration[] = [
   );
   CREATE INDEX message_search_body ON message_search USING gin (body gin_trgm_ops);
   `,
+  groupCounts('BIGINT'),
 ]

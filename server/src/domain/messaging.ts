@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto'
 import { itemAt, type Contact, type Message } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import {
-  addGroupUnread,
   addUnread,
+  clearGroupUnread,
   clearUnread,
+  countGroupMessage,
   ensureConversation,
   SYSTEM_CONTACT,
 } from '../db/conversations'
@@ -165,12 +166,13 @@ export async function postMessage(
       if (await ensureConversation(q, chat.other.id, sender.id, 0)) created.add(chat.other.id)
       await addUnread(q, chat.other.id, sender.id, 1)
     } else if (chat.kind === 'group') {
-      await ensureConversation(q, sender.id, chat.group.id, 1)
-      await addGroupUnread(q, chat.group.id, sender.id, msgId)
       for (const uid of out.at)
         if (uid !== 0 && uid !== sender.id) await addMention(q, uid, chat.group.id, msgId)
     }
-    return (await messageByMsgId(q, msgId)) as MessageRow
+    const stored = (await messageByMsgId(q, msgId)) as MessageRow
+    // last: on PostgreSQL it holds the group's count until the commit
+    if (chat.kind === 'group') await countGroupMessage(q, chat.group.id, sender.id)
+    return stored
   })
   // call records travel in their own frames
   if (opts.deliver !== false) await deliverNew(ctx, row, chat, created)
@@ -386,7 +388,7 @@ export async function markChatRead(
   const now = nowSeconds(ctx)
   const bySender = new Map<number, number[]>()
   await ctx.db.tx(async (q) => {
-    await clearUnread(q, self, gid)
+    await clearGroupUnread(q, self, gid)
     const rows = single
       ? single.from_user !== self
         ? [{ msg_id: single.msg_id, from_user: single.from_user }]

@@ -18,6 +18,7 @@ const TABLES: Array<[table: string, identity: string | null]> = [
   ['users', null],
   ['sessions', null],
   ['groups', null],
+  ['group_message_counts', null],
   ['group_members', null],
   ['friends', null],
   ['friend_requests', 'id'],
