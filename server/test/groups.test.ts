@@ -434,6 +434,81 @@ describe('messages into a group', () => {
     expect((await Promise.all(sends)).map((r) => r.code)).toEqual(Array(30).fill(0))
     expect(await unread()).toBe(before + 30)
   })
+
+  /** Each one's unread count of the group, as their conversation list gives it. */
+  const unreadOf = async (gid: number, who: Signed[]) =>
+    Promise.all(
+      who.map(
+        async (w) =>
+          (await post<Contact[]>(s.url, '/enterprise/im/getContacts', {}, w.token)).data.find(
+            (c) => Number(c.id) === gid,
+          )?.unread,
+      ),
+    )
+  const send = async (gid: number, from: Signed, text: string) =>
+    expect((await post(s.url, '/enterprise/im/sendMessage', say(gid, text), from.token)).code).toBe(
+      0,
+    )
+  const read = async (gid: number, who: Signed) =>
+    expect(
+      (
+        await post(
+          s.url,
+          '/enterprise/im/setMsgIsRead',
+          { toContactId: gid, is_group: 1 },
+          who.token,
+        )
+      ).code,
+    ).toBe(0)
+
+  it("gives every member the exact count while two send at once: the other one's, not their own", async () => {
+    const gid = await createGroup(zhang, [liu, chen, yang])
+    const everyone = [zhang, liu, chen, yang]
+    for (const w of everyone) await read(gid, w)
+    // interleaved, each sender's messages racing the other's
+    const sends = Array.from({ length: 40 }, (_, i) => send(gid, i % 2 ? liu : zhang, `一起 ${i}`))
+    await Promise.all(sends)
+    expect(await unreadOf(gid, everyone)).toEqual([20, 20, 40, 40])
+  })
+
+  it('counts from reading, joining and clearing on: what came before none of them counts', async () => {
+    const gid = await createGroup(zhang, [liu, chen])
+    for (const w of [zhang, liu, chen]) await read(gid, w)
+    await send(gid, zhang, '一')
+    await send(gid, liu, '二')
+    await send(gid, zhang, '三')
+    expect(await unreadOf(gid, [zhang, liu, chen])).toEqual([1, 2, 3])
+
+    await read(gid, chen)
+    const joined = await post(
+      s.url,
+      G + 'addGroupUser',
+      { id: gid, user_ids: [yang.userId] },
+      zhang.token,
+    )
+    expect(joined.code).toBe(0)
+    // the notice of the joining counts, for the newcomer too; nothing from before
+    expect(await unreadOf(gid, [zhang, liu, chen, yang])).toEqual([1, 3, 1, 1])
+    await send(gid, yang, '四')
+    expect(await unreadOf(gid, [zhang, liu, chen, yang])).toEqual([2, 4, 2, 1])
+
+    expect((await post(s.url, G + 'clearMessage', { id: gid }, zhang.token)).code).toBe(0)
+    expect(await unreadOf(gid, [zhang, liu, chen, yang])).toEqual([0, 0, 0, 0])
+    await send(gid, chen, '五')
+    expect(await unreadOf(gid, [zhang, liu, chen, yang])).toEqual([1, 1, 0, 1])
+
+    // out and back in: the row starts again from the count at the new joining
+    expect(
+      (await post(s.url, G + 'removeUser', { id: gid, user_id: liu.userId }, zhang.token)).code,
+    ).toBe(0)
+    await send(gid, zhang, '六')
+    expect(
+      (await post(s.url, G + 'addGroupUser', { id: gid, user_ids: [liu.userId] }, zhang.token))
+        .code,
+    ).toBe(0)
+    await send(gid, chen, '七')
+    expect(await unreadOf(gid, [zhang, liu, chen, yang])).toEqual([2, 2, 3, 5])
+  })
 })
 
 describe('history and removal of a group', () => {
