@@ -38,9 +38,9 @@ describe.each(engines)('a database of the version before group counts, on %s', (
     const first = await startServer({ env })
     const dataDir = first.dataDir
     try {
-      const [zhang, liu, chen] = await Promise.all(
-        ['13800000002', '13800000005', '13800000006'].map((a) => login(first.url, a)),
-      )
+      const zhang = await login(first.url, '13800000002')
+      const liu = await login(first.url, '13800000005')
+      const chen = await login(first.url, '13800000006')
       const g = await post<Contact>(
         first.url,
         '/enterprise/group/add',
