@@ -30,6 +30,8 @@ export interface BrowserBenchOptions {
   clientDist?: string
   /** write a CPU profile of the last cold start here (a .cpuprofile for DevTools) */
   profileColdStart?: string
+  /** write a Chromium performance trace of the last empty-cache cold start at the slowed CPU here */
+  traceColdStart?: string
   /** write a CPU profile of the live updates here */
   profileLive?: string
   /** write a Chromium performance trace of the live updates here */
@@ -532,7 +534,10 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     ] as const) {
       for (let r = 0; r < coldRuns; r++) {
         const { page, cdp } = await phonePage(bare, true, rate)
+        const trace = rate === cpuRate && r === coldRuns - 1 ? options.traceColdStart : undefined
+        if (trace) await browser.startTracing(page, { path: trace, screenshots: false })
         into.push(await timeTo(page, srv.baseUrl + '/', 'firstRow'))
+        if (trace) await browser.stopTracing()
         await cdp.detach()
         await page.close()
       }
