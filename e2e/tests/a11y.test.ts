@@ -12,6 +12,7 @@ import { noisePng } from '../support/png'
 import {
   DEV_GROUP,
   LI,
+  PASSWORD,
   ZHANG,
   api,
   openChat,
@@ -314,6 +315,25 @@ const STATES: [string, (p: Page) => Promise<void | Page>][] = [
     async (p) => {
       await top(p).locator('[data-entry="password"]').click()
       await shown(p, '.secure-form').waitFor()
+    },
+  ],
+  [
+    '认证账户',
+    async () => {
+      // only an account that is not verified yet offers it: a new one, on its own phone
+      const account = `a11y${Date.now()}`
+      const reg = await api('/common/pub/register', {
+        account,
+        realname: '新同事',
+        password: PASSWORD,
+        repass: PASSWORD,
+      })
+      expect(reg.code, reg.msg).toBe(0)
+      const newcomer = await phone(account)
+      await go(newcomer.page, '/pages/mine/secure', '.mine-card')
+      await top(newcomer.page).locator('[data-entry="verify"]').click()
+      await shown(newcomer.page, '.secure-form[data-mode="account"]').waitFor()
+      return newcomer.page
     },
   ],
   ['设置', (p) => go(p, '/pages/mine/setting', '.setting-section')],
