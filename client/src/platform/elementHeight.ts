@@ -15,12 +15,13 @@ export function useElementHeight(
     height.value = h > 0 ? h : fallback()
   }
   onMounted(() => {
-    measure()
     const el = target()
+    // A new observer reports the size once the page is laid out, before it is painted: reading
+    // it here would lay out the whole screen in the middle of mounting it.
     if (el && typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver(measure)
       observer.observe(el)
-    }
+    } else measure()
   })
   onBeforeUnmount(() => observer?.disconnect())
   return height
