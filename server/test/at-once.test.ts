@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Contact, FriendRequest, GroupInfo, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOCKED_TEXT, MAX_FAILURES_PER_ADDRESS } from '../src/domain/lockout'
 import { makePng } from '../src/domain/png'
 import {
   allOf,
@@ -169,6 +170,21 @@ describe('verification codes asked for and used at once', () => {
     )
     expect(tried?.attempts).toBe(5)
     expect((await post(s.url, '/common/Pub/login', { account, code: right })).code).not.toBe(0)
+  })
+})
+
+describe('wrong passwords sent at once', () => {
+  it('lock the account after as many as sent one by one', async () => {
+    const account = '13800000013'
+    const extra = 4
+    const replies = await times(MAX_FAILURES_PER_ADDRESS + extra, () =>
+      post(s.url, '/common/Pub/login', { account, password: 'not-this-one' }),
+    )
+    const msgs = replies.map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(MAX_FAILURES_PER_ADDRESS)
+    expect(msgs.filter((m) => m === LOCKED_TEXT)).toHaveLength(extra)
+    const right = await post(s.url, '/common/Pub/login', { account, password: '123456' })
+    expect(right.msg).toBe(LOCKED_TEXT)
   })
 })
 

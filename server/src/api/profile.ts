@@ -14,7 +14,7 @@ import { avatarOf, userInfoView } from '../domain/views'
 import { badRequest, forbidden, notFound, ok } from './envelope'
 import { id, int, text } from './input'
 import { passwordProblem } from './pub'
-import { checkNotLocked, countFailure } from '../domain/lockout'
+import { clearFailures, countAttempt } from '../domain/lockout'
 import { closeEndedSessions } from '../domain/presence'
 import { operation } from './route'
 
@@ -146,11 +146,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       const original = text(body, 'originalPassword', { max: 64, optional: true })
       if (!original) throw badRequest('原密码不正确')
       // a wrong original password counts like a wrong sign-in, so it cannot be guessed at will
-      await checkNotLocked(ctx, u.account, req.ip)
-      if (!(await verifyPassword(original, u.password_hash))) {
-        await countFailure(ctx, u.account, req.ip)
-        throw badRequest('原密码不正确')
-      }
+      await countAttempt(ctx, u.account, req.ip)
+      if (!(await verifyPassword(original, u.password_hash))) throw badRequest('原密码不正确')
+      await clearFailures(ctx, u.account, req.ip)
     }
     await setPasswordHash(ctx.db, u.id, await hashPassword(password))
     // other sign-ins end; this one stays

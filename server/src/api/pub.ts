@@ -10,7 +10,7 @@ import {
   checkNotLocked,
   checkRegistrationAllowed,
   clearFailures,
-  countFailure,
+  countAttempt,
   countRegistration,
 } from '../domain/lockout'
 import { hashPassword, verifyAccountPassword } from '../domain/passwords'
@@ -45,16 +45,16 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     const password = text(body, 'password', { max: 64, optional: true })
     const clientId = text(body, 'client_id', { max: 64, optional: true })
     const now = nowSeconds(ctx)
-    await checkNotLocked(ctx, account, req.ip)
-    const user = await userByAccount(ctx.db, account)
-    let good = false
-    if (code) good = !!user && (await consumeCode(ctx, user.account, 1, code))
-    else if (password) good = await verifyAccountPassword(password, user?.password_hash)
-    else throw badRequest('请输入密码！')
-    if (!good || !user) {
-      await countFailure(ctx, account, req.ip)
-      throw badRequest(code ? '验证码错误或已过期' : '账号或密码错误')
+    if (!code && !password) {
+      await checkNotLocked(ctx, account, req.ip)
+      throw badRequest('请输入密码！')
     }
+    await countAttempt(ctx, account, req.ip)
+    const user = await userByAccount(ctx.db, account)
+    const good = code
+      ? !!user && (await consumeCode(ctx, user.account, 1, code))
+      : await verifyAccountPassword(password, user?.password_hash)
+    if (!good || !user) throw badRequest(code ? '验证码错误或已过期' : '账号或密码错误')
     await clearFailures(ctx, account, req.ip)
     const conn = clientId ? ctx.hub.get(clientId) : undefined
     const device = conn?.device ?? 'mobile'

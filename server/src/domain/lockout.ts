@@ -7,6 +7,7 @@ import {
   registrationsSince,
 } from '../db/misc'
 import { forbidden } from '../api/envelope'
+import { holdKey } from '../db/index'
 
 export const FAILURE_WINDOW = 15 * 60
 /** Wrong passwords or codes from one address before that address is locked out of the account. */
@@ -21,13 +22,26 @@ export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
 /** Refuses the attempt while the account is locked for this address (or for all). */
 export async function checkNotLocked(ctx: AppContext, account: string, ip: string): Promise<void> {
   const n = await loginFailuresSince(ctx.db, account, ip, nowSeconds(ctx) - FAILURE_WINDOW)
-  if (n.fromAddress >= MAX_FAILURES_PER_ADDRESS || n.all >= MAX_FAILURES_PER_ACCOUNT) {
-    throw forbidden(LOCKED_TEXT)
-  }
+  if (locked(n)) throw forbidden(LOCKED_TEXT)
 }
 
-export async function countFailure(ctx: AppContext, account: string, ip: string): Promise<void> {
-  await addLoginFailure(ctx.db, account, ip, nowSeconds(ctx))
+function locked(n: { fromAddress: number; all: number }): boolean {
+  return n.fromAddress >= MAX_FAILURES_PER_ADDRESS || n.all >= MAX_FAILURES_PER_ACCOUNT
+}
+
+/**
+ * Counts an attempt as failed before its password or code is looked at (a success clears it with
+ * `clearFailures`), refusing it while the account is locked. Attempts on one account take turns
+ * here, so that guesses sent at once get no further than guesses sent one by one.
+ */
+export async function countAttempt(ctx: AppContext, account: string, ip: string): Promise<void> {
+  const now = nowSeconds(ctx)
+  await ctx.db.tx(async (q) => {
+    await holdKey(q, `sign-in:${account.toLowerCase()}`)
+    const n = await loginFailuresSince(q, account, ip, now - FAILURE_WINDOW)
+    if (locked(n)) throw forbidden(LOCKED_TEXT)
+    await addLoginFailure(q, account, ip, now)
+  })
 }
 
 export async function clearFailures(ctx: AppContext, account: string, ip: string): Promise<void> {
