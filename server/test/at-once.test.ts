@@ -1,7 +1,10 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Contact, FriendRequest, GroupInfo, Message } from '@corvane/protocol'
+import type { Contact, CustomEmoji, FriendRequest, GroupInfo, Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_EMOJIS } from '../src/api/emoji'
+import { insertEmoji } from '../src/db/emojis'
+import { insertFile } from '../src/db/misc'
 import { LOCKED_TEXT, MAX_FAILURES_PER_ADDRESS } from '../src/domain/lockout'
 import { makePng } from '../src/domain/png'
 import {
@@ -259,5 +262,47 @@ describe('joining a group several times at once', () => {
       zhang.token,
     )
     expect(lines.data.filter((m) => String(m.content).includes('二维码加入群聊'))).toHaveLength(1)
+  })
+})
+
+describe('stickers added at once to a nearly full collection', () => {
+  it('take the last place once; the others are refused and keep no file', async () => {
+    const wu = await login(s.url, '13800000011')
+    // a collection one short of full
+    await s.ctx.db.tx(async (q) => {
+      for (let i = 0; i < MAX_EMOJIS - 1; i++) {
+        const f = {
+          owner_id: wu.userId,
+          path: `/upload/000000/${uuid()}.png`,
+          original_name: 'e.png',
+          mime: 'image/png',
+          size: 1,
+          ext: 'png',
+          width: 1,
+          height: 1,
+          create_time: 0,
+        }
+        await insertEmoji(q, wu.userId, await insertFile(q, f), 0)
+      }
+    })
+    const [filesBefore, rowsBefore] = [uploadedFiles(), await fileRows()]
+    const png = makePng(8, 8, () => [200, 100, 0])
+    const replies = await times(AT_ONCE, async () => {
+      const form = new FormData()
+      form.append('file', new Blob([png]), 'e.png')
+      const res = await fetch(s.url + '/common/upload/uploadEmoji', {
+        method: 'POST',
+        headers: { Authorization: wu.token },
+        body: form,
+      })
+      return (await res.json()) as { code: number; msg: string }
+    })
+    expect(replies.map((r) => r.msg).sort()).toEqual(
+      ['添加成功', ...Array<string>(AT_ONCE - 1).fill(`最多收藏${MAX_EMOJIS}个表情`)].sort(),
+    )
+    const list = await post<CustomEmoji[]>(s.url, '/enterprise/emoji/index', {}, wu.token)
+    expect(list.data).toHaveLength(MAX_EMOJIS)
+    expect(uploadedFiles()).toBe(filesBefore + 1)
+    expect(await fileRows()).toBe(rowsBefore + 1)
   })
 })

@@ -5,6 +5,7 @@ import {
   deleteEmojis,
   emojiCount,
   emojisOf,
+  holdCollection,
   insertEmoji,
   setEmojiSort,
   type EmojiRow,
@@ -13,7 +14,7 @@ import { messagesWithFile } from '../db/messages'
 import { fileById, type FileRow } from '../db/misc'
 import { imageOfFile } from '../domain/image-size'
 import { chatOfMessage } from '../domain/permissions'
-import { discard, keepFile, receiveMultipart } from '../domain/uploads'
+import { discard, dropFile, keepFile, receiveMultipart } from '../domain/uploads'
 import { absUrl } from '../domain/urls'
 import { badRequest, notFound, ok } from './envelope'
 import { id, idList } from './input'
@@ -29,9 +30,12 @@ function view(base: string, e: Pick<EmojiRow, 'id' | 'file_id' | 'path'>): Custo
 }
 
 async function addToCollection(ctx: AppContext, userId: number, f: FileRow, base: string) {
-  if ((await emojiCount(ctx.db, userId)) >= MAX_EMOJIS)
-    throw badRequest(`最多收藏${MAX_EMOJIS}个表情`)
-  const newId = await insertEmoji(ctx.db, userId, f.id, nowSeconds(ctx))
+  // counted in turn: two devices adding at once stay within the limit
+  const newId = await ctx.db.tx(async (q) => {
+    await holdCollection(q, userId)
+    if ((await emojiCount(q, userId)) >= MAX_EMOJIS) throw badRequest(`最多收藏${MAX_EMOJIS}个表情`)
+    return await insertEmoji(q, userId, f.id, nowSeconds(ctx))
+  })
   if (!newId) return ok(null, '该表情已添加过了')
   return ok(view(base, { id: newId, file_id: f.id, path: f.path }), '添加成功')
 }
@@ -69,7 +73,15 @@ export function registerEmojiRoutes(app: FastifyInstance, ctx: AppContext): void
       const img = imageOfFile(got.file.tmpPath)
       if (!img) throw badRequest('只能上传图片')
       const f = await keepFile(ctx, self, got.file, img.format, img)
-      return await addToCollection(ctx, self, f, base)
+      try {
+        return await addToCollection(ctx, self, f, base)
+      } catch (err) {
+        // refused (the collection filled up meanwhile): the picture belongs to nothing
+        await dropFile(ctx, f).catch((e: unknown) =>
+          ctx.log.warn({ err: e }, 'an unused upload was not taken back'),
+        )
+        throw err
+      }
     } finally {
       await discard(got.file)
     }

@@ -1,4 +1,4 @@
-import { inList, type Db } from './index'
+import { holdKey, inList, type Db } from './index'
 
 export interface EmojiRow {
   id: number
@@ -32,6 +32,11 @@ export async function hasEmojiFile(db: Db, userId: number, fileId: number): Prom
     fileId,
   ])
   return r !== undefined
+}
+
+/** First in a transaction: one user's additions to the collection take turns. */
+export function holdCollection(q: Db, userId: number): Promise<void> {
+  return holdKey(q, `emojis:${userId}`)
 }
 
 /** Adds the picture at the end of the collection; 0 when it is already there. */
