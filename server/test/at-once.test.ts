@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_EMOJIS } from '../src/api/emoji'
 import { insertEmoji } from '../src/db/emojis'
 import { insertFile } from '../src/db/misc'
-import { LOCKED_TEXT, MAX_FAILURES_PER_ADDRESS } from '../src/domain/lockout'
+import {
+  LOCKED_TEXT,
+  MAX_FAILURES_PER_ADDRESS,
+  MAX_REGISTRATIONS_PER_ADDRESS,
+  REGISTRATIONS_TEXT,
+} from '../src/domain/lockout'
 import { makePng } from '../src/domain/png'
 import {
   allOf,
@@ -130,6 +135,27 @@ describe('one account registered several times at once', () => {
       Array(AT_ONCE - 1).fill([400, '账号已存在']),
     )
     await login(s.url, account, 'secret1')
+  })
+})
+
+describe('registrations from one address at once', () => {
+  it('stop at the hourly limit as they would one by one', async () => {
+    const counted = async () =>
+      (await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM registrations'))?.n ?? 0
+    const room = MAX_REGISTRATIONS_PER_ADDRESS - (await counted())
+    const stamp = Date.now() % 100000
+    const replies = await times(room + 3, (i) =>
+      post(s.url, '/common/pub/register', {
+        account: `many${stamp}x${i}`,
+        realname: `多人${i}`,
+        password: 'secret1',
+        repass: 'secret1',
+      }),
+    )
+    const msgs = replies.map((r) => r.msg)
+    expect(msgs.filter((m) => m === '注册成功')).toHaveLength(room)
+    expect(msgs.filter((m) => m === REGISTRATIONS_TEXT)).toHaveLength(3)
+    expect(await counted()).toBe(MAX_REGISTRATIONS_PER_ADDRESS)
   })
 })
 

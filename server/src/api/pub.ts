@@ -11,7 +11,7 @@ import {
   checkRegistrationAllowed,
   clearFailures,
   countAttempt,
-  countRegistration,
+  registerWithinLimit,
 } from '../domain/lockout'
 import { hashPassword, verifyAccountPassword } from '../domain/passwords'
 import { namePinyin } from '../domain/pinyin'
@@ -98,20 +98,21 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     const hash = await hashPassword(password)
     let userId: number
     try {
-      userId = await insertUser(ctx.db, {
-        account,
-        realname,
-        name_py: namePinyin(realname),
-        password_hash: hash,
-        email: isEmail(account) ? account : '',
-        is_auth: c.regauth !== 0 ? 1 : 0,
-      })
+      userId = await registerWithinLimit(ctx, req.ip, (q) =>
+        insertUser(q, {
+          account,
+          realname,
+          name_py: namePinyin(realname),
+          password_hash: hash,
+          email: isEmail(account) ? account : '',
+          is_auth: c.regauth !== 0 ? 1 : 0,
+        }),
+      )
     } catch (err) {
       // registered meanwhile, by a request of the same account made at the same time
       if (isUniqueViolation(err)) throw badRequest('账号已存在')
       throw err
     }
-    await countRegistration(ctx, req.ip)
     if (c.runMode !== 2) ctx.presence.newAccount(userId)
     return ok(null, '注册成功')
   })

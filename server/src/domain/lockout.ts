@@ -7,7 +7,7 @@ import {
   registrationsSince,
 } from '../db/misc'
 import { forbidden } from '../api/envelope'
-import { holdKey } from '../db/index'
+import { holdKey, type Db } from '../db/index'
 
 export const FAILURE_WINDOW = 15 * 60
 /** Wrong passwords or codes from one address before that address is locked out of the account. */
@@ -18,6 +18,7 @@ export const REGISTRATION_WINDOW = 3600
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10
 
 export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
+export const REGISTRATIONS_TEXT = '注册过于频繁，请稍后再试'
 
 /** Refuses the attempt while the account is locked for this address (or for all). */
 export async function checkNotLocked(ctx: AppContext, account: string, ip: string): Promise<void> {
@@ -48,14 +49,33 @@ export async function clearFailures(ctx: AppContext, account: string, ip: string
   await clearLoginFailures(ctx.db, account, ip)
 }
 
-/** Refuses a registration past the hourly limit of the address; counts the ones that pass. */
+/** Refuses a registration past the hourly limit of the address (before the work of one). */
 export async function checkRegistrationAllowed(ctx: AppContext, ip: string): Promise<void> {
   const since = nowSeconds(ctx) - REGISTRATION_WINDOW
   if ((await registrationsSince(ctx.db, ip, since)) >= MAX_REGISTRATIONS_PER_ADDRESS) {
-    throw forbidden('注册过于频繁，请稍后再试')
+    throw forbidden(REGISTRATIONS_TEXT)
   }
 }
 
-export async function countRegistration(ctx: AppContext, ip: string): Promise<void> {
-  await addRegistration(ctx.db, ip, nowSeconds(ctx))
+/**
+ * Stores a new account (`create`, in the transaction it is given) and counts it against the
+ * address's hourly limit. Registrations from one address take turns, so that ones sent at once
+ * cannot pass the limit.
+ */
+export async function registerWithinLimit<T>(
+  ctx: AppContext,
+  ip: string,
+  create: (q: Db) => Promise<T>,
+): Promise<T> {
+  const now = nowSeconds(ctx)
+  return await ctx.db.tx(async (q) => {
+    await holdKey(q, `registrations:${ip}`)
+    if (
+      (await registrationsSince(q, ip, now - REGISTRATION_WINDOW)) >= MAX_REGISTRATIONS_PER_ADDRESS
+    )
+      throw forbidden(REGISTRATIONS_TEXT)
+    const made = await create(q)
+    await addRegistration(q, ip, now)
+    return made
+  })
 }
