@@ -245,6 +245,20 @@ describe.skipIf(!redisUrl)(title, () => {
     }
   })
 
+  it('takes wrong passwords sent at once over both processes in turn, locking after ten', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 14 }, (_, i) =>
+        post(i % 2 ? p2.url : p1.url, '/common/Pub/login', {
+          account: '13800000012',
+          password: 'wrong-password',
+        }),
+      ),
+    )
+    const msgs = replies.map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(10)
+    expect(msgs.filter((m) => m === LOCKED_TEXT)).toHaveLength(4)
+  })
+
   it('ends a ringing call with 907 when the callee’s last connection closes on the other process', async () => {
     const id = uuid()
     const call = await signal(a, {
