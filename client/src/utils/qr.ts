@@ -75,6 +75,10 @@ export function groupPoster(
   ]
 }
 
+// The name and account start right of the avatar at 190 px: squeezed to 400 px they ran off the
+// 500 px poster, so they keep to the 70 px margin the avatar and the code keep on the left.
+const PERSONAL_LINE_WIDTH = POSTER_WIDTH - 190 - 70
+
 /** The personal poster; null without a `qrUrl` (the user must sign in again). */
 export function personalPoster(
   user: Partial<Pick<UserInfo, 'avatar' | 'displayName' | 'account' | 'qrUrl'>>,
@@ -88,7 +92,7 @@ export function personalPoster(
       content: user.displayName ?? '',
       x: 190,
       y: 96,
-      maxWidth: 400,
+      maxWidth: PERSONAL_LINE_WIDTH,
       color: '#000',
       size: 28,
     },
@@ -97,7 +101,7 @@ export function personalPoster(
       content: user.account ?? '',
       x: 190,
       y: 135,
-      maxWidth: 400,
+      maxWidth: PERSONAL_LINE_WIDTH,
       color: '#999',
       size: 20,
     },

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { GroupInfo } from '@corvane/protocol'
 import { checkQr, type CheckQrDeps } from '@/utils/checkQr'
-import { groupPoster, ownCode, personalPoster, qrVersion, shortName } from '@/utils/qr'
+import {
+  POSTER_WIDTH,
+  groupPoster,
+  ownCode,
+  personalPoster,
+  qrVersion,
+  shortName,
+} from '@/utils/qr'
 import { groupCaption, isMember, joinGroup, type JoinDeps } from '@/pages/message/group/info'
 
 const API = 'https://im.example.com/api'
@@ -44,6 +51,19 @@ describe('poster rules', () => {
       'q',
       '扫一扫上面的二维码图案，加我为好友',
     ])
+  })
+
+  it('keeps a long name and account inside the personal poster', () => {
+    const items = personalPoster({
+      displayName: 'W'.repeat(32),
+      account: 'averyveryverylongaccountname_012',
+      avatar: 'a',
+      qrUrl: 'q',
+    })!
+    for (const line of [items[2]!, items[3]!]) {
+      // squeezed to its width, the line ends within the margin the code keeps (70 px)
+      expect(line.x! + line.maxWidth!).toBeLessThanOrEqual(POSTER_WIDTH - 70)
+    }
   })
 })
 
