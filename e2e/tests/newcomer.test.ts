@@ -47,9 +47,9 @@ describe('a first visit', () => {
     })
     // Vant's dialog: 320 px wide with rounded corners on a phone of 375 px
     expect(look).toEqual({ width: '320px', radius: '16px' })
+    // layout widths: the dialog zooms in, so its boxes on screen grow while it opens
     const field = dialog.locator('input')
     expect(await field.isVisible()).toBe(true)
-    const box = (await field.boundingBox())!
-    expect(box.width).toBeGreaterThan(200)
+    expect(await field.evaluate((el) => (el as HTMLElement).offsetWidth)).toBeGreaterThan(200)
   })
 })
