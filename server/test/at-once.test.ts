@@ -138,6 +138,37 @@ describe('one account registered several times at once', () => {
   })
 })
 
+describe('one account registered with its code several times at once', () => {
+  let r: TestServer
+  beforeAll(async () => {
+    r = await startServer({ env: { REG_AUTH: '1' } })
+  })
+  afterAll(async () => {
+    await r.close()
+    removeDir(r.dataDir)
+  })
+
+  it('makes one account; the others are told it is taken, as they would be after it', async () => {
+    const account = '13912345678'
+    expect((await post(r.url, '/common/pub/sendCode', { account, type: 2 })).code).toBe(0)
+    const code = readOutbox(r.dataDir).findLast((c) => c.account === account)?.code
+    // each spends one of the code's five tries
+    const n = 4
+    const replies = await times(n, (i) =>
+      post(r.url, '/common/pub/register', {
+        account,
+        realname: `同号${i}`,
+        password: 'secret1',
+        repass: 'secret1',
+        code,
+      }),
+    )
+    expect(replies.map((x) => x.msg).sort()).toEqual(
+      ['注册成功', ...Array<string>(n - 1).fill('账号已存在')].sort(),
+    )
+  })
+})
+
 describe('registrations from one address at once', () => {
   it('stop at the hourly limit as they would one by one', async () => {
     const counted = async () =>

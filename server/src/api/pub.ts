@@ -4,8 +4,23 @@ import { nowSeconds, type AppContext } from '../context'
 import { member } from '../db/groups'
 import { isUniqueViolation } from '../db/index'
 import { deleteOtherSessions, deleteSession, insertSession } from '../db/sessions'
-import { insertUser, touchLogin, userByAccount, userById, type UserRow } from '../db/users'
-import { accountProblem, consumeCode, isEmail, isPhone, issueCode } from '../domain/accounts'
+import { useCode } from '../db/misc'
+import {
+  holdAccount,
+  insertUser,
+  touchLogin,
+  userByAccount,
+  userById,
+  type UserRow,
+} from '../db/users'
+import {
+  accountProblem,
+  consumeCode,
+  isEmail,
+  isPhone,
+  issueCode,
+  matchCode,
+} from '../domain/accounts'
 import {
   checkNotLocked,
   checkRegistrationAllowed,
@@ -91,23 +106,30 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     const problem = accountProblem(account, c.regauth)
     if (problem) throw badRequest(problem)
     if (await userByAccount(ctx.db, account)) throw badRequest('账号已存在')
+    let codeId: number | null = null
     if (c.regauth !== 0) {
       if (!code) throw badRequest('请输入验证码')
-      if (!(await consumeCode(ctx, account, 2, code))) throw badRequest('验证码错误或已过期')
+      codeId = await matchCode(ctx, account, 2, code)
+      if (codeId === null) throw badRequest('验证码错误或已过期')
     }
     const hash = await hashPassword(password)
     let userId: number
     try {
-      userId = await registerWithinLimit(ctx, req.ip, (q) =>
-        insertUser(q, {
+      userId = await registerWithinLimit(ctx, req.ip, async (q) => {
+        // looked at again in the account's turn: the same registration sent twice at once is
+        // told the account is taken, as it would be after the first
+        await holdAccount(q, account)
+        if (await userByAccount(q, account)) throw badRequest('账号已存在')
+        if (codeId !== null && !(await useCode(q, codeId))) throw badRequest('验证码错误或已过期')
+        return await insertUser(q, {
           account,
           realname,
           name_py: namePinyin(realname),
           password_hash: hash,
           email: isEmail(account) ? account : '',
           is_auth: c.regauth !== 0 ? 1 : 0,
-        }),
-      )
+        })
+      })
     } catch (err) {
       // registered meanwhile, by a request of the same account made at the same time
       if (isUniqueViolation(err)) throw badRequest('账号已存在')

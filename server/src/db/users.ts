@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { inList, type Db } from './index'
+import { holdKey, inList, type Db } from './index'
 
 export interface UserRow {
   id: number
@@ -38,6 +38,11 @@ export async function newEntityId(db: Db, kind: 'user' | 'group'): Promise<numbe
     kind,
   ])
   return (r as { id: number }).id
+}
+
+/** First in a transaction: what decides who holds an account name takes turns. */
+export function holdAccount(q: Db, account: string): Promise<void> {
+  return holdKey(q, `account:${account.toLowerCase()}`)
 }
 
 /** The entity (user or group) and the user row, together. */

@@ -57,6 +57,25 @@ export async function issueCode(ctx: AppContext, account: string, type: number):
   await ctx.codes.send({ account, type, code, time: ctx.now() })
 }
 
+/**
+ * The latest code of this account and purpose, when `code` is it and it is still good; null
+ * otherwise. Spends one of its tries either way; `useCode` then uses it up.
+ */
+export async function matchCode(
+  ctx: AppContext,
+  account: string,
+  type: number,
+  code: string,
+): Promise<number | null> {
+  if (!/^\d{4,8}$/.test(code)) return null
+  const row = await latestCode(ctx.db, account, type)
+  const now = nowSeconds(ctx)
+  if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) return null
+  // the try is counted before the comparison: guesses made at once cannot pass the limit
+  if (!(await takeCodeAttempt(ctx.db, row.id, MAX_CODE_ATTEMPTS))) return null
+  return row.code_hash === codeHash(account, type, code) ? row.id : null
+}
+
 /** Consumes the latest code of this account and purpose when it matches; false otherwise. */
 export async function consumeCode(
   ctx: AppContext,
@@ -64,12 +83,6 @@ export async function consumeCode(
   type: number,
   code: string,
 ): Promise<boolean> {
-  if (!/^\d{4,8}$/.test(code)) return false
-  const row = await latestCode(ctx.db, account, type)
-  const now = nowSeconds(ctx)
-  if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) return false
-  // the try is counted before the comparison: guesses made at once cannot pass the limit
-  if (!(await takeCodeAttempt(ctx.db, row.id, MAX_CODE_ATTEMPTS))) return false
-  if (row.code_hash !== codeHash(account, type, code)) return false
-  return await useCode(ctx.db, row.id)
+  const id = await matchCode(ctx, account, type, code)
+  return id !== null && (await useCode(ctx.db, id))
 }
