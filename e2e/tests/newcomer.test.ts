@@ -52,4 +52,44 @@ describe('a first visit', () => {
     expect(await field.isVisible()).toBe(true)
     expect(await field.evaluate((el) => (el as HTMLElement).offsetWidth)).toBeGreaterThan(200)
   })
+
+  it('registers and signs in once on a double tap', async () => {
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    const page = await context.newPage()
+    const posted: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posted.push(new URL(r.url()).pathname.toLowerCase())
+    })
+    const toasts: string[] = []
+    await page.exposeFunction('__toast', (t: string) => toasts.push(t))
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast__text')) {
+          const t = el.textContent ?? ''
+          if (t && el.getAttribute('data-seen') !== t) {
+            el.setAttribute('data-seen', t)
+            void (window as unknown as { __toast(t: string): void }).__toast(t)
+          }
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    await page.goto(server.baseUrl + '/pages/login/register')
+    const form = page.locator('.page.is-top .register-page')
+    await form.locator('input[name=account]').fill('doubletap')
+    await form.locator('input[name=realname]').fill('双击')
+    await form.locator('input[name=password]').fill('secret12')
+    await form.locator('input[name=repass]').fill('secret12')
+    await form.locator('.register-submit').dblclick()
+    await page.locator('.page.is-top .login-page:not(.register-page)').waitFor()
+    expect(posted.filter((p) => p.endsWith('/register'))).toHaveLength(1)
+    expect(toasts).not.toContain('账号已存在')
+
+    const login = page.locator('.page.is-top .login-page')
+    await login.locator('input[name=account]').fill('doubletap')
+    await login.locator('input[name=password]').fill('secret12')
+    await login.locator('.login-submit').dblclick()
+    await page.locator('.page.is-top .home').waitFor()
+    expect(posted.filter((p) => p.endsWith('/pub/login'))).toHaveLength(1)
+  })
 })
