@@ -4,6 +4,9 @@ import type { Contact, CustomEmoji, FriendRequest, GroupInfo, Message } from '@c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_EMOJIS } from '../src/api/emoji'
 import { insertEmoji } from '../src/db/emojis'
+import { addMember } from '../src/db/groups'
+import { insertUser } from '../src/db/users'
+import { MAX_GROUP_MEMBERS } from '../src/domain/groups'
 import { insertFile } from '../src/db/misc'
 import {
   LOCKED_TEXT,
@@ -319,6 +322,43 @@ describe('joining a group several times at once', () => {
       zhang.token,
     )
     expect(lines.data.filter((m) => String(m.content).includes('二维码加入群聊'))).toHaveLength(1)
+  })
+})
+
+describe('invitations sent at once to a nearly full group', () => {
+  it('add members up to the limit; the one past it is refused', async () => {
+    const G = '/enterprise/group/'
+    const made = await post<Contact>(s.url, G + 'add', { user_ids: [li.userId] }, zhang.token)
+    const gid = Number(made.data.id)
+    // filled to two short of the limit
+    await s.ctx.db.tx(async (q) => {
+      for (let i = 0; i < MAX_GROUP_MEMBERS - 4; i++) {
+        const uid = await insertUser(q, {
+          account: `filler${gid}x${i}`,
+          realname: `成员${i}`,
+          name_py: 'chengyuan',
+          password_hash: '',
+        })
+        await addMember(q, gid, uid, 3, 0)
+      }
+    })
+    const invitees = await allOf(
+      [
+        ['13800000004', '13800000005'],
+        ['13800000006', '13800000007'],
+      ],
+      async (pair) => Promise.all(pair.map(async (a) => (await login(s.url, a)).userId)),
+    )
+    const replies = await Promise.all(
+      invitees.map((ids) =>
+        post(s.url, G + 'addGroupUser', { id: gid, user_ids: ids }, zhang.token),
+      ),
+    )
+    expect(replies.map((r) => r.msg).sort()).toEqual(
+      ['邀请成功', `群成员不能超过${MAX_GROUP_MEMBERS}人`].sort(),
+    )
+    const info = await post<GroupInfo>(s.url, G + 'groupInfo', { group_id: gid }, zhang.token)
+    expect(info.data.groupUserCount).toBe(MAX_GROUP_MEMBERS)
   })
 })
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { nowSeconds, type AppContext } from '../context'
 import {
   groupById,
+  holdMembers,
   insertGroup,
   markGroupDeleted,
   member,
@@ -68,10 +69,15 @@ async function usersInOrder(ctx: AppContext, ids: number[]): Promise<UserRow[]> 
 
 /** Adds the users as ordinary members and tells everybody; answers those newly added. */
 async function addMembers(ctx: AppContext, g: GroupRow, users: UserRow[]): Promise<UserRow[]> {
-  if ((await memberCount(ctx.db, g.id)) + users.length > MAX_GROUP_MEMBERS)
-    throw badRequest(`群成员不能超过${MAX_GROUP_MEMBERS}人`)
-  const added: UserRow[] = []
-  for (const u of users) if (await joinGroup(ctx, g.id, u.id, ROLE_MEMBER)) added.push(u)
+  // counted and added in the group's turn: invitations sent at once stay within the limit
+  const added = await ctx.db.tx(async (q) => {
+    await holdMembers(q, g.id)
+    if ((await memberCount(q, g.id)) + users.length > MAX_GROUP_MEMBERS)
+      throw badRequest(`群成员不能超过${MAX_GROUP_MEMBERS}人`)
+    const joined: UserRow[] = []
+    for (const u of users) if (await joinGroup(ctx, g.id, u.id, ROLE_MEMBER, q)) joined.push(u)
+    return joined
+  })
   if (added.length === 0) return added
   await refreshGroupAvatar(ctx, g.id)
   const ids = added.map((u) => u.id)

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { GroupSetting } from '@corvane/protocol'
 import { DEFAULT_GROUP_SETTING } from '@corvane/protocol'
-import type { Db } from './index'
+import { holdKey, type Db } from './index'
 import { newEntityId } from './users'
 
 export interface GroupRow {
@@ -109,6 +109,11 @@ export async function memberIds(db: Db, groupId: number): Promise<number[]> {
     [groupId],
   )
   return rows.map((r) => r.user_id)
+}
+
+/** First in a transaction: additions to one group's members take turns. */
+export function holdMembers(q: Db, groupId: number): Promise<void> {
+  return holdKey(q, `members:${groupId}`)
 }
 
 export async function memberCount(db: Db, groupId: number): Promise<number> {
