@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
 
 const WANG = '13800000004' // 王芳
+const ZHOU = '13800000010' // 周杰: verified, so a password change takes a code
 const ZHU = '13800000015' // 朱琳: no friend of 王芳's
 
 let server: RunningServer
@@ -91,5 +92,26 @@ describe('a first visit', () => {
     await login.locator('.login-submit').dblclick()
     await page.locator('.page.is-top .home').waitFor()
     expect(posted.filter((p) => p.endsWith('/pub/login'))).toHaveLength(1)
+  })
+
+  it('changes the password once on a double tap of 保存', async () => {
+    const page = await firstVisit(ZHOU, '/pages/mine/secure')
+    const edits: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('editPassword')) edits.push(r.postData() ?? '')
+    })
+    await page.locator('.page.is-top .mine-row[data-entry=password]').click()
+    const sheet = page.locator('.bottom-sheet').filter({ has: page.locator('input') })
+    await sheet.locator('button', { hasText: '发送验证码' }).click()
+    await expect.poll(() => server.lastCode(ZHOU)).toBeTruthy()
+    await sheet.locator('input[placeholder="输入验证码"]').fill(server.lastCode(ZHOU)!)
+    await sheet.locator('input[placeholder="输入新的密码"]').fill('another9')
+    await sheet.locator('input[placeholder="重复输入新密码"]').fill('another9')
+    await sheet.locator('.bottom-sheet-confirm').dblclick()
+    await page.locator('.van-toast__text', { hasText: '密码修改成功' }).waitFor()
+    // a second request would find the code spent and say so over the success
+    await page.waitForTimeout(500)
+    expect(edits).toHaveLength(1)
+    expect((await server.signIn(ZHOU, 'another9')).token).toBeTruthy()
   })
 })
