@@ -18,6 +18,12 @@ export interface TestServer extends App {
   close(): Promise<void>
 }
 
+/**
+ * By server address: resolves once every instance behind it has handled what the others had
+ * published (a frame relayed over Redis may otherwise still be on its way to a socket).
+ */
+export const caughtUp = new Map<string, () => Promise<void>>()
+
 export interface StartOptions {
   env?: Record<string, string>
   demo?: boolean
@@ -66,6 +72,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       return changed
     },
   }
+  caughtUp.set(balancer.url, async () => {
+    await Promise.all([built.ctx.hub.received(), second.ctx.hub.received()])
+  })
   return {
     app: built.app,
     ctx,
@@ -73,6 +82,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     dataDir,
     advance: (ms) => (offset += ms),
     close: async () => {
+      caughtUp.delete(balancer.url)
       await balancer.close()
       await Promise.all([built.app.close(), second.app.close()])
     },

@@ -25,7 +25,7 @@ import type { HttpResult, UploadOptions } from '../../client/src/platform/http.t
 import { useMessageStore } from '../../client/src/store/message.ts'
 import { createApiClient, type Transport } from '../../client/src/utils/request/client.ts'
 import { createApiGroups, type ApiGroups } from '../../client/src/utils/request/groups.ts'
-import { awaitFrame } from './helpers'
+import { awaitFrame, caughtUp } from './helpers'
 
 type MessageStore = ReturnType<typeof useMessageStore>
 
@@ -247,6 +247,8 @@ export class Phone {
   /** Waits for the requests the dispatcher made, then for the frames the server sent before now. */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending])
+    // behind several processes, a frame from another one may still be crossing Redis
+    await caughtUp.get(this.url)?.()
     const n = this.frames.length
     this.ws?.send(JSON.stringify({ type: 'ping' }))
     await this.waitFrame((f) => f.type === 'pong', n)

@@ -45,6 +45,8 @@ type Forward = { t: string; to: string[] } | { close: string; code?: number; rea
 
 /** Longest an HTTP reply waits for its changes to reach Redis. */
 const SETTLE_MS = 250
+/** Longest `received` waits for its mark to come back. */
+const MARK_MS = 2000
 /** Longest start waits for Redis before giving up. */
 const CONNECT_MS = 10_000
 
@@ -61,6 +63,8 @@ export class Cluster implements HubLink {
   private beat: ReturnType<typeof setInterval> | null = null
   private subscribed = false
   private stopping = false
+  /** Marks this process sent itself, by id: each resolves its `received` when it comes back. */
+  private readonly marks = new Map<string, () => void>()
 
   constructor(
     private readonly hub: Hub,
@@ -133,6 +137,28 @@ export class Cluster implements HubLink {
     this.send(this.hubChannel, { n: this.node, m: change })
   }
 
+  /**
+   * Resolves once what the other processes had published when it was called has been handled
+   * here, or at once while Redis is away. Redis hands a subscriber its messages in the order it
+   * took them: a mark this process publishes to itself comes back after all of them.
+   */
+  async received(): Promise<void> {
+    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return
+    const id = randomBytes(6).toString('hex')
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.marks.delete(id)
+        resolve()
+      }, MARK_MS)
+      t.unref()
+      this.marks.set(id, () => {
+        clearTimeout(t)
+        resolve()
+      })
+      this.send(this.nodeChannel(this.node), { k: 'mark', id })
+    })
+  }
+
   transportFor(home: string, clientId: string): Transport {
     return {
       send: (text) => this.queue(home, text, clientId),
@@ -193,7 +219,10 @@ export class Cluster implements HubLink {
     if (gone.length > 0 && this.leads()) this.opts.onNodeLost(gone)
   }
 
-  private send(channel: string, msg: HubMessage | { k: 'frames'; items: Forward[] }): void {
+  private send(
+    channel: string,
+    msg: HubMessage | { k: 'frames'; items: Forward[] } | { k: 'mark'; id: string },
+  ): void {
     if (this.stopping) return
     this.lastSent = this.pub.publish(channel, JSON.stringify(msg)).catch(() => undefined)
   }
@@ -237,6 +266,7 @@ export class Cluster implements HubLink {
     }
     try {
       if (channel.toString() === this.hubChannel) this.onHub(msg as HubMessage)
+      else if ((msg as { k?: unknown }).k === 'mark') this.onMark((msg as { id?: unknown }).id)
       else this.onFrames((msg as { items: Forward[] }).items)
     } catch (err) {
       this.opts.log.warn({ err }, 'cluster message failed')
@@ -266,6 +296,13 @@ export class Cluster implements HubLink {
       default:
         this.hub.applyRemote(n, m)
     }
+  }
+
+  private onMark(id: unknown): void {
+    if (typeof id !== 'string') return
+    const done = this.marks.get(id)
+    this.marks.delete(id)
+    done?.()
   }
 
   private onFrames(items: Forward[] | undefined): void {

@@ -68,6 +68,8 @@ export interface HubLink {
   publish(change: HubChange): void
   /** Resolves once what was published has reached the other processes' links. */
   settled(): Promise<void>
+  /** Resolves once what the other processes published before now has been handled here. */
+  received(): Promise<void>
   /** A remote connection's transport. */
   transportFor(home: string, clientId: string): Transport
 }
@@ -130,6 +132,14 @@ export class Hub {
   whenShared(fn: () => void): void {
     if (!this.link) fn()
     else void this.link.settled().then(fn)
+  }
+
+  /**
+   * Resolves once every frame and change the other processes had published when it was called
+   * has reached this process's connections: at once when alone.
+   */
+  received(): Promise<void> {
+    return this.link ? this.link.received() : Promise.resolve()
   }
 
   private publish(change: HubChange): void {
