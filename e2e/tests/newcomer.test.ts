@@ -114,4 +114,23 @@ describe('a first visit', () => {
     expect(edits).toHaveLength(1)
     expect((await server.signIn(ZHOU, 'another9')).token).toBeTruthy()
   })
+
+  it('sends one code on a double tap of 发送验证码', async () => {
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    const page = await context.newPage()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('sendCode')) sent.push(r.postData() ?? '')
+    })
+    await page.goto(server.baseUrl + '/pages/login/index')
+    const form = page.locator('.page.is-top .login-page')
+    await form.getByText('忘记密码').click()
+    await form.locator('input[name=account]').fill(WANG)
+    await form.locator('.send-code').dblclick()
+    await page.locator('.van-toast__text', { hasText: '验证码已发送' }).waitFor()
+    // the second would only be told to wait
+    await page.waitForTimeout(500)
+    expect(sent).toHaveLength(1)
+  })
 })
