@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { startServer, type RunningServer } from '../e2e/support/server.ts'
 import {
+  capacityEnd,
   CAPACITY_P99_MS,
   CAPACITY_STEPS,
   measureCapacity,
@@ -162,14 +163,8 @@ export function clusterRows(figures: ClusterFigures[], skipped = ''): BenchRow[]
     median: f.capacityRate * f.members,
     note: `${f.capacityRate} msg/s; ${f.capacity
       .map((c) => `${c.rate}/s p99 ${c.p99Ms.toFixed(0)} ms${c.lost ? ` ${c.lost} missing` : ''}`)
-      .join(', ')}${end(f)}`,
+      .join(', ')}${capacityEnd(f)}`,
   }))
   if (skipped) rows.push(notPossible(b, 'several processes joined by Redis', skipped))
   return rows
-}
-
-function end(f: ClusterFigures): string {
-  const last = f.capacity.at(-1)
-  if (!last) return ''
-  return last.passed ? '; every step passed' : `; ${last.rate}/s failed`
 }

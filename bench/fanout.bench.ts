@@ -36,7 +36,7 @@ export interface FanoutFigures {
   paced: Phase
   saturated: Phase
   /** the steps tried, the last one the first that failed (if any did) */
-  capacity: Array<Phase & { rate: number; passed: boolean }>
+  capacity: Step[]
   /** the highest offered rate with p99 ≤ 50 ms and every delivery made; 0 when none passed */
   capacityRate: number
   rssPerConnectionKB: number
@@ -46,6 +46,9 @@ export interface FanoutFigures {
 export const CAPACITY_P99_MS = 50
 const CAPACITY_GRACE_MS = 1000
 export const CAPACITY_STEPS = [50, 75, 100, 125, 150, 200, 250, 300, 400, 500]
+
+/** A capacity step; sends the server refused (an error envelope) fail it like lost deliveries. */
+export type Step = Phase & { rate: number; passed: boolean; refused: number; refusal: string }
 
 export interface Phase {
   messages: number
@@ -370,16 +373,23 @@ export async function measureCapacity(
     const c0 = now()
     const cEnd = c0 + stepSeconds * 1000
     const inflight: Promise<void>[] = []
+    // a refused send fails its step, not the whole run: the steps before it still count
+    let refused = 0
+    let refusal = ''
+    const refuse = (err: unknown) => {
+      refused++
+      refusal ||= err instanceof Error ? err.message : String(err)
+    }
     for (let due = c0; due < cEnd; due += (-Math.log(1 - rand()) * 1000) / stepRate) {
       const wait = due - now()
       if (wait > 1) await sleep(wait)
-      inflight.push(settledLater(send('t:' + now())))
+      inflight.push(send('t:' + now()).catch(refuse))
       n++
     }
     await Promise.all(inflight)
     const phase = await settlePhase(rx, members, n, c0, now(), CAPACITY_GRACE_MS)
-    const passed = phase.lost === 0 && phase.p99Ms <= CAPACITY_P99_MS
-    capacity.push({ ...phase, rate: stepRate, passed })
+    const passed = refused === 0 && phase.lost === 0 && phase.p99Ms <= CAPACITY_P99_MS
+    capacity.push({ ...phase, rate: stepRate, passed, refused, refusal })
     if (!passed) break
   }
   let capacityRate = 0
@@ -452,8 +462,10 @@ export function fanoutRows(f: FanoutFigures, rate: number): BenchRow[] {
   ]
 }
 
-function capacityEnd(f: FanoutFigures): string {
+export function capacityEnd(f: Pick<FanoutFigures, 'capacity'>): string {
   const last = f.capacity.at(-1)
   if (!last) return ''
-  return last.passed ? '; every step passed' : `; ${last.rate}/s failed`
+  if (last.passed) return '; every step passed'
+  const refused = last.refused ? ` (${last.refused} sends refused: ${last.refusal})` : ''
+  return `; ${last.rate}/s failed${refused}`
 }
