@@ -75,19 +75,27 @@ export async function addUnread(
 /**
  * One more unread for every member of the group but the sender: the group's count goes up and the
  * sender's row moves along with it. Members who join later start from the count then, so they do
- * not count what came before them. On PostgreSQL the count's row is held until the transaction
- * ends: messages into one group take turns there, for the length of these two statements.
+ * not count what came before them. On PostgreSQL the count's row is held from here until the
+ * commit: messages into one group take turns there, so it is one statement, the last but the
+ * commit.
  */
 export async function countGroupMessage(db: Db, groupId: number, senderId: number): Promise<void> {
-  const r = await db.get<{ messages: number }>(
-    `INSERT INTO group_message_counts (group_id, messages) VALUES (?, 1)
-     ON CONFLICT (group_id) DO UPDATE SET messages = group_message_counts.messages + 1
-     RETURNING messages`,
-    [groupId],
-  )
+  const bump = `INSERT INTO group_message_counts (group_id, messages) VALUES (?, 1)
+    ON CONFLICT (group_id) DO UPDATE SET messages = group_message_counts.messages + 1
+    RETURNING messages`
+  const follow = `ON CONFLICT (user_id, contact_id) DO UPDATE SET read_seq = conversations.read_seq + 1`
+  if (db.kind === 'postgres') {
+    await db.run(
+      `WITH n AS (${bump})
+       INSERT INTO conversations (user_id, contact_id, is_group, read_seq)
+       SELECT ?::bigint, ?::bigint, 1, messages FROM n ${follow}`,
+      [groupId, senderId, groupId],
+    )
+    return
+  }
+  const r = await db.get<{ messages: number }>(bump, [groupId])
   await db.run(
-    `INSERT INTO conversations (user_id, contact_id, is_group, read_seq) VALUES (?, ?, 1, ?)
-     ON CONFLICT (user_id, contact_id) DO UPDATE SET read_seq = conversations.read_seq + 1`,
+    `INSERT INTO conversations (user_id, contact_id, is_group, read_seq) VALUES (?, ?, 1, ?) ${follow}`,
     [senderId, groupId, r?.messages ?? 0],
   )
 }
