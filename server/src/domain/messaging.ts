@@ -30,7 +30,7 @@ import {
   updateMessageContent,
   type MessageRow,
 } from '../db/messages'
-import { userById, usersByIds, type UserRow } from '../db/users'
+import { usersByIds, type UserRow } from '../db/users'
 import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
 import { directContact } from './contacts'
@@ -97,6 +97,19 @@ export async function viewRow(ctx: AppContext, row: MessageRow, viewer: Viewer):
 }
 
 /**
+ * Views of a message just stored, built without the database: its sender and the chat (with the
+ * sender's group role) are at hand, and nobody has read it yet. Kept for the reply to the send.
+ */
+const justStored = new WeakMap<MessageRow, (viewer: Viewer) => Message>()
+
+function freshViews(sender: UserRow, chat: Chat, row: MessageRow): (viewer: Viewer) => Message {
+  const senderRole = chat.kind === 'group' ? chat.member.role : undefined
+  const view = (viewer: Viewer) => messageView(row, viewer, { sender, readCount: 0, senderRole })
+  justStored.set(row, view)
+  return view
+}
+
+/**
  * The sender's copy in the reply to a send. Read marks are left out: a receipt pushed while the
  * reply is on its way must not be overwritten by the reply's older "unread" when the client merges.
  */
@@ -105,7 +118,7 @@ export async function replyCopy(
   row: MessageRow,
   viewer: Viewer,
 ): Promise<Message> {
-  const m = await viewRow(ctx, row, viewer)
+  const m = justStored.get(row)?.(viewer) ?? (await viewRow(ctx, row, viewer))
   delete m.is_read
   delete m.read_count
   return m
@@ -174,8 +187,9 @@ export async function postMessage(
     if (chat.kind === 'group') await countGroupMessage(q, chat.group.id, sender.id)
     return stored
   })
+  const view = freshViews(sender, chat, row)
   // call records travel in their own frames
-  if (opts.deliver !== false) await deliverNew(ctx, row, chat, created)
+  if (opts.deliver !== false) await deliverNew(ctx, row, view, sender, chat, created)
   return row
 }
 
@@ -190,20 +204,20 @@ export function contactBefore(contact: Contact, received: boolean): Contact {
 async function deliverNew(
   ctx: AppContext,
   row: MessageRow,
+  view: (viewer: Viewer) => Message,
+  sender: UserRow,
   chat: Chat,
   created: Set<number>,
 ): Promise<void> {
   if (chat.kind === 'direct') {
-    const sender = await userById(ctx.db, row.from_user)
-    const view = await rowViews(ctx, [row])
     for (const [uid, other] of [
       [row.to_id, sender],
       [row.from_user, chat.other],
     ] as const) {
       await sendToUserByBase(ctx, uid, async (base) => {
         const viewer = { userId: uid, base }
-        const data = itemAt(view(viewer), 0)
-        if (created.has(uid) && other)
+        const data = view(viewer)
+        if (created.has(uid))
           data.contactInfo = contactBefore(
             await directContact(ctx, viewer, other),
             uid === row.to_id,
@@ -216,11 +230,10 @@ async function deliverNew(
   if (chat.kind === 'group') {
     // one frame per address base: the hub serialises each distinct frame once
     const byBase = new Map<string, object>()
-    const view = await rowViews(ctx, [row])
     ctx.hub.sendToGroup(chat.group.id, (conn) => {
       let f = byBase.get(conn.base)
       if (!f) {
-        f = frame('group', { data: itemAt(view(viewerOf(conn)), 0) })
+        f = frame('group', { data: view(viewerOf(conn)) })
         byBase.set(conn.base, f)
       }
       return f
