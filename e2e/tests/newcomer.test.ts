@@ -133,4 +133,59 @@ describe('a first visit', () => {
     await page.waitForTimeout(500)
     expect(sent).toHaveLength(1)
   })
+
+  it('wraps the notice line of a group made by a name without spaces', async () => {
+    const account = 'widename'
+    const name = 'W'.repeat(32)
+    const reg = await server.api('/common/pub/register', {
+      account,
+      realname: name,
+      password: 'secret12',
+      repass: 'secret12',
+      code: '',
+    })
+    expect(reg.code).toBe(0)
+    const me = await server.signIn(account, 'secret12')
+    // friend mode: a group is made of friends
+    const zhuSession = await server.signIn(ZHU)
+    const zhu = zhuSession.user.user_id
+    await server.api('/enterprise/friend/add', { user_id: zhu, remark: '你好' }, me.token)
+    const asked = await server.api<{ friend_id: number }[]>(
+      '/enterprise/friend/index',
+      { page: 1, limit: 10, is_mine: 0 },
+      zhuSession.token,
+    )
+    const request = asked.data.find((r) => r.friend_id !== undefined)!
+    await server.api(
+      '/enterprise/friend/update',
+      { friend_id: request.friend_id, status: 1 },
+      zhuSession.token,
+    )
+    const group = await server.api<{ id: number }>(
+      '/enterprise/group/add',
+      { user_ids: [zhu] },
+      me.token,
+    )
+    expect(group.code).toBe(0)
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    const page = await context.newPage()
+    const contacts = await server.api('/enterprise/im/getContacts', {}, me.token)
+    await storeSession(page, server.baseUrl, {
+      user: me.user,
+      token: me.token,
+      contacts: contacts.data as object[],
+    })
+    for (const [path, line] of [
+      [`/pages/message/chat?id=${group.data.id}`, '.im-notice'],
+      [`/pages/message/record?id=${group.data.id}`, '.record-notice'],
+    ] as const) {
+      await page.goto(server.baseUrl + path)
+      const notice = page.locator(`.page.is-top ${line}`, { hasText: '加入了群聊' })
+      await notice.waitFor()
+      // the text stays within its line's box instead of spilling past the screen's edge
+      const spill = await notice.evaluate((el) => el.scrollWidth - el.clientWidth)
+      expect(spill).toBeLessThanOrEqual(0)
+    }
+  })
 })
