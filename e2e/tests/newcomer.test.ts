@@ -1,5 +1,6 @@
 // What a newcomer meets on a first visit, in Chromium against the real server in friend mode:
 // screens opened straight after sign-in, before any other screen has loaded its parts.
+import { randomUUID } from 'node:crypto'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
@@ -134,7 +135,7 @@ describe('a first visit', () => {
     expect(sent).toHaveLength(1)
   })
 
-  it('wraps the notice line of a group made by a name without spaces', async () => {
+  it('keeps a name without spaces on the screen: notice lines wrap, the time stays', async () => {
     const account = 'widename'
     const name = 'W'.repeat(32)
     const reg = await server.api('/common/pub/register', {
@@ -187,5 +188,44 @@ describe('a first visit', () => {
       const spill = await notice.evaluate((el) => el.scrollWidth - el.clientWidth)
       expect(spill).toBeLessThanOrEqual(0)
     }
+
+    // 朱琳 reads a message of the wide name: the name gives way, the time stays in view
+    const sent = await server.api(
+      '/enterprise/im/sendMessage',
+      {
+        id: randomUUID(),
+        type: 'text',
+        content: '<p>hi</p>',
+        toContactId: group.data.id,
+        is_group: 1,
+        sendTime: Date.now(),
+        status: 'going',
+        fromUser: { id: me.user.user_id },
+        from_user: me.user.user_id,
+        at: [],
+        extends: '',
+        is_read: 0,
+        file_id: 0,
+        file_cate: 0,
+        fileName: '',
+        fileSize: 0,
+      },
+      me.token,
+    )
+    expect(sent.code).toBe(0)
+    const other = await newPhoneContext(browser)
+    contexts.push(other)
+    const reader = await other.newPage()
+    const theirs = await server.api('/enterprise/im/getContacts', {}, zhuSession.token)
+    await storeSession(reader, server.baseUrl, {
+      user: zhuSession.user,
+      token: zhuSession.token,
+      contacts: theirs.data as object[],
+    })
+    await reader.goto(`${server.baseUrl}/pages/message/chat?id=${group.data.id}`)
+    const time = reader.locator('.page.is-top .im-row', { hasText: 'hi' }).locator('.im-time')
+    await time.waitFor()
+    const box = (await time.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(375)
   })
 })
