@@ -289,12 +289,42 @@ describe.skipIf(!redisUrl)(title, () => {
     // nobody closed C's socket in an orderly way: the others notice the silence (NODE_TTL 2 s;
     // the bound leaves room for a loaded machine)
     await presenceOf(a.client, c.userId, after, 0, 12_000)
+    // once one process has noticed, every process has: none still shows C online
+    const seen = await Promise.all(
+      [a, b].map((u) =>
+        post<Array<{ id: number; is_online: number }>>(
+          u.url,
+          '/enterprise/im/getContacts',
+          undefined,
+          u.token,
+        ),
+      ),
+    )
+    for (const s of seen)
+      expect(s.data.find((x) => x.id === c.userId)).toMatchObject({ is_online: 0 })
+  }, 20_000)
+
+  it('keeps the others when a process paused past its time to live finds them all silent', async () => {
+    const p3 = await spawnServer(env)
+    p3.proc.kill('SIGSTOP')
+    // longer than NODE_TTL: woken, it has heard nobody lately and says so
+    await new Promise((r) => setTimeout(r, 3000))
+    const mark = a.client.frames.length
+    p3.proc.kill('SIGCONT')
+    await new Promise((r) => setTimeout(r, 1500))
+    // A and B heard each other throughout: neither took the other's users for offline
+    expect(
+      a.client.frames
+        .slice(mark)
+        .filter((f) => f.type === 'isOnline' && (f.data as { id: number }).id === b.userId),
+    ).toEqual([])
     const seen = await post<Array<{ id: number; is_online: number }>>(
       a.url,
       '/enterprise/im/getContacts',
       undefined,
       a.token,
     )
-    expect(seen.data.find((x) => x.id === c.userId)).toMatchObject({ is_online: 0 })
+    expect(seen.data.find((x) => x.id === b.userId)).toMatchObject({ is_online: 1 })
+    await p3.stop()
   }, 20_000)
 })

@@ -30,6 +30,12 @@ type Control =
   | { k: 'hello' }
   | { k: 'beat' }
   | { k: 'bye' }
+  /**
+   * A process the sender found silent for `ms`: the others drop it too, rather than each at its
+   * own tick, once they have not heard it for three quarters of that time themselves (the sender
+   * may only have been paused, and then the others have heard the process lately).
+   */
+  | { k: 'gone'; node: string; ms: number }
   | {
       k: 'state'
       conns: ConnectionState[]
@@ -61,6 +67,8 @@ export class Cluster implements HubLink {
   /** Other processes, with the time each was last heard. */
   private readonly heard = new Map<string, number>()
   private beat: ReturnType<typeof setInterval> | null = null
+  /** When the last heartbeat ran: a long gap means this process itself was held up. */
+  private lastTick = 0
   private subscribed = false
   private stopping = false
   /** Marks this process sent itself, by id: each resolves its `received` when it comes back. */
@@ -117,6 +125,7 @@ export class Cluster implements HubLink {
     this.hub.attach(this)
     this.announce()
     const every = Math.max(100, Math.floor(this.opts.nodeTtlMs / 4))
+    this.lastTick = Date.now()
     this.beat = setInterval(() => this.heartbeat(), every)
     this.beat.unref()
   }
@@ -208,8 +217,24 @@ export class Cluster implements HubLink {
   private heartbeat(): void {
     if (this.sub.status !== 'ready') return
     this.send(this.hubChannel, { n: this.node, m: { k: 'beat' } })
-    const limit = Date.now() - this.opts.nodeTtlMs
-    for (const [n, at] of this.heard) if (at < limit) this.forget(n, 'silent')
+    const now = Date.now()
+    const stalled = now - this.lastTick > this.opts.nodeTtlMs / 2
+    this.lastTick = now
+    if (stalled) {
+      // this process was stopped (a long pause, a frozen machine): the others' beats are still
+      // waiting to be read, so their silence says nothing yet. They get a fresh time to live.
+      for (const n of this.heard.keys()) this.heard.set(n, now)
+      return
+    }
+    const limit = now - this.opts.nodeTtlMs
+    for (const [n, at] of this.heard) {
+      if (at >= limit) continue
+      this.forget(n, 'silent')
+      this.send(this.hubChannel, {
+        n: this.node,
+        m: { k: 'gone', node: n, ms: this.opts.nodeTtlMs },
+      })
+    }
   }
 
   private forget(node: string, why: string): void {
@@ -289,6 +314,13 @@ export class Cluster implements HubLink {
       case 'hello':
         this.sendState()
         return
+      case 'gone': {
+        // about this process: it was paused, and its next beat brings it back to the others
+        const at = this.heard.get(m.node)
+        if (m.node === this.node || at === undefined) return
+        if (Date.now() - at > Number(m.ms) * 0.75) this.forget(m.node, 'silent elsewhere')
+        return
+      }
       case 'state':
         this.hub.replaceRemote(n, m.conns)
         this.hub.mergeTables(m.tables)
