@@ -45,6 +45,19 @@ describe('sending', () => {
     expect(t.toasts).toContainEqual(['你已被禁言', undefined])
   })
 
+  it('says why an upload failed: the server refusal or the lost transfer', async () => {
+    const t = setup()
+    t.s.load({ id: String(B) })
+    await flush()
+    t.api.uploadUrl
+      .mockResolvedValueOnce({ code: 400, msg: '不支持的视频格式', data: undefined as never })
+      .mockResolvedValueOnce({ errMsg: '网络连接失败，请检查网络' })
+    await t.s.sendMessage(local('v1', { type: 'video', content: 'blob:v1', fileSize: 10 }))
+    await t.s.sendMessage(local('f1', { type: 'file', content: 'blob:f1', fileSize: 10 }))
+    expect(t.s.messageList.value.map((m) => m.status)).toEqual(['failed', 'failed'])
+    expect(t.toasts.map(([text]) => text)).toEqual(['不支持的视频格式', '网络连接失败，请检查网络'])
+  })
+
   it('refuses a muted group with a toast and no local copy', async () => {
     const t = setup({
       contacts: [

@@ -9,7 +9,7 @@ import {
   type GlobalConfig,
   type Message,
 } from '@corvane/protocol'
-import type { ApiResult } from '@/utils/request/types'
+import { isFailure, type ApiResult } from '@/utils/request/types'
 
 export const TEXT_MUTED = '群已开启禁言，无法发送消息'
 export const TEXT_NO_CONTACT = '联系人不存在'
@@ -72,6 +72,15 @@ export function sendOutcome(res: ApiResult<Message>): SendOutcome {
   }
   if (res.code === 401) return { kind: 'refused', msg: res.msg }
   return { kind: 'failed' }
+}
+
+/**
+ * What the user is told when an upload ends failed. The API client shows nothing for uploads, so
+ * the server's refusal (or the transfer's failure) would otherwise leave only the red mark.
+ */
+export function uploadFailureText(res: ApiResult<Message>): string {
+  if (isFailure(res)) return res.errMsg
+  return res.code === 0 ? '' : res.msg
 }
 
 // "busy" too: it ends the call with the text the record keeps ("李娜忙线中")

@@ -12,6 +12,7 @@ import {
   exceedsLimit,
   limitText,
   sendOutcome,
+  uploadFailureText,
   uploadLimitMb,
   type SendOutcome,
 } from './rules'
@@ -118,6 +119,10 @@ export function createSending(host: SendingHost) {
     const outcome = sendOutcome(res)
     host.setList(listAfterSend(host.list(), m.id, outcome, host.stored))
     if (outcome.kind === 'refused' && outcome.msg) host.toast(outcome.msg)
+    else if (upload && outcome.kind === 'failed') {
+      const why = uploadFailureText(res)
+      if (why) host.toast(why)
+    }
   }
 
   /** The red mark of a failed message: send it again, in place. */
