@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { itemAt, type Message } from '@corvane/protocol'
@@ -48,6 +49,19 @@ describe('security headers', () => {
     }
     const unknown = await post(s.url, '/no/such/operation')
     expect(unknown).toMatchObject({ status: 200, code: 404 })
+  })
+
+  it("allows the page's inline script as it is on disk, after a build while the server runs", async () => {
+    const page = join(dist, 'index.html')
+    const script = 'window.__built = 2'
+    writeFileSync(page, `<!doctype html><title>app</title><script>${script}</script>`)
+    // a build within the same clock tick as the first page would keep its time
+    utimesSync(page, new Date(), new Date(Date.now() + 5000))
+    const hash = 'sha256-' + createHash('sha256').update(script).digest('base64')
+    for (const path of ['/', '/pages/index/index']) {
+      const csp = (await fetch(s.url + path)).headers.get('content-security-policy') ?? ''
+      expect(csp, path).toContain(`'${hash}'`)
+    }
   })
 })
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { createReadStream, existsSync, readFileSync } from 'node:fs'
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
@@ -110,7 +110,22 @@ export function inlineScriptHashes(html: string): string[] {
 /** Sounds, emoji pictures, uploads, generated avatars and the built client, all on one port. */
 export async function registerStatic(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const indexFile = join(ctx.settings.clientDist, 'index.html')
-  const hashes = existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : []
+  let hashes: string[] = []
+  let hashedAt = -1
+  // Worked out again when the page on disk changes: a build while the server runs writes a new
+  // inline script, which the old hashes would have the browser refuse.
+  const refreshHashes = () => {
+    try {
+      const at = statSync(indexFile).mtimeMs
+      if (at === hashedAt) return
+      hashes = inlineScriptHashes(readFileSync(indexFile, 'utf8'))
+      hashedAt = at
+    } catch {
+      hashes = []
+      hashedAt = -1
+    }
+  }
+  refreshHashes()
   app.addHook('onSend', async (req, reply) => {
     reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host, hashes))
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -221,13 +236,15 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
       },
     })
   }
-  const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
-    existsSync(file)
+  const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (file === index) refreshHashes()
+    return existsSync(file)
       ? await sendFile(reply, file, 'text/html; charset=utf-8', 'no-cache')
       : reply
           .code(404)
           .type('text/plain; charset=utf-8')
           .send('The client is not built (npm run build).')
+  }
   app.get('/', page(index))
   app.get('/hybrid/html/index', page(hybrid))
   app.get('/hybrid/html/index.html', page(hybrid))
