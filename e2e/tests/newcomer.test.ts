@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
 
 const WANG = '13800000004' // 王芳
@@ -33,6 +33,20 @@ async function firstVisit(account: string, path: string): Promise<Page> {
   const page = await context.newPage()
   await storeSession(page, server.baseUrl, { user: session.user, token: session.token })
   await page.goto(server.baseUrl + path)
+  return page
+}
+
+/** A fresh phone signed in with `session`, its conversation list already stored. */
+async function phoneWithList(session: ApiSession): Promise<Page> {
+  const context = await newPhoneContext(browser)
+  contexts.push(context)
+  const page = await context.newPage()
+  const list = await server.api('/enterprise/im/getContacts', {}, session.token)
+  await storeSession(page, server.baseUrl, {
+    user: session.user,
+    token: session.token,
+    contacts: list.data as object[],
+  })
   return page
 }
 
@@ -168,15 +182,7 @@ describe('a first visit', () => {
       me.token,
     )
     expect(group.code).toBe(0)
-    const context = await newPhoneContext(browser)
-    contexts.push(context)
-    const page = await context.newPage()
-    const contacts = await server.api('/enterprise/im/getContacts', {}, me.token)
-    await storeSession(page, server.baseUrl, {
-      user: me.user,
-      token: me.token,
-      contacts: contacts.data as object[],
-    })
+    const page = await phoneWithList(me)
     for (const [path, line] of [
       [`/pages/message/chat?id=${group.data.id}`, '.im-notice'],
       [`/pages/message/record?id=${group.data.id}`, '.record-notice'],
@@ -213,15 +219,7 @@ describe('a first visit', () => {
       me.token,
     )
     expect(sent.code).toBe(0)
-    const other = await newPhoneContext(browser)
-    contexts.push(other)
-    const reader = await other.newPage()
-    const theirs = await server.api('/enterprise/im/getContacts', {}, zhuSession.token)
-    await storeSession(reader, server.baseUrl, {
-      user: zhuSession.user,
-      token: zhuSession.token,
-      contacts: theirs.data as object[],
-    })
+    const reader = await phoneWithList(zhuSession)
     await reader.goto(`${server.baseUrl}/pages/message/chat?id=${group.data.id}`)
     const time = reader.locator('.page.is-top .im-row', { hasText: 'hi' }).locator('.im-time')
     await time.waitFor()
