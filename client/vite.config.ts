@@ -1,6 +1,5 @@
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve as resolvePath } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
@@ -29,10 +28,10 @@ function dropRemoteFontFallback(): Plugin {
           /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g,
           (_, b64) => {
             const source = Buffer.from(b64 as string, 'base64')
-            const hash = createHash('sha256').update(source).digest('hex').slice(0, 10)
-            const fileName = `assets/vant-icon-${hash}.woff2`
-            this.emitFile({ type: 'asset', fileName, source })
-            return `url(/${fileName})`
+            const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source })
+            // the build's own asset placeholder: written as the file's final address, with the
+            // build's base, instead of a path the CSS step would try to find among public files
+            return `url(__VITE_ASSET__${ref}__)`
           },
         )
       }
