@@ -51,10 +51,13 @@ export async function clearFailures(ctx: AppContext, account: string, ip: string
 
 /** Refuses a registration past the hourly limit of the address (before the work of one). */
 export async function checkRegistrationAllowed(ctx: AppContext, ip: string): Promise<void> {
-  const since = nowSeconds(ctx) - REGISTRATION_WINDOW
-  if ((await registrationsSince(ctx.db, ip, since)) >= MAX_REGISTRATIONS_PER_ADDRESS) {
-    throw forbidden(REGISTRATIONS_TEXT)
-  }
+  if (await registrationsFull(ctx.db, ip, nowSeconds(ctx))) throw forbidden(REGISTRATIONS_TEXT)
+}
+
+async function registrationsFull(db: Db, ip: string, now: number): Promise<boolean> {
+  return (
+    (await registrationsSince(db, ip, now - REGISTRATION_WINDOW)) >= MAX_REGISTRATIONS_PER_ADDRESS
+  )
 }
 
 /**
@@ -70,10 +73,7 @@ export async function registerWithinLimit<T>(
   const now = nowSeconds(ctx)
   return await ctx.db.tx(async (q) => {
     await holdKey(q, `registrations:${ip}`)
-    if (
-      (await registrationsSince(q, ip, now - REGISTRATION_WINDOW)) >= MAX_REGISTRATIONS_PER_ADDRESS
-    )
-      throw forbidden(REGISTRATIONS_TEXT)
+    if (await registrationsFull(q, ip, now)) throw forbidden(REGISTRATIONS_TEXT)
     const made = await create(q)
     await addRegistration(q, ip, now)
     return made
