@@ -72,7 +72,8 @@ export class Cluster implements HubLink {
   private subscribed = false
   private stopping = false
   /** Marks this process sent itself, by id: each resolves its `received` when it comes back. */
-  private readonly marks = new Map<string, () => void>()
+  private readonly marks = new Map<number, () => void>()
+  private lastMark = 0
 
   constructor(
     private readonly hub: Hub,
@@ -153,7 +154,7 @@ export class Cluster implements HubLink {
    */
   async received(): Promise<void> {
     if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return
-    const id = randomBytes(6).toString('hex')
+    const id = ++this.lastMark
     await new Promise<void>((resolve) => {
       const t = setTimeout(() => {
         this.marks.delete(id)
@@ -246,7 +247,7 @@ export class Cluster implements HubLink {
 
   private send(
     channel: string,
-    msg: HubMessage | { k: 'frames'; items: Forward[] } | { k: 'mark'; id: string },
+    msg: HubMessage | { k: 'frames'; items: Forward[] } | { k: 'mark'; id: number },
   ): void {
     if (this.stopping) return
     this.lastSent = this.pub.publish(channel, JSON.stringify(msg)).catch(() => undefined)
@@ -331,7 +332,7 @@ export class Cluster implements HubLink {
   }
 
   private onMark(id: unknown): void {
-    if (typeof id !== 'string') return
+    if (typeof id !== 'number') return
     const done = this.marks.get(id)
     this.marks.delete(id)
     done?.()
