@@ -80,6 +80,24 @@ describe('bad requests get an error envelope and the server keeps serving', () =
     expect(r.msg).toBeTruthy()
   })
 
+  it.each([
+    ['no boundary', 'multipart/form-data'],
+    ['an empty boundary', 'multipart/form-data; boundary='],
+    ['a boundary the body never uses', 'multipart/form-data; boundary=zzz'],
+  ])('refuses an upload with %s', async (_name, type) => {
+    for (const path of ['/common/upload/uploadFile', '/common/upload/uploadAvatar']) {
+      const res = await fetch(s.url + path, {
+        method: 'POST',
+        headers: { Authorization: a.token, 'Content-Type': type },
+        body: '--abc\r\nContent-Disposition: form-data; name="message"\r\n\r\n{}\r\n--abc--\r\n',
+      })
+      const env = (await res.json()) as { code: number; msg: string }
+      expect([res.status, env.code]).toEqual([200, 400])
+      expect(env.msg).toBeTruthy()
+    }
+    await alive()
+  })
+
   it('refuses bodies over the limit and over-long texts', async () => {
     const huge = JSON.stringify({
       id: uuid(),

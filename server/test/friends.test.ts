@@ -10,6 +10,7 @@ import {
   uuid,
   type TestServer,
   allOf,
+  caughtUp,
 } from './helpers'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
@@ -127,6 +128,25 @@ describe('friend requests', () => {
     expect(
       (await post(s.url, '/enterprise/im/sendMessage', hello(lin.userId), liNa.token)).code,
     ).toBe(0)
+  })
+
+  it('asked again, renew the one request and post no further notice', async () => {
+    const zhou = await signedInClient(s.url, '13800000010') // 周杰
+    const gao = await login(s.url, '13800000019') // 高源
+    for (const remark of ['一', '二', '三']) {
+      const r = await post(s.url, F + 'add', { user_id: zhou.userId, remark }, gao.token)
+      expect(r).toMatchObject({ code: 0, msg: '好友申请已发送' })
+      s.advance(1000)
+    }
+    await caughtUp.get(s.url)?.()
+    await zhou.client.settle()
+    const notices = zhou.client.of('simple').map((f) => (f.data as Message).content)
+    expect(notices).toEqual(['高源请求添加您为好友：一'])
+    const got = await requests(zhou, 0)
+    expect(got.data.filter((r) => r.create_user_info.user_id === gao.userId)).toMatchObject([
+      { remark: '三', status: 2 },
+    ])
+    zhou.client.close()
   })
 
   it('come in pages, newest first', async () => {

@@ -65,7 +65,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     const now = nowSeconds(ctx)
     // looked at again under the pair's turn: a request sent twice at once is one request, and
     // two who ask each other at once become friends
-    const befriended = await ctx.db.tx(async (q) => {
+    const outcome = await ctx.db.tx(async (q) => {
       await holdPair(q, self.id, other.id)
       if (await friendship(q, self.id, other.id)) throw badRequest('对方已是你的好友')
       // asking someone who already asked you settles both requests
@@ -73,17 +73,22 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (theirs) {
         await settleRequest(q, theirs.id, REQUEST_ACCEPTED)
         await addFriendship(q, self.id, other.id, now)
-        return true
+        return 'friends'
       }
       const mine = await pendingRequestBetween(q, self.id, other.id)
-      if (mine) await renewFriendRequest(q, mine.id, remark, now)
-      else await insertFriendRequest(q, self.id, other.id, remark, now)
-      return false
+      if (mine) {
+        await renewFriendRequest(q, mine.id, remark, now)
+        return 'renewed'
+      }
+      await insertFriendRequest(q, self.id, other.id, remark, now)
+      return 'asked'
     })
-    if (befriended) {
+    if (outcome === 'friends') {
       await announceFriendship(ctx, self, other)
       return ok(null, '已添加好友')
     }
+    // one notice per waiting request: asking again only renews it in the list
+    if (outcome === 'renewed') return ok(null, '好友申请已发送')
     // notice content is markup to the client; the remark is the asker's plain text
     const who = escapeXml(self.realname)
     await postSystemNotice(

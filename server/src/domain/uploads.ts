@@ -83,6 +83,8 @@ export async function receiveMultipart(
   maxBytes: number,
 ): Promise<Received> {
   if (!req.isMultipart()) throw badRequest('请使用文件上传')
+  if (!/;\s*boundary=("[^"]+"|[^\s;]+)/i.test(req.headers['content-type'] ?? ''))
+    throw badRequest('上传内容不正确')
   const fields: Record<string, string> = {}
   let file: ReceivedFile | null = null
   const tmps: string[] = []
@@ -115,6 +117,10 @@ export async function receiveMultipart(
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes)
     if (code?.startsWith('FST_')) throw badRequest('上传内容不正确')
+    // the parser's own faults (a body cut short, a boundary never met) are the sender's; what
+    // the disk refuses carries its code and stays a server fault
+    if (err instanceof Error && !code && !(err as { syscall?: string }).syscall)
+      throw badRequest('上传内容不正确')
     throw err
   }
 }
