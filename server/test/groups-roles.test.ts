@@ -109,3 +109,52 @@ describe('names and announcements', () => {
     expect(fine.code).toBe(0)
   })
 })
+
+describe('a member who may not speak', () => {
+  // how the member is silenced, and who it is
+  const cases: Array<[string, Who, (id: number) => Promise<void>]> = [
+    [
+      'muted by the owner',
+      'member',
+      async (id) => {
+        const mute = { id, user_id: users.member.userId, noSpeakTimer: 2 }
+        expect((await post(s.url, G + 'setNoSpeak', mute, users.owner.token)).code).toBe(0)
+      },
+    ],
+    ['nospeak 1', 'member', (id) => setting(id, { nospeak: 1 })],
+    ['nospeak 2', 'manager', (id) => setting(id, { nospeak: 2 })],
+  ]
+  async function setting(id: number, change: Record<string, unknown>): Promise<void> {
+    const r = await post(s.url, G + 'groupSetting', { id, setting: change }, users.owner.token)
+    expect(r.code).toBe(0)
+  }
+  const invitee = () => login(s.url, '13800000008')
+
+  it.each(cases)('%s (%s) renames, announces and invites nothing', async (_how, who, silence) => {
+    const id = await group('0')
+    await silence(id)
+    const before = [
+      await groupRow(id),
+      await s.ctx.db.all('SELECT user_id FROM group_members WHERE group_id = ?', [id]),
+    ]
+    const ops: Array<[string, Record<string, unknown>]> = [
+      ['editGroupName', { id, displayName: '我改的名字' }],
+      ['setNotice', { id, notice: '我写的公告' }],
+      ['addGroupUser', { id, user_ids: [(await invitee()).userId] }],
+    ]
+    for (const [op, body] of ops) {
+      const r = await post(s.url, G + op, body, users[who].token)
+      expect({ op, code: r.code }).toEqual({ op, code: 403 })
+      expect(r.msg).toBeTruthy()
+    }
+    const after = [
+      await groupRow(id),
+      await s.ctx.db.all('SELECT user_id FROM group_members WHERE group_id = ?', [id]),
+    ]
+    expect(after).toEqual(before)
+    // the owner, who may speak, still can
+    expect(
+      (await post(s.url, G + 'setNotice', { id, notice: '群主的公告' }, users.owner.token)).code,
+    ).toBe(0)
+  })
+})

@@ -51,7 +51,7 @@ import {
   requireOwner,
 } from '../domain/groups'
 import { joinGroup, leaveGroup } from '../domain/membership'
-import { ROLE_MANAGER, ROLE_OWNER } from '../domain/permissions'
+import { checkCanAddress, ROLE_MANAGER, ROLE_OWNER } from '../domain/permissions'
 import { indexLetter, namePinyin } from '../domain/pinyin'
 import { formatExpiry, groupQrUrl, issueGroupToken } from '../domain/qr'
 import { groupAvatarOf, userBriefView } from '../domain/views'
@@ -231,6 +231,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     const self = session.user
     const s = await groupScope(ctx, id(body, 'id'), self.id)
     requireCanInvite(s)
+    checkCanAddress(ctx, s.group, s.member)
     const ids: number[] = []
     for (const u of idList(body, 'user_ids', MAX_GROUP_MEMBERS))
       if (!(await member(ctx.db, s.group.id, u))) ids.push(u)
@@ -272,6 +273,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     const self = session.user
     const s = await groupScope(ctx, id(body, 'id'), self.id)
     requireCanManage(s)
+    checkCanAddress(ctx, s.group, s.member)
     const name = text(body, 'displayName', { max: MAX_GROUP_NAME, label: '群名称' }).trim()
     if (!name) throw badRequest('群名称不能为空')
     // names are shown as text everywhere; markup in one is a mistake or an attack
@@ -289,6 +291,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, P.setNotice, async ({ session, body }) => {
     const s = await groupScope(ctx, id(body, 'id'), session.user.id)
     requireCanManage(s)
+    checkCanAddress(ctx, s.group, s.member)
     const notice = text(body, 'notice', { max: MAX_NOTICE, label: '公告' }).trim()
     if (hasMarkup(notice)) throw badRequest('公告不能包含HTML标签')
     await setGroupNotice(ctx.db, s.group.id, notice)

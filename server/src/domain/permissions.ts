@@ -116,13 +116,31 @@ export async function checkCanMessageUser(
   throw refused('对方不是你的好友，无法发送消息')
 }
 
+/** Why a member may not speak in the group now, or null when they may. */
+function silenced(ctx: AppContext, group: GroupRow, m: MemberRow): 'group' | 'member' | null {
+  const nospeak = Number(parseSetting(group.setting).nospeak) || 0
+  if (nospeak === 1 && m.role > ROLE_MANAGER) return 'group'
+  if (nospeak === 2 && m.role !== ROLE_OWNER) return 'group'
+  if (nospeak > 2) return 'group'
+  if (m.no_speak_time > nowSeconds(ctx)) return 'member'
+  return null
+}
+
 /** Refuses a group message from a member who may not speak now. */
 export function checkCanSpeak(ctx: AppContext, group: GroupRow, m: MemberRow): void {
-  const nospeak = Number(parseSetting(group.setting).nospeak) || 0
-  if (nospeak === 1 && m.role > ROLE_MANAGER) throw refused('群已开启禁言，无法发送消息')
-  if (nospeak === 2 && m.role !== ROLE_OWNER) throw refused('群已开启禁言，无法发送消息')
-  if (nospeak > 2) throw refused('群已开启禁言，无法发送消息')
-  if (m.no_speak_time > nowSeconds(ctx)) throw refused('你已被禁言，暂时无法发送消息')
+  const why = silenced(ctx, group, m)
+  if (why === 'group') throw refused('群已开启禁言，无法发送消息')
+  if (why === 'member') throw refused('你已被禁言，暂时无法发送消息')
+}
+
+/**
+ * Refuses a change the whole group sees (its name, announcement, new members) from a member who
+ * may not speak: otherwise the change carries their words past the mute.
+ */
+export function checkCanAddress(ctx: AppContext, group: GroupRow, m: MemberRow): void {
+  const why = silenced(ctx, group, m)
+  if (why === 'group') throw forbidden('群已开启禁言，无法修改群聊')
+  if (why === 'member') throw forbidden('你已被禁言，暂时无法修改群聊')
 }
 
 /** The sender within the recall window; a group's owner or managers at any time. */
