@@ -84,6 +84,42 @@ describe('what a reply or a file gives away', () => {
     }
   })
 
+  it("an edited picture's old file stops being served unless another message carries it", async () => {
+    async function edit(m: Message): Promise<string> {
+      const form = new FormData()
+      form.append('id', m.id)
+      form.append('file', new Blob([makePng(30, 30, () => [4, 5, 6])]), 'q.png')
+      const r = await upload<{ content: string }>(
+        s.url,
+        '/enterprise/im/editMessage',
+        form,
+        a.token,
+      )
+      expect(r.code).toBe(0)
+      return r.data.content
+    }
+    const alone = await sendPicture()
+    const replaced = await edit(alone)
+    expect((await fetch(alone.content)).status).toBe(404)
+    expect((await fetch(replaced)).status).toBe(200)
+    expect((await post(s.url, '/enterprise/im/undoMessage', { id: alone.id }, a.token)).code).toBe(
+      0,
+    )
+    expect((await fetch(replaced)).status).toBe(404)
+
+    // a forwarded copy still shows the old picture
+    const shared = await sendPicture()
+    const fw = await post(
+      s.url,
+      '/enterprise/im/forwardMessage',
+      { user_ids: [b.userId + 1], msg_id: shared.msg_id },
+      a.token,
+    )
+    expect(fw.code).toBe(0)
+    await edit(shared)
+    expect((await fetch(shared.content)).status).toBe(200)
+  })
+
   it("a contact card's picture comes from the viewer's address, not the sender's Host", async () => {
     const card = {
       id: crypto.randomUUID(),

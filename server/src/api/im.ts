@@ -42,7 +42,14 @@ import {
   checkCanUndo,
   kindOf,
 } from '../domain/permissions'
-import { discard, extOf, keepFile, receiveMultipart, requireImage } from '../domain/uploads'
+import {
+  discard,
+  extOf,
+  keepFile,
+  receiveMultipart,
+  releaseFile,
+  requireImage,
+} from '../domain/uploads'
 import { userBriefView } from '../domain/views'
 import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
@@ -261,7 +268,10 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
           fixMode: fixModeOf(size),
         })
         await setMessageFile(ctx.db, row.msg_id, f.id, f.size)
-        return ok(await editMessage(ctx, row, f.path, extJson, { userId: self.id, base }))
+        const edited = await editMessage(ctx, row, f.path, extJson, { userId: self.id, base })
+        // the replaced picture is withdrawn as a recall would withdraw it
+        await releaseFile(ctx, row.file_id)
+        return ok(edited)
       } finally {
         await discard(got.file)
       }

@@ -159,3 +159,13 @@ export async function fileWithdrawn(db: Db, fileId: number): Promise<boolean> {
   )
   return r !== undefined && r.attached === 1 && r.live === 0 && r.kept === 0
 }
+
+/** A file some message still shows, or somebody keeps as a custom emoji. */
+export async function fileInUse(db: Db, fileId: number): Promise<boolean> {
+  const r = await db.get<{ used: number }>(
+    `SELECT CASE WHEN EXISTS(SELECT 1 FROM messages WHERE file_id = ? AND is_deleted = 0 AND is_undo = 0)
+       OR EXISTS(SELECT 1 FROM emojis WHERE file_id = ?) THEN 1 ELSE 0 END AS used`,
+    [fileId, fileId],
+  )
+  return r?.used === 1
+}

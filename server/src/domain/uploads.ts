@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { deleteFile, insertFile, type FileRow } from '../db/misc'
+import { deleteFile, fileById, fileInUse, insertFile, type FileRow } from '../db/misc'
 import { ApiError, badRequest } from '../api/envelope'
 import { imageSizeOfFile, type ImageSize } from './image-size'
 import { randomName } from './tokens'
@@ -168,6 +168,13 @@ export async function dropFile(ctx: AppContext, f: FileRow): Promise<void> {
     const [month = '', name = ''] = f.path.split('/').slice(-2)
     await unlink(join(ctx.uploadsDir, month, name)).catch(() => undefined)
   }
+}
+
+/** Takes back a file a message no longer carries, unless another message or an emoji still has it. */
+export async function releaseFile(ctx: AppContext, fileId: number): Promise<void> {
+  if (!fileId || (await fileInUse(ctx.db, fileId))) return
+  const f = await fileById(ctx.db, fileId)
+  if (f) await dropFile(ctx, f)
 }
 
 /** Checks that a received file is a picture; answers its size. */
