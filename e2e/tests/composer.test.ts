@@ -2,7 +2,7 @@
 // an emoji picture and a mention, quoting, pictures and files from the pickers, a voice clip from
 // the fake microphone, a contact card and a place. Screenshots of each panel at phone size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { itemAt, type Message, type QuoteExtends } from '@corvane/protocol'
+import { itemAt, type Contact, type Message, type QuoteExtends } from '@corvane/protocol'
 import {
   DEV_GROUP,
   LI,
@@ -193,6 +193,63 @@ describe('composer in a group', () => {
       .toBe(9)
     expect(ids.size).toBe(9)
     for (const id of ids) await li.page.locator(`.im-row[data-id="${id}"] .im-image`).waitFor()
+  })
+})
+
+describe('a send the group turns away', () => {
+  it('keeps the text and its quote in the editor, refused on the phone or by the server', async () => {
+    const zhang = await phone(ZHANG)
+    const made = await api<Contact>('/enterprise/group/add', { user_ids: [2, 3] }, zhang.token)
+    expect(made.code, made.msg).toBe(0)
+    const gid = Number(made.data.id)
+    // signed in after the group exists, so that its cached list holds it
+    const li = await phone(LI)
+    await openChat(li, gid)
+    const refusedWith = async (toast: string) => {
+      await composer(li).locator('.im-input__send').click()
+      await li.page.locator('.van-toast__text', { hasText: toast }).waitFor()
+      await li.page.waitForTimeout(300)
+      expect(await editor(li).innerText()).toContain('禁言时写的 <话> & 回复')
+      expect(await li.page.locator('.page.is-top .im-row', { hasText: '禁言时写的' }).count()).toBe(
+        0,
+      )
+    }
+    await editor(li).click()
+    await li.page.keyboard.type('禁言时写的 <话> & 回复')
+
+    // the whole group muted: the phone knows from the frame and refuses before sending
+    const setting = (nospeak: number) =>
+      api('/enterprise/group/groupSetting', { id: gid, setting: { nospeak } }, zhang.token)
+    expect((await setting(1)).code).toBe(0)
+    await expect
+      .poll(() =>
+        li.page.evaluate((id) => {
+          const list = window.__corvane!.storage.get('allContacts') as Contact[]
+          return Number(list.find((c) => String(c.id) === String(id))?.setting?.nospeak)
+        }, gid),
+      )
+      .toBe(1)
+    await refusedWith('群已开启禁言，无法发送消息')
+    expect((await setting(0)).code).toBe(0)
+
+    // the member muted for a while: only the server knows, and answers 401
+    const muted = await api(
+      '/enterprise/group/setNoSpeak',
+      { id: gid, user_id: li.userId, noSpeakDay: 0, noSpeakTimer: 1 },
+      zhang.token,
+    )
+    expect(muted.code, muted.msg).toBe(0)
+    const quote: QuoteExtends = {
+      msg_id: 1,
+      content: '张伟：原话',
+      user_id: zhang.userId,
+      realname: '张伟',
+    }
+    await li.page.evaluate((q) => window.__corvaneComposer!.quoteMessage(q), quote)
+    await composer(li).locator('.im-input__quote', { hasText: '原话' }).waitFor()
+    await expect.poll(() => editor(li).locator('.mention').count()).toBe(1)
+    await refusedWith('你已被禁言，暂时无法发送消息')
+    await composer(li).locator('.im-input__quote', { hasText: '原话' }).waitFor()
   })
 })
 

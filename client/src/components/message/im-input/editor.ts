@@ -274,6 +274,7 @@ export async function createEditor(
         : quill.clipboard.convert({ text: content })
       quill.setContents(delta, 'api')
       lastIndex = length()
+      if (quill.hasFocus()) quill.setSelection(lastIndex, 0, 'silent')
     },
     clear() {
       quill.setContents([{ insert: '\n' }], 'api')

@@ -204,6 +204,13 @@ export function textMessage(
   return m
 }
 
+/** The quote a text message carries in `extends`, or null. */
+export function quoteOf(ext: Message['extends']): QuoteExtends | null {
+  return isRecord(ext) && isId(ext.msg_id) && typeof ext.content === 'string'
+    ? (ext as unknown as QuoteExtends)
+    : null
+}
+
 /** The member that quoting `quote` mentions: the quoted sender in a group, unless it is the user. */
 export function quoteMention(
   quote: QuoteExtends,

@@ -10,6 +10,7 @@ import {
   EMPTY_EDITOR_HTML,
   inputMsgOf,
   quoteMention,
+  quoteOf,
   textMessage,
   type MentionTarget,
 } from './rules'
@@ -111,6 +112,18 @@ export function useComposerText(host: ComposerTextHost) {
     focusEditor()
   }
 
+  /**
+   * A text the chat turned away goes back into the editor with its quote, unless something new
+   * has been typed since.
+   */
+  async function giveBack(m: Message) {
+    if (m.type !== 'text') return
+    const ed = await ready
+    if (ed.length() > 0) return
+    ed.setHtml(m.content)
+    quote.value ??= quoteOf(m.extends)
+  }
+
   async function focus() {
     await ready
     focusEditor()
@@ -139,6 +152,7 @@ export function useComposerText(host: ComposerTextHost) {
     setAtList,
     quoteMessage,
     setContent,
+    giveBack,
     focus,
     insertEmoji,
   }

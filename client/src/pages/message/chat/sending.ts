@@ -83,14 +83,15 @@ export function createSending(host: SendingHost) {
   /** upload progress in percent, by message id, while a file goes up */
   const progress = reactive<Record<string, number>>({})
 
-  async function sendMessage(message: Message, _path?: string, resend = false): Promise<void> {
+  /** Resolves false when the message was turned away: it is not in the list, nor will it be. */
+  async function sendMessage(message: Message, _path?: string, resend = false): Promise<boolean> {
     const c = host.contact()
-    if (!c || host.closed()) return
+    if (!c || host.closed()) return false
     if (!canSpeak(host.storedContact() ?? c)) {
       host.toast(TEXT_MUTED)
       // A resend was marked going: refused, it stays failed and can be tried again.
       if (resend) host.setList(mergeMessage(host.list(), { id: message.id, status: 'failed' }))
-      return
+      return false
     }
     const m = outgoing(message, host.user(), {
       contactId: host.contactId(),
@@ -102,7 +103,7 @@ export function createSending(host: SendingHost) {
       // Refused before it is shown: a copy that can never go up is not left in the list.
       host.toast(limitText(limit), { icon: 'error' })
       if (resend) host.setList(host.list().filter((x) => x.id !== m.id))
-      return
+      return false
     }
     if (!resend) {
       host.setList([...host.list(), m])
@@ -123,6 +124,7 @@ export function createSending(host: SendingHost) {
       const why = uploadFailureText(res)
       if (why) host.toast(why)
     }
+    return outcome.kind !== 'refused'
   }
 
   /** The red mark of a failed message: send it again, in place. */
