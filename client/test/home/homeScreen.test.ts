@@ -9,7 +9,13 @@ import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/empty.vue'
 import Tags from '@/components/tags.vue'
 import { createFakeHttp, setHttp, type RecordedRequest } from '@/platform/http'
-import { createPageRouter, getCurrentPages, setRouter } from '@/platform/router'
+import {
+  createPageRouter,
+  getCurrentPages,
+  PAGE_CONTEXT,
+  PageContext,
+  setRouter,
+} from '@/platform/router'
 import { createAbsentScanner, createFakeScanner, setScanner } from '@/platform/scanner'
 import { createMemorySecureStorage, setSecureStorage } from '@/platform/secureStorage'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
@@ -56,7 +62,19 @@ function setup(config: GlobalConfig = {}) {
 
 // the app's global components: the panes that mount later (the "mine" pane's tags) need them too
 function mountHome() {
-  const w = mount(Home, { global: { components: { 'cu-custom': CuCustom, Empty, Tags } } })
+  const page = new PageContext({
+    id: 1,
+    route: 'pages/index/index',
+    query: {},
+    url: '/pages/index/index',
+    animation: 'none',
+  })
+  const w = mount(Home, {
+    global: {
+      components: { 'cu-custom': CuCustom, Empty, Tags },
+      provide: { [PAGE_CONTEXT]: page },
+    },
+  })
   mounted.push(w)
   return w
 }

@@ -191,6 +191,7 @@ describe("the phone's back action", () => {
       initialUrl: () => '',
       sync: (pages) => void synced.push(pages.map((p) => p.route)),
       listen: (h) => void (handlers = h),
+      keepBase: () => {},
     }
     return { adapter, synced, back: (delta = 1) => handlers!.back(delta) }
   }

@@ -1,6 +1,7 @@
 // Keeps the browser's history in step with the page stack: one history entry per open page, the
 // current entry showing the top page's URL. The browser's back button becomes navigateBack; going
-// forward is undone (closed pages are gone).
+// forward is undone (closed pages are gone). An optional base entry below the first page keeps
+// the back key at the bottom of the stack inside the app: landing on it is a back action there.
 import { buildUrl, parseUrl, type PageEntry } from './stack'
 
 export interface HistoryHandlers {
@@ -16,11 +17,13 @@ export interface HistoryAdapter {
   /** Called after every stack change. */
   sync(pages: readonly PageEntry[]): void
   listen(handlers: HistoryHandlers): void
+  /** From now on keep a base entry below the first page (made when one page is open). */
+  keepBase(): void
 }
 
 /** No browser: the stack alone (unit tests, or an embedded shell). */
 export function createMemoryHistory(initialUrl = ''): HistoryAdapter {
-  return { initialUrl: () => initialUrl, sync: () => {}, listen: () => {} }
+  return { initialUrl: () => initialUrl, sync: () => {}, listen: () => {}, keepBase: () => {} }
 }
 
 interface EntryState {
@@ -41,6 +44,9 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
   let awaiting: 'sync' | 'revert' | undefined
   let awaitTimer: ReturnType<typeof setTimeout> | undefined
   let handlers: HistoryHandlers | undefined
+  // The base entry holds depth 0: the router counts landing there as one screen back.
+  let wantBase = false
+  let base = false
 
   const state = (d: number): EntryState => ({ corvane: { sid, depth: d } })
   const urlOf = (e: PageEntry) => buildUrl(e.route, e.query)
@@ -64,12 +70,23 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
     const n = target.length
     if (n === 0) return
     if (n < depth) return go(n - depth, 'sync')
-    // n >= depth here: the entry at depth is rewritten, the ones above it pushed
-    const first = depth || 1
-    const entry = target[first - 1]
-    if (entry) h.replaceState(state(first), '', urlOf(entry))
-    target.slice(first).forEach((e, j) => h.pushState(state(first + 1 + j), '', urlOf(e)))
+    if (depth === 0 && base) {
+      // back on the base entry: the pages go above it again
+      target.forEach((e, j) => h.pushState(state(1 + j), '', urlOf(e)))
+    } else {
+      // n >= depth here: the entry at depth is rewritten, the ones above it pushed
+      const first = depth || 1
+      const entry = target[first - 1]
+      if (entry) h.replaceState(state(first), '', urlOf(entry))
+      target.slice(first).forEach((e, j) => h.pushState(state(first + 1 + j), '', urlOf(e)))
+    }
     depth = n
+    const only = target[0]
+    if (wantBase && !base && n === 1 && only) {
+      h.replaceState(state(0), '', urlOf(only))
+      h.pushState(state(1), '', urlOf(only))
+      base = true
+    }
   }
 
   win.addEventListener('popstate', (e) => {
@@ -102,6 +119,10 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
     },
     listen(next) {
       handlers = next
+    },
+    keepBase() {
+      wantBase = true
+      run()
     },
   }
 }

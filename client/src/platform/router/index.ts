@@ -80,6 +80,11 @@ export interface PageRouter {
   attach(id: number, vm: ComponentPublicInstance | undefined): void
   /** App foreground / background: the top page shows / hides with it. */
   setAppVisible(visible: boolean): void
+  /**
+   * Keeps the browser's back key inside the app at the bottom of the stack: it then reaches the
+   * only page's back handlers instead of leaving.
+   */
+  keepBackInApp(): void
   /** Listens to stack changes (after hooks ran); returns the unsubscribe. */
   onChange(cb: (change: StackChange) => void): () => void
 }
@@ -162,6 +167,7 @@ export function createPageRouter(options: RouterOptions): PageRouter {
       const top = stack.top
       if (top) contexts.get(top.id)?.setVisible(visible)
     },
+    keepBackInApp: () => history.keepBase(),
     onChange(cb) {
       listeners.add(cb)
       return () => void listeners.delete(cb)
