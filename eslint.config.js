@@ -10,6 +10,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-test/**',
+      '**/dist-bench/**',
       '**/coverage/**',
       'data/**',
       'server/data/**',
@@ -45,7 +46,7 @@ export default tseslint.config(
           allowDefaultProject: [
             'vitest.config.ts',
             'protocol/vitest.config.ts',
-            'server/scripts/*.ts',
+            'server/scripts/make-sounds.ts',
           ],
         },
         tsconfigRootDir: import.meta.dirname,

@@ -1,5 +1,5 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch
+//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch,start
 //                                                  a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
@@ -14,6 +14,7 @@ import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
 import { localSearchRows, runLocalSearchBench } from './localsearch.bench.ts'
 import { runSearchBench, searchRows } from './search.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
+import { runStartBench, startRows } from './start.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, ROOT } from './support/build.ts'
 import { servicesMissing, startPostgres, startRedis } from '../server/test/services.ts'
@@ -32,6 +33,7 @@ const ALL = [
   'search',
   'presence',
   'localsearch',
+  'start',
 ] as const
 type Name = (typeof ALL)[number]
 
@@ -134,6 +136,7 @@ async function main(): Promise<void> {
   await step('localsearch', 'local search', async () =>
     localSearchRows(await runLocalSearchBench({ size: 5000 })),
   )
+  await step('start', 'server start', async () => startRows(await runStartBench()))
 
   const date = new Date().toISOString().slice(0, 10)
   const seconds = (Date.now() - started) / 1000

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { CompassEntry, GlobalConfig } from '@corvane/protocol'
+import { DEFAULT_CLIENT_DIST } from './paths'
 
 /** What the server hands to clients as `globalConfig`; may change while running (settings file). */
 export interface ClientSettings {
@@ -144,7 +145,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demo,
     demoPassword,
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
-    clientDist: resolve(cwd, text(env, 'CLIENT_DIST', defaultClientDist())),
+    clientDist: resolve(cwd, text(env, 'CLIENT_DIST', DEFAULT_CLIENT_DIST)),
     sessionTtl: num(env, 'SESSION_DAYS', 30, 1, 3650) * 86400,
     wsMaxBuffered: num(env, 'WS_MAX_BUFFERED_KB', 4096, 64, 1024 * 1024) * 1024,
     wsFramesPerSecond: num(env, 'WS_FRAMES_PER_SECOND', 20, 1, 10_000),
@@ -167,10 +168,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     client: clientSettingsFromEnv(env),
   }
   return base
-}
-
-function defaultClientDist(): string {
-  return resolve(import.meta.dirname, '../../client/dist')
 }
 
 /** File in DATA_DIR whose fields override the client settings; re-read on reload. */

@@ -15,6 +15,7 @@ import { namePinyin } from './domain/pinyin'
 import { chatFor } from './domain/permissions'
 import { joinGroup } from './domain/membership'
 import { keepBuffer } from './domain/uploads'
+import { ASSETS_DIR as ASSETS } from './paths'
 
 /** The demo organisation: account 138000000NN for NN = 02 … 20, in this order. */
 export const DEMO_PEOPLE: Array<{ name: string; sex: number; motto: string }> = [
@@ -43,7 +44,6 @@ export function demoAccount(n: number): string {
   return String(13800000000 + n)
 }
 
-const ASSETS = resolve(import.meta.dirname, '../assets')
 const MINUTE = 60_000
 
 /** Fills an empty database with the demo organisation; does nothing when any account exists. */

@@ -14,10 +14,17 @@ export interface ServerProcess {
   kill(): Promise<void>
 }
 
-/** The server's own entry as a separate process, on a free port; resolves once it listens. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * The server's own entry as a separate process, on a free port; resolves once it listens. Given
+ * `built` (a build's main.js), plain node runs that instead of the sources.
+ */
+export async function spawnServer(
+  env: Record<string, string>,
+  built?: string,
+): Promise<ServerProcess> {
   // tsx as a loader, not its command: the process signalled is the server itself
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const args = built ? ['--enable-source-maps', built] : ['--import', 'tsx', 'src/main.ts']
+  const proc = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

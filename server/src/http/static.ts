@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
@@ -10,8 +10,8 @@ import { groupById, membersWithNames } from '../db/groups'
 import { fileByPath, fileWithdrawn } from '../db/misc'
 import { userById } from '../db/users'
 import { avatarSvg, groupAvatarSvg } from '../domain/avatars'
+import { ASSETS_DIR as ASSETS } from '../paths'
 
-const ASSETS = resolve(import.meta.dirname, '../../assets')
 /** The 64-pixel pictures of the published emoji set, wherever npm placed the package. */
 const EMOJI_DIR = join(
   dirname(createRequire(import.meta.url).resolve('emoji-datasource-twitter/package.json')),
