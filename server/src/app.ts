@@ -10,6 +10,7 @@ import { StorageUnavailable } from './db/postgres'
 import { deleteExpiredSessions } from './db/sessions'
 import { partyWentOffline } from './domain/calls'
 import { closeEndedSessions, PresenceFeed } from './domain/presence'
+import { SessionEnds } from './domain/session-ends'
 import { OutboxSender, SmtpSender, type CodeSender } from './domain/code-sender'
 import { registerCallRoutes } from './api/calls'
 import { registerEmojiRoutes } from './api/emoji'
@@ -225,8 +226,10 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     sweep().catch((err: unknown) => ctx.log.warn({ err }, 'session sweep failed'))
   }, 600_000)
   cleanup.unref()
+  const sessionEnds = new SessionEnds(ctx)
   app.addHook('onClose', async () => {
     clearInterval(cleanup)
+    sessionEnds.stop()
     ctx.presence.stop()
     for (const c of ctx.hub.local()) c.transport.close(1001, 'server stopping')
     await cluster?.stop()

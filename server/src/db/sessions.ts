@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import { inList, type Db } from './index'
 
 export interface SessionRow {
   token_hash: string
@@ -49,4 +49,22 @@ export async function deleteSessionsExcept(
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])
+}
+
+/** The end of each of these sessions that still exists. */
+export async function sessionEnds(
+  db: Db,
+  hashes: readonly string[],
+): Promise<Array<{ token_hash: string; expires_at: number }>> {
+  const out: Array<{ token_hash: string; expires_at: number }> = []
+  for (let i = 0; i < hashes.length; i += 500) {
+    const list = inList(hashes.slice(i, i + 500))
+    out.push(
+      ...(await db.all<{ token_hash: string; expires_at: number }>(
+        `SELECT token_hash, expires_at FROM sessions WHERE token_hash IN ${list.sql}`,
+        list.params,
+      )),
+    )
+  }
+  return out
 }
