@@ -30,6 +30,9 @@ export const ON_DEMAND: Record<string, RegExp> = {
 }
 
 export interface BundleFigures {
+  /** JS and CSS files the sign-in and the home route need before they run */
+  loginFiles: number
+  homeFiles: number
   /** gzip bytes */
   login: number
   homeAdds: number
@@ -77,18 +80,26 @@ function sourcesOf(dir: string, file: string): string[] {
   return parsed.sources ?? []
 }
 
+/** The manifest key of the chunk that holds `source`: its own, or the group it was put in. */
+function chunkOf(dir: string, m: Manifest, source: string): string {
+  if (m[source]) return source
+  const key = Object.keys(m).find((k) => {
+    const file = m[k]?.file ?? ''
+    return file.endsWith('.js') && sourcesOf(dir, file).some((s) => s.endsWith('/' + source))
+  })
+  if (!key) throw new Error(`the build has no chunk for ${source}`)
+  return key
+}
+
 export function measureBundle(dir: string): BundleFigures {
   const m = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Manifest
   const entryKey = Object.keys(m).find((k) => m[k]?.isEntry && k.endsWith('index.html'))
   if (!entryKey) throw new Error('the build has no index.html entry')
-  for (const src of Object.values(ROUTE_SOURCES)) {
-    if (!m[src]) throw new Error(`the build has no chunk for ${src}`)
-  }
   const cache = new Map<string, number>()
   const entry = closure(m, entryKey)
-  const login = closure(m, ROUTE_SOURCES.login, new Set(entry))
-  const home = closure(m, ROUTE_SOURCES.home, new Set(entry))
-  const chat = closure(m, ROUTE_SOURCES.chat, new Set(home))
+  const login = closure(m, chunkOf(dir, m, ROUTE_SOURCES.login), new Set(entry))
+  const home = closure(m, chunkOf(dir, m, ROUTE_SOURCES.home), new Set(entry))
+  const chat = closure(m, chunkOf(dir, m, ROUTE_SOURCES.chat), new Set(home))
 
   const assets = readdirSync(join(dir, 'assets')).map((f) => `assets/${f}`)
   const first = new Set([...login, ...home])
@@ -100,7 +111,10 @@ export function measureBundle(dir: string): BundleFigures {
     )
     inFirstScreen[group] = where[group].filter((f) => first.has(f))
   }
+  const code = (files: Set<string>) => [...files].filter((f) => /\.(js|css)$/.test(f)).length
   return {
+    loginFiles: code(login),
+    homeFiles: code(home),
     login: gz(dir, login, cache),
     homeAdds: gz(dir, minus(home, login), cache),
     chatAdds: gz(dir, minus(chat, home), cache),
@@ -132,6 +146,7 @@ export function bundleRows(f: BundleFigures): BenchRow[] {
       median: kb(f.login),
       goal: `≤ ${LIMIT}`,
       met: kb(f.login) <= LIMIT,
+      note: `${f.loginFiles} JS and CSS files`,
     },
     {
       bench: 'bundle (gzip)',
@@ -140,6 +155,7 @@ export function bundleRows(f: BundleFigures): BenchRow[] {
       median: kb(f.firstSignedIn),
       goal: `≤ ${LIMIT}`,
       met: kb(f.firstSignedIn) <= LIMIT,
+      note: `${f.homeFiles} JS and CSS files`,
     },
     {
       bench: 'bundle (gzip)',

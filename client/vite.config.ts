@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve as resolvePath } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
+import { firstScreenPlace, partsGraph, type ModuleRecord } from './build/routeChunks.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -60,7 +61,8 @@ const VANT_FUNCTIONS: Record<string, string> = {
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
 // Re-exports count too: the lazily loaded toast and dialog modules only pass Vant's functions on.
-export function vantStyleImports(code: string): string[] {
+/** The folders of the Vant parts a module names (`button`, `field`, `toast`, …). */
+export function vantParts(code: string): string[] {
   const dirs = new Set<string>()
   for (const m of code.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const part of m[1]!.split(',')) {
@@ -73,7 +75,11 @@ export function vantStyleImports(code: string): string[] {
       if (dir) dirs.add(dir)
     }
   }
-  return [...dirs].map((d) => `vant/es/${d}/style/index`)
+  return [...dirs]
+}
+
+export function vantStyleImports(code: string): string[] {
+  return vantParts(code).map((d) => `vant/es/${d}/style/index`)
 }
 
 function vantStyles(): Plugin {
@@ -147,7 +153,7 @@ function preloadEntryRoute(routes: { home: string; login: string }): Plugin {
         const entry = new Set<string>()
         closure(ctx.chunk.fileName, entry)
         const filesOf = (source: string) => {
-          const c = chunks.find((x) => x.facadeModuleId?.endsWith(source))
+          const c = chunks.find((x) => x.moduleIds.some((m) => m.endsWith(source)))
           if (!c) throw new Error(`no chunk for ${source}`)
           const js = new Set<string>()
           closure(c.fileName, js)
@@ -220,6 +226,46 @@ function callPage(): Plugin {
   }
 }
 
+/** The screens a start opens: home when signed in, else the login screen. */
+const FIRST_ROUTES = { home: 'src/pages/index/index.vue', login: 'src/pages/login/index.vue' }
+
+interface ChunkingContext {
+  getModuleInfo(id: string): ModuleRecord | null
+}
+
+// The first screen in a few files, each with one style sheet: what the entry loads, and what
+// both first routes share, in the main file; each first route's own modules in one file. Left to
+// itself the bundler made some thirty files of Vant's parts and helpers, many under 1 KB, which
+// a phone fetched in waves six at a time over HTTP/1.1. The main group's higher priority keeps a
+// route's file from taking the entry's modules along as its dependencies.
+function firstScreenGroups() {
+  let place: ((id: string) => string | null) | undefined
+  // the graph is complete once chunking starts, when the first name is asked for
+  const placeOf = (id: string, ctx: ChunkingContext) => {
+    place ??= firstScreenPlace(
+      partsGraph((m) => ctx.getModuleInfo(m), {
+        test: /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/,
+        parts: vantParts,
+        part: (dir) => new RegExp(`[\\\\/]vant[\\\\/]es[\\\\/]${dir}[\\\\/]index\\.mjs$`),
+      }),
+      fileURLToPath(new URL('./index.html', import.meta.url)),
+      Object.fromEntries(
+        Object.entries(FIRST_ROUTES).map(([name, file]) => [
+          name,
+          fileURLToPath(new URL(file, import.meta.url)),
+        ]),
+      ),
+    )
+    return place(id)
+  }
+  const group = (name: string, priority: number) => ({
+    name: (id: string, ctx: ChunkingContext) => (placeOf(id, ctx) === name ? name : null),
+    debugName: name,
+    priority,
+  })
+  return [group('main', 3), ...Object.keys(FIRST_ROUTES).map((name) => group(name, 2))]
+}
+
 const server = 'http://localhost:8080'
 
 export default defineConfig({
@@ -228,7 +274,7 @@ export default defineConfig({
     callPage(),
     vue(),
     vantStyles(),
-    preloadEntryRoute({ home: 'src/pages/index/index.vue', login: 'src/pages/login/index.vue' }),
+    preloadEntryRoute(FIRST_ROUTES),
     precompress(),
   ],
   resolve: { alias: { '@': src } },
@@ -243,6 +289,7 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
       },
+      output: { codeSplitting: { groups: firstScreenGroups() } },
     },
   },
   // `npm run dev -w client` against a reference server on 8080.

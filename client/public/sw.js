@@ -9,6 +9,7 @@ const SHELL_URLS = [
   '/',
   '/manifest.webmanifest',
   '/icons/icon-192.png',
+  '/static/image/logo.png',
   '/icons/icon-512.png',
   '/static/image/empty.png',
 ]

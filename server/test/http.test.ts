@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
   mkdirSync(join(dist, 'static', 'image'), { recursive: true })
   writeFileSync(join(dist, 'static', 'image', 'logo.png'), 'png')
+  writeFileSync(join(dist, 'sw.js'), 'self')
   mkdirSync(join(dist, 'hybrid', 'html'), { recursive: true })
   writeFileSync(join(dist, 'hybrid', 'html', 'index.html'), '<!doctype html><title>call</title>')
   s = await startServer({ env: { CLIENT_DIST: dist } })
@@ -113,10 +114,16 @@ describe('static files', () => {
     expect(await (await fetch(s.url + '/hybrid/html/index?x=1')).text()).toContain(
       '<title>call</title>',
     )
-    expect((await fetch(s.url + '/static/image/logo.png')).status).toBe(200)
-    expect((await fetch(s.url + '/assets/app.js')).headers.get('cache-control')).toContain(
-      'immutable',
-    )
+    const cache = async (path: string) => {
+      const r = await fetch(s.url + path)
+      expect(r.status).toBe(200)
+      return r.headers.get('cache-control')
+    }
+    expect(await cache('/assets/app.js')).toContain('immutable')
+    // the pictures keep their names across builds, but are kept a day: the logo is drawn three
+    // times at start; the page and the service worker are asked for afresh
+    expect(await cache('/static/image/logo.png')).toBe('public, max-age=86400')
+    expect(await cache('/sw.js')).toBe('no-cache')
   })
 
   it('draws avatars and file icons', async () => {

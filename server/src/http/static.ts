@@ -18,6 +18,8 @@ const EMOJI_DIR = join(
   'img/twitter/64',
 )
 
+/** The build's own pictures, which keep their names from build to build. */
+const PICTURE_DIRS = ['icons/', 'static/image/']
 const SOUNDS = new Set(['notify.mp3', 'guaduan.mp3'])
 const EMOJI_RE = /^([0-9a-f]{2,8}(?:-[0-9a-f]{2,8}){0,7})\.png$/
 /** Catalogue names whose picture is published under another name. */
@@ -229,9 +231,13 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
       setHeaders(reply, path) {
         reply.header(
           'Cache-Control',
-          path.includes(`${join(dist, 'assets')}`)
+          path.startsWith(join(dist, 'assets'))
             ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
+            : // the app's pictures: the start screen, the page's icon and the login screen draw
+              // the logo, and with no-cache each of them asked for it again
+              PICTURE_DIRS.some((d) => path.startsWith(join(dist, d)))
+              ? 'public, max-age=86400'
+              : 'no-cache',
         )
       },
     })
