@@ -94,6 +94,26 @@ describe('composer in a group', () => {
     expect(await zhang.page.locator(`.im-row[data-id="${body.id}"]`).count()).toBe(1)
   })
 
+  it('leaves the caret after a mention picked from the sheet, in an empty editor or after text', async () => {
+    for (const before of ['', '请']) {
+      await editor(zhang).click()
+      await zhang.page.keyboard.type(before)
+      await composer(zhang).locator('.im-input__at').click()
+      const sheet = zhang.page.locator('.bottom-sheet', { hasText: '选择提醒的人' })
+      await sheet.locator('[role="checkbox"]', { hasText: '刘洋' }).click()
+      await sheet.locator('.bottom-sheet-confirm').click()
+      await expect.poll(() => editor(zhang).locator('.mention').count()).toBe(1)
+      await expect
+        .poll(() => editor(zhang).evaluate((el) => el === document.activeElement))
+        .toBe(true)
+      await zhang.page.keyboard.type('ABC')
+      expect((await editor(zhang).innerText()).replace(/\ufeff/g, '')).toBe(`${before}@刘洋 ABC`)
+      await zhang.page.keyboard.press('ControlOrMeta+a')
+      await zhang.page.keyboard.press('Backspace')
+      await expect.poll(() => editor(zhang).locator('.mention').count()).toBe(0)
+    }
+  })
+
   it('quotes a member: quote line and mention, and the quote box on both sides', async () => {
     const original = `原文 ${Date.now()}`
     const sent = await api<Message>(

@@ -200,10 +200,17 @@ export async function createEditor(
   const blurHandlers: Array<() => void> = []
 
   const length = () => quill.getLength() - 1
-  const cursor = () => Math.min(Math.max(0, lastIndex), length())
+  // Read live while focused: during a text change Quill's range still lags behind the typing.
+  const cursor = () => {
+    const sel = quill.hasFocus() ? quill.getSelection() : null
+    return Math.min(Math.max(0, sel ? sel.index + sel.length : lastIndex), length())
+  }
 
-  const onSelection = (range: { index: number; length: number } | null) => {
-    if (range) lastIndex = range.index + range.length
+  type Range = { index: number; length: number } | null
+  // On blur Quill passes the range it last saw, which is where the caret was.
+  const onSelection = (range: Range, old: Range) => {
+    const r = range ?? old
+    if (r) lastIndex = r.index + r.length
   }
   const onText = (delta: DeltaType, _old: DeltaType, source: EmitterSource) => {
     const over = length() - max
@@ -216,8 +223,6 @@ export async function createEditor(
       if (quill.hasFocus()) quill.setSelection(lastIndex, 0, 'silent')
       reportLimit(over)
     }
-    const sel = quill.hasFocus() ? quill.getSelection() : null
-    if (sel) lastIndex = sel.index + sel.length
     for (const h of changeHandlers) h(source)
   }
   quill.on('selection-change', onSelection)
@@ -281,8 +286,11 @@ export async function createEditor(
       lastIndex = 0
     },
     focus() {
+      // taken first: Quill's focus puts back the range it saved, from before any insert since
+      const at = cursor()
       quill.focus()
-      quill.setSelection(cursor(), 0, 'silent')
+      lastIndex = at
+      quill.setSelection(at, 0, 'silent')
     },
     blur: () => quill.blur(),
     hasFocus: () => quill.hasFocus(),
