@@ -9,7 +9,7 @@ import { openStorage, type Engine } from './db/index'
 import { StorageUnavailable } from './db/postgres'
 import { deleteExpiredSessions } from './db/sessions'
 import { partyWentOffline } from './domain/calls'
-import { closeEndedSessions, PresenceFeed } from './domain/presence'
+import { closeEndedSessions, endOutrankedSessions, PresenceFeed } from './domain/presence'
 import { SessionEnds } from './domain/session-ends'
 import { OutboxSender, SmtpSender, type CodeSender } from './domain/code-sender'
 import { registerCallRoutes } from './api/calls'
@@ -85,6 +85,10 @@ async function createContext(
       if (JSON.stringify(next) === JSON.stringify(client)) return false
       client = next
       hub.broadcast(frame('updateConfig', { data: toGlobalConfig(client, settings.demo) }))
+      if (!client.multipleLogin)
+        endOutrankedSessions(ctx as AppContext).catch((err: unknown) =>
+          app.log.warn({ err }, 'ending the sessions of other phones failed'),
+        )
       return true
     },
     codes:
@@ -150,6 +154,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   })
   const ctx = await createContext(app, opts.settings, opts)
   const cluster = opts.settings.redisUrl ? await joinCluster(ctx) : null
+  // single sign-in switched on since the last run: the sessions from before obey it too
+  if (!ctx.client().multipleLogin) await endOutrankedSessions(ctx)
 
   // an operation without fields may come with an empty body
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -617,6 +617,68 @@ describe('single sign-in', () => {
   })
 })
 
+describe('a setting changed while phones are connected', () => {
+  const ACCOUNT = '13800000014'
+
+  it('single sign-in switched on by the settings file signs the older phone out', async () => {
+    const t = await startServer()
+    const older = await Phone.signIn(t.url, ACCOUNT)
+    t.advance(2000)
+    const newer = await Phone.signIn(t.url, ACCOUNT)
+    try {
+      // both hold the configuration they fetched: several sign-ins allowed, "offline" ignored
+      expect(older.login.globalConfig.sysInfo?.multipleLogin).toBe(1)
+      writeFileSync(join(t.dataDir, 'settings.json'), JSON.stringify({ multipleLogin: 0 }))
+      expect(t.ctx.reloadSettings()).toBe(true)
+      await until(() => older.loggedOut === 1)
+      expect(older.toasts).toContain(TEXT_FORCED_OFFLINE)
+      await newer.idle()
+      expect(newer.loggedOut).toBe(0)
+      expect(newer.login.globalConfig.sysInfo?.multipleLogin).toBe(0)
+      expect((await older.api.msgApi.initContacts()).code).toBe(-1)
+      expect((await newer.api.msgApi.initContacts()).code).toBe(0)
+    } finally {
+      older.close()
+      newer.close()
+      await t.close()
+      removeDir(t.dataDir)
+    }
+  })
+
+  it('after a restart with single sign-in on, the bound phone takes the new configuration and the older one is sent to sign in', async () => {
+    const t = await startServer()
+    const before = [await Phone.signIn(t.url, ACCOUNT)]
+    t.advance(2000)
+    before.push(await Phone.signIn(t.url, ACCOUNT))
+    for (const p of before) p.close()
+    await t.close()
+    const t2 = await startServer({ dataDir: t.dataDir, env: { MULTIPLE_LOGIN: '0' } })
+    // the same phones come back to the restarted server with what they had stored
+    const [older, newer] = before.map((p) => {
+      const back = new Phone(t2.url)
+      for (const k of [STORAGE_KEYS.userInfo, STORAGE_KEYS.globalConfig])
+        back.storage.set(k, p.storage.get(k))
+      back.secure.set(STORAGE_KEYS.authToken, p.secure.get(STORAGE_KEYS.authToken))
+      back.login.globalConfig = p.login.globalConfig
+      return back
+    }) as [Phone, Phone]
+    try {
+      await newer.connect()
+      await older.connect()
+      await until(() => older.opened.includes('/pages/login/index'))
+      expect(newer.opened).toEqual([])
+      expect(newer.login.globalConfig.sysInfo?.multipleLogin).toBe(0)
+      const stored = newer.storage.get(STORAGE_KEYS.globalConfig) as GlobalConfig
+      expect(stored.sysInfo?.multipleLogin).toBe(0)
+    } finally {
+      older.close()
+      newer.close()
+      await t2.close()
+      removeDir(t.dataDir)
+    }
+  })
+})
+
 describe('the demo history', () => {
   let d: TestServer
   beforeAll(async () => {

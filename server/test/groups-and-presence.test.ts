@@ -302,13 +302,15 @@ describe('configuration', () => {
     const { join } = await import('node:path')
     const anon = await Client.connect(s.url)
     expect(s.ctx.reloadSettings()).toBe(false)
+    // a bound connection already holds the configuration it got when it bound
+    const marks = [anon.frames.length, owner.client.frames.length]
     writeFileSync(
       join(s.dataDir, 'settings.json'),
       JSON.stringify({ redoTime: 300, webrtc: 1, nonsense: 5 }),
     )
     expect(s.ctx.reloadSettings()).toBe(true)
-    for (const c of [anon, owner.client]) {
-      const f = await c.next('updateConfig')
+    for (const [i, c] of [anon, owner.client].entries()) {
+      const f = await c.waitFor((x) => x.type === 'updateConfig', 3000, marks[i])
       expect(f.data).toMatchObject({
         chatInfo: { redoTime: 300, webrtc: 1 },
         sysInfo: { runMode: 1 },

@@ -68,3 +68,18 @@ export async function sessionEnds(
   }
   return out
 }
+
+/**
+ * Ends every session that a newer one of the same user and device kind outranks (single sign-in
+ * switched on while users were signed in on several phones); answers the ended ones.
+ */
+export function deleteOutrankedSessions(db: Db): Promise<SessionRow[]> {
+  return db.all<SessionRow>(
+    `DELETE FROM sessions WHERE EXISTS (
+       SELECT 1 FROM sessions n
+       WHERE n.user_id = sessions.user_id AND n.device = sessions.device
+         AND (n.created_at > sessions.created_at
+           OR (n.created_at = sessions.created_at AND n.token_hash > sessions.token_hash)))
+     RETURNING *`,
+  )
+}

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import { sessionByHash } from '../db/sessions'
+import { deleteOutrankedSessions, sessionByHash } from '../db/sessions'
 import { touchActive, userById } from '../db/users'
 import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
@@ -164,6 +164,8 @@ export async function bindConnection(
   if (ctx.hub.get(conn.clientId) !== conn) return false
   if (conn.userId !== null) return conn.userId === userId
   const cameOnline = ctx.hub.bind(conn, userId, groups, sessionHash)
+  // a phone keeps the configuration it fetched at launch: what is in force now comes with the bind
+  ctx.hub.sendTo(conn, frame('updateConfig', { data: ctx.globalConfig() }))
   await touchActive(ctx.db, userId, nowSeconds(ctx))
   if (cameOnline) ctx.presence.changed(userId, true)
   return true
@@ -197,4 +199,21 @@ export async function closeEndedSessions(ctx: AppContext, userId: number | null)
     releaseConnection(ctx, conn, false)
     conn.transport.close(SESSION_ENDED, 'session ended')
   }
+}
+
+/**
+ * With single sign-in on, only the newest session of each user and device kind holds: those made
+ * while several were allowed end, and their phones are told as at a sign-in elsewhere.
+ */
+export async function endOutrankedSessions(ctx: AppContext): Promise<void> {
+  const ended = await deleteOutrankedSessions(ctx.db)
+  const users = new Set<number>()
+  for (const s of ended) {
+    users.add(s.user_id)
+    // "" names no connection of the sign-in that won: still another device than this one
+    const data = { id: s.user_id, client_id: '', isMobile: s.device === 'mobile' ? 1 : 0 }
+    for (const conn of ctx.hub.connectionsOf(s.user_id))
+      if (conn.sessionHash === s.token_hash) ctx.hub.sendTo(conn, frame('offline', { data }))
+  }
+  for (const u of users) await closeEndedSessions(ctx, u)
 }
