@@ -318,6 +318,58 @@ describe('sending files and failures', () => {
     await g.page.screenshot({ path: SHOTS + 'chat-video-frame.png' })
   })
 
+  it('sends a video the composer offers as .mkv, shown as a video bubble on both phones', async () => {
+    const a = await phone(ZHANG)
+    const g = await phone(YANG)
+    await openChat(a, g.userId)
+    await openChat(g, a.userId)
+    // a second of a drawn canvas, recorded as Matroska (WebM is its profile)
+    const b64 = await a.page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 160
+      canvas.height = 90
+      const c2d = canvas.getContext('2d')!
+      const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      rec.ondataavailable = (e) => chunks.push(e.data)
+      const stopped = new Promise((done) => (rec.onstop = done))
+      rec.start()
+      for (let i = 0; i < 20; i++) {
+        c2d.fillStyle = `hsl(${i * 18} 70% 50%)`
+        c2d.fillRect(0, 0, 160, 90)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      rec.stop()
+      await stopped
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+      let bin = ''
+      for (const x of bytes) bin += String.fromCharCode(x)
+      return btoa(bin)
+    })
+    const id = await a.page.evaluate(
+      (data) =>
+        window.__corvaneChat!.sendFile('video', '会议.mkv', 'video/x-matroska', data, {
+          extends: { duration: 1, width: 160, height: 90, fixMode: 1, poster: '' },
+        }),
+      b64,
+    )
+    for (const p of [a, g]) {
+      const row = p.page.locator(`.im-row[data-id="${id}"]`)
+      await row.locator('.im-video').waitFor()
+      await expect.poll(() => row.locator('.im-status__going').count()).toBe(0)
+      expect(await row.locator('.im-status__failed').count()).toBe(0)
+    }
+    const history = await server.api<Message[]>(
+      '/enterprise/im/getMessageList',
+      { is_group: 0, toContactId: a.userId, page: 1, limit: 10 },
+      g.token,
+    )
+    expect(history.data.find((m) => m.id === id)).toMatchObject({
+      type: 'video',
+      fileName: '会议.mkv',
+    })
+  })
+
   it('ends failed while the server is down and sends once from the red mark', async () => {
     const a = await phone(ZHANG)
     const e = await signInByApi(CHEN)

@@ -5,7 +5,6 @@ import {
   contactMessage,
   editorHtml,
   editorText,
-  fileKind,
   inCancelZone,
   inputMsgOf,
   mentionIds,
@@ -115,17 +114,7 @@ describe('messages the composer builds', () => {
     expect(quoteMention(quote, false, 1)).toBeNull()
   })
 
-  it('sorts picked files by their extension exactly as reported, behind file://', () => {
-    const cases: Array<[string, string]> = [
-      ['jpg', 'image'],
-      ['gif', 'image'],
-      ['JPG', 'file'],
-      ['mov', 'video'],
-      ['MP4', 'file'],
-      ['pdf', 'file'],
-      ['', 'file'],
-    ]
-    for (const [ext, kind] of cases) expect(fileKind(ext), ext).toBe(kind)
+  it('sends a picked file behind file://, by its extension exactly as reported', () => {
     const m = pickedFileMessage(base(), { path: 'blob:x', name: 'A.JPG', size: 7, ext: 'JPG' })
     expect(m).toMatchObject({
       type: 'file',

@@ -1,4 +1,4 @@
-import { UPLOAD_PATHS } from '@corvane/protocol'
+import { UPLOAD_PATHS, uploadTakes } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { isUniqueViolation } from '../db/index'
@@ -13,12 +13,9 @@ import {
   discard,
   dropFile,
   extOf,
-  IMAGE_EXTS,
   keepFile,
   receiveMultipart,
   requireImage,
-  VIDEO_EXTS,
-  VOICE_EXTS,
 } from '../domain/uploads'
 import { avatarOf } from '../domain/views'
 import { badRequest, ok } from './envelope'
@@ -65,10 +62,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
           fixMode: fixModeOf(size),
         })
       } else if (type === 'voice') {
-        if (!VOICE_EXTS.includes(ext)) throw badRequest('语音格式不支持')
+        if (!uploadTakes('voice', ext)) throw badRequest('语音格式不支持')
         extJson = mediaExtends('voice', m.extends)
       } else if (type === 'video') {
-        if (!VIDEO_EXTS.includes(ext)) throw badRequest('视频格式不支持')
+        if (!uploadTakes('video', ext)) throw badRequest('视频格式不支持')
         extJson = mediaExtends('video', m.extends)
       }
       const f = await keepFile(ctx, self.id, got.file, ext, size)
@@ -107,7 +104,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     try {
       if (!got.file) throw badRequest('请选择图片')
       const declared = (got.fields.ext || '').toLowerCase()
-      const ext = IMAGE_EXTS.includes(declared) ? declared : extOf(got.file.filename)
+      const ext = uploadTakes('image', declared) ? declared : extOf(got.file.filename)
       const size = requireImage(got.file, ext)
       const f = await keepFile(ctx, self.id, got.file, ext, size)
       await updateUser(ctx.db, self.id, { avatar: f.path })

@@ -3,6 +3,7 @@ import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
+import { uploadTakes } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { deleteFile, fileById, fileInUse, insertFile, type FileRow } from '../db/misc'
 import { ApiError, badRequest } from '../api/envelope'
@@ -28,13 +29,12 @@ export const INLINE_TYPES: Record<string, string> = {
   mov: 'video/quicktime',
   webm: 'video/webm',
   '3gp': 'video/3gpp',
+  mkv: 'video/x-matroska',
+  avi: 'video/x-msvideo',
+  m2v: 'video/mpeg',
   pdf: 'application/pdf',
   txt: 'text/plain; charset=utf-8',
 }
-
-export const IMAGE_EXTS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']
-export const VOICE_EXTS = ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'amr', 'webm']
-export const VIDEO_EXTS = ['mp4', 'm4v', 'mov', 'webm', '3gp']
 
 export function extOf(name: string): string {
   return /\.([A-Za-z0-9]{1,10})$/.exec(name)?.[1]?.toLowerCase() ?? ''
@@ -179,7 +179,7 @@ export async function releaseFile(ctx: AppContext, fileId: number): Promise<void
 
 /** Checks that a received file is a picture; answers its size. */
 export function requireImage(file: ReceivedFile, ext: string): ImageSize {
-  const size = IMAGE_EXTS.includes(ext) ? imageSizeOfFile(file.tmpPath) : null
+  const size = uploadTakes('image', ext) ? imageSizeOfFile(file.tmpPath) : null
   if (!size || size.width <= 0 || size.height <= 0) throw badRequest('图片格式不支持')
   return size
 }

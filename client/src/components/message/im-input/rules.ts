@@ -4,6 +4,7 @@ import {
   isId,
   isRecord,
   idKey,
+  pickedKind,
   type Contact,
   type CustomEmoji,
   type GlobalConfig,
@@ -261,16 +262,6 @@ export function videoMessage(base: Message, video: LocalVideo): Message | null {
   }
 }
 
-export const IMAGE_EXTS: readonly string[] = ['jpg', 'jpeg', 'png', 'bmp', 'gif']
-export const VIDEO_EXTS: readonly string[] = ['mp4', '3gp', 'avi', 'm2v', 'mkv', 'mov']
-
-/** The kind of a file from the file picker; the extension is compared exactly as reported. */
-export function fileKind(ext: string): 'image' | 'video' | 'file' {
-  if (IMAGE_EXTS.includes(ext)) return 'image'
-  if (VIDEO_EXTS.includes(ext)) return 'video'
-  return 'file'
-}
-
 export interface PickedFile extends LocalPicture {
   ext: string
 }
@@ -279,7 +270,7 @@ export interface PickedFile extends LocalPicture {
 export function pickedFileMessage(base: Message, file: PickedFile): Message {
   return {
     ...base,
-    type: fileKind(file.ext),
+    type: pickedKind(file.ext),
     content: `file://${file.path}`,
     fileName: file.name,
     fileSize: file.size,
