@@ -139,6 +139,21 @@ describe('keyword search of a conversation', () => {
     form.append('file', new Blob([makePng(20, 20, () => [1, 2, 3])]), 'holiday-photo.png')
     const pic = await upload<Message>(s.url, '/common/upload/uploadFile', form, a.token)
     expect(pic.code).toBe(0)
+    const doc = new FormData()
+    doc.append(
+      'message',
+      JSON.stringify({
+        id: uuid(),
+        type: 'file',
+        content: '',
+        toContactId: b.userId,
+        is_group: 0,
+        fileName: 'holiday-plan.pdf',
+      }),
+    )
+    doc.append('file', new Blob(['%PDF-1.4']), 'holiday-plan.pdf')
+    const card = await upload<Message>(s.url, '/common/upload/uploadFile', doc, a.token)
+    expect(card.code).toBe(0)
     await send('人民广场', {
       type: 'location',
       extends: { name: '人民广场', address: '黄浦区南京东路', latitude: 31.2, longitude: 121.4 },
@@ -149,8 +164,10 @@ describe('keyword search of a conversation', () => {
     for (const k of ['<b>', 'amp', '1f600', '[!', 'upload', 'class']) {
       expect({ k, n: (await found(k)).length }).toEqual({ k, n: 0 })
     }
-    expect(await found('holiday', 'image')).toEqual([pic.data.content])
-    expect(await found('holiday', 'text')).toEqual([])
+    // a file's card shows its name; a picture's name is shown nowhere
+    expect(await found('holiday')).toEqual([card.data.content])
+    expect(await found('png')).toEqual([])
+    expect(await found('holiday', 'image')).toEqual([])
     expect(await found('南京东路')).toEqual([expect.stringContaining('人民广场')])
   })
 
@@ -204,7 +221,8 @@ describe('what a keyword can find in a message', () => {
     ['contact', '[个人名片]', '{"displayName":"王芳","id":3}', '', '王芳'],
     ['contact', '[个人名片]', 'not json', '', ''],
     ['file', '/upload/202612/x1.pdf', '', '季度报告.pdf', '季度报告.pdf'],
-    ['image', '/upload/202612/x2.png', '{"width":1}', '', ''],
+    ['image', '/upload/202612/x2.png', '{"width":1}', 'IMG_2041.png', ''],
+    ['video', '/upload/202612/x4.mp4', '{"duration":4}', '片段.mp4', ''],
     ['voice', '/upload/202612/x3.mp3', '{"duration":3}', '', ''],
   ])('%s %s', (type, content, ext, fileName, want) => {
     expect(searchTextOf({ type, content, extends: ext, file_name: fileName })).toBe(want)
@@ -212,6 +230,38 @@ describe('what a keyword can find in a message', () => {
 })
 
 describe('an existing database', () => {
+  it("drops the names of pictures and videos that it indexed before, keeping a file's", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-search-'))
+    const file = join(dir, 'old.sqlite')
+    await (await openDatabase(file)).close()
+    const old = new Database(file)
+    const insert = old.prepare(
+      `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, send_time, file_name)
+       VALUES (?, ?, 1, 2, 0, ?, ?, 0, ?) RETURNING msg_id`,
+    )
+    for (const [id, type, name] of [
+      ['p1', 'image', 'IMG_2041.png'],
+      ['v1', 'video', 'IMG_2042.mp4'],
+      ['f1', 'file', 'IMG_2043.pdf'],
+    ]) {
+      const { msg_id } = insert.get(id, directKey(1, 2), type, `/upload/x/${id}`, name) as {
+        msg_id: number
+      }
+      // as the index held every file name before
+      old.prepare('INSERT INTO message_text (rowid, body) VALUES (?, ?)').run(msg_id, name)
+    }
+    old.pragma(`user_version = ${SQLITE_MIGRATIONS.length - 1}`)
+    old.close()
+    const db = await openDatabase(file)
+    try {
+      const q = { chatKey: directKey(1, 2), minMsgId: 0, page: 1, limit: 10, keyword: 'IMG_' }
+      expect((await messagePage(db, q)).map((m) => m.id)).toEqual(['f1'])
+    } finally {
+      await db.close()
+      removeDir(dir)
+    }
+  })
+
   it('gets its stored messages indexed when it gains the search', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-search-'))
     const file = join(dir, 'old.sqlite')

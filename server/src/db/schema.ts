@@ -240,6 +240,8 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id <> 0;
   `,
   groupCounts('INTEGER'),
+  // the names of pictures and videos, shown nowhere, leave the index
+  indexAllMessages,
 ]
 
 /**
@@ -457,4 +459,5 @@ export const PG_MIGRATIONS: Migration[] = [
   CREATE INDEX message_search_body ON message_search USING gin (body gin_trgm_ops);
   `,
   groupCounts('BIGINT'),
+  indexAllMessages,
 ]

@@ -61,7 +61,8 @@ type Searchable = Pick<MessageRow, 'type' | 'content' | 'extends' | 'file_name'>
 
 /**
  * What a keyword can find in a message: the words a user reads in it. Addresses of pictures,
- * clips and files are not words, so they are left out; a file is found by its name.
+ * clips and files are not words, so they are left out; a file's card shows its name, so a file
+ * is found by it, but a picture's or a video's name is shown nowhere.
  */
 export function searchTextOf(row: Searchable): string {
   const parts: string[] = []
@@ -79,8 +80,10 @@ export function searchTextOf(row: Searchable): string {
     case 'contact':
       parts.push(extField(row.extends, 'displayName'))
       break
+    case 'file':
+      parts.push(row.file_name)
+      break
   }
-  if (row.file_name) parts.push(row.file_name)
   return parts.filter((p) => p !== '').join('\n')
 }
 
