@@ -12,9 +12,10 @@ import { startServer, type RunningServer } from '../support/server'
 import { decodeShown, qrPng, writeQrY4m } from './qr-pictures'
 import { open, phone, routes, shot, type Phone } from './qr-search-phones'
 
-// 张伟 (1) is in 产品研发群 (20); 林夕 (19) is not.
+// 张伟 (1) is in 产品研发群 (20); 胡军 (15) and 林夕 (19) are not.
 const ZHANG = '13800000002'
 const LIN = '13800000020'
+const HU = '13800000016'
 const GROUP = 20
 
 let server: RunningServer
@@ -97,6 +98,26 @@ describe('scanning', () => {
     const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, lin.token)
     expect(list.data.some((c) => c.id === GROUP && c.is_group === 1)).toBe(true)
     await lin.context.close()
+  })
+
+  it("opens a group's code in the phone's browser: a page with the group, then the join screen", async () => {
+    const { qrUrl } = await groupInfo(zhang)
+    const hu = await phone(server, browser, HU)
+    await hu.page.goto(qrUrl)
+    expect(await hu.page.locator('h1').textContent()).toBe('产品研发群')
+    await shot(hu.page, 'code-in-browser')
+    await hu.page.getByRole('link', { name: '在 Corvane 中打开' }).click()
+    await hu.page.waitForSelector('.page.is-top .group-info__name', { timeout: 15000 })
+    expect(await hu.page.locator('.page.is-top .group-info__name').textContent()).toMatch(
+      /^产品研发群 \(\d+\) $/,
+    )
+    const action = hu.page.locator('.page.is-top .group-info__action')
+    expect(await action.textContent()).toContain('加入群聊')
+    await action.click()
+    await hu.page.waitForSelector('.page.is-top .im-input', { timeout: 15000 })
+    const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, hu.token)
+    expect(list.data.some((c) => c.id === GROUP && c.is_group === 1)).toBe(true)
+    await hu.context.close()
   })
 
   it('offers a member 进入聊天, and a group closed to joining no poster', async () => {

@@ -228,6 +228,12 @@ export interface AdminNotice {
   [key: string]: unknown
 }
 
+/**
+ * The path of the app's own codes, under the API base; the token is the last segment. Opened by a
+ * browser (GET) it is a page leading to the join screen with `code` = the token.
+ */
+export const QR_SCAN_PATH = '/common/qr/scan'
+
 /** Resolving a scanned code: a POST to the code's own path (under the API base) with its token. */
 export interface QrResolveRequest {
   realToken: string

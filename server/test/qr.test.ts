@@ -151,6 +151,49 @@ describe('group codes', () => {
   })
 })
 
+describe('a group code opened in a browser', () => {
+  const page = async (code: string) => {
+    const res = await fetch(code)
+    return { status: res.status, type: res.headers.get('content-type'), html: await res.text() }
+  }
+
+  it("shows the group's name, escaped, and the way into the app's join screen", async () => {
+    const r = await post<Contact>(s.url, G + 'add', { user_ids: [member.userId] }, owner.token)
+    const id = Number(r.data.id)
+    // a name the rename rule would refuse still comes out as text
+    const name = '<img src=x onerror=alert(1)> & "周末" \'羽毛球\''
+    await s.ctx.db.run('UPDATE groups SET name = ? WHERE id = ?', [name, id])
+    const info = await post<GroupInfo>(s.url, G + 'groupInfo', { group_id: id }, owner.token)
+    const token = info.data.qrUrl.split('/').pop() as string
+    const shown = await page(info.data.qrUrl)
+    expect(shown.status).toBe(200)
+    expect(shown.type).toBe('text/html; charset=utf-8')
+    expect(shown.html).not.toContain('<img src=x')
+    expect(shown.html).toContain(
+      '<h1>&#60;img src=x onerror=alert(1)&#62; &#38; &#34;周末&#34; &#39;羽毛球&#39;</h1>',
+    )
+    expect(shown.html).toContain(
+      `<a href="/pages/message/group/info?code=${token}">在 Corvane 中打开</a>`,
+    )
+    expect(shown.html).toContain('群聊 · 2人')
+    expect(shown.html).not.toMatch(/<script/i)
+    // the page holds no session: nothing of the group is shown once joining is closed
+    await post(s.url, G + 'groupSetting', { id, setting: { invite: '0' } }, owner.token)
+    const closed = await page(info.data.qrUrl)
+    expect(closed.status).toBe(410)
+    expect(closed.html).toContain('该群聊已经关闭加群申请')
+    expect(closed.html).not.toContain('周末')
+  })
+
+  it('says why an unknown or personal code leads nowhere', async () => {
+    for (const token of ['g' + '0'.repeat(32), 'x123', 'u' + '0'.repeat(24)]) {
+      const r = await page(`${s.url}/common/qr/scan/${token}`)
+      expect({ token, status: r.status }).toEqual({ token, status: 404 })
+      expect(r.html).toMatch(/二维码/)
+    }
+  })
+})
+
 describe('an existing database', () => {
   it('gains the invitation tables and keeps its groups', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-migrate-'))

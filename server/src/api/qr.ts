@@ -1,8 +1,10 @@
 import type { QrResolution } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { resolveQrToken } from '../domain/qr'
-import { badRequest, ok } from './envelope'
+import { invitingGroup, resolveQrToken } from '../domain/qr'
+import { groupAvatarOf } from '../domain/views'
+import { invitePage, refusedPage } from '../http/qr-page'
+import { ApiError, badRequest, ok } from './envelope'
 import { text } from './input'
 import { operation, QR_ROUTE } from './route'
 
@@ -14,5 +16,23 @@ export function registerQrRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!token || (inPath !== undefined && inPath !== token)) throw badRequest('无法识别的二维码')
     const target: QrResolution = await resolveQrToken(ctx, session.user.id, token)
     return ok(target)
+  })
+
+  // the same address opened by a phone's camera or browser rather than the app's scanner
+  app.get<{ Params: { token: string } }>(QR_ROUTE, async (req, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+    try {
+      const { group, members, expires } = await invitingGroup(ctx, req.params.token)
+      return invitePage({
+        name: group.name,
+        avatar: groupAvatarOf('', group),
+        members,
+        expires,
+        token: req.params.token,
+      })
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err
+      return reply.code(err.code === 404 ? 404 : 410).send(refusedPage(err.message))
+    }
   })
 }

@@ -7,10 +7,9 @@ import type {
   UploadCatalogue,
   UploadName,
 } from '@corvane/protocol'
-import { API_PATHS, normalizePath, UPLOAD_PATHS } from '@corvane/protocol'
+import { API_PATHS, normalizePath, QR_SCAN_PATH, UPLOAD_PATHS } from '@corvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { QR_SCAN_PATH } from '../domain/qr'
 import { baseOf, requireSession, type Session } from './auth'
 import type { Refusal } from './envelope'
 import { asBody } from './input'

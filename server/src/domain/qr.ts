@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { QR_SCAN_PATH } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import {
   groupToken,
@@ -9,15 +10,12 @@ import {
   userByQrToken,
   type GroupTokenRow,
 } from '../db/qr'
-import { groupById, member, parseSetting } from '../db/groups'
+import { groupById, member, memberCount, parseSetting, type GroupRow } from '../db/groups'
 import type { UserRow } from '../db/users'
 import { badRequest, forbidden, notFound } from '../api/envelope'
 
-/**
- * QR codes carry the API base address, this path and a token as the last segment; a request to
- * the path with {realToken} resolves the token (user tokens start with "u", group tokens with "g").
- */
-export const QR_SCAN_PATH = '/common/qr/scan'
+// QR codes carry the API base address, QR_SCAN_PATH and a token as the last segment; a request to
+// the path with {realToken} resolves the token (user tokens start with "u", group tokens with "g").
 
 /** Group invitation codes stop working after this many seconds. */
 export const GROUP_QR_TTL = 7 * 86400
@@ -77,6 +75,39 @@ export async function issueGroupToken(
   return row
 }
 
+/** The group of a group token, while the token lasts. */
+async function tokenGroup(
+  ctx: AppContext,
+  token: string,
+): Promise<{ t: GroupTokenRow; g: GroupRow }> {
+  const t = await groupToken(ctx.db, token)
+  const g = t ? await groupById(ctx.db, t.group_id) : undefined
+  if (!t || !g) throw notFound('二维码已失效')
+  if (t.expires_at <= nowSeconds(ctx)) throw badRequest('该二维码已过期')
+  return { t, g }
+}
+
+/** An outsider is let in while the group takes people and the sharing member is still in it. */
+async function checkInvitation(ctx: AppContext, t: GroupTokenRow, g: GroupRow): Promise<void> {
+  if (Number(parseSetting(g.setting).invite) !== 1) throw forbidden('该群聊已经关闭加群申请')
+  if (!(await member(ctx.db, g.id, t.inviter_id))) throw badRequest('二维码已失效')
+}
+
+/**
+ * The group a code opened outside the app invites to, as anybody holding the code may see it:
+ * its name, picture and size, nothing more. Refusals as for a scan by an outsider.
+ */
+export async function invitingGroup(
+  ctx: AppContext,
+  raw: string,
+): Promise<{ group: GroupRow; members: number; expires: string }> {
+  const parsed = parseQrToken(raw)
+  if (parsed?.kind !== 'group') throw notFound('无法识别的二维码')
+  const { t, g } = await tokenGroup(ctx, parsed.token)
+  await checkInvitation(ctx, t, g)
+  return { group: g, members: await memberCount(ctx.db, g.id), expires: formatExpiry(t.expires_at) }
+}
+
 export interface QrTarget {
   action: 'groupInfo' | 'userInfo'
   id: number
@@ -98,13 +129,9 @@ export async function resolveQrToken(
     if (!u) throw notFound('二维码已失效')
     return { action: 'userInfo', id: u.id }
   }
-  const t = await groupToken(ctx.db, parsed.token)
-  const g = t ? await groupById(ctx.db, t.group_id) : undefined
-  if (!t || !g) throw notFound('二维码已失效')
-  if (t.expires_at <= nowSeconds(ctx)) throw badRequest('该二维码已过期')
+  const { t, g } = await tokenGroup(ctx, parsed.token)
   if (await member(ctx.db, g.id, scannerId)) return { action: 'groupInfo', id: g.id }
-  if (Number(parseSetting(g.setting).invite) !== 1) throw forbidden('该群聊已经关闭加群申请')
-  if (!(await member(ctx.db, g.id, t.inviter_id))) throw badRequest('二维码已失效')
+  await checkInvitation(ctx, t, g)
   await putInvite(ctx.db, {
     group_id: g.id,
     user_id: scannerId,

@@ -1,6 +1,6 @@
 // The join screen's rules: what it shows of a group and the join itself, over injected services.
-import type { Contact, GroupInfo, Id } from '@corvane/protocol'
-import { TEXT_JOIN_CLOSED } from '@/utils/qr'
+import type { Contact, GroupInfo, Id, QrResolution } from '@corvane/protocol'
+import { resolvedTarget, TEXT_JOIN_CLOSED } from '@/utils/qr'
 import { chatUrl } from '@/utils/routes'
 import type { ApiResult } from '@/utils/request'
 
@@ -54,4 +54,23 @@ export async function joinGroup(info: GroupInfo | null, deps: JoinDeps): Promise
   deps.appendContacts({ ...(info as unknown as Contact), is_group: 1 })
   deps.navigateTo(chatUrl(info.id))
   return true
+}
+
+export interface CodeDeps {
+  /** the code's own path with {realToken}, as a scan resolves it */
+  resolve(token: string): Promise<ApiResult<QrResolution>>
+  redirectTo(url: string): void
+}
+
+/**
+ * The join screen opened with a code's token (by the page the code shows in a phone's browser):
+ * resolved as a scan would be. A group's id, or null; a user's code moves on to the profile.
+ */
+export async function groupOfCode(token: string, deps: CodeDeps): Promise<Id | null> {
+  const res = await deps.resolve(token)
+  if (res.code !== 0) return null
+  if (res.data?.action === 'groupInfo') return res.data.id
+  const target = resolvedTarget(res.data)
+  if (target.kind === 'open') deps.redirectTo(target.url)
+  return null
 }
