@@ -296,7 +296,6 @@ export class Phone {
         toast: (t) => this.toasts.push(t),
         reLaunch: (u) => this.opened.push(u),
         later: (fn, ms) => setTimeout(fn, ms),
-        openId: () => id,
         onFrame: (h) => {
           this.chatHandlers.push(h)
           return () => this.chatHandlers.splice(this.chatHandlers.indexOf(h), 1)

@@ -69,12 +69,12 @@ export function isOwnMessage(
   return sameId(senderId(msg), userId)
 }
 
-/** Whether a received message belongs to the open chat of conversation `openId`. */
-export function belongsToConversation(msg: Message, openId: Id, userId: unknown): boolean {
-  if (Number(msg.is_group) === 1) return sameId(msg.toUser, openId)
-  if (sameId(msg.toContactId, openId)) return true
+/** Whether a received message belongs to the chat of conversation `chatId`. */
+export function belongsToConversation(msg: Message, chatId: Id, userId: unknown): boolean {
+  if (Number(msg.is_group) === 1) return sameId(msg.toUser, chatId)
+  if (sameId(msg.toContactId, chatId)) return true
   // The user's own message, sent from another device.
-  return isOwnMessage(msg, userId) && sameId(msg.toUser, openId)
+  return isOwnMessage(msg, userId) && sameId(msg.toUser, chatId)
 }
 
 /** The conversation the dispatcher files a message under. */

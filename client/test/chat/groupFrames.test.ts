@@ -12,7 +12,6 @@ function open(contact: Partial<Contact>) {
     contactId: G,
     isGroup: 1,
     userId: ME,
-    openId: () => G,
     config: () => ({}),
     list: () => [],
     setList: () => {},

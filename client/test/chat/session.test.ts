@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { openIdOf } from '@/pages/message/chat/frames'
 import { nextTick } from 'vue'
 import { ME, B, G, contact, msg, page, setup, flush, ids, opened } from './sessionFixture'
 import * as build from '../fixtures/builders'
@@ -94,20 +93,18 @@ describe('real-time frames', () => {
     expect(t.api.setMsgIsRead).not.toHaveBeenCalled()
   })
 
-  it('still adds messages while a call screen is on top', async () => {
-    const pages = [
-      { route: 'pages/index/index', query: {} },
-      { route: 'pages/message/chat', query: { id: String(B) } },
-      { route: 'pages/message/call', query: { id: String(B), msg_id: 'c' } },
-    ]
-    expect(openIdOf(pages)).toBe('2')
-    expect(openIdOf(pages.slice(0, 2))).toBe('2')
-    expect(
-      openIdOf([...pages.slice(0, 2), { route: 'pages/message/detail', query: { id: '9' } }]),
-    ).toBe('9')
-    const t = await opened({ open: openIdOf(pages) })
-    t.frame({ type: 'simple', data: msg('c1') })
-    expect(ids(t.s.messageList.value)).toEqual(['c1'])
+  it("takes only its own conversation's messages: a member's private message stays out of the group", async () => {
+    const g = await opened({
+      contacts: [contact({}), contact({ id: G, is_group: 1, role: 3 })],
+      open: G,
+    })
+    g.frame({ type: 'simple', data: msg('p1') })
+    g.frame({ type: 'group', data: msg('g1', { is_group: 1, toContactId: G, toUser: G }) })
+    g.frame({ type: 'group', data: msg('x1', { is_group: 1, toContactId: G + 1, toUser: G + 1 }) })
+    g.frame({ type: 'clearMessage', data: { group_id: G + 1 } })
+    g.frame({ type: 'removeUser', data: { group_id: G + 1, user_id: ME } })
+    expect(ids(g.s.messageList.value)).toEqual(['g1'])
+    expect(g.relaunched).toEqual([])
   })
 
   it('applies read marks, recalls, edits, deletes and clears', async () => {

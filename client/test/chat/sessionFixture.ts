@@ -82,7 +82,6 @@ export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[]
     toast: (t, o) => void toasts.push([t, o]),
     reLaunch: (u) => void relaunched.push(u),
     later: (fn) => fn(),
-    openId: () => opts.open ?? B,
     onFrame: sub('frame') as ChatDeps['onFrame'],
     onGroupMsgRead: sub('read') as ChatDeps['onGroupMsgRead'],
     onSocketStatus: sub('status') as ChatDeps['onSocketStatus'],

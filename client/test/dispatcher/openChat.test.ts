@@ -27,7 +27,6 @@ function openChat(t: ReturnType<typeof setup>, handoff: FrameHandoff, id: number
     toast: () => {},
     reLaunch: () => {},
     later: () => {},
-    openId: () => id,
     onFrame: (h) => handoff.register(h),
     onGroupMsgRead: (h) => (t.events.on('groupMsgRead', h), () => t.events.off('groupMsgRead', h)),
     onSocketStatus: (h) => (t.events.on('socketStatus', h), () => t.events.off('socketStatus', h)),

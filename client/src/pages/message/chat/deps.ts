@@ -3,13 +3,12 @@ import { nextTick } from 'vue'
 import { appGlobals } from '@/app/globals'
 import { frameHandoff } from '@/app/realtime'
 import { off, on } from '@/common/events'
-import { getCurrentPages, reLaunch } from '@/platform/router'
+import { reLaunch } from '@/platform/router'
 import { storage } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import { msgApi } from '@/utils/request'
-import { openIdOf } from './frames'
 import type { ChatDeps } from './session'
 
 /** The list is redrawn after Vue's update and the browser's next layout. */
@@ -36,7 +35,6 @@ export function appChatDeps(): ChatDeps {
       showToast({ title: text, icon: o.icon ?? 'none', duration: o.duration }),
     reLaunch: (url) => reLaunch(url),
     later: (fn, ms) => void setTimeout(fn, ms),
-    openId: () => openIdOf(getCurrentPages()),
     onFrame: (h) => frameHandoff.register(h),
     onGroupMsgRead: (h) => (on('groupMsgRead', h), () => off('groupMsgRead', h)),
     onSocketStatus: (h) => (on('socketStatus', h), () => off('socketStatus', h)),

@@ -16,12 +16,10 @@ import { belongsToConversation, isRecent, mergeMessage } from '@/utils/message'
 
 /** What the frame handling may read and change on the screen. */
 export interface FrameContext {
-  /** the conversation's id (the screen's `id` parameter) */
+  /** the conversation's id (the screen's `id` parameter): frames are matched against it alone */
   contactId: Id
   isGroup: number
   userId: Id | undefined
-  /** the `id` parameter of the topmost screen (the one under a call screen) */
-  openId(): Id | undefined
   config(): GlobalConfig
   list(): readonly Message[]
   setList(list: readonly Message[]): void
@@ -41,14 +39,6 @@ const MESSAGE_FRAMES = ['simple', 'group', 'webrtc']
 function mentionsUser(ids: unknown, userId: Id | undefined): boolean {
   if (Array.isArray(ids)) return ids.some((id) => sameId(id, userId))
   return sameId(ids, userId)
-}
-
-/** The topmost screen's `id`, looking under a call screen. */
-export function openIdOf(pages: readonly { route: string; query: Record<string, unknown> }[]) {
-  let i = pages.length - 1
-  if (i > 0 && pages[i]?.route === 'pages/message/call') i--
-  const id = pages[i]?.query.id
-  return typeof id === 'string' || typeof id === 'number' ? id : undefined
 }
 
 export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
@@ -114,13 +104,13 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
       return
     }
     case 'atMsgList': {
-      if (!isRecord(data) || !sameId(data.toContactId, ctx.openId())) return
+      if (!isRecord(data) || !sameId(data.toContactId, ctx.contactId)) return
       const list = Array.isArray(data.list) ? data.list.filter(isMessageWithId) : []
       ctx.setAtList(list, Number(data.count) || 0)
       return
     }
     case 'removeUser': {
-      if (!isRecord(data) || !sameId(data.group_id, ctx.openId())) return
+      if (!isRecord(data) || !sameId(data.group_id, ctx.contactId)) return
       if (mentionsUser(data.user_id, ctx.userId)) ctx.removed()
       return
     }
@@ -149,7 +139,7 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
       return
     }
     case 'clearMessage': {
-      if (!isRecord(data) || !sameId(data.group_id, ctx.openId())) return
+      if (!isRecord(data) || !sameId(data.group_id, ctx.contactId)) return
       ctx.setList([])
       ctx.storePatch({ id: ctx.contactId, lastContent: '' })
       return
@@ -157,8 +147,8 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
     default: {
       if (typeof type !== 'string' || !MESSAGE_FRAMES.includes(type) || !isMessageWithId(data))
         return
-      const openId = ctx.openId()
-      if (openId === undefined || !belongsToConversation(data, openId, ctx.userId)) return
+      // A screen opened over the chat (a profile, the player, a picker) changes nothing here.
+      if (!belongsToConversation(data, ctx.contactId, ctx.userId)) return
       ctx.addPushed(data)
     }
   }

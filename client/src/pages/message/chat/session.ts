@@ -54,8 +54,6 @@ export interface ChatDeps {
   toast(text: string, options?: ToastOptions): void
   reLaunch(url: string): void
   later(fn: () => void, ms: number): void
-  /** the `id` parameter of the topmost screen, looking under a call screen */
-  openId(): Id | undefined
   /** every real-time frame, once the dispatcher has handled it */
   onFrame(handler: (frame: RawFrame) => void): Unsubscribe
   onGroupMsgRead(handler: (data: ServerFrameMap['groupMsgRead']['data']) => void): Unsubscribe
@@ -209,7 +207,6 @@ export function createChatSession(deps: ChatDeps) {
     get userId() {
       return userId()
     },
-    openId: () => deps.openId(),
     config: () => deps.config(),
     list,
     setList,

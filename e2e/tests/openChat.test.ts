@@ -1,0 +1,111 @@
+// An open chat in Chromium against the real server while other screens lie over it, the group is
+// dissolved, or the connection drops: what reaches its list and what it tells the user.
+import { randomUUID } from 'node:crypto'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Contact } from '@corvane/protocol'
+import { launchBrowser, newPhoneContext } from '../support/browser'
+import { startServer, type ApiSession, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
+
+// demo: 张伟 (owner) and 李娜 are members of 产品研发群 (20)
+const ZHANG = '13800000002'
+const LI = '13800000003'
+const DEV_GROUP = 20
+
+let server: RunningServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {})
+  await browser?.close()
+  await server?.dispose()
+})
+
+interface Phone {
+  session: ApiSession
+  page: Page
+}
+
+/** A phone signed in as `account` with its list stored, showing the chat `id` alone. */
+async function phoneInChat(account: string, id: number): Promise<Phone> {
+  const session = await server.signIn(account)
+  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, session.token)
+  const context = await newPhoneContext(browser)
+  contexts.push(context)
+  const page = await context.newPage()
+  await storeSession(page, server.baseUrl, {
+    user: session.user,
+    token: session.token,
+    contacts: list.data,
+  })
+  const bound = new Promise<void>((resolve) =>
+    page.once('websocket', (ws) => ws.once('framereceived', () => resolve())),
+  )
+  await page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
+  await page.locator('.page.is-top .vl-scroller').waitFor()
+  await bound
+  await page.waitForTimeout(300)
+  return { session, page }
+}
+
+async function send(from: ApiSession, toContactId: number, isGroup: 0 | 1, text: string) {
+  const res = await server.api(
+    '/enterprise/im/sendMessage',
+    {
+      id: randomUUID(),
+      type: 'text',
+      content: `<p>${text}</p>`,
+      toContactId,
+      is_group: isGroup,
+      sendTime: Date.now(),
+    },
+    from.token,
+  )
+  expect(res.code, res.msg).toBe(0)
+}
+
+const chatText = (p: Phone) =>
+  p.page.locator('.page[data-route="pages/message/chat"] .vl-scroller').innerText()
+const routes = (p: Phone) => p.page.evaluate(() => window.__corvane!.routes())
+
+describe('a group chat under other screens', () => {
+  it("takes its own messages whatever lies over it, and a member's private message stays out", async () => {
+    const a = await phoneInChat(ZHANG, DEV_GROUP)
+    const li = await server.signIn(LI)
+    const over = async (url: string) => {
+      await a.page.evaluate((u) => window.__corvane!.navigateTo(u), url)
+      await expect.poll(async () => (await routes(a)).length).toBe(2)
+    }
+    const back = async () => {
+      await a.page.evaluate(() => window.__corvane!.navigateBack())
+      await expect.poll(() => routes(a)).toEqual(['pages/message/chat'])
+    }
+
+    // the member's profile opened from an avatar in the group
+    await over(`/pages/contacts/detail?id=${li.user.user_id}`)
+    await send(li, a.session.user.user_id, 0, '李娜私聊一句')
+    await send(li, DEV_GROUP, 1, '李娜群里一句')
+    await back()
+    await expect.poll(() => chatText(a)).toContain('李娜群里一句')
+    expect(await chatText(a)).not.toContain('李娜私聊一句')
+
+    // emoji management over the chat: the group's messages and its clearing still reach it
+    await over('/pages/message/emoji?from=chat')
+    await send(li, DEV_GROUP, 1, '表情管理时的一句')
+    await back()
+    await expect.poll(() => chatText(a)).toContain('表情管理时的一句')
+
+    await over('/pages/message/emoji?from=chat')
+    expect(
+      (await server.api('/enterprise/group/clearMessage', { id: DEV_GROUP }, a.session.token)).code,
+    ).toBe(0)
+    await back()
+    await expect.poll(() => a.page.locator('.page.is-top .im-row').count()).toBe(0)
+  })
+})
