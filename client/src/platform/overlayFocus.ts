@@ -1,5 +1,6 @@
 // Open overlays (sheets, panels, menus, dialogs, the video screen) as one stack: Escape closes the
-// top one; focus moves into what opens and back to where it came from when it closes.
+// top one; focus moves into what opens and back to where it came from when it closes. A popup
+// (a sheet or a dialog) is modal: Tab stays inside it and the page behind is inert until it closes.
 import { nextTick, onBeforeUnmount, watch, type WatchSource } from 'vue'
 
 export interface OverlayEntry {
@@ -8,17 +9,111 @@ export interface OverlayEntry {
   returnTo: HTMLElement | null
   /** The overlay's element, for moving focus in and knowing whether focus is still inside. */
   container?: () => HTMLElement | null | undefined
+  /** What this overlay made inert, to give back when it closes; set once it is shown as modal. */
+  inerted?: HTMLElement[]
 }
 
 const stack: OverlayEntry[] = []
 
+/** Popups are modal; panels and menus inside a screen are not. */
+const MODAL = '.van-popup, [role="dialog"]'
+/**
+ * Left alone under a modal: status messages (a toast raised by the dialog must still be heard) and
+ * the popup's own dimmed backdrop, whose tap closes it.
+ */
+const KEEP = '.van-toast, [role="status"], [aria-live], .van-overlay'
+
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select, textarea, [contenteditable="true"], [tabindex]:not([tabindex="-1"])'
 
+function focusables(el: HTMLElement): HTMLElement[] {
+  return Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (c) => c.getClientRects().length > 0 && !c.closest('[inert]'),
+  )
+}
+
+function modalTop(): { entry: OverlayEntry; el: HTMLElement } | null {
+  const entry = stack.at(-1)
+  const el = entry?.inerted ? entry.container?.() : null
+  return entry && el && el.isConnected ? { entry, el } : null
+}
+
+/** Tab and Shift+Tab go round the controls of the modal on top. */
+function trapTab(e: KeyboardEvent) {
+  const top = modalTop()
+  if (!top) return
+  const all = focusables(top.el)
+  const first = all[0]
+  const last = all.at(-1)
+  if (!first || !last) {
+    e.preventDefault()
+    focusInto(top.el)
+    return
+  }
+  const now = document.activeElement
+  const inside = now instanceof Node && top.el.contains(now)
+  if (e.shiftKey && (!inside || now === first || now === top.el)) {
+    e.preventDefault()
+    last.focus()
+  } else if (!e.shiftKey && (!inside || now === last)) {
+    e.preventDefault()
+    first.focus()
+  }
+}
+
 function onKeydown(e: KeyboardEvent) {
-  if (e.key !== 'Escape' || e.defaultPrevented || stack.length === 0) return
+  if (e.defaultPrevented || stack.length === 0) return
+  if (e.key === 'Tab') return trapTab(e)
+  if (e.key !== 'Escape') return
   e.preventDefault()
   stack.at(-1)?.close()
+}
+
+/** Focus that lands behind a modal (a click, a screen reader's cursor) goes back into it. */
+function onFocusIn(e: FocusEvent) {
+  const top = modalTop()
+  if (top && e.target instanceof Node && !top.el.contains(e.target)) focusInto(top.el)
+}
+
+/** Makes `el` inert, or, where it holds something to keep, each of its children in turn. */
+function inertBranch(el: HTMLElement, done: HTMLElement[]): void {
+  if (el.inert || el.matches(KEEP) || el.tagName === 'SCRIPT') return
+  if (!el.querySelector(KEEP)) {
+    el.inert = true
+    done.push(el)
+    return
+  }
+  for (const child of Array.from(el.children)) {
+    if (child instanceof HTMLElement) inertBranch(child, done)
+  }
+}
+
+/** Makes everything but `el` inert, from `el` up to the body. */
+function inertAround(el: HTMLElement): HTMLElement[] {
+  const done: HTMLElement[] = []
+  for (
+    let node: HTMLElement | null = el;
+    node && node !== document.body;
+    node = node.parentElement
+  ) {
+    for (const sib of Array.from(node.parentElement?.children ?? [])) {
+      if (sib !== node && sib instanceof HTMLElement) inertBranch(sib, done)
+    }
+  }
+  return done
+}
+
+function makeModal(entry: OverlayEntry): void {
+  const el = entry.container?.()
+  if (!el || !el.isConnected || !el.matches(MODAL) || stack.at(-1) !== entry) return
+  el.setAttribute('aria-modal', 'true')
+  entry.inerted = inertAround(el)
+}
+
+function releaseModal(entry: OverlayEntry): void {
+  for (const el of entry.inerted ?? []) el.inert = false
+  entry.inerted = undefined
+  entry.container?.()?.removeAttribute('aria-modal')
 }
 
 function activeElement(): HTMLElement | null {
@@ -42,18 +137,33 @@ export function openOverlay(
   close: () => void,
   container?: () => HTMLElement | null | undefined,
 ): () => void {
-  if (stack.length === 0) document.addEventListener('keydown', onKeydown)
+  if (stack.length === 0) {
+    document.addEventListener('keydown', onKeydown)
+    document.addEventListener('focusin', onFocusIn)
+  }
   const entry: OverlayEntry = { close, returnTo: activeElement(), container }
   stack.push(entry)
-  // After the overlay has rendered (and after a Vant popup has focused its own box).
-  if (container) void nextTick(() => setTimeout(() => focusInto(container()), 0))
   let released = false
+  // After the overlay has rendered (and after a Vant popup has focused its own box).
+  if (container) {
+    void nextTick(() =>
+      setTimeout(() => {
+        if (released) return
+        makeModal(entry)
+        focusInto(container())
+      }, 0),
+    )
+  }
   return () => {
     if (released) return
     released = true
+    releaseModal(entry)
     const i = stack.indexOf(entry)
     if (i >= 0) stack.splice(i, 1)
-    if (stack.length === 0) document.removeEventListener('keydown', onKeydown)
+    if (stack.length === 0) {
+      document.removeEventListener('keydown', onKeydown)
+      document.removeEventListener('focusin', onFocusIn)
+    }
     const to = entry.returnTo
     // Only when focus was inside the overlay or is lost; a user who moved on keeps their place.
     const now = activeElement()

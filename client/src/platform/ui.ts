@@ -1,6 +1,6 @@
 // Toasts, dialogs, loading notice and action sheet, on Vant.
 import { createApp, h, ref, type Component } from 'vue'
-import { openOverlay } from './overlayFocus'
+import { openOverlay, shownElement } from './overlayFocus'
 import { OVERLAY_PROPS } from './vantA11y'
 import { serviceSlot } from './slot'
 
@@ -126,14 +126,27 @@ function mountOverlay(render: (done: () => void) => Component) {
 const TOAST_ATTRS = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: null }
 
 /**
- * Vant's dialogs take focus but do not give it back. Escape is theirs (it cancels where there is
- * a cancel button); the entry on the overlay stack keeps it from closing a sheet under the dialog.
+ * Runs a Vant dialog as a modal overlay: focus goes into it and stays there, and back to the
+ * opener when it closes. Escape is a dismissal with its own answer: Vant's keys (switched off)
+ * would take it for the cancel button, which may mean "refuse".
  */
-async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
+async function asOverlay<T>(
+  run: () => Promise<T>,
+  dismissal: T,
+  closeDialog: () => void,
+): Promise<T> {
   const before = document.activeElement
-  const release = openOverlay(() => {})
+  let dismiss: (answer: T) => void = () => {}
+  const dismissed = new Promise<T>((resolve) => (dismiss = resolve))
+  const release = openOverlay(
+    () => {
+      closeDialog()
+      dismiss(dismissal)
+    },
+    () => shownElement('.van-dialog'),
+  )
   try {
-    return await run()
+    return await Promise.race([run(), dismissed])
   } finally {
     release()
     if (before instanceof HTMLElement && before.isConnected) before.focus()
@@ -164,8 +177,8 @@ export function createVantUi(): UiService {
       loadingShown = false
       withToasts((m) => m.closeToast())
     },
-    showModal: (o) => returningFocus(() => modal(o)),
-    showInputDialog: (o) => returningFocus(() => inputDialog(o)),
+    showModal: modal,
+    showInputDialog: inputDialog,
     // nothing can be open before the parts have loaded
     closeModal: () => void overlayParts?.then((m) => m.closeDialog()),
     showLoading(o = {}) {
@@ -221,52 +234,63 @@ export function createVantUi(): UiService {
   }
 
   async function modal(o: ModalOptions): Promise<ModalResult> {
-    const { showDialog } = await loadOverlays()
-    try {
-      await showDialog({
-        // Vant links the dialog to its title by the text itself, which names nothing
-        ...({ 'aria-label': o.title || o.content } as object),
-        title: o.title,
-        message: o.content,
-        showCancelButton: o.showCancel ?? true,
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: o.confirmColor,
-        cancelButtonColor: o.cancelColor,
-      })
-      return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
+    const { showDialog, closeDialog } = await loadOverlays()
+    const answer = async (): Promise<ModalResult> => {
+      try {
+        await showDialog({
+          // Vant links the dialog to its title by the text itself, which names nothing
+          ...({ 'aria-label': o.title || o.content } as object),
+          title: o.title,
+          message: o.content,
+          showCancelButton: o.showCancel ?? true,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: o.confirmColor,
+          cancelButtonColor: o.cancelColor,
+          keyboardEnabled: false,
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
     }
+    // dismissed: neither button was chosen
+    return asOverlay(answer, { confirm: false, cancel: false }, closeDialog)
   }
 
   async function inputDialog(o: InputDialogOptions): Promise<InputResult> {
-    const { showDialog, Field } = await loadOverlays()
+    const { showDialog, closeDialog, Field } = await loadOverlays()
     const text = ref(o.value ?? '')
-    try {
-      await showDialog({
-        ...({ 'aria-label': o.title } as object),
-        title: o.title,
-        showCancelButton: true,
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        message: () =>
-          h(Field, {
-            modelValue: text.value,
-            'onUpdate:modelValue': (v: string) => (text.value = v),
-            placeholder: o.placeholder,
-            maxlength: o.maxlength,
-            autofocus: true,
-            border: true,
-            class: 'ui-input-dialog-field',
-          }),
-        beforeClose: (action: string) =>
-          action === 'confirm' && o.beforeConfirm ? o.beforeConfirm(text.value) : true,
-      })
-      return { confirm: true, value: text.value }
-    } catch {
-      return { confirm: false, value: text.value }
+    const answer = async (): Promise<InputResult> => {
+      try {
+        await showDialog({
+          ...({ 'aria-label': o.title } as object),
+          title: o.title,
+          showCancelButton: true,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          keyboardEnabled: false,
+          message: () =>
+            h(Field, {
+              modelValue: text.value,
+              'onUpdate:modelValue': (v: string) => (text.value = v),
+              placeholder: o.placeholder,
+              maxlength: o.maxlength,
+              autofocus: true,
+              border: true,
+              // the field's name is what the dialog asks for; the title already shows it
+              label: o.title || o.placeholder || '输入',
+              class: 'ui-input-dialog-field',
+            }),
+          beforeClose: (action: string) =>
+            action === 'confirm' && o.beforeConfirm ? o.beforeConfirm(text.value) : true,
+        })
+        return { confirm: true, value: text.value }
+      } catch {
+        return { confirm: false, value: text.value }
+      }
     }
+    return asOverlay(answer, { confirm: false, value: text.value }, closeDialog)
   }
 }
 

@@ -34,11 +34,12 @@ describe('friend requests', () => {
     expect(requestRow(req(7), false).action).toBeNull()
   })
 
-  it('starts each segment at page 1, and refuses on anything but a confirmation', () => {
+  it('starts each segment at page 1; accepts on 接受, refuses on 拒绝, waits on a dismissal', () => {
     expect(firstPage(1)).toEqual({ page: 1, limit: 10, is_mine: 1 })
     expect(firstPage(0)).toEqual({ page: 1, limit: 10, is_mine: 0 })
-    expect(answerOf({ confirm: true })).toBe(1)
-    expect(answerOf({ confirm: false })).toBe(0)
+    expect(answerOf({ confirm: true, cancel: false })).toBe(1)
+    expect(answerOf({ confirm: false, cancel: true })).toBe(0)
+    expect(answerOf({ confirm: false, cancel: false })).toBeNull()
     expect([3, 1, 0].map(afterAnswer)).toEqual([2, 0, 0])
   })
 })

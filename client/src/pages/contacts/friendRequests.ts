@@ -69,9 +69,10 @@ export const ANSWER_DIALOG: ModalOptions = {
   confirmText: '接受',
 }
 
-/** Accept only on a confirmation; "拒绝" and any dismissal refuse. */
-export function answerOf(result: { confirm: boolean }): 0 | 1 {
-  return result.confirm ? 1 : 0
+/** "接受" accepts and "拒绝" refuses; a dismissal (Escape, back) is no answer: the request waits. */
+export function answerOf(result: { confirm: boolean; cancel: boolean }): 0 | 1 | null {
+  if (result.confirm) return 1
+  return result.cancel ? 0 : null
 }
 
 /** The badge after an answer: one less, never below nothing. */
