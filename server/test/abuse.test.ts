@@ -151,9 +151,9 @@ describe('wrong passwords', () => {
     const locked = await tryLogin('10.0.0.1', '123456')
     expect(locked.msg).toBe('登录失败次数过多，请15分钟后再试')
     expect((await tryLogin('10.0.0.2', '123456')).code).toBe(0)
-    // the slower limit over all addresses
+    // the slower limit over all addresses: a password alone no longer does, a code still would
     for (let n = 3; n < 8; n++) for (let i = 0; i < 9; i++) await tryLogin(`10.0.0.${n}`, 'wrong!')
-    expect((await tryLogin('10.0.0.99', '123456')).msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await tryLogin('10.0.0.99', '123456')).msg).toBe('登录失败次数过多，请使用验证码登录')
     s.advance(16 * 60 * 1000)
     expect((await tryLogin('10.0.0.99', '123456')).code).toBe(0)
   })

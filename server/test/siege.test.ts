@@ -1,12 +1,24 @@
 // The server under a hostile or careless crowd: each attack is cut, and its victims keep working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, removeDir, signedInClient, startServer, type TestServer } from './helpers'
+import { LOCKED_TEXT } from '../src/domain/lockout'
+import {
+  Client,
+  post,
+  readOutbox,
+  removeDir,
+  signedInClient,
+  startServer,
+  type TestServer,
+} from './helpers'
 
 let s: TestServer
+// addresses come from X-Forwarded-For here, so that one test can act from several
 beforeAll(async () => {
-  s = await startServer({ env: { TRUST_PROXY: '1' } })
+  process.env.TRUST_PROXY = '1'
+  s = await startServer()
 })
 afterAll(async () => {
+  delete process.env.TRUST_PROXY
   await s.close()
   removeDir(s.dataDir)
 })
@@ -38,5 +50,31 @@ describe('a session that runs out', () => {
       await t.close()
       removeDir(t.dataDir)
     }
+  })
+})
+
+describe('a stranger guessing from many addresses', () => {
+  const account = '13800000012'
+  const signIn = (ip: string, body: Record<string, string>) =>
+    post(s.url, '/common/Pub/login', { account, ...body }, '', { 'X-Forwarded-For': ip })
+  async function code(): Promise<string> {
+    expect((await post(s.url, '/common/pub/sendCode', { account, type: 1 })).code).toBe(0)
+    s.advance(61_000)
+    return readOutbox(s.dataDir).filter((c) => c.account === account).pop()?.code ?? ''
+  }
+
+  it('cannot lock the owner out: a sign-in code always gets in, a password asks for one', async () => {
+    for (let n = 1; n <= 6; n++)
+      for (let i = 0; i < 10; i++) await signIn(`10.9.0.${n}`, { password: 'wrong!' })
+    // each guessing address stays locked out, whatever it sends next
+    expect((await signIn('10.9.0.1', { password: '123456' })).msg).toBe(LOCKED_TEXT)
+    // the owner from a new address: the password alone no longer does, with a way on
+    const byPassword = await signIn('10.9.1.1', { password: '123456' })
+    expect(byPassword).toMatchObject({ code: 403, msg: '登录失败次数过多，请使用验证码登录' })
+    expect((await signIn('10.9.1.1', { code: await code() })).code).toBe(0)
+    // a valid code is never refused, even from an address that guessed
+    expect((await signIn('10.9.0.2', { code: await code() })).code).toBe(0)
+    // and a wrong one is still only a wrong code
+    expect((await signIn('10.9.1.2', { code: '000000x' })).msg).toBe('验证码错误或已过期')
   })
 })

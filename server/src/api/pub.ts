@@ -64,7 +64,7 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
       await checkNotLocked(ctx, account, req.ip)
       throw badRequest('请输入密码！')
     }
-    await countAttempt(ctx, account, req.ip)
+    await countAttempt(ctx, account, req.ip, code ? 'code' : 'password')
     const user = await userByAccount(ctx.db, account)
     const good = code
       ? !!user && (await consumeCode(ctx, user.account, 1, code))

@@ -6,41 +6,57 @@ import {
   loginFailuresSince,
   registrationsSince,
 } from '../db/misc'
-import { forbidden } from '../api/envelope'
+import { ApiError, forbidden } from '../api/envelope'
 import { holdKey, type Db } from '../db/index'
 
 export const FAILURE_WINDOW = 15 * 60
 /** Wrong passwords or codes from one address before that address is locked out of the account. */
 export const MAX_FAILURES_PER_ADDRESS = 10
-/** From all addresses together: the slower limit that still stops a spread-out guesser. */
+/**
+ * From all addresses together: past it a password alone no longer signs in, from anywhere, and
+ * the owner signs in with a code. A stranger can reach this count, so it never locks the owner
+ * out: a code only the owner receives gets in whatever the count.
+ */
 export const MAX_FAILURES_PER_ACCOUNT = 50
 export const REGISTRATION_WINDOW = 3600
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10
 
 export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
+export const CODE_NEEDED_TEXT = '登录失败次数过多，请使用验证码登录'
 export const REGISTRATIONS_TEXT = '注册过于频繁，请稍后再试'
 
-/** Refuses the attempt while the account is locked for this address (or for all). */
+/** Refuses the attempt while this address is locked out of the account. */
 export async function checkNotLocked(ctx: AppContext, account: string, ip: string): Promise<void> {
   const n = await loginFailuresSince(ctx.db, account, ip, nowSeconds(ctx) - FAILURE_WINDOW)
-  if (locked(n)) throw forbidden(LOCKED_TEXT)
+  if (n.fromAddress >= MAX_FAILURES_PER_ADDRESS) throw forbidden(LOCKED_TEXT)
 }
 
-function locked(n: { fromAddress: number; all: number }): boolean {
-  return n.fromAddress >= MAX_FAILURES_PER_ADDRESS || n.all >= MAX_FAILURES_PER_ACCOUNT
+/** What a password needs past the limits: refused from a guessing address, a code elsewhere. */
+function refusal(n: { fromAddress: number; all: number }): ApiError | null {
+  if (n.fromAddress >= MAX_FAILURES_PER_ADDRESS) return forbidden(LOCKED_TEXT)
+  if (n.all >= MAX_FAILURES_PER_ACCOUNT) return forbidden(CODE_NEEDED_TEXT)
+  return null
 }
 
 /**
  * Counts an attempt as failed before its password or code is looked at (a success clears it with
- * `clearFailures`), refusing it while the account is locked. Attempts on one account take turns
- * here, so that guesses sent at once get no further than guesses sent one by one.
+ * `clearFailures`), refusing a password while the limits hold. Attempts on one account take turns
+ * here, so that guesses sent at once get no further than guesses sent one by one. A code is never
+ * refused here: its own tries and sending rate bound the guessing, and it reaches only the owner.
  */
-export async function countAttempt(ctx: AppContext, account: string, ip: string): Promise<void> {
+export async function countAttempt(
+  ctx: AppContext,
+  account: string,
+  ip: string,
+  by: 'password' | 'code' = 'password',
+): Promise<void> {
   const now = nowSeconds(ctx)
   await ctx.db.tx(async (q) => {
     await holdKey(q, `sign-in:${account.toLowerCase()}`)
-    const n = await loginFailuresSince(q, account, ip, now - FAILURE_WINDOW)
-    if (locked(n)) throw forbidden(LOCKED_TEXT)
+    if (by === 'password') {
+      const refused = refusal(await loginFailuresSince(q, account, ip, now - FAILURE_WINDOW))
+      if (refused) throw refused
+    }
     await addLoginFailure(q, account, ip, now)
   })
 }
