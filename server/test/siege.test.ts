@@ -60,7 +60,11 @@ describe('a stranger guessing from many addresses', () => {
   async function code(): Promise<string> {
     expect((await post(s.url, '/common/pub/sendCode', { account, type: 1 })).code).toBe(0)
     s.advance(61_000)
-    return readOutbox(s.dataDir).filter((c) => c.account === account).pop()?.code ?? ''
+    return (
+      readOutbox(s.dataDir)
+        .filter((c) => c.account === account)
+        .pop()?.code ?? ''
+    )
   }
 
   it('cannot lock the owner out: a sign-in code always gets in, a password asks for one', async () => {
