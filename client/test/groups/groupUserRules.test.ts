@@ -28,18 +28,19 @@ const manager: Viewer = { isAdmin: false, isAuth: true, userId: 2 }
 const plain: Viewer = { isAdmin: false, isAuth: false, userId: 3 }
 
 describe('the action sheet by role', () => {
-  // [viewer, the member's role] → labels before "取消"
-  const cases: Array<[string, Viewer, number, string[]]> = [
+  // [viewer, the member's role, the member] → labels before "取消"
+  const cases: Array<[string, Viewer, number, string[], number?]> = [
     ['owner on a member', owner, 3, ['转让管理权限', '设为管理员', '设置禁言', '移出群聊']],
     ['owner on a manager', owner, 2, ['转让管理权限', '取消管理员', '设置禁言', '移出群聊']],
     ['manager on a member', manager, 3, ['移出群聊']],
     ['manager on another manager', manager, 2, ['移出群聊']],
     ['manager on the owner', manager, 1, []],
-    ['owner on their own row', owner, 1, []],
+    ['owner on their own row', owner, 1, [], 1],
+    ['manager on their own row', manager, 2, [], 2],
     ['member on anyone', plain, 3, []],
   ]
-  it.each(cases)('%s', (_name, viewer, role, labels) => {
-    const m = member(9, role)
+  it.each(cases)('%s', (_name, viewer, role, labels, userId = 9) => {
+    const m = member(userId, role)
     expect(showsMore(viewer, m)).toBe(labels.length > 0)
     expect(sheetActions(viewer, m).map((a) => actionLabel(a, m))).toEqual(labels)
   })

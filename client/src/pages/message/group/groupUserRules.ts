@@ -66,13 +66,16 @@ export interface Viewer {
   userId: Id | undefined
 }
 
-/** The "more" control: for owner and managers, on members who are not the owner. */
-export function showsMore(viewer: Viewer, m: Pick<GroupMember, 'role'>): boolean {
-  return viewer.isAuth && Number(m.role) > 1
-}
-
 export function isSelf(viewer: Viewer, m: GroupMember): boolean {
   return sameId(memberId(m), viewer.userId)
+}
+
+/**
+ * The "more" control: for owner and managers, on members who are not the owner, and never on
+ * one's own row (leaving is "退出群聊" on the chat information screen).
+ */
+export function showsMore(viewer: Viewer, m: GroupMember): boolean {
+  return viewer.isAuth && Number(m.role) > 1 && !isSelf(viewer, m)
 }
 
 export type SheetAction = 'transfer' | 'manager' | 'mute' | 'remove'
@@ -85,7 +88,7 @@ export const ACTION_LABELS: Readonly<Record<SheetAction, string>> = {
 }
 
 /** The entries of the action sheet for a member, before "取消". */
-export function sheetActions(viewer: Viewer, m: Pick<GroupMember, 'role'>): SheetAction[] {
+export function sheetActions(viewer: Viewer, m: GroupMember): SheetAction[] {
   if (!showsMore(viewer, m)) return []
   const out: SheetAction[] = []
   if (viewer.isAdmin) out.push('transfer', 'manager', 'mute')
