@@ -127,6 +127,9 @@ describe('group roles', () => {
     // the new manager's open screen takes the role from its frame; only "移出群聊" on a member
     await top(liu).locator('[data-row="manage"]').waitFor()
     await top(liu).locator('.detail-tile--remove').click()
+    // nothing to do on his own row: leaving is "退出群聊"
+    await memberRow(liu, chen.userId).locator('.group-user__more').waitFor()
+    expect(await memberRow(liu, liu.userId).locator('.group-user__more').count()).toBe(0)
     await memberRow(liu, chen.userId).locator('.group-user__more').click()
     await top(liu).locator('.member-sheet__item', { hasText: '移出群聊' }).waitFor()
     expect(await texts(top(liu).locator('.member-sheet__item'))).toEqual(['移出群聊', '取消'])
@@ -138,6 +141,30 @@ describe('group roles', () => {
     await chen.page.waitForFunction(() => location.pathname.endsWith('/pages/index/index'))
     await memberRow(liu, chen.userId).waitFor({ state: 'detached' })
     expect(await roles(gid, zhang)).toEqual({ [zhang.userId]: 1, [liu.userId]: 2 })
+  })
+
+  it('offers leaving or dissolving only once the member reply told the role', async () => {
+    const [zhang, yang] = [await phone(ZHANG), await phone(YANG)]
+    const gid = await newGroup(zhang, [yang], '退出测试群')
+    await cacheList(zhang)
+    const action = top(zhang).locator('.detail-action', { hasText: /退出群聊|解散群聊/ })
+    // the reply is held back, then refused: the owner is never offered "退出群聊"
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await zhang.page.route('**/enterprise/group/groupUserList', async (route) => {
+      await held
+      await route.abort()
+    })
+    await openDetail(zhang, gid)
+    expect(await action.count()).toBe(0)
+    release()
+    await zhang.page.waitForTimeout(500)
+    expect(await action.count()).toBe(0)
+    await zhang.page.unroute('**/enterprise/group/groupUserList')
+    await zhang.page.goBack()
+    await openDetail(zhang, gid)
+    await action.waitFor()
+    expect(await texts(action)).toEqual(['解散群聊'])
   })
 
   it('mutes a member from the mute panel: the custom day count is sent and the row shows the end', async () => {
