@@ -19,6 +19,7 @@ import {
   untilAllBound,
   type FanoutFigures,
 } from './fanout.bench.ts'
+import { UNLIMITED } from './support/proc.ts'
 import { seed, type Member } from './support/seed.ts'
 import { notPossible, type BenchRow } from './stats.ts'
 
@@ -85,6 +86,7 @@ async function runSetup(
     DATA_DIR: dataDir,
     ...(database ? { DATABASE_URL: database.url } : {}),
     LOG_LEVEL: 'error',
+    ...UNLIMITED,
     ...(setup.env.REDIS_URL ? { REDIS_PREFIX: `corvane-bench-${randomUUID()}:` } : {}),
     ...setup.env,
   }

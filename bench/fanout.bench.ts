@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { API_PATHS } from '@corvane/protocol'
 import { startServer } from '../e2e/support/server.ts'
-import { rssKB, serverPid } from './support/proc.ts'
+import { rssKB, serverPid, UNLIMITED } from './support/proc.ts'
 import { seed, type Member } from './support/seed.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
@@ -134,7 +134,7 @@ export async function runFanoutBench(options: FanoutBenchOptions = {}): Promise<
   const { sender, group, all } = await seedGroup(dataDir, members)
   const server = await startServer({
     demo: false,
-    env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', ...serverEnv },
+    env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', ...UNLIMITED, ...serverEnv },
   })
   let closeReceivers = async () => {}
   try {

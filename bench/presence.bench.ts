@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { API_PATHS } from '@corvane/protocol'
 import { startServer } from '../e2e/support/server.ts'
-import { rssKB, serverPid } from './support/proc.ts'
+import { rssKB, serverPid, UNLIMITED } from './support/proc.ts'
 import { seed, type Member } from './support/seed.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
@@ -262,7 +262,7 @@ export async function runPresenceBench(
   const [a, b] = members.slice(users)
   const server = await startServer({
     demo: false,
-    env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', RUN_MODE: '1', ...serverEnv },
+    env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', RUN_MODE: '1', ...UNLIMITED, ...serverEnv },
   })
   const workers: Worker[] = []
   try {

@@ -27,3 +27,9 @@ export function serverPid(): number {
   }
   return NaN
 }
+
+/** Server settings for a bench that offers more than a user would: the request limits off. */
+export const UNLIMITED: Record<string, string> = {
+  RATE_LIMIT_ADDRESS: '0',
+  RATE_LIMIT_ACCOUNT: '0',
+}

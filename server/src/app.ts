@@ -25,6 +25,7 @@ import { ApiError, fail } from './api/envelope'
 import { prepareDataDir, StartupError, storageProblem } from './dataDir'
 import { ServerLog, logSerializers } from './http/logging'
 import { registerHealth } from './http/health'
+import { RateLimited, RATE_LIMITED_TEXT, registerRateLimits } from './http/rateLimit'
 import { registerStatic } from './http/static'
 import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
 import { Cluster } from './realtime/cluster'
@@ -96,6 +97,7 @@ async function createContext(
       (settings.smtp ? new SmtpSender(settings.smtp, outbox, () => client.name) : outbox),
     uploadsDir,
     log: app.log,
+    accountLimit: async () => {},
   }
   ctx.presence = new PresenceFeed(ctx as AppContext)
   return ctx as AppContext
@@ -156,6 +158,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   const cluster = opts.settings.redisUrl ? await joinCluster(ctx) : null
   // single sign-in switched on since the last run: the sessions from before obey it too
   if (!ctx.client().multipleLogin) await endOutrankedSessions(ctx)
+  ctx.accountLimit = await registerRateLimits(app, opts.settings)
 
   // an operation without fields may come with an empty body
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -171,6 +174,12 @@ export async function buildApp(opts: AppOptions): Promise<App> {
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message))
+    if (err instanceof RateLimited) {
+      reply.header('Retry-After', String(err.retryAfterSeconds))
+      // the API answers in its envelope, files and pages with the HTTP status
+      if (req.method === 'POST') return reply.code(200).send(fail(400, RATE_LIMITED_TEXT))
+      return reply.code(429).type('text/plain; charset=utf-8').send(RATE_LIMITED_TEXT)
+    }
     const e = err as { statusCode?: number; code?: string; message?: string }
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return reply.code(200).send(fail(400, '请求内容过大'))

@@ -69,6 +69,8 @@ export interface Settings {
   nodeTtlMs: number
   /** PEM files to serve HTTPS with (TLS_CERT, TLS_KEY); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null
+  /** Requests allowed per window from one address and per signed-in account; 0: no limit. */
+  rateLimit: { perAddress: number; perAccount: number; windowMs: number }
   client: ClientSettings
 }
 
@@ -165,6 +167,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     redisPrefix: text(env, 'REDIS_PREFIX', 'corvane:'),
     nodeTtlMs: num(env, 'NODE_TTL', 15, 1, 3600) * 1000,
     tls: certFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : null,
+    rateLimit: {
+      perAddress: num(env, 'RATE_LIMIT_ADDRESS', 6000),
+      perAccount: num(env, 'RATE_LIMIT_ACCOUNT', 1200),
+      windowMs: num(env, 'RATE_LIMIT_WINDOW', 60, 1, 86400) * 1000,
+    },
     client: clientSettingsFromEnv(env),
   }
   return base

@@ -4,6 +4,7 @@ import type { ClientSettings, Settings } from './config'
 import type { Engine } from './db/index'
 import type { CodeSender } from './domain/code-sender'
 import type { PresenceFeed } from './domain/presence'
+import type { AccountLimit } from './http/rateLimit'
 import type { Hub } from './realtime/hub'
 
 /** What routes, the socket handler and the domain rules share. */
@@ -23,6 +24,8 @@ export interface AppContext {
   readonly codes: CodeSender
   readonly uploadsDir: string
   readonly log: FastifyBaseLogger
+  /** Counts a signed-in operation against its account's request limit (set once at start). */
+  accountLimit: AccountLimit
 }
 
 export function nowSeconds(ctx: AppContext): number {

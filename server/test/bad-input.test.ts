@@ -18,8 +18,11 @@ let s: TestServer
 let a: { token: string; userId: number }
 let b: { token: string; userId: number }
 
+// hundreds of hostile strings from one account: more than its request limit allows
+const UNLIMITED = { RATE_LIMIT_ACCOUNT: '0', RATE_LIMIT_ADDRESS: '0' }
+
 beforeAll(async () => {
-  s = await startServer()
+  s = await startServer({ env: UNLIMITED })
   a = await login(s.url, '13800000014')
   b = await login(s.url, '13800000015')
 })
@@ -264,7 +267,7 @@ describe('restart', () => {
       a.token,
     )
     await s.close()
-    s = await startServer({ dataDir })
+    s = await startServer({ dataDir, env: UNLIMITED })
     // same session token, same message, same pin, and the demo data was not seeded twice
     const list = await post<Message[]>(
       s.url,

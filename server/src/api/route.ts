@@ -89,6 +89,7 @@ export function operation<P extends RoutePath>(
   remember(p, true)
   app.post(p, async (req) => {
     const session = await requireSession(ctx, req)
+    await ctx.accountLimit(req, session.user.id)
     // multipart operations read their fields from the parts
     const body = req.isMultipart() ? {} : asBody(req.body)
     return handler({
