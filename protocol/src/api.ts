@@ -7,6 +7,7 @@ import type { Id } from './ids'
 import type { Message } from './message'
 import type { SendToMsgRequest } from './call'
 import type { UserBrief, UserDetail, UserInfo, UserSearchResult } from './user'
+import type { NotifySetting, PushSubscriptionInput } from './push'
 
 type Empty = Record<string, never>
 
@@ -75,6 +76,12 @@ export interface ApiCatalogue {
       // either list may be missing, which counts as empty
       res: { read_users?: UserBrief[]; unread_users?: UserBrief[] }
     }
+    // beyond the catalogue: offered when the config reply has `notify`
+    pushSubscribe: { req: { subscription: PushSubscriptionInput }; res: unknown }
+    pushUnsubscribe: { req: { endpoint: string }; res: unknown }
+    getNotifySetting: { req: Empty; res: NotifySettingReply }
+    setNotifySetting: { req: Partial<NotifySetting>; res: NotifySettingReply }
+    setAtNotice: { req: { id: Id; at_notice: number }; res: unknown }
   }
   LoginApi: {
     login: { req: LoginForm | { token: string }; res: { authToken: string; userInfo: UserInfo } }
@@ -150,6 +157,11 @@ export const API_PATHS = {
     editPassword: 'enterprise/im/editPassword',
     getAdminNotice: 'enterprise/im/getAdminNotice',
     getGroupMsgReadStatus: 'enterprise/im/getGroupMsgReadStatus',
+    pushSubscribe: '/enterprise/notify/subscribe',
+    pushUnsubscribe: '/enterprise/notify/unsubscribe',
+    getNotifySetting: '/enterprise/notify/setting',
+    setNotifySetting: '/enterprise/notify/saveSetting',
+    setAtNotice: '/enterprise/notify/setAtNotice',
   },
   LoginApi: {
     login: '/common/Pub/login',
@@ -174,6 +186,9 @@ export const API_PATHS = {
     moveEmoji: '/enterprise/emoji/move',
   },
 } as const satisfies { [G in ApiGroupName]: { [O in keyof ApiCatalogue[G]]: string } }
+
+/** The user's notification settings, with the muted conversations where mentions stay silent. */
+export type NotifySettingReply = NotifySetting & { mentionMutes: Id[] }
 
 /** Multipart operations: the other fields travel as text parts beside the part "file". */
 export interface UploadCatalogue {

@@ -1,3 +1,5 @@
+import type { NotifyConfig } from './push'
+
 export interface SysInfo {
   name?: string
   logo?: string
@@ -55,6 +57,8 @@ export interface GlobalConfig {
   fileUpload?: FileUploadConfig
   compass?: CompassConfig
   demon_mode?: number | boolean
+  /** what this server offers for notifications beyond the catalogue (absent: nothing) */
+  notify?: NotifyConfig
 }
 
 /** Local settings edited on the settings screen. */

@@ -2,6 +2,7 @@ import type { Contact, ContactPatch, GroupSetting } from './contact'
 import type { GlobalConfig } from './config'
 import type { Id } from './ids'
 import type { Message } from './message'
+import type { NotifySettingReply } from './api'
 
 /** Frames the server pushes. Most carry `data`; "init" and "pong" carry their values at the top. */
 export interface ServerFrameMap {
@@ -37,6 +38,12 @@ export interface ServerFrameMap {
   atMsgList: { data: { toContactId: Id; list: Message[]; count: number } }
   clearMessage: { data: { group_id: Id } }
   delMessage: { data: { id: string; toContactId?: Id } }
+  // beyond the catalogue (see `notify` of the config)
+  /** the user read the conversation on another device */
+  chatRead: { data: { toContactId: Id } }
+  /** the user's notification settings changed on another device */
+  notifySetting: { data: NotifySettingReply }
+  setAtNotice: { data: { id: Id; at_notice: number } }
 }
 
 export interface GroupMemberChange {
@@ -84,6 +91,9 @@ export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
   'atMsgList',
   'clearMessage',
   'delMessage',
+  'chatRead',
+  'notifySetting',
+  'setAtNotice',
 ]
 
 /** Frames the client sends. */
@@ -92,6 +102,8 @@ export type ClientFrame =
   | { type: 'pong' }
   | { type: 'bindUid'; user_id: Id; token: string }
   | { type: 'close' }
+  /** whether a page of the app is on screen: a visible one needs no push */
+  | { type: 'visibility'; visible: boolean }
 
 export type ClientFrameType = ClientFrame['type']
 

@@ -1,4 +1,6 @@
+import type { GlobalConfig } from '@corvane/protocol'
 import { mkdirSync } from 'node:fs'
+import type { Agent } from 'node:https'
 import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
@@ -17,6 +19,7 @@ import { registerEmojiRoutes } from './api/emoji'
 import { registerFriendRoutes } from './api/friend'
 import { registerGroupRoutes } from './api/group'
 import { registerImRoutes } from './api/im'
+import { registerNotifyRoutes } from './api/notify'
 import { registerProfileRoutes } from './api/profile'
 import { registerPubRoutes } from './api/pub'
 import { registerQrRoutes } from './api/qr'
@@ -31,6 +34,8 @@ import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
 import { Cluster } from './realtime/cluster'
 import { Hub } from './realtime/hub'
 import { registerSocket } from './realtime/socket'
+import { PushService } from './webpush/service'
+import { loadVapidKeys } from './webpush/vapid'
 
 export const BODY_LIMIT = 1024 * 1024
 
@@ -42,6 +47,8 @@ export interface AppOptions {
   /** Clock in ms; tests move it to cross time limits. */
   now?: () => number
   codes?: CodeSender
+  /** Agent for reaching push services (tests: one that trusts their own certificate). */
+  pushAgent?: Agent
 }
 
 export interface App {
@@ -74,18 +81,21 @@ async function createContext(
   const hub = new Hub()
   let client: ClientSettings = applySettingsFile(settings.client, settings.dataDir)
   const outbox = new OutboxSender(join(settings.dataDir, 'outbox.jsonl'))
-  const ctx: Omit<AppContext, 'presence'> & { presence?: PresenceFeed } = {
+  const ctx: Omit<AppContext, 'presence' | 'push'> & {
+    presence?: PresenceFeed
+    push?: PushService | null
+  } = {
     settings,
     db,
     hub,
     now: opts.now ?? Date.now,
     client: () => client,
-    globalConfig: () => toGlobalConfig(client, settings.demo),
+    globalConfig: () => withNotify(toGlobalConfig(client, settings.demo), ctx.push),
     reloadSettings: () => {
       const next = applySettingsFile(settings.client, settings.dataDir)
       if (JSON.stringify(next) === JSON.stringify(client)) return false
       client = next
-      hub.broadcast(frame('updateConfig', { data: toGlobalConfig(client, settings.demo) }))
+      hub.broadcast(frame('updateConfig', { data: ctx.globalConfig() }))
       if (!client.multipleLogin)
         endOutrankedSessions(ctx as AppContext).catch((err: unknown) =>
           app.log.warn({ err }, 'ending the sessions of other phones failed'),
@@ -100,7 +110,23 @@ async function createContext(
     accountLimit: async () => {},
   }
   ctx.presence = new PresenceFeed(ctx as AppContext)
+  ctx.push = null
+  if (settings.push) {
+    const keys = await loadVapidKeys(settings.vapid, settings.dataDir, db, settings.vapidSubject)
+    ctx.push = new PushService(ctx as AppContext, keys, {
+      subject: settings.vapidSubject,
+      agent: opts.pushAgent,
+    })
+  }
   return ctx as AppContext
+}
+
+/** The configuration with what this server offers for notifications beyond the catalogue. */
+function withNotify(config: GlobalConfig, push: PushService | null | undefined): GlobalConfig {
+  return {
+    ...config,
+    notify: { ...(push ? { vapidKey: push.keys.publicKey } : {}), settings: 1, readSync: 1 },
+  }
 }
 
 /** Joins the other server processes over Redis; a start that cannot reach it fails. */
@@ -229,6 +255,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   registerEmojiRoutes(app, ctx)
   registerQrRoutes(app, ctx)
   registerCallRoutes(app, ctx)
+  registerNotifyRoutes(app, ctx)
   registerSocket(app, ctx)
   registerHealth(app, ctx, cluster)
   await registerStatic(app, ctx)
@@ -246,6 +273,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     clearInterval(cleanup)
     sessionEnds.stop()
     ctx.presence.stop()
+    ctx.push?.stop()
     for (const c of ctx.hub.local()) c.transport.close(1001, 'server stopping')
     await cluster?.stop()
     await ctx.db.close()

@@ -71,6 +71,16 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | null
   /** Requests allowed per window from one address and per signed-in account; 0: no limit. */
   rateLimit: { perAddress: number; perAccount: number; windowMs: number }
+  /** Web Push: a VAPID pair given by the operator (both or neither; else one kept in DATA_DIR). */
+  vapid: { publicKey: string; privateKey: string } | null
+  /** Contact address the push services may reach the operator by (mailto: or https:). */
+  vapidSubject: string
+  /** Off: no Web Push is offered (PUSH=0). */
+  push: boolean
+  /** Hosts (or host suffixes) subscriptions may name as their push service; nothing else is reached. */
+  pushServices: string[]
+  /** First wait before a push is tried again (429, 5xx, no answer), ms; each next one 4× longer. */
+  pushRetryMs: number
   client: ClientSettings
 }
 
@@ -172,9 +182,32 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       perAccount: num(env, 'RATE_LIMIT_ACCOUNT', 1200),
       windowMs: num(env, 'RATE_LIMIT_WINDOW', 60, 1, 86400) * 1000,
     },
+    vapid: vapidFromEnv(env),
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
+    push: flag(env, 'PUSH', true),
+    pushRetryMs: num(env, 'PUSH_RETRY_MS', 1000, 1, 600_000),
+    pushServices: text(env, 'PUSH_SERVICES', DEFAULT_PUSH_SERVICES)
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     client: clientSettingsFromEnv(env),
   }
   return base
+}
+
+/** The push services of Chrome and Edge (FCM), Firefox (Mozilla), Safari (Apple), Windows. */
+const DEFAULT_PUSH_SERVICES =
+  'fcm.googleapis.com,android.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com'
+
+function vapidFromEnv(env: Env): Settings['vapid'] {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '')
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY', '')
+  if (!publicKey && !privateKey) return null
+  if (!publicKey || !privateKey)
+    throw new Error(
+      'Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither',
+    )
+  return { publicKey, privateKey }
 }
 
 /** File in DATA_DIR whose fields override the client settings; re-read on reload. */

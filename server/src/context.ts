@@ -6,6 +6,7 @@ import type { CodeSender } from './domain/code-sender'
 import type { PresenceFeed } from './domain/presence'
 import type { AccountLimit } from './http/rateLimit'
 import type { Hub } from './realtime/hub'
+import type { PushService } from './webpush/service'
 
 /** What routes, the socket handler and the domain rules share. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   readonly hub: Hub
   /** Presence and new-account announcements, gathered per tick. */
   readonly presence: PresenceFeed
+  /** Web Push to devices without the app on screen; null when it is switched off. */
+  readonly push: PushService | null
   /** Milliseconds since 1970; replaceable in tests. */
   now(): number
   /** The client settings in force (the settings file may change them while running). */

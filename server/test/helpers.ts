@@ -13,6 +13,8 @@ import { testDatabaseFor } from './databases'
 export interface TestServer extends App {
   url: string
   dataDir: string
+  /** Resolves once every instance has prepared and sent the pushes it had queued. */
+  pushIdle(): Promise<void>
   /** Moves the server clock forward. */
   advance(ms: number): void
   close(): Promise<void>
@@ -28,6 +30,8 @@ export interface StartOptions {
   env?: Record<string, string>
   demo?: boolean
   dataDir?: string
+  /** how the server reaches push services (a test one's certificate) */
+  pushAgent?: import('node:https').Agent
 }
 
 /**
@@ -49,7 +53,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   })
   let offset = 0
   const now = () => Date.now() + offset
-  const built = await buildApp({ settings, now })
+  const built = await buildApp({ settings, now, pushAgent: opts.pushAgent })
   if (settings.demo) await seedDemo(built.ctx)
   const url = await listen(built)
   if (!redisUrl) {
@@ -57,11 +61,12 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       ...built,
       url,
       dataDir,
+      pushIdle: async () => await built.ctx.push?.idle(),
       advance: (ms) => (offset += ms),
       close: () => built.app.close(),
     }
   }
-  const second = await buildApp({ settings, now })
+  const second = await buildApp({ settings, now, pushAgent: opts.pushAgent })
   const balancer = await startBalancer([url, await listen(second)])
   const ctx: AppContext = {
     ...built.ctx,
@@ -80,6 +85,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     ctx,
     url: balancer.url,
     dataDir,
+    pushIdle: async () => {
+      await Promise.all([built.ctx.push?.idle(), second.ctx.push?.idle()])
+    },
     advance: (ms) => (offset += ms),
     close: async () => {
       caughtUp.delete(balancer.url)

@@ -1,14 +1,12 @@
 // New-message sound, vibration and local notifications.
 import {
   isRecord,
-  CONTENT_PREVIEW_KINDS,
+  notificationText,
   SOUND_PATHS,
   type AppSetting,
   type Contact,
   type Message,
 } from '@corvane/protocol'
-import { stripTags } from '@/utils/message'
-import { getMsgType } from '@/utils/utils'
 import type { AudioService } from '@/platform/audio'
 import type { NotificationService } from '@/platform/notifications'
 
@@ -44,21 +42,8 @@ export function playSound(deps: SoundDeps): void {
   if (flag(setting, 'vibrateStatus')) deps.notifications.vibrate(VIBRATE_LONG)
 }
 
-/** The notification text of a message: its content, or its kind's label; "name:" in groups. */
-export function pushText(msg: Message): string {
-  // A notification shows plain text: tags go, and the editor's entities read as what they stand for.
-  let text = typeof msg.content === 'string' ? stripTags(msg.content) : ''
-  if (!CONTENT_PREVIEW_KINDS.includes(String(msg.type))) {
-    const ext = msg.extends
-    const callType = isRecord(ext) ? ext.type : 0
-    text = getMsgType(String(msg.type), callType ?? 0)
-  }
-  if (Number(msg.is_group) === 1) {
-    const name = msg.fromUser?.displayName
-    text = (typeof name === 'string' ? name : '') + ':' + text
-  }
-  return text
-}
+/** The notification text of a message (the rule the server's pushes share). */
+export const pushText = (msg: Message): string => notificationText(msg)
 
 export interface PushDeps {
   notifications: Pick<NotificationService, 'post'>

@@ -3,12 +3,13 @@
 import {
   CONTENT_PREVIEW_KINDS,
   sameId,
+  stripTags,
   type GlobalConfig,
   type Id,
   type Message,
   type QuoteExtends,
 } from '@corvane/protocol'
-import { decodeEntities, getMsgType, getUuid } from './utils'
+import { getMsgType, getUuid } from './utils'
 
 /** A new message as the composer starts it; the chat screen fills in the conversation. */
 export function createLocalMessage(now: number = Date.now()): Message {
@@ -83,10 +84,7 @@ export function conversationKey(msg: Message, userId: unknown): Id {
   return msg.toContactId
 }
 
-/** Markup tags removed (and the entities an editor writes decoded): the plain text of content. */
-export function stripTags(html: string): string {
-  return decodeEntities(String(html ?? '').replace(/<[^>]*>/g, ''))
-}
+export { stripTags }
 
 /** Whether a kind previews as its content (text, event, location, contact) rather than a label. */
 export function previewsContent(kind: string | undefined): boolean {

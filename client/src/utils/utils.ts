@@ -1,5 +1,5 @@
 // Shared formatting helpers, reachable from every screen as the global property `$util`.
-import { itemAt, type Contact } from '@corvane/protocol'
+import { decodeEntities, getMsgType, itemAt, type Contact } from '@corvane/protocol'
 
 const DAY_MS = 86400000
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
@@ -54,30 +54,7 @@ export function videoFormatTime(duration: number): string {
   return h > 0 ? `${pad2(h)}:${pad2(m)}:${pad2(s)}` : `${pad2(m)}:${pad2(s)}`
 }
 
-const KIND_LABELS: Record<string, string> = {
-  image: '[图片]',
-  emoji: '[自定义表情]',
-  voice: '[语音]',
-  video: '[视频]',
-  file: '[文件]',
-  location: '[位置]',
-  contact: '[个人名片]',
-}
-
-/**
- * The preview label of a message kind. For "webrtc" the flag tells a video call (truthy) from a
- * voice call (false, 0 or "0"); without it the label is the generic call one.
- */
-export function getMsgType(kind: string | undefined, isVideo?: unknown): string {
-  if (kind === 'webrtc') {
-    if (isVideo === undefined || isVideo === null) return '[音视频通话]'
-    return isVideo && isVideo !== '0' ? '[正在请求与您视频通话]' : '[正在请求与您语音通话]'
-  }
-  return (
-    (kind !== undefined && Object.hasOwn(KIND_LABELS, kind) && KIND_LABELS[kind]) ||
-    '[暂不支持的消息类型]'
-  )
-}
+export { getMsgType }
 
 const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const
 
@@ -176,28 +153,7 @@ export function mergeArrays<T>(a: readonly T[], b: readonly T[]): T[] {
   return out
 }
 
-const ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-}
-
-/** Decodes the entities an editor writes into text, in one pass (no double decoding). */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1))
-      return Number.isInteger(code) && code > 0 && code <= 0x10ffff
-        ? String.fromCodePoint(code)
-        : whole
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole
-  })
-}
+export { decodeEntities }
 
 const BLOCK = '(?:p|div|li|h[1-6]|blockquote|pre)'
 const IMG_TAG = /<\/?img\b[^>]*>/gi

@@ -96,6 +96,11 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       other.id,
       remark ? `${who}请求添加您为好友：${escapeXml(remark)}` : `${who}请求添加您为好友`,
     )
+    ctx.push?.friendRequest(
+      other.id,
+      self,
+      remark ? `${self.realname}请求添加您为好友：${remark}` : `${self.realname}请求添加您为好友`,
+    )
     return ok(null, '好友申请已发送')
   })
 

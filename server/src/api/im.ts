@@ -33,6 +33,7 @@ import {
   viewRows,
   type Outgoing,
 } from '../domain/messaging'
+import { readOnOtherDevices } from '../domain/readSync'
 import {
   chatFor,
   chatOfMessage,
@@ -82,7 +83,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(data, '', pending + sysUnread)
   })
 
-  operation(app, ctx, P.getMessageList, async ({ session, body, base }) => {
+  operation(app, ctx, P.getMessageList, async ({ session, body, base, req }) => {
     const self = session.user.id
     const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
     const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
@@ -104,6 +105,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const count = await messageCount(ctx.db, q)
     if (!history && page === 1) {
       await markChatRead(ctx, chat)
+      readOnOtherDevices(ctx, chat, session, req)
       if (chat.kind === 'group' && (await mentionCount(ctx.db, self, chat.group.id)) > 0) {
         await pushMentions(ctx, self, chat.group.id)
       }
@@ -205,7 +207,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(sent, refused.length ? `部分转发失败：${refused[0]}` : '')
   })
 
-  operation(app, ctx, P.setMsgIsRead, async ({ session, body }) => {
+  operation(app, ctx, P.setMsgIsRead, async ({ session, body, req }) => {
     const self = session.user.id
     const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
     const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
@@ -214,6 +216,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const row = typeof msgClientId === 'string' ? await messageById(ctx.db, msgClientId) : undefined
     if (row && row.chat_key === chat.key) await markChatRead(ctx, chat, row.msg_id, row)
     else await markChatRead(ctx, chat)
+    readOnOtherDevices(ctx, chat, session, req)
     return ok(null)
   })
 

@@ -18,6 +18,50 @@ function groupCounts(int: string): string {
   `
 }
 
+/** Web Push subscriptions (each belongs to a session), notification settings, the VAPID key. */
+function pushTables(int: string): string {
+  return `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id ${int} NOT NULL,
+    session_hash TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    -- the address the subscribing device used: icons in its pushes are reached under it
+    base TEXT NOT NULL DEFAULT '',
+    created_at ${int} NOT NULL,
+    -- conversations pushed to it and not read since; read elsewhere, they go to read_pending,
+    -- which the next push carries so the device closes their notifications
+    shown TEXT NOT NULL DEFAULT '[]',
+    read_pending TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
+
+  CREATE TABLE notify_settings (
+    user_id ${int} PRIMARY KEY,
+    previews ${int} NOT NULL DEFAULT 1,
+    quiet_start ${int} NOT NULL DEFAULT -1,
+    quiet_end ${int} NOT NULL DEFAULT -1,
+    tz TEXT NOT NULL DEFAULT 'UTC',
+    paused_until ${int} NOT NULL DEFAULT 0
+  );
+
+  -- muted conversations where a mention stays silent too ("仅@我时提醒" off)
+  CREATE TABLE mention_mutes (
+    user_id ${int} NOT NULL,
+    contact_id ${int} NOT NULL,
+    PRIMARY KEY (user_id, contact_id)
+  );
+
+  -- keys every process must agree on (the VAPID public key)
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `
+}
+
 /**
  * Migrations, applied in order once each. Users and groups draw their ids from one sequence
  * (`entities`) so that a conversation id names exactly one user or group.
@@ -242,6 +286,7 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   groupCounts('INTEGER'),
   // the names of pictures and videos, shown nowhere, leave the index
   indexAllMessages,
+  pushTables('INTEGER'),
 ]
 
 /**
@@ -460,4 +505,5 @@ export const PG_MIGRATIONS: Migration[] = [
   `,
   groupCounts('BIGINT'),
   indexAllMessages,
+  pushTables('BIGINT'),
 ]

@@ -1,4 +1,5 @@
 import { inList, type Db } from './index'
+import { deleteOrphanSubscriptions } from './push'
 
 export interface SessionRow {
   token_hash: string
@@ -22,6 +23,8 @@ export function sessionByHash(db: Db, hash: string): Promise<SessionRow | undefi
 
 export async function deleteSession(db: Db, hash: string): Promise<void> {
   await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash])
+  // a push subscription belongs to its session
+  await db.run('DELETE FROM push_subscriptions WHERE session_hash = ?', [hash])
 }
 
 /** Ends the user's other sessions of one device kind (single sign-in per kind). */
@@ -36,6 +39,7 @@ export async function deleteOtherSessions(
     device,
     keepHash,
   ])
+  await deleteOrphanSubscriptions(db, userId)
 }
 
 /** Ends every session of the user but the one kept (a password change). */
@@ -45,10 +49,12 @@ export async function deleteSessionsExcept(
   keepHash: string,
 ): Promise<void> {
   await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepHash])
+  await deleteOrphanSubscriptions(db, userId)
 }
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])
+  await deleteOrphanSubscriptions(db, null)
 }
 
 /** The end of each of these sessions that still exists. */

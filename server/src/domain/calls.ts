@@ -268,6 +268,7 @@ async function startCall(
   await fanOut(ctx, row, [sender.id, callee.id], {
     contactFor: newForCallee ? { userId: callee.id, other: sender } : undefined,
   })
+  if (reachable) ctx.push?.call(row, sender, callee.id, false)
   return await viewRow(ctx, row, viewer)
 }
 
@@ -309,6 +310,8 @@ async function endCall(
   const ended = { ...((await messageById(ctx.db, row.id)) as MessageRow) }
   const ev = eventRow(ended, sender.id, other, stored)
   await fanOut(ctx, ev, [sender.id, other])
+  const caller = isCallee ? await userById(ctx.db, row.from_user) : sender
+  if (caller) ctx.push?.call(ended, caller, row.to_id, true)
   // refused or answered busy on one device: the callee's other devices stop ringing
   if (isCallee && !live?.acceptedAt && (code === CALL_CODE.refused || s.event === 'busy'))
     await tellOtherDevices(ctx, ended, sender.id, other, s, type)

@@ -189,7 +189,10 @@ export async function postMessage(
   })
   const view = freshViews(sender, chat, row)
   // call records travel in their own frames
-  if (opts.deliver !== false) await deliverNew(ctx, row, view, sender, chat, created)
+  if (opts.deliver !== false) {
+    await deliverNew(ctx, row, view, sender, chat, created)
+    ctx.push?.message(row, chat, sender)
+  }
   return row
 }
 

@@ -129,6 +129,7 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
       socket.on('close', () =>
         then(() => {
           // during shutdown the database may already be closed
+          ctx.push?.forget(conn)
           if (ctx.db.open) releaseConnection(ctx, conn, true)
           else ctx.hub.remove(conn)
         }),
@@ -174,6 +175,9 @@ async function handleFrame(
     }
     case 'close':
       socket.close(1000, 'bye')
+      return
+    case 'visibility':
+      if (typeof f.visible === 'boolean') ctx.push?.setVisible(conn, f.visible)
       return
     default:
       // "pong" and anything unknown: nothing to do

@@ -34,6 +34,10 @@ const TABLES: Array<[table: string, identity: string | null]> = [
   ['notices', 'id'],
   ['group_qr_tokens', null],
   ['group_invites', null],
+  ['push_subscriptions', null],
+  ['notify_settings', null],
+  ['mention_mutes', null],
+  // not server_keys: the first process on the new database records its VAPID key afresh
 ]
 
 const BATCH = 500
