@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index'
 import { directKey, messageCount, messagePage } from '../src/db/messages'
 import { SQLITE_MIGRATIONS } from '../src/db/schema'
-import { searchTextOf } from '../src/db/search'
+import { indexAllMessages, searchTextOf } from '../src/db/search'
 import { login, post, removeDir, startServer, upload, uuid, type TestServer } from './helpers'
 
 let s: TestServer
@@ -250,7 +250,8 @@ describe('an existing database', () => {
       // as the index held every file name before
       old.prepare('INSERT INTO message_text (rowid, body) VALUES (?, ?)').run(msg_id, name)
     }
-    old.pragma(`user_version = ${SQLITE_MIGRATIONS.length - 1}`)
+    // back to the version before the index was filled again
+    old.pragma(`user_version = ${SQLITE_MIGRATIONS.lastIndexOf(indexAllMessages)}`)
     old.close()
     const db = await openDatabase(file)
     try {

@@ -74,9 +74,6 @@ describe.each(engines)('a database of the version before group counts, on %s', (
         await set(liu, zhang.userId, 3)
         await q.run('DROP TABLE group_message_counts')
         await q.run('ALTER TABLE conversations DROP COLUMN read_seq')
-        // and without what later versions added
-        for (const t of ['push_subscriptions', 'notify_settings', 'mention_mutes', 'server_keys'])
-          await q.run(`DROP TABLE ${t}`)
         if (kind === 'sqlite') await q.run(`PRAGMA user_version = ${before(SQLITE_MIGRATIONS)}`)
         else await q.run('UPDATE schema_version SET version = ?', [before(PG_MIGRATIONS)])
       })

@@ -18,10 +18,13 @@ function groupCounts(int: string): string {
   `
 }
 
-/** Web Push subscriptions (each belongs to a session), notification settings, the VAPID key. */
+/**
+ * Web Push subscriptions (each belongs to a session), notification settings, the VAPID key.
+ * Written to run again harmlessly (tests take a database back to an earlier version).
+ */
 function pushTables(int: string): string {
   return `
-  CREATE TABLE push_subscriptions (
+  CREATE TABLE IF NOT EXISTS push_subscriptions (
     endpoint TEXT PRIMARY KEY,
     user_id ${int} NOT NULL,
     session_hash TEXT NOT NULL,
@@ -35,10 +38,10 @@ function pushTables(int: string): string {
     shown TEXT NOT NULL DEFAULT '[]',
     read_pending TEXT NOT NULL DEFAULT '[]'
   );
-  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
-  CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
+  CREATE INDEX IF NOT EXISTS push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX IF NOT EXISTS push_subscriptions_session ON push_subscriptions(session_hash);
 
-  CREATE TABLE notify_settings (
+  CREATE TABLE IF NOT EXISTS notify_settings (
     user_id ${int} PRIMARY KEY,
     previews ${int} NOT NULL DEFAULT 1,
     quiet_start ${int} NOT NULL DEFAULT -1,
@@ -48,14 +51,14 @@ function pushTables(int: string): string {
   );
 
   -- muted conversations where a mention stays silent too ("仅@我时提醒" off)
-  CREATE TABLE mention_mutes (
+  CREATE TABLE IF NOT EXISTS mention_mutes (
     user_id ${int} NOT NULL,
     contact_id ${int} NOT NULL,
     PRIMARY KEY (user_id, contact_id)
   );
 
   -- keys every process must agree on (the VAPID public key)
-  CREATE TABLE server_keys (
+  CREATE TABLE IF NOT EXISTS server_keys (
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
