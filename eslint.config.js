@@ -15,6 +15,7 @@ export default tseslint.config(
       'data/**',
       'server/data/**',
       'client/public/**',
+      '.tmp/**',
     ],
   },
   js.configs.recommended,

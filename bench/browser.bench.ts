@@ -2,7 +2,7 @@
 // build: cold start with thousands of cached conversations, a live message reaching its row, and
 // scrolling back through a long chat. Everything runs on 127.0.0.1 and stops by itself.
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -10,6 +10,7 @@ import { API_PATHS, itemAt } from '@corvane/protocol'
 import { hashPassword } from '../server/src/domain/passwords.ts'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { startServer, type RunningServer } from '../e2e/support/server.ts'
+import { selfSignedCertificate } from '../e2e/support/tls.ts'
 import { buildClient } from './support/build.ts'
 import { BENCH_PASSWORD, seed, type Member } from './support/seed.ts'
 import { yardstick } from './support/yardstick.ts'
@@ -38,6 +39,14 @@ export interface BrowserBenchOptions {
   traceLive?: string
   /** a style sheet added to every page, to try a rendering change without a build */
   trialCss?: string
+  /**
+   * Another production build (say, of the commit before a change), measured in the same runs as
+   * this one, each run of one followed by a run of the other: the first screen, the empty-cache
+   * cold start and the throttled scroll back.
+   */
+  baseline?: { dist: string; label: string }
+  /** the first screen also over HTTPS, by HTTP/2 and by HTTP/1.1, in the same runs */
+  http2?: boolean
 }
 
 /** Deltas of the messages sent at random moments: to the row's text in the DOM, and to its paint. */
@@ -61,11 +70,45 @@ export interface ScrollSample {
   stops: number
 }
 
+/** A code file of the first screen: when it was asked for and when it had arrived (ms). */
+export interface FileTiming {
+  file: string
+  start: number
+  end: number
+  protocol: string
+}
+
+/** One first visit over the phone's network: the page, then the code files it needed. */
+export interface Waterfall {
+  htmlEnd: number
+  painted: number
+  files: FileTiming[]
+}
+
+/** Signed out, empty cache, no service worker: navigation → login form painted. */
+export interface SignedOutFigures {
+  runs: number[]
+  throttledRuns: number[]
+  phoneRuns: number[]
+  /** the phone runs' JS and CSS requests, run by run */
+  waterfalls: Waterfall[]
+}
+
+/** What another build or transport gave in the same runs. */
+export interface Compared {
+  label: string
+  signedOut: SignedOutFigures
+  /** empty-cache cold starts, unthrottled and at the slowed CPU; absent for a transport */
+  cold?: { emptyRuns: number[]; throttledRuns: number[] }
+  chatThrottled?: ScrollSample
+}
+
 export interface BrowserFigures {
   conversations: number
   cpuRate: number
-  /** signed out, empty cache, no service worker: navigation → login form painted */
-  signedOut: { runs: number[]; throttledRuns: number[]; phoneRuns: number[] }
+  signedOut: SignedOutFigures
+  /** the baseline build's figures, then HTTP/2 and HTTP/1.1 over TLS */
+  compared: Compared[]
   cold: {
     runs: number[]
     /** empty HTTP cache and no service worker, unthrottled and with the CPU slowed */
@@ -232,9 +275,9 @@ async function prepare(context: BrowserContext, trialCss?: string): Promise<void
  * Signed in with the list cached, as the home screen leaves it: the production build has no test
  * handles, so the bench signs in through the form and waits for the list on disk.
  */
-async function signIn(context: BrowserContext, srv: RunningServer, org: Org, rows: number) {
+async function signIn(context: BrowserContext, baseUrl: string, org: Org, rows: number) {
   const first = await context.newPage()
-  await first.goto(srv.baseUrl + '/pages/login/index')
+  await first.goto(baseUrl + '/pages/login/index')
   await first.fill('.login-page input[name=account]', org.me.account)
   await first.fill('.login-page input[name=password]', BENCH_PASSWORD)
   await first.click('.login-submit')
@@ -315,6 +358,23 @@ async function timeTo(page: Page, url: string, mark: 'firstRow' | 'loginForm'): 
     if (t === undefined) throw new Error(`no ${m} mark`)
     return t
   }, mark)
+}
+
+/** The JS and CSS files asked for before the login form painted, from the page's resource timing. */
+async function waterfall(page: Page): Promise<Waterfall> {
+  return page.evaluate(() => {
+    const painted = (window as unknown as BenchWindow).__bench.loginForm
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+    const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime < painted)
+      .map((e) => ({
+        file: new URL(e.name).pathname.replace(/^\/assets\//, ''),
+        start: e.startTime,
+        end: e.responseEnd,
+        protocol: e.nextHopProtocol,
+      }))
+    return { htmlEnd: nav.responseEnd, painted, files }
+  })
 }
 
 /** A small fixed-seed generator: the same gaps every run, none tied to the frame. */
@@ -462,6 +522,70 @@ async function scrollBack(
   }
 }
 
+/** A server with one build, reached one way: this tree's, the baseline, or over HTTPS. */
+interface Target {
+  label: string
+  baseUrl: string
+  browser: Browser
+  https: boolean
+  /** only the phone's network matters here (a transport, not a build) */
+  phoneOnly?: boolean
+}
+
+/** Each run visits every target once, in turns that alternate, so drift hits them alike. */
+async function signedOutRuns(
+  targets: Target[],
+  runs: number,
+  cpuRate: number,
+  trialCss?: string,
+): Promise<SignedOutFigures[]> {
+  const out = targets.map(() => ({
+    runs: [] as number[],
+    throttledRuns: [] as number[],
+    phoneRuns: [] as number[],
+    waterfalls: [] as Waterfall[],
+  }))
+  for (const [rate, network] of [
+    [1, false],
+    [cpuRate, false],
+    [cpuRate, true],
+  ] as const) {
+    for (let r = 0; r < runs; r++) {
+      const order = targets.map((_, i) => i)
+      if (r % 2) order.reverse()
+      for (const i of order) {
+        const t = itemAt(targets, i)
+        const into = itemAt(out, i)
+        if (t.phoneOnly && !network) continue
+        const ctx = await newPhoneContext(t.browser, {
+          serviceWorkers: 'block',
+          ignoreHTTPSErrors: t.https,
+        })
+        try {
+          await prepare(ctx, trialCss)
+          const { page } = await phonePage(ctx, true, rate, network)
+          const painted = await timeTo(page, t.baseUrl + '/', 'loginForm')
+          if (!network) (rate === 1 ? into.runs : into.throttledRuns).push(painted)
+          else {
+            into.phoneRuns.push(painted)
+            into.waterfalls.push(await waterfall(page))
+          }
+        } finally {
+          await ctx.close()
+        }
+      }
+    }
+  }
+  return out
+}
+
+/** The data directory copied for a second server, so both serve the same users and history. */
+function copyData(dataDir: string): string {
+  const copy = mkdtempSync(join(tmpdir(), 'corvane-bench-browser-'))
+  cpSync(dataDir, copy, { recursive: true })
+  return copy
+}
+
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserFigures> {
   const {
     conversations = 5000,
@@ -489,64 +613,92 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
 
   let server: RunningServer | undefined
   let browser: Browser | undefined
+  const others: RunningServer[] = []
+  const dirs = [dataDir]
+  let h1Browser: Browser | undefined
   try {
+    // the other servers start from copies made before any server has written to the data
+    const baselineData = options.baseline ? copyData(dataDir) : undefined
+    const tlsData = options.http2 ? copyData(dataDir) : undefined
+    for (const d of [baselineData, tlsData]) if (d) dirs.push(d)
     server = await startServer({
       demo: false,
       env: { DATA_DIR: dataDir, CLIENT_DIST: dist, LOG_LEVEL: 'error' },
     })
     const srv = server
     browser = await launchBrowser()
+    const targets: Target[] = [{ label: '', baseUrl: srv.baseUrl, browser, https: false }]
+    if (options.baseline && baselineData) {
+      const b = await startServer({
+        demo: false,
+        env: { DATA_DIR: baselineData, CLIENT_DIST: options.baseline.dist, LOG_LEVEL: 'error' },
+      })
+      others.push(b)
+      targets.push({ label: options.baseline.label, baseUrl: b.baseUrl, browser, https: false })
+    }
+    if (tlsData) {
+      const tls = await startServer({
+        demo: false,
+        tls: selfSignedCertificate(tlsData),
+        env: { DATA_DIR: tlsData, CLIENT_DIST: dist, LOG_LEVEL: 'error' },
+      })
+      others.push(tls)
+      // the same server and build; this browser is told not to speak HTTP/2
+      h1Browser = await launchBrowser(['--disable-http2'])
+      targets.push(
+        { label: 'HTTPS, HTTP/2', baseUrl: tls.baseUrl, browser, https: true, phoneOnly: true },
+        {
+          label: 'HTTPS, HTTP/1.1',
+          baseUrl: tls.baseUrl,
+          browser: h1Browser,
+          https: true,
+          phoneOnly: true,
+        },
+      )
+    }
     const before = await yardstick(browser)
 
     // signed out, as on a first visit: a new context each run (empty cache, no storage) that
     // registers no service worker; navigation → the login form painted
-    const signedOut = {
-      runs: [] as number[],
-      throttledRuns: [] as number[],
-      phoneRuns: [] as number[],
-    }
-    for (const [rate, into, network] of [
-      [1, signedOut.runs, false],
-      [cpuRate, signedOut.throttledRuns, false],
-      [cpuRate, signedOut.phoneRuns, true],
-    ] as const) {
+    const everySignedOut = await signedOutRuns(targets, coldRuns, cpuRate, options.trialCss)
+    const signedOut = itemAt(everySignedOut, 0)
+    const otherSignedOut = everySignedOut.slice(1)
+    const compared: Compared[] = targets
+      .slice(1)
+      .map((t, i) => ({ label: t.label, signedOut: itemAt(otherSignedOut, i) }))
+    const baseline = options.baseline ? compared[0] : undefined
+    const builds = targets.slice(0, baseline ? 2 : 1)
+
+    // signed in without a service worker: every start loads the build from the server; with a
+    // baseline, the same user is signed in on its server too (another origin, its own storage)
+    const bare = await newPhoneContext(browser, { serviceWorkers: 'block' })
+    await prepare(bare, options.trialCss)
+    for (const t of builds) await signIn(bare, t.baseUrl, org, conversations)
+    const empty = builds.map(() => ({ emptyRuns: [] as number[], throttledRuns: [] as number[] }))
+    for (const rate of [1, cpuRate]) {
       for (let r = 0; r < coldRuns; r++) {
-        const ctx = await newPhoneContext(browser, { serviceWorkers: 'block' })
-        try {
-          await prepare(ctx, options.trialCss)
-          const { page } = await phonePage(ctx, true, rate, network)
-          into.push(await timeTo(page, srv.baseUrl + '/', 'loginForm'))
-        } finally {
-          await ctx.close()
+        const order = builds.map((_, i) => i)
+        if (r % 2) order.reverse()
+        for (const i of order) {
+          const { page, cdp } = await phonePage(bare, true, rate)
+          const trace =
+            i === 0 && rate === cpuRate && r === coldRuns - 1 ? options.traceColdStart : undefined
+          if (trace) await browser.startTracing(page, { path: trace, screenshots: false })
+          const t = await timeTo(page, itemAt(builds, i).baseUrl + '/', 'firstRow')
+          const into = itemAt(empty, i)
+          ;(rate === 1 ? into.emptyRuns : into.throttledRuns).push(t)
+          if (trace) await browser.stopTracing()
+          await cdp.detach()
+          await page.close()
         }
       }
     }
-
-    // signed in without a service worker: every start loads the build from the server
-    const bare = await newPhoneContext(browser, { serviceWorkers: 'block' })
-    await prepare(bare, options.trialCss)
-    await signIn(bare, srv, org, conversations)
-    const emptyRuns: number[] = []
-    const throttledRuns: number[] = []
-    for (const [rate, into] of [
-      [1, emptyRuns],
-      [cpuRate, throttledRuns],
-    ] as const) {
-      for (let r = 0; r < coldRuns; r++) {
-        const { page, cdp } = await phonePage(bare, true, rate)
-        const trace = rate === cpuRate && r === coldRuns - 1 ? options.traceColdStart : undefined
-        if (trace) await browser.startTracing(page, { path: trace, screenshots: false })
-        into.push(await timeTo(page, srv.baseUrl + '/', 'firstRow'))
-        if (trace) await browser.stopTracing()
-        await cdp.detach()
-        await page.close()
-      }
-    }
-    await bare.close()
+    const { emptyRuns, throttledRuns } = itemAt(empty, 0)
+    if (baseline) baseline.cold = itemAt(empty, 1)
 
     const context = await newPhoneContext(browser)
     await prepare(context, options.trialCss)
-    await signIn(context, srv, org, conversations)
+    await signIn(context, srv.baseUrl, org, conversations)
 
     // cold start: a new page each run, navigation start → first row painted
     const runs: number[] = []
@@ -679,6 +831,18 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await cdp.detach()
+    if (baseline) {
+      // right after this build's: the baseline's server, signed in the same way
+      const page = await bare.newPage()
+      const slow = await bare.newCDPSession(page)
+      const chatAt = `${itemAt(builds, 1).baseUrl}/pages/message/chat?id=${itemAt(org.others, 0).id}`
+      baseline.chatThrottled = await scrollBack(page, chatAt, history, scrollBudgetMs, async () => {
+        await slow.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
+      })
+      await slow.detach()
+      await page.close()
+    }
+    await bare.close()
     const after = await yardstick(browser)
     const throttledStick = await yardstick(browser, cpuRate)
 
@@ -686,6 +850,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       conversations,
       cpuRate,
       signedOut,
+      compared,
       cold: { runs, emptyRuns, throttledRuns, listStarts, listReplies, heapMB: heap, rows },
       live: { deltas, domDeltas, longTaskMs: longTask, frameGapMs: frameGap },
       random,
@@ -695,8 +860,10 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     }
   } finally {
     await browser?.close()
+    await h1Browser?.close()
     await server?.dispose()
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const o of others) await o.dispose()
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
     build?.dispose()
   }
 }
@@ -762,6 +929,8 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
       `signed out, empty cache, no service worker, fast 4G and ${x}: navigation → login form painted`,
       f.signedOut.phoneRuns,
     ),
+    waterfallRow(f.signedOut, x, ''),
+    ...f.compared.flatMap((c) => comparedRows(f, c, timed)),
     {
       bench: 'cold start (chromium)',
       case: `${n} cached, navigation → first row painted`,
@@ -814,6 +983,114 @@ export function browserRows(f: BrowserFigures): BenchRow[] {
     ...scrollRows(f.chat, ''),
     ...scrollRows(f.chatThrottled, `, ${x}`),
   ]
+}
+
+/** The run whose paint is the median's (the lower middle one of an even count). */
+function medianRun(s: SignedOutFigures): Waterfall | undefined {
+  const order = s.phoneRuns.map((t, i) => [t, i] as const).sort((a, b) => a[0] - b[0])
+  const mid = order[(order.length - 1) >> 1]
+  return mid ? s.waterfalls[mid[1]] : undefined
+}
+
+/** How many code files the login form waited for, and when each was asked for: the waves. */
+function waterfallRow(s: SignedOutFigures, x: string, label: string): BenchRow {
+  const counts = s.waterfalls.map((w) => w.files.length)
+  const w = medianRun(s)
+  const ms = (v: number) => v.toFixed(0)
+  const note = w
+    ? `the median run: page ${ms(w.htmlEnd)} ms, then ` +
+      w.files.map((f) => `${f.file} ${ms(f.start)}`).join(', ') +
+      `; the last ends ${ms(Math.max(...w.files.map((f) => f.end)))}, form painted ${ms(w.painted)}` +
+      ` (${[...new Set(w.files.map((f) => f.protocol))].join(', ')})`
+    : 'no runs'
+  return {
+    bench: 'first screen (chromium)',
+    case: `signed out${label}, fast 4G and ${x}: JS and CSS files before the login form, asked for at (ms)`,
+    unit: 'files',
+    median: median(counts),
+    ...(label ? {} : { goal: '≤ 6', met: median(counts) <= 6 }),
+    note,
+  }
+}
+
+type Timed = (bench: string, what: string, runs: number[], goal?: number) => BenchRow
+
+/** Another build's or transport's figures from the same runs, and this build's against them. */
+function comparedRows(f: BrowserFigures, c: Compared, timed: Timed): BenchRow[] {
+  const x = `${f.cpuRate}× CPU`
+  const on = ` (${c.label})`
+  const build = c.cold !== undefined
+  const ratio = (what: string, ours: number[], theirs: number[], goal?: number): BenchRow => {
+    const r = median(ours) / median(theirs)
+    return {
+      bench: build ? 'before and after (chromium)' : 'first screen (chromium)',
+      case: what,
+      unit: 'ratio',
+      median: r,
+      ...(goal === undefined ? {} : { goal: `≤ ${goal}`, met: r <= goal }),
+      note: `medians ${median(ours).toFixed(0)} and ${median(theirs).toFixed(0)} ms, runs taken in turns`,
+    }
+  }
+  const rows: BenchRow[] = [
+    timed(
+      'first screen (chromium)',
+      `signed out${on}, fast 4G and ${x}: navigation → login form painted`,
+      c.signedOut.phoneRuns,
+    ),
+    waterfallRow(c.signedOut, x, on),
+  ]
+  if (!build) {
+    if (c.label.includes('HTTP/1.1')) {
+      const h2 = f.compared.find((o) => o.label.includes('HTTP/2'))
+      if (h2)
+        rows.push(
+          ratio(
+            `signed out over HTTPS, fast 4G and ${x}: login form painted, HTTP/2 / HTTP/1.1`,
+            h2.signedOut.phoneRuns,
+            c.signedOut.phoneRuns,
+          ),
+        )
+    }
+    return rows
+  }
+  rows.unshift(
+    timed(
+      'first screen (chromium)',
+      `signed out${on}, empty cache, no service worker: navigation → login form painted`,
+      c.signedOut.runs,
+    ),
+    timed(
+      'first screen (chromium)',
+      `signed out${on}, empty cache, no service worker, ${x}: navigation → login form painted`,
+      c.signedOut.throttledRuns,
+    ),
+  )
+  const n = `${f.conversations} conversations`
+  rows.push(
+    ratio(
+      `signed out, fast 4G and ${x}: login form painted, this build / ${c.label}`,
+      f.signedOut.phoneRuns,
+      c.signedOut.phoneRuns,
+      0.55,
+    ),
+  )
+  if (c.cold) {
+    rows.push(
+      timed(
+        'cold start (chromium)',
+        `${n} cached${on}, empty cache, no service worker, ${x}: navigation → first row painted`,
+        c.cold.throttledRuns,
+      ),
+      ratio(
+        `${n} cached, empty cache, ${x}: first row painted, this build / ${c.label}`,
+        f.cold.throttledRuns,
+        c.cold.throttledRuns,
+        0.75,
+      ),
+    )
+  }
+  if (c.chatThrottled) rows.push(...scrollRows(c.chatThrottled, `, ${x}${on}`).slice(1, 2))
+  return rows
 }
 
 function scrollRows(c: ScrollSample, cpu: string): BenchRow[] {

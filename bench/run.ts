@@ -3,6 +3,8 @@
 //                                                  a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
+//   --against=REF                                  the browser rows also for the client at the
+//                                                  commit REF, in the same runs (before/after)
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { browserRows, runBrowserBench } from './browser.bench.ts'
@@ -16,7 +18,7 @@ import { runSearchBench, searchRows } from './search.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
-import { buildClient, ROOT } from './support/build.ts'
+import { buildClient, buildClientAt, ROOT } from './support/build.ts'
 import { servicesMissing, startPostgres, startRedis } from '../server/test/services.ts'
 import { keptDateLines } from './support/doc.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
@@ -41,6 +43,7 @@ const args = process.argv.slice(2)
 const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
 const chosen = new Set<Name>(only ? (only.split(',') as Name[]) : ALL)
 const write = args.includes('--write')
+const against = args.find((a) => a.startsWith('--against='))?.slice('--against='.length)
 
 const SIZES = [100, 1000, 5000]
 const BURST = 1000
@@ -98,7 +101,18 @@ async function main(): Promise<void> {
     })
     await step('browser', 'first screen, cold start, live update, long chat', async () => {
       if (!build) throw new Error(buildError)
-      return browserRows(await runBrowserBench({ clientDist: build.dir }))
+      const old = against ? await buildClientAt(against) : undefined
+      try {
+        return browserRows(
+          await runBrowserBench({
+            clientDist: build.dir,
+            http2: true,
+            ...(old ? { baseline: { dist: old.dir, label: old.label } } : {}),
+          }),
+        )
+      } finally {
+        old?.dispose()
+      }
     })
   } finally {
     build?.dispose()

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -22,6 +23,8 @@ export interface ServerOptions {
   env?: Record<string, string>
   /** demo data; on by default */
   demo?: boolean
+  /** serve HTTPS (and HTTP/2) with these PEM files; the probe trusts the certificate as given */
+  tls?: { cert: string; key: string }
 }
 
 export interface RunningServer {
@@ -68,6 +71,24 @@ function freePort(): Promise<number> {
   })
 }
 
+/** Whether the server answers; over HTTPS its own (self-signed) certificate is taken. */
+function answers(url: string): Promise<boolean> {
+  const target = url + '/common/pub/getSystemInfo'
+  if (!url.startsWith('https:'))
+    return fetch(target, { method: 'POST' }).then(
+      (r) => r.ok,
+      () => false,
+    )
+  return new Promise((res) => {
+    const req = httpsRequest(target, { method: 'POST', rejectUnauthorized: false }, (r) => {
+      r.resume()
+      res(r.statusCode === 200)
+    })
+    req.once('error', () => res(false))
+    req.end()
+  })
+}
+
 async function waitUntilUp(
   url: string,
   child: ChildProcess,
@@ -78,8 +99,7 @@ async function waitUntilUp(
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`)
     try {
-      const r = await fetch(url + '/common/pub/getSystemInfo', { method: 'POST' })
-      if (r.ok) return
+      if (await answers(url)) return
     } catch {
       // not listening yet
     }
@@ -92,7 +112,7 @@ async function waitUntilUp(
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'))
-  const baseUrl = `http://127.0.0.1:${port}`
+  const baseUrl = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`
   let child: ChildProcess | null = null
   let log = ''
 
@@ -106,6 +126,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       DEMO: opts.demo === false ? '0' : '1',
       LOG_LEVEL: 'warn',
       CLIENT_DIST: TEST_DIST,
+      ...(opts.tls ? { TLS_CERT: opts.tls.cert, TLS_KEY: opts.tls.key } : {}),
       ...opts.env,
     }
     const c = spawn(process.execPath, ['--import', 'tsx', MAIN], {

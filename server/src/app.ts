@@ -1,5 +1,6 @@
 import type { GlobalConfig } from '@corvane/protocol'
 import { mkdirSync } from 'node:fs'
+import type { Http2SecureServer } from 'node:http2'
 import type { Agent } from 'node:https'
 import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
@@ -172,14 +173,25 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     opts.logger && typeof opts.logger === 'object'
       ? { ...opts.logger, serializers: { ...logSerializers, ...opts.logger.serializers } }
       : (opts.logger ?? false)
-  const app = Fastify({
+  const common = {
     logger,
     logController: new ServerLog(),
-    ...(opts.https ? { https: opts.https } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: process.env.TRUST_PROXY === '1',
     forceCloseConnections: true,
-  })
+  }
+  // Over TLS the browser and the server agree on HTTP/2 (one connection for the whole first
+  // screen instead of six in waves); HTTP/1.1 stays for other clients and for the WebSocket's
+  // upgrade, which browsers make on a connection of its own. The handlers are the same either
+  // way: they only read what both versions carry.
+  const app = opts.https
+    ? (Fastify({
+        // the log's request serializers read what both versions' requests carry
+        ...(common as unknown as FastifyServerOptions<Http2SecureServer>),
+        http2: true,
+        https: { ...opts.https, allowHTTP1: true },
+      }) as unknown as FastifyInstance)
+    : Fastify(common)
   const ctx = await createContext(app, opts.settings, opts)
   const cluster = opts.settings.redisUrl ? await joinCluster(ctx) : null
   // single sign-in switched on since the last run: the sessions from before obey it too

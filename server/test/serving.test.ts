@@ -2,6 +2,7 @@
 // debug level, and one readable line at start and at shutdown.
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
+import { connect } from 'node:http2'
 import { request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -56,6 +57,28 @@ function httpsPost(url: string): Promise<{ status: number; body: string }> {
   })
 }
 
+/** A POST over HTTP/2, and the protocol the two sides agreed on. */
+function http2Post(
+  origin: string,
+  path: string,
+): Promise<{ alpn: string; status: number; body: string }> {
+  return new Promise((res, rej) => {
+    const session = connect(origin, { rejectUnauthorized: false })
+    session.once('error', rej)
+    const req = session.request({ ':method': 'POST', ':path': path })
+    let status = 0
+    let body = ''
+    req.on('response', (h) => (status = Number(h[':status'])))
+    req.on('data', (d) => (body += d))
+    req.on('end', () => {
+      res({ alpn: String(session.alpnProtocol), status, body })
+      session.close()
+    })
+    req.once('error', rej)
+    req.end()
+  })
+}
+
 function logLines(level: string) {
   const lines: string[] = []
   const stream = new Writable({
@@ -68,7 +91,7 @@ function logLines(level: string) {
 }
 
 describe('serving', () => {
-  it('answers over HTTPS and wss with the configured certificate', async () => {
+  it('answers over HTTPS by HTTP/2 and HTTP/1.1, and over wss, with the configured certificate', async () => {
     const files = makeCertificate()
     const settings = loadSettings({
       DATA_DIR: join(dir, 'tls-data'),
@@ -87,6 +110,9 @@ describe('serving', () => {
       const res = await httpsPost(`https://127.0.0.1:${port}/common/pub/getSystemInfo`)
       expect(res.status).toBe(200)
       expect(JSON.parse(res.body)).toMatchObject({ code: 0 })
+      const h2 = await http2Post(`https://127.0.0.1:${port}`, '/common/pub/getSystemInfo')
+      expect({ alpn: h2.alpn, status: h2.status }).toEqual({ alpn: 'h2', status: 200 })
+      expect(JSON.parse(h2.body)).toMatchObject({ code: 0 })
       const first = await new Promise<unknown>((ok, bad) => {
         const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { rejectUnauthorized: false })
         ws.once('message', (d) => {

@@ -129,7 +129,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
   }
   refreshHashes()
   app.addHook('onSend', async (req, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host, hashes))
+    reply.header('Content-Security-Policy', contentSecurityPolicy(req.host, hashes))
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
   })
