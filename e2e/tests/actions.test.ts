@@ -2,7 +2,7 @@
 // two phones in each conversation. Touches go through the browser's own touch input.
 import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact } from '@corvane/protocol'
+import type { Contact, Message } from '@corvane/protocol'
 import {
   DEV_GROUP,
   LI,
@@ -11,6 +11,7 @@ import {
   WANG,
   ZHANG,
   api,
+  composer,
   editor,
   openChat,
   phone,
@@ -321,6 +322,34 @@ describe('group: a manager recalls a member message', () => {
     await line.waitFor()
     // too old to edit again
     expect(await line.innerText()).not.toContain('重新编辑')
+  })
+})
+
+describe('group: 重新编辑 of a text with a mention', () => {
+  it('puts the mention back with its id, from the markup or from the at list of older markup', async () => {
+    const a = await phone(ZHANG)
+    await openChat(a, DEV_GROUP)
+    const cases: Array<[string, string]> = [
+      ['带编号', '<span class="mention" data-id="3">@王芳</span>'],
+      ['旧格式', '<span class="mention">@王芳</span>'],
+    ]
+    for (const [label, span] of cases) {
+      const text = `撤回重编${label}`
+      await a.page.evaluate(
+        (content) => window.__corvaneChat!.send({ content, at: [3] }),
+        `<p>${span} ${text}</p>`,
+      )
+      await openMenu(a, text)
+      await tapAction(a, '撤回')
+      await expect.poll(() => row(a, text).count()).toBe(0)
+      await notice(a, '你撤回了一条消息').last().locator('text=重新编辑').click()
+      await expect.poll(() => editor(a).innerText()).toContain(text)
+      expect(await editor(a).locator('.mention').count()).toBe(1)
+      const request = a.page.waitForRequest((r) => r.url().includes('/enterprise/im/sendMessage'))
+      await composer(a).locator('.im-input__send').click()
+      expect(((await request).postDataJSON() as Message).at, label).toEqual([3])
+      await row(a, text).waitFor()
+    }
   })
 })
 

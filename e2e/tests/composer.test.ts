@@ -80,7 +80,7 @@ describe('composer in a group', () => {
     expect(body.at).toEqual([li.userId])
     expect(body.extends).toBe('')
     expect(body.content).toMatch(
-      /^<p>评审 <img src="[^"]+\/static\/img\/emoji\/twitter\/1f600\.png" class="app-emoji" alt="emoji" width="18" height="18"><span class="mention">@李娜<\/span> <\/p>$/,
+      /^<p>评审 <img src="[^"]+\/static\/img\/emoji\/twitter\/1f600\.png" class="app-emoji" alt="emoji" width="18" height="18"><span class="mention" data-id="2">@李娜<\/span> <\/p>$/,
     )
     // the editor is cleared and keeps the focus
     await expect.poll(() => composer(zhang).locator('.im-input__plus').count()).toBe(1)
@@ -270,6 +270,7 @@ describe('a send the group turns away', () => {
     await expect.poll(() => editor(li).locator('.mention').count()).toBe(1)
     await refusedWith('你已被禁言，暂时无法发送消息')
     await composer(li).locator('.im-input__quote', { hasText: '原话' }).waitFor()
+    expect(await editor(li).locator('.mention').count()).toBe(1)
   })
 })
 

@@ -1,7 +1,9 @@
 // The composer in Chromium: an unsent text is kept per conversation across a reload and shown in
 // the list as a draft, and a text cut at the limit says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Message } from '@corvane/protocol'
 import {
+  DEV_GROUP,
   SHOTS,
   WANG,
   ZHANG,
@@ -62,6 +64,32 @@ describe('drafts', () => {
     await a.page.goto(`${world.server.baseUrl}/pages/index/index`)
     await row.waitFor()
     expect(await row.locator('.conv-draft').count()).toBe(0)
+  })
+})
+
+describe('a draft with mentions', () => {
+  it('puts the mentions back after a reload, and the sent text names their ids', async () => {
+    const a = await phone(ZHANG)
+    await openChat(a, DEV_GROUP)
+    await editor(a).click()
+    await editor(a).pressSequentially('请')
+    await a.page.evaluate(() =>
+      window.__corvaneComposer!.setAtList([
+        { user_id: 3, realname: '王芳' },
+        { user_id: 0, realname: '所有人' },
+      ]),
+    )
+    await expect.poll(() => editor(a).locator('.mention').count()).toBe(2)
+    await editor(a).pressSequentially('看一下')
+    await a.page.reload()
+    await a.page.waitForSelector('.page.is-top .im-input .ql-editor')
+    await expect.poll(() => editor(a).locator('.mention').count()).toBe(2)
+    expect((await editor(a).innerText()).replace(/\ufeff/g, '')).toBe('请@王芳 @所有人 看一下')
+
+    const request = a.page.waitForRequest((r) => r.url().includes('/enterprise/im/sendMessage'))
+    await composer(a).locator('.im-input__send').click()
+    const body = (await request).postDataJSON() as Message
+    expect(body.at).toEqual([3, 0])
   })
 })
 

@@ -43,9 +43,10 @@ describe('composer editor', () => {
     const html = e.html()
     expect(html).toBe(
       `<p>你好 &lt;b&gt;&amp;&lt;/b&gt; <img src="${smile.src}" class="app-emoji" alt="emoji" ` +
-        `width="18" height="18"><span class="mention">@王芳</span> 第二</p><p>行</p>`,
+        `width="18" height="18"><span class="mention" data-id="3">@王芳</span> 第二</p><p>行</p>`,
     )
-    expect(sanitizer.sanitize(html)).toBe(html)
+    // only the editor reads a mention's id; views draw the rest as it is
+    expect(sanitizer.sanitize(html)).toBe(html.replace(' data-id="3"', ''))
     expect(tracker.ids()).toEqual([3])
   })
 
@@ -70,7 +71,7 @@ describe('composer editor', () => {
     expect(tracker.change()).toBe(false)
     expect(tracker.ids()).toEqual([2])
     expect(e.html()).toBe(
-      '<p><span class="mention">@李娜</span>  <span class="mention">@李娜</span> </p>',
+      '<p><span class="mention" data-id="2">@李娜</span>  <span class="mention" data-id="2">@李娜</span> </p>',
     )
   })
 
@@ -85,8 +86,13 @@ describe('composer editor', () => {
 
   it('takes back a sent message for editing, markup or plain text with line breaks', async () => {
     const e = await editor()
-    const sent = `<p>a <img src="${smile.src}" class="app-emoji" alt="emoji" width="18" height="18"></p><p>b</p>`
+    const tracker = createMentionTracker(e)
+    const sent =
+      `<p>a <img src="${smile.src}" class="app-emoji" alt="emoji" width="18" height="18"></p>` +
+      `<p><span class="mention" data-id="3">@王芳</span> b</p>`
     e.setHtml(sent)
+    expect(tracker.change()).toBe(false)
+    expect(tracker.ids()).toEqual([3])
     expect(e.html()).toBe(sent)
     e.setHtml('第一行\n第二行')
     expect(e.html()).toBe('<p>第一行</p><p>第二行</p>')

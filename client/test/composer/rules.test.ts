@@ -16,6 +16,7 @@ import {
   textMessage,
   videoMessage,
   voiceMessage,
+  withMentionIds,
   type EditorOp,
 } from '../../src/components/message/im-input/rules'
 import { callRefusal, callUrl } from '../../src/utils/calls'
@@ -38,7 +39,10 @@ describe('editor document', () => {
         [emoji(), { insert: '\n' }],
         `<p><img src="${SRC}" class="app-emoji" alt="emoji" width="18" height="18"></p>`,
       ],
-      [[mention(5, '李娜'), { insert: ' ok\n' }], '<p><span class="mention">@李娜</span> ok</p>'],
+      [
+        [mention(5, '李娜'), { insert: ' ok\n' }],
+        '<p><span class="mention" data-id="5">@李娜</span> ok</p>',
+      ],
       [[{ insert: '<b>x</b> & "y"\u00a0\n' }], '<p>&lt;b&gt;x&lt;/b&gt; &amp; "y"&nbsp;</p>'],
       // an embed the composer does not know is not written at all
       [[{ insert: { image: 'http://evil/x.png' } }, { insert: '\n' }], EMPTY_EDITOR_HTML],
@@ -85,6 +89,25 @@ describe('editor document', () => {
     expect(
       repairMentions([{ insert: { mention: { id: '', name: '王芳' } } }, { insert: 'x\n' }]),
     ).toEqual([{ insert: '@王芳' }, { insert: 'x\n' }])
+  })
+
+  it("pairs mentions written without ids with the message's at list, only one to one", () => {
+    const m = (name: string, id?: number) =>
+      id === undefined
+        ? `<span class="mention">@${name}</span>`
+        : `<span class="mention" data-id="${id}">@${name}</span>`
+    const cases: Array<[string, number[] | undefined, string]> = [
+      [
+        `<p>${m('王芳')} ${m('所有人')} ${m('王芳')}</p>`,
+        [3, 0],
+        `<p>${m('王芳', 3)} ${m('所有人', 0)} ${m('王芳', 3)}</p>`,
+      ],
+      // the server dropped a non-member: which name is which cannot be told
+      [`<p>${m('王芳')}${m('路人')}</p>`, [3], `<p>${m('王芳')}${m('路人')}</p>`],
+      [`<p>${m('王芳', 9)}</p>`, [3], `<p>${m('王芳', 9)}</p>`],
+      [`<p>${m('王芳')}</p>`, undefined, `<p>${m('王芳')}</p>`],
+    ]
+    for (const [html, at, out] of cases) expect(withMentionIds(html, at), html).toBe(out)
   })
 })
 

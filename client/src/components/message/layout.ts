@@ -2,6 +2,7 @@
 // file preview choices and the gallery. No DOM here; the views bind these results.
 import { isRecord, type Message } from '@corvane/protocol'
 import { getMsgType, imageCoverStyle } from '@/utils/utils'
+import { withMentionIds } from './im-input/rules'
 
 export type BoxStyle = {
   width?: string
@@ -152,6 +153,8 @@ export function bubbleLabel(msg: Pick<Message, 'type'>): string | undefined {
  * when it recalled the message, or null when it kept none (another user's recall, or one made on
  * another device). Null leaves the draft in the editor as it is.
  */
-export function reeditContent(msg: Pick<Message, 'oldContent'>): string | null {
-  return typeof msg.oldContent === 'string' && msg.oldContent !== '' ? msg.oldContent : null
+export function reeditContent(msg: Pick<Message, 'oldContent' | 'at'>): string | null {
+  return typeof msg.oldContent === 'string' && msg.oldContent !== ''
+    ? withMentionIds(msg.oldContent, msg.at)
+    : null
 }

@@ -87,8 +87,35 @@ export function mentionText(name: string): string {
   return `@${name}`
 }
 
+/**
+ * A mention carries its user's id, so that a draft or a recalled text put back into the editor
+ * still names the user. Views drop the attribute; only the editor reads it.
+ */
 export function mentionHtml(value: MentionValue): string {
-  return `<span class="${MENTION_CLASS}">${escapeText(mentionText(value.name))}</span>`
+  const id = escapeAttr(String(value.id))
+  return `<span class="${MENTION_CLASS}" data-id="${id}">${escapeText(mentionText(value.name))}</span>`
+}
+
+const IDLESS_MENTION = new RegExp(`<span class="${MENTION_CLASS}">@([^<]*)</span>`, 'g')
+
+/**
+ * Markup written before mentions carried their id (or by a client that writes none): each takes
+ * its id from the message's `at`, which lists the mentioned users once each in the order they
+ * first appear. Left as it is when the names and the ids do not pair one to one.
+ */
+export function withMentionIds(html: string, at: readonly Id[] | undefined): string {
+  if (!at?.length || html.includes(`<span class="${MENTION_CLASS}" data-id=`)) return html
+  const names: string[] = []
+  for (const m of html.matchAll(IDLESS_MENTION)) {
+    const name = m[1] ?? ''
+    if (!names.includes(name)) names.push(name)
+  }
+  if (names.length !== at.length) return html
+  return html.replace(IDLESS_MENTION, (whole, name: string) => {
+    const id = at[names.indexOf(name)]
+    if (id === undefined) return whole
+    return `<span class="${MENTION_CLASS}" data-id="${escapeAttr(String(id))}">@${name}</span>`
+  })
 }
 
 export function isMentionValue(v: unknown): v is MentionValue {
