@@ -11,12 +11,14 @@ import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
 
+type MentionUser = { user_id: number | string; realname: string }
+
 declare global {
   interface Window {
     /** the composer's test handle (client/src/components/message/im-input/testHandle.ts) */
     __corvaneComposer?: {
       quoteMessage(quote: QuoteExtends): void
-      setAtList(users: { user_id: number | string; realname: string }): void
+      setAtList(users: MentionUser | MentionUser[]): void
     }
   }
 }
