@@ -32,8 +32,11 @@ interface Phone {
   page: Page
 }
 
-/** A phone signed in as `account` with its list stored, showing the chat `id` alone. */
-async function phoneInChat(account: string, id: number): Promise<Phone> {
+/**
+ * A phone signed in as `account` with its list stored, showing the chat `id`: alone, or opened
+ * from the home screen.
+ */
+async function phoneInChat(account: string, id: number, fromHome = false): Promise<Phone> {
   const session = await server.signIn(account)
   const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, session.token)
   const context = await newPhoneContext(browser)
@@ -47,9 +50,14 @@ async function phoneInChat(account: string, id: number): Promise<Phone> {
   const bound = new Promise<void>((resolve) =>
     page.once('websocket', (ws) => ws.once('framereceived', () => resolve())),
   )
-  await page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
-  await page.locator('.page.is-top .vl-scroller').waitFor()
+  const chat = `/pages/message/chat?id=${id}`
+  await page.goto(server.baseUrl + (fromHome ? '/pages/index/index' : chat))
   await bound
+  if (fromHome) {
+    await page.locator('.page.is-top .conv-pane').waitFor()
+    await page.evaluate((u) => window.__corvane!.navigateTo(u), chat)
+  }
+  await page.locator('.page.is-top .vl-scroller').waitFor()
   await page.waitForTimeout(300)
   return { session, page }
 }
@@ -107,5 +115,29 @@ describe('a group chat under other screens', () => {
     ).toBe(0)
     await back()
     await expect.poll(() => a.page.locator('.page.is-top .im-row').count()).toBe(0)
+  })
+})
+
+describe('a group dissolved while a member has it open', () => {
+  it('tells the member, shuts the composer and leaves for a list without the group', async () => {
+    const owner = await server.signIn(ZHANG)
+    // a group with a message is in the member's list (an emptied one may not be)
+    await send(owner, DEV_GROUP, 1, '解散前的一句')
+    const li = await phoneInChat(LI, DEV_GROUP, true)
+    // the list must drop the group by the frame alone: no reload of it answers from here on
+    await li.page.route('**/enterprise/im/getContacts', () => {})
+    const groupRow = li.page.locator(`.conv-pane .conv-row[data-id="${DEV_GROUP}"]`)
+    await expect.poll(() => groupRow.count()).toBe(1)
+
+    const res = await server.api('/enterprise/group/removeGroup', { id: DEV_GROUP }, owner.token)
+    expect(res.code, res.msg).toBe(0)
+    await li.page
+      .locator('.van-toast:visible', { hasText: '该群聊已解散' })
+      .waitFor({ timeout: 5000 })
+    const composer = li.page.locator('.page.is-top .im-input')
+    expect(await composer.evaluate((el) => (el as HTMLElement).inert)).toBe(true)
+    await expect.poll(() => routes(li), { timeout: 4000 }).toEqual(['pages/index/index'])
+    await li.page.locator('.page.is-top .conv-pane').waitFor()
+    expect(await groupRow.count()).toBe(0)
   })
 })

@@ -19,6 +19,7 @@ function open(contact: Partial<Contact>) {
     storePatch: () => {},
     setAtList: () => {},
     removed: () => {},
+    dissolved: () => {},
     addPushed: () => {},
   }
   return { frame: (f: RawFrame) => handleChatFrame(f, ctx), contact: () => c }

@@ -162,6 +162,19 @@ describe('real-time frames', () => {
     expect(g.relaunched).toEqual(['/pages/index/index'])
   })
 
+  it('says a dissolved group is gone, sends nothing more and leaves', async () => {
+    const g = await opened({ contacts: [contact({ id: G, is_group: 1, role: 3 })], open: G })
+    g.frame({ type: 'removeGroup', data: { group_id: G + 1 } })
+    expect(g.s.ended.value).toBe(false)
+    g.frame({ type: 'removeGroup', data: { group_id: String(G) } })
+    expect(g.s.ended.value).toBe(true)
+    expect(g.toasts).toEqual([['该群聊已解散', { duration: 1500 }]])
+    expect(g.relaunched).toEqual(['/pages/index/index'])
+    expect(await g.s.sendMessage(msg('late', { is_group: 1, toContactId: G }))).toBe(false)
+    expect(g.api.sendMessage).not.toHaveBeenCalled()
+    expect(g.s.messageList.value).toEqual([])
+  })
+
   it('shows one bubble per call with its final text', async () => {
     const t = await opened()
     const rec = (event: string, code: number | undefined, content: string) =>

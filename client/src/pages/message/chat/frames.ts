@@ -30,6 +30,8 @@ export interface FrameContext {
   setAtList(list: Message[], count: number): void
   /** the user was removed from this group */
   removed(): void
+  /** this group was dissolved */
+  dissolved(): void
   /** a pushed message of this conversation */
   addPushed(msg: Message): void
 }
@@ -112,6 +114,10 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
     case 'removeUser': {
       if (!isRecord(data) || !sameId(data.group_id, ctx.contactId)) return
       if (mentionsUser(data.user_id, ctx.userId)) ctx.removed()
+      return
+    }
+    case 'removeGroup': {
+      if (isRecord(data) && sameId(data.group_id, ctx.contactId)) ctx.dissolved()
       return
     }
     // Group changes made elsewhere: the top bar and the mute rule follow them.

@@ -14,6 +14,7 @@ import { isFailure, type ApiResult } from '@/utils/request/types'
 export const TEXT_MUTED = '群已开启禁言，无法发送消息'
 export const TEXT_NO_CONTACT = '联系人不存在'
 export const TEXT_REMOVED = '您已被移出群聊！'
+export const TEXT_DISSOLVED = '该群聊已解散'
 
 /** The app-wide unread total beside the back arrow: none below 1, "99+" above 99. */
 export function unreadLabel(total: unknown): string {

@@ -21,11 +21,13 @@ import { isOwnMessage, mergeMessage, senderId } from '@/utils/message'
 import { handleChatFrame, type FrameContext } from './frames'
 import { createPaging, type ChatListView } from './paging'
 import { createReceipts } from './receipts'
-import { TEXT_NO_CONTACT, TEXT_REMOVED, takeCallRecord } from './rules'
+import { TEXT_DISSOLVED, TEXT_NO_CONTACT, TEXT_REMOVED, takeCallRecord } from './rules'
 import { createSending, type ToastOptions } from './sending'
 
 export const HOME = '/pages/index/index'
 export const NO_CONTACT_MS = 1500
+/** How long a dissolved group's chat stays, its notice shown and its composer shut. */
+export const DISSOLVED_MS = 1500
 
 export type ChatApi = Pick<
   ApiGroups['msgApi'],
@@ -102,6 +104,8 @@ export function createChatSession(deps: ChatDeps) {
   const subscriptions: Unsubscribe[] = []
   let statusSub: Unsubscribe | null = null
   let closed = false
+  /** the conversation is gone (a dissolved group): nothing more can be sent */
+  const ended = ref(false)
 
   const userId = (): Id | undefined => deps.user().user_id
   const list = (): readonly Message[] => store.msgList
@@ -224,6 +228,14 @@ export function createChatSession(deps: ChatDeps) {
       deps.toast(TEXT_REMOVED)
       deps.reLaunch(HOME)
     },
+    dissolved: () => {
+      if (ended.value) return
+      ended.value = true
+      deps.toast(TEXT_DISSOLVED, { duration: DISSOLVED_MS })
+      deps.later(() => {
+        if (!closed) deps.reLaunch(HOME)
+      }, DISSOLVED_MS)
+    },
     addPushed,
   }
 
@@ -306,8 +318,17 @@ export function createChatSession(deps: ChatDeps) {
     onScroll: paging.onScroll,
     onFrame,
     onSocketStatus,
-    sendMessage: sending.sendMessage,
-    resend: sending.resend,
+    ended,
+    /** Resolves false when the message was turned away (the composer keeps it). */
+    async sendMessage(m: Message, path?: string, resend = false): Promise<boolean> {
+      if (!ended.value) return sending.sendMessage(m, path, resend)
+      deps.toast(TEXT_DISSOLVED)
+      return false
+    },
+    resend(m: Message): void {
+      if (ended.value) deps.toast(TEXT_DISSOLVED)
+      else sending.resend(m)
+    },
     updateMessage: sending.updateMessage,
     scrollToBottom,
     readAtMessages,
