@@ -196,8 +196,12 @@ export class Client {
     })
   }
 
-  static async connect(url: string, query = ''): Promise<Client> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws' + query)
+  static async connect(
+    url: string,
+    query = '',
+    options?: WebSocket.ClientOptions,
+  ): Promise<Client> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws' + query, options)
     const c = new Client(ws)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
