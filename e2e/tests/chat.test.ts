@@ -370,19 +370,24 @@ describe('sending files and failures', () => {
     })
   })
 
-  it('ends failed while the server is down and sends once from the red mark', async () => {
+  it('waits as sending while the server is down, and goes once by itself when it is back', async () => {
     const a = await phone(ZHANG)
     const e = await signInByApi(CHEN)
     await openChat(a, e.userId)
     await server.stop()
     const id = await sendText(a, '<p>服务器停了</p>')
     const row = a.page.locator(`.im-row[data-id="${id}"]`)
-    await expect.poll(() => row.locator('.im-status__failed').count(), { timeout: 15000 }).toBe(1)
-    // the read mark stays beside the red one
-    expect(await row.locator('.im-status__unread').count()).toBe(1)
+    await a.page.waitForTimeout(3000)
+    expect(await row.locator('.im-status__going').count()).toBe(1)
+    expect(await row.locator('.im-status__failed').count()).toBe(0)
+    expect(await a.page.locator('.van-toast', { hasText: '网络连接失败' }).count()).toBe(0)
+    // the connection comes back by its own policy (an attempt every 15 s)
+    const bound = a.page.waitForResponse((r) => r.url().endsWith('/common/Pub/bindUid'), {
+      timeout: 45000,
+    })
     await server.restart()
-    await row.locator('.im-status__failed').click()
-    await expect.poll(() => row.locator('.im-status__failed').count(), { timeout: 10000 }).toBe(0)
+    await bound
+    await expect.poll(() => row.locator('.im-status__going').count(), { timeout: 10000 }).toBe(0)
     await expect.poll(() => row.locator('.im-status__unread').count(), { timeout: 10000 }).toBe(1)
     await a.page.waitForTimeout(500)
     expect(await rowsWithText(a, '服务器停了').count()).toBe(1)
@@ -400,7 +405,10 @@ describe('a failed message in a group muted meanwhile', () => {
     const owner = await signInByApi(ZHANG)
     const m = await phone(LIU)
     await openChat(m, DEV_GROUP)
-    await m.page.route('**/enterprise/im/sendMessage', (r) => r.abort())
+    // refused by the server (a message that finds no server waits instead)
+    await m.page.route('**/enterprise/im/sendMessage', (r) =>
+      r.fulfill({ json: { code: 500, msg: '服务器忙', data: null, count: 0 } }),
+    )
     const id = await sendText(m, '<p>禁言前没发出去</p>')
     const row = m.page.locator(`.im-row[data-id="${id}"]`)
     await expect.poll(() => row.locator('.im-status__failed').count()).toBe(1)

@@ -13,6 +13,8 @@ export const STORAGE_KEYS = {
   notificationRefused: 'notificationRefused',
   /** unsent composer texts, by user and conversation (`ChatDrafts`) */
   chatDrafts: 'chatDrafts',
+  /** messages sent but not stored by the server yet, in the order written */
+  outbox: 'outbox',
 } as const
 
 export const SECURE_STORAGE_KEYS: readonly string[] = [

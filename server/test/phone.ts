@@ -25,6 +25,7 @@ import type { HttpResult, UploadOptions } from '../../client/src/platform/http.t
 import { useMessageStore } from '../../client/src/store/message.ts'
 import { createApiClient, type Transport } from '../../client/src/utils/request/client.ts'
 import { createApiGroups, type ApiGroups } from '../../client/src/utils/request/groups.ts'
+import { createOutbox } from '../../client/src/utils/outbox.ts'
 import { awaitFrame, caughtUp } from './helpers'
 
 type MessageStore = ReturnType<typeof useMessageStore>
@@ -288,6 +289,21 @@ export class Phone {
     const session = this.act(() =>
       createChatSession({
         api,
+        // files live as local paths here: nothing is kept beyond the run
+        outbox: createOutbox({
+          storage: this.storage,
+          api,
+          files: {
+            save: async (path) => path,
+            read: async () => null,
+            remove: async () => {},
+            known: () => true,
+            register: () => '',
+          },
+          userId: () => this.user.user_id,
+          live: () => this.ws?.readyState === WebSocket.OPEN,
+          later: (fn, ms) => void setTimeout(fn, ms),
+        }),
         store: this.store,
         user: () => this.user,
         config: () => this.login.globalConfig,

@@ -21,6 +21,7 @@ import {
 } from './dispatcher'
 import { appGlobals, provideGlobal } from './globals'
 import { createPushMsg, playSound, probeIconOverHttp } from './notify'
+import { appOutbox } from './outbox'
 import { askForNotificationsOnFirstTap } from './notifyPermission'
 import { apiUrl } from './settings'
 
@@ -109,6 +110,10 @@ export function installRealtime(): Realtime {
     navigateTo: (url) => navigateTo(url),
   })
   askForNotificationsOnFirstTap()
+  // The socket counts as open only once this event's handlers have run: the outbox goes after.
+  appEvents.on('socketStatus', (up) => {
+    if (up) setTimeout(() => appOutbox().connected(), 0)
+  })
   realtime = rt
   return rt
 }

@@ -12,6 +12,8 @@ export interface SavedFileService {
   saveFile(tempPath: string): Promise<string>
   /** An address to draw the file at `path` with: a saved path's object URL ('' when it is gone); any other path as it is. */
   resolve(path: string): Promise<string>
+  /** The bytes of a saved file, or null when it is gone. */
+  read(path: string): Promise<Blob | null>
   /** Forgets a saved file; other paths are left alone. */
   removeSavedFile(path: string): Promise<void>
 }
@@ -58,6 +60,12 @@ export function createWebSavedFiles(factory: IDBFactory = indexedDB): SavedFileS
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'))
     }))
+  async function read(path: string): Promise<Blob | null> {
+    if (!isSavedPath(path)) return null
+    const tx = (await open()).transaction(FILES_STORE, 'readonly')
+    const record = (await requestResult(tx.objectStore(FILES_STORE).get(path))) as unknown
+    return isStoredFile(record) ? new Blob([record.data], { type: record.type }) : null
+  }
   return {
     async saveFile(tempPath) {
       const blob = await blobAt(tempPath)
@@ -73,13 +81,13 @@ export function createWebSavedFiles(factory: IDBFactory = indexedDB): SavedFileS
       if (!isSavedPath(path)) return path
       const cached = urls.get(path)
       if (cached) return cached
-      const tx = (await open()).transaction(FILES_STORE, 'readonly')
-      const record = (await requestResult(tx.objectStore(FILES_STORE).get(path))) as unknown
-      if (!isStoredFile(record)) return ''
-      const url = URL.createObjectURL(new Blob([record.data], { type: record.type }))
+      const blob = await read(path)
+      if (!blob) return ''
+      const url = URL.createObjectURL(blob)
       urls.set(path, url)
       return url
     },
+    read,
     async removeSavedFile(path) {
       if (!isSavedPath(path)) return
       const url = urls.get(path)
@@ -95,13 +103,19 @@ export function createWebSavedFiles(factory: IDBFactory = indexedDB): SavedFileS
 /** The fake for unit tests: files kept in memory, drawn at "blob:saved/<n>". */
 export function createFakeSavedFiles() {
   const files = new Map<string, string>()
+  const blobs = new Map<string, Blob>()
   let n = 0
   return {
     files,
     async saveFile(tempPath: string) {
       const path = `${SAVED_PREFIX}${++n}`
       files.set(path, tempPath)
+      const blob = fileFor(tempPath)
+      if (blob) blobs.set(path, blob)
       return path
+    },
+    async read(path: string) {
+      return blobs.get(path) ?? null
     },
     async resolve(path: string) {
       if (!isSavedPath(path)) return path
@@ -109,6 +123,7 @@ export function createFakeSavedFiles() {
     },
     async removeSavedFile(path: string) {
       files.delete(path)
+      blobs.delete(path)
     },
   } satisfies SavedFileService & { files: Map<string, string> }
 }

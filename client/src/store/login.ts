@@ -10,6 +10,7 @@ import {
   type UserInfo,
 } from '@corvane/protocol'
 import { rememberSignedIn } from '@/app/entry'
+import { appOutbox } from '@/app/outbox'
 import { emit } from '@/common/events'
 import { reLaunch } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
@@ -48,8 +49,12 @@ export const useLoginStore = defineStore('login', () => {
     return Promise.all([storage.flush(), secureStorage.flush()]).then(() => {})
   }
 
-  /** Forgets the user and the token only; caches, settings and the connection stay. */
+  /**
+   * Forgets the user, the token and what the user left unsent; caches, settings and the
+   * connection stay.
+   */
   async function logout(): Promise<void> {
+    appOutbox().clear()
     storage.remove(STORAGE_KEYS.userInfo)
     secureStorage.remove(STORAGE_KEYS.authToken)
     rememberSignedIn(false)

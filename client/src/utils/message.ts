@@ -59,6 +59,11 @@ export function addPushedMessage<T extends Message>(list: readonly T[], msg: T):
 }
 
 /** The sender's user id: `fromUser` first, then `from_user`. */
+/** The server has stored it: it has the server's id. */
+export function isStored(msg: Pick<Message, 'msg_id'>): boolean {
+  return msg.msg_id !== undefined && msg.msg_id !== null && msg.msg_id !== ''
+}
+
 export function senderId(msg: Pick<Message, 'fromUser' | 'from_user'>): Id | undefined {
   return msg.fromUser?.id ?? msg.fromUser?.user_id ?? msg.from_user
 }

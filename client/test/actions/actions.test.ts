@@ -71,6 +71,7 @@ function setup(
     contentBox: (e: unknown) => e,
     measure: () => ({ left: 100, top: 300, width: 120, height: 40 }),
     now: () => clock,
+    forgetUnsent: vi.fn<(id: string) => void>(),
   }
   const actions = useMessageActions(host, deps)
   return {
@@ -279,6 +280,17 @@ describe('menu actions', () => {
     await vi.runAllTimersAsync()
     expect(t.api.delMessage).toHaveBeenLastCalledWith({ id: 'm1' })
     expect(t.host.messageList.value.map((m) => m.id)).toEqual(['m2'])
+  })
+
+  it('deletes a message never stored on this phone alone', async () => {
+    const unsent = message('u1', { msg_id: undefined, status: 'failed' })
+    const t = setup([message('m1'), unsent])
+    t.longPress(unsent)
+    t.actions.menuTap('delete')
+    await vi.runAllTimersAsync()
+    expect(t.api.delMessage).not.toHaveBeenCalled()
+    expect(t.deps.forgetUnsent).toHaveBeenCalledWith('u1')
+    expect(t.host.messageList.value.map((m) => m.id)).toEqual(['m1'])
   })
 })
 

@@ -83,15 +83,16 @@ describe('long-press menu', () => {
     expect(labels(t, s, a, c, r, d)).toEqual(want)
   })
 
-  it('offers no forward or quote for a copy the server has not stored', () => {
+  it('offers no recall, forward or quote for a copy the server has not stored, but delete', () => {
     for (const status of ['going', 'failed'] as const) {
       const m = { ...msg('text', 'me', 'recent'), msg_id: undefined, status }
       expect(messageActions(m, ctx('direct', 1, 1)).map((i) => i.label)).toEqual([
-        '撤回',
         '复制',
         '删除',
         '编辑',
       ])
+      const noDelete = { ...ctx('direct', 1, 1), config: { chatInfo: { dbDelMsg: 0 } } }
+      expect(messageActions(m, noDelete).map((i) => i.action)).toContain('delete')
     }
   })
 

@@ -99,7 +99,7 @@ describe('history paging', () => {
     t.s.load({ id: String(B) })
     t.s.show()
     await flush()
-    t.api.sendMessage.mockResolvedValueOnce({ errMsg: 'request:fail' })
+    t.api.sendMessage.mockResolvedValueOnce({ code: 500, msg: 'x', data: undefined as never })
     await t.s.sendMessage({ ...msg('mine'), status: 'going', msg_id: undefined })
     t.handlers.status.forEach((h) => (h as (up: boolean) => void)(true))
     await flush()

@@ -18,7 +18,7 @@ describe('sending', () => {
     expect(t.s.messageList.value[0]?.status).toBe('succeed')
   })
 
-  it('removes the refused picture, not another one, on a 401 reply', async () => {
+  it('sends pictures one at a time in order; a 401 removes that picture, not another one', async () => {
     const t = setup()
     t.s.load({ id: String(B) })
     await flush()
@@ -29,33 +29,68 @@ describe('sending', () => {
     const sends = ['p1', 'p2', 'p3'].map((id) =>
       t.s.sendMessage(local(id, { type: 'image', content: `blob:${id}`, fileSize: 10 })),
     )
-    const reply = (id: string, r: ApiResult<Message>) => {
-      const answer = replies[id]
-      if (!answer) throw new Error(`no upload of ${id} pending`)
+    const reply = async (id: string, r: ApiResult<Message>) => {
+      await flush()
+      expect(Object.keys(replies)).toEqual([id])
+      const answer = replies[id]!
+      delete replies[id]
       answer(r)
     }
-    reply('p1', { code: 401, msg: '你已被禁言', data: undefined as never })
-    reply('p3', { code: 0, msg: '', data: { ...local('p3'), status: 'succeed', msg_id: 3 } })
-    reply('p2', { errMsg: 'uploadFile:fail network error' })
+    await reply('p1', { code: 401, msg: '你已被禁言', data: undefined as never })
+    await reply('p2', { code: 400, msg: '不支持的格式', data: undefined as never })
+    await reply('p3', { code: 0, msg: '', data: { ...local('p3'), status: 'succeed', msg_id: 3 } })
     await Promise.all(sends)
     expect(t.s.messageList.value.map((m) => [m.id, m.status])).toEqual([
       ['p2', 'failed'],
       ['p3', 'succeed'],
     ])
-    expect(t.toasts).toContainEqual(['你已被禁言', undefined])
+    expect(t.toasts.map(([text]) => text)).toEqual(['你已被禁言', '不支持的格式'])
   })
 
-  it('says why an upload failed: the server refusal or the lost transfer', async () => {
+  it('keeps a message that found no server going, and sends it when the connection is back', async () => {
     const t = setup()
     t.s.load({ id: String(B) })
     await flush()
-    t.api.uploadUrl
-      .mockResolvedValueOnce({ code: 400, msg: '不支持的视频格式', data: undefined as never })
-      .mockResolvedValueOnce({ errMsg: '网络连接失败，请检查网络' })
+    t.api.sendMessage.mockResolvedValueOnce({ errMsg: '网络连接失败，请检查网络' })
+    t.api.uploadUrl.mockResolvedValueOnce({ statusCode: 502, errMsg: '服务器错误（HTTP 502）' })
+    await t.s.sendMessage(local('a'))
+    t.sent.state.live = false
+    await t.s.sendMessage(local('b', { type: 'file', content: 'blob:b', fileSize: 10 }))
+    await t.s.sendMessage(local('c'))
+    expect(t.s.messageList.value.map((m) => [m.id, m.status])).toEqual([
+      ['a', 'going'],
+      ['b', 'going'],
+      ['c', 'going'],
+    ])
+    // offline, nothing more was tried and nothing was said
+    expect(t.api.sendMessage).toHaveBeenCalledTimes(1)
+    expect(t.toasts).toEqual([])
+    t.sent.state.live = true
+    t.sent.outbox.connected()
+    await flush()
+    await flush()
+    // the 502 of the file is a server away too: it waits for the next try
+    expect(t.s.messageList.value.map((m) => m.status)).toEqual(['succeed', 'going', 'going'])
+    t.sent.outbox.connected()
+    await flush()
+    await flush()
+    expect(t.s.messageList.value.map((m) => m.status)).toEqual(['succeed', 'succeed', 'succeed'])
+    expect(t.api.uploadUrl.mock.calls.map((c) => c[1].id)).toEqual(['b', 'b'])
+    expect(t.api.sendMessage.mock.calls.map(([m]) => m.id)).toEqual(['a', 'a', 'c'])
+  })
+
+  it('says why an upload failed: the server refusal', async () => {
+    const t = setup()
+    t.s.load({ id: String(B) })
+    await flush()
+    t.api.uploadUrl.mockResolvedValueOnce({
+      code: 400,
+      msg: '不支持的视频格式',
+      data: undefined as never,
+    })
     await t.s.sendMessage(local('v1', { type: 'video', content: 'blob:v1', fileSize: 10 }))
-    await t.s.sendMessage(local('f1', { type: 'file', content: 'blob:f1', fileSize: 10 }))
-    expect(t.s.messageList.value.map((m) => m.status)).toEqual(['failed', 'failed'])
-    expect(t.toasts.map(([text]) => text)).toEqual(['不支持的视频格式', '网络连接失败，请检查网络'])
+    expect(t.s.messageList.value.map((m) => m.status)).toEqual(['failed'])
+    expect(t.toasts.map(([text]) => text)).toEqual(['不支持的视频格式'])
   })
 
   it('refuses a muted group with a toast and no local copy', async () => {
@@ -87,7 +122,7 @@ describe('sending', () => {
     const t = setup({ contacts: [group], open: G })
     t.s.load({ id: String(G) })
     await flush()
-    t.api.sendMessage.mockResolvedValueOnce({ errMsg: 'request:fail' })
+    t.api.sendMessage.mockResolvedValueOnce({ code: 500, msg: 'x', data: undefined as never })
     await t.s.sendMessage(local('f'))
     expect(t.s.messageList.value[0]?.status).toBe('failed')
     // the group is muted meanwhile (the dispatcher patches the store's record)
@@ -132,7 +167,7 @@ describe('sending', () => {
     const t = setup()
     t.s.load({ id: String(B) })
     await flush()
-    t.api.sendMessage.mockResolvedValueOnce({ errMsg: 'request:fail' })
+    t.api.sendMessage.mockResolvedValueOnce({ code: 500, msg: 'x', data: undefined as never })
     await t.s.sendMessage(local('r'))
     expect(t.s.messageList.value[0]?.status).toBe('failed')
     t.s.resend(itemAt(t.s.messageList.value, 0))

@@ -8,6 +8,7 @@ import { useMessageStore } from '@/store/message'
 import { createChatSession, type ChatApi, type ChatDeps } from '@/pages/message/chat/session'
 import type { ApiResult } from '@/utils/request/types'
 import * as build from '../fixtures/builders'
+import { testOutbox } from '../fixtures/outbox'
 
 export const ME = 1
 export const B = 2
@@ -40,7 +41,8 @@ type Handler = (p: never) => void
 
 export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = {}) {
   setActivePinia(createPinia())
-  setStorage(createMemoryStorage())
+  const storage = createMemoryStorage()
+  setStorage(storage)
   const store = useMessageStore()
   store.initContacts(opts.contacts ?? [contact({})])
   const pages = [...(opts.pages ?? [[]])]
@@ -72,8 +74,10 @@ export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[]
     handlers[name].push(h)
     return () => (handlers[name] = handlers[name].filter((x) => x !== h))
   }
+  const sent = testOutbox(api as unknown as ChatApi, { storage, user: ME })
   const deps: ChatDeps = {
     api: api as unknown as ChatApi,
+    outbox: sent.outbox,
     store,
     user: () => ({ user_id: ME, realname: 'Me', displayName: 'Me', avatar: '', account: 'a' }),
     config: () => ({ fileUpload: { size: 1 }, chatInfo: { redoTime: 120 } }),
@@ -107,6 +111,8 @@ export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[]
     s,
     store,
     api,
+    sent,
+    storage,
     deps,
     view,
     handlers,

@@ -6,19 +6,22 @@ import { createFrameHandoff, createRealtime, type FrameHandoff } from '@/app/dis
 import { createChatSession, type ChatApi, type ChatDeps } from '@/pages/message/chat/session'
 import type { ApiResult } from '@/utils/request/types'
 import { contact, message, setup } from './fixture'
+import { testOutbox } from '../fixtures/outbox'
 
 const ok = <T>(data: T): ApiResult<T> => ({ code: 0, msg: '', data })
 
 function openChat(t: ReturnType<typeof setup>, handoff: FrameHandoff, id: number) {
+  const api = {
+    getMessageList: vi.fn(async () => ok([] as Message[])),
+    groupInfo: vi.fn(async () => ok({ groupUserCount: 2 })),
+    sendMessage: vi.fn(),
+    setMsgIsRead: vi.fn(async () => ok(null)),
+    readAtMsg: vi.fn(async () => ok(null)),
+    uploadUrl: vi.fn(),
+  } as unknown as ChatApi
   const deps: ChatDeps = {
-    api: {
-      getMessageList: vi.fn(async () => ok([] as Message[])),
-      groupInfo: vi.fn(async () => ok({ groupUserCount: 2 })),
-      sendMessage: vi.fn(),
-      setMsgIsRead: vi.fn(async () => ok(null)),
-      readAtMsg: vi.fn(async () => ok(null)),
-      uploadUrl: vi.fn(),
-    } as unknown as ChatApi,
+    api,
+    outbox: testOutbox(api).outbox,
     store: t.store,
     user: () => ({ user_id: 1, realname: 'Me', displayName: 'Me', avatar: '', account: 'a' }),
     config: () => ({}),

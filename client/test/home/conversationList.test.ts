@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '@corvane/protocol'
 import {
+  unsentPreview,
   atText,
   filterRows,
   flipFlag,
@@ -112,6 +113,21 @@ describe('row content', () => {
     [c({ unread: 2, is_notice: undefined }), { kind: 'badge', text: '2', muted: true }],
     [c({ unread: 0, is_notice: undefined }), { kind: 'none' }],
   ])('mark %#', (row, mark) => expect(rowMark(row)).toEqual(mark))
+})
+
+describe('a message not stored yet', () => {
+  it('stands in for the last message until something newer arrives', () => {
+    const c = { lastSendTime: 100 }
+    const m = { type: 'text', content: '<p>hi</p>', sendTime: 200, status: 'going' as const }
+    expect(unsentPreview(c, m)).toEqual({ text: '<p>hi</p>', time: 200, failed: false })
+    expect(unsentPreview(c, { ...m, type: 'image', status: 'failed' })).toEqual({
+      text: '[图片]',
+      time: 200,
+      failed: true,
+    })
+    expect(unsentPreview({ lastSendTime: 300 }, m)).toBeNull()
+    expect(unsentPreview(c, null)).toBeNull()
+  })
 })
 
 describe('pin and mute buttons', () => {

@@ -1,7 +1,7 @@
 // Which actions the long-press menu offers on one message, in the menu's order: a pure function of
 // the message's kind, its sender, the user's roles, its age and the server's configuration.
 import type { GlobalConfig, Id, Message } from '@corvane/protocol'
-import { isOwnMessage, isRecent } from '@/utils/message'
+import { isOwnMessage, isRecent, isStored } from '@/utils/message'
 
 export type MessageAction = 'undo' | 'copy' | 'emoji' | 'forward' | 'quote' | 'delete' | 'edit'
 
@@ -53,15 +53,16 @@ export function messageActions(
   const own = isOwnMessage(msg, ctx.userId)
   const items: MenuItem[] = []
   const recent = isRecent(msg, ctx.config, ctx.now)
-  if (kind !== 'webrtc' && ((own && recent) || managesGroup(ctx.conversation)))
+  // Forwarding, quoting and recalling name the server's copy: one still going or failed has none.
+  const stored = isStored(msg)
+  if (kind !== 'webrtc' && stored && ((own && recent) || managesGroup(ctx.conversation)))
     items.push({ action: 'undo', label: '撤回' })
   if (COPY_KINDS.includes(kind)) items.push({ action: 'copy', label: copyLabel(kind) })
   if (kind === 'emoji') items.push({ action: 'emoji', label: '存表情' })
-  // Forwarding and quoting name the server's copy: a copy still going or failed has none yet.
-  const stored = msg.msg_id !== undefined && msg.msg_id !== null && msg.msg_id !== ''
   if (stored && !NO_FORWARD.includes(kind)) items.push({ action: 'forward', label: '转发' })
   if (stored && !NO_QUOTE.includes(kind)) items.push({ action: 'quote', label: '引用' })
-  if (own && deleteEnabled(ctx.config)) items.push({ action: 'delete', label: '删除' })
+  // A message never stored lives only on this phone: its sender may always delete it.
+  if (own && (deleteEnabled(ctx.config) || !stored)) items.push({ action: 'delete', label: '删除' })
   const role = Number(ctx.userRole)
   if ((role === 1 || role === 2) && EDIT_KINDS.includes(kind))
     items.push({ action: 'edit', label: '编辑' })

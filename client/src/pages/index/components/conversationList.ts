@@ -6,8 +6,11 @@ import {
   type AdminNotice,
   type Contact,
   type Id,
+  type Message,
 } from '@corvane/protocol'
+import { previewsContent } from '@/utils/message'
 import { formatLastActive } from '@/utils/presence'
+import { getMsgType } from '@/utils/utils'
 
 export type FilterIndex = 0 | 1 | 2
 
@@ -169,4 +172,25 @@ export function noticeToShow(
 ): AdminNotice | null {
   if (!isNotice(data)) return null
   return dismissed(noticeKey(data)) ? null : data
+}
+
+export interface UnsentPreview {
+  text: string
+  time: number
+  failed: boolean
+}
+
+/**
+ * The row's preview while the conversation's last message is the user's, not stored yet: its
+ * text and time, and whether the server refused it. Null once something newer is in the list.
+ */
+export function unsentPreview(
+  c: Pick<Contact, 'lastSendTime'>,
+  m: Pick<Message, 'type' | 'content' | 'sendTime' | 'status'> | null,
+): UnsentPreview | null {
+  if (!m) return null
+  const time = Number(m.sendTime) || 0
+  if (time < (Number(c.lastSendTime) || 0)) return null
+  const text = previewsContent(m.type) ? m.content : getMsgType(m.type)
+  return { text, time, failed: m.status === 'failed' }
 }

@@ -1,6 +1,7 @@
 // The message actions over the app's real services.
 import type { Message } from '@corvane/protocol'
 import { handOver } from '@/app/handover'
+import { appOutbox } from '@/app/outbox'
 import { clipboard } from '@/platform/clipboard'
 import { pickers } from '@/platform/pickers'
 import { navigateTo } from '@/platform/router'
@@ -55,5 +56,6 @@ export function appActionDeps(composer: () => ActionComposer | null | undefined)
     contentBox: contentBoxOf,
     measure: measureInFrame,
     frameWidth: () => document.querySelector('.app-frame')?.clientWidth,
+    forgetUnsent: (id) => appOutbox().remove(id),
   }
 }

@@ -11,7 +11,7 @@ import type {
   UserInfo,
 } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
-import { buildQuote, isOwnMessage, mergeMessage } from '@/utils/message'
+import { buildQuote, isOwnMessage, isStored, mergeMessage } from '@/utils/message'
 import {
   messageActions,
   type MenuItem,
@@ -69,6 +69,8 @@ export interface ActionDeps {
   frameWidth?(): number | undefined
   now?(): number
   timers?: Timers
+  /** the user deleted a message the server never stored */
+  forgetUnsent(id: string): void
 }
 
 export interface ActionHost {
@@ -226,6 +228,12 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
   async function remove(msg: Message): Promise<void> {
     close()
     if (!(await deps.confirm(TEXT_DELETE_CONFIRM))) return
+    if (!isStored(msg)) {
+      // never stored: only this phone holds it
+      deps.forgetUnsent(msg.id)
+      setList(host.messageList.value.filter((m) => m.id !== msg.id))
+      return
+    }
     const res = await deps.api.delMessage({ id: msg.id })
     if (res.code !== 0) return
     setList(host.messageList.value.filter((m) => m.id !== msg.id))

@@ -1,6 +1,7 @@
 // The chat session over the app's real services.
 import { nextTick } from 'vue'
 import { appGlobals } from '@/app/globals'
+import { appOutbox } from '@/app/outbox'
 import { frameHandoff } from '@/app/realtime'
 import { off, on } from '@/common/events'
 import { reLaunch } from '@/platform/router'
@@ -26,6 +27,7 @@ export function appChatDeps(): ChatDeps {
   const login = useLoginStore()
   return {
     api: msgApi,
+    outbox: appOutbox(),
     store: useMessageStore(),
     user: () => login.userInfo,
     config: () => login.globalConfig,

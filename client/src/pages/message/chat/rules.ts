@@ -23,10 +23,6 @@ export function unreadLabel(total: unknown): string {
   return n >= 1 ? String(Math.floor(n)) : ''
 }
 
-/** Kinds sent as a plain request; the others travel as an upload of their file. */
-export const REQUEST_KINDS: readonly string[] = ['text', 'location', 'contact', 'emoji']
-export const UPLOAD_KINDS: readonly string[] = ['image', 'file', 'video', 'voice']
-
 /**
  * Whether the user may send in this conversation. A group's `nospeak` 1 leaves the owner and the
  * managers, 2 the owner alone, and any other positive value nobody.
@@ -57,23 +53,7 @@ export function limitText(limitMb: number): string {
   return `文件大小不能超过${limitMb}M`
 }
 
-export type SendOutcome =
-  | { kind: 'stored'; data: Partial<Message> & { id: string } }
-  | { kind: 'refused'; msg: string }
-  | { kind: 'failed' }
-
-/**
- * How a reply to a send ends: code 0 stores (the server's copy is merged by its `id`), 401 refuses
- * (the local copy goes), anything else, a failed request or upload included, fails.
- */
-export function sendOutcome(res: ApiResult<Message>): SendOutcome {
-  if (res.code === 0) {
-    const data: Partial<Message> = isRecord(res.data) ? res.data : {}
-    return { kind: 'stored', data: { ...data, id: typeof data.id === 'string' ? data.id : '' } }
-  }
-  if (res.code === 401) return { kind: 'refused', msg: res.msg }
-  return { kind: 'failed' }
-}
+export { REQUEST_KINDS, UPLOAD_KINDS, sendOutcome, type SendOutcome } from '@/utils/sendReply'
 
 /**
  * What the user is told when an upload ends failed. The API client shows nothing for uploads, so

@@ -1,17 +1,14 @@
-// Sending from the open chat: the local copy at once, the upload with its progress, the stored
-// copy merged in place, and the resend of a failed copy.
-import { reactive } from 'vue'
+// Sending from the open chat: the local copy at once, handed to the outbox, which sends it in its
+// turn; the stored copy merged in place, and the resend of a failed copy.
 import type { Contact, FromUser, GlobalConfig, Id, Message, UserInfo } from '@corvane/protocol'
-import type { ApiGroups } from '@/utils/request/groups'
-import type { ApiResult } from '@/utils/request/types'
 import { mergeMessage } from '@/utils/message'
+import type { Outbox, OutboxEvent } from '@/utils/outbox'
 import {
   TEXT_MUTED,
   UPLOAD_KINDS,
   canSpeak,
   exceedsLimit,
   limitText,
-  sendOutcome,
   uploadFailureText,
   uploadLimitMb,
   type SendOutcome,
@@ -60,7 +57,7 @@ export interface ToastOptions {
 }
 
 export interface SendingHost {
-  api: Pick<ApiGroups['msgApi'], 'sendMessage' | 'uploadUrl'>
+  outbox: Pick<Outbox, 'send' | 'resend' | 'subscribe' | 'progress'>
   list(): readonly Message[]
   setList(list: readonly Message[]): void
   /** the conversation as the screen holds it */
@@ -81,7 +78,21 @@ export interface SendingHost {
 
 export function createSending(host: SendingHost) {
   /** upload progress in percent, by message id, while a file goes up */
-  const progress = reactive<Record<string, number>>({})
+  const progress = host.outbox.progress
+
+  // Outcomes of this conversation's messages, also those sent before the chat was opened.
+  function onOutcome(e: OutboxEvent): void {
+    if (host.closed()) return
+    const sent = host.list().find((m) => m.id === e.id)
+    if (!sent) return
+    host.setList(listAfterSend(host.list(), e.id, e.outcome, host.stored))
+    if (e.outcome.kind === 'refused' && e.outcome.msg) host.toast(e.outcome.msg)
+    else if (e.res && UPLOAD_KINDS.includes(sent.type) && e.outcome.kind === 'failed') {
+      const why = uploadFailureText(e.res)
+      if (why) host.toast(why)
+    }
+  }
+  const stop = host.outbox.subscribe(onOutcome)
 
   /** Resolves false when the message was turned away: it is not in the list, nor will it be. */
   async function sendMessage(message: Message, _path?: string, resend = false): Promise<boolean> {
@@ -97,34 +108,22 @@ export function createSending(host: SendingHost) {
       contactId: host.contactId(),
       isGroup: host.isGroup(),
     })
-    const upload = UPLOAD_KINDS.includes(m.type)
     const limit = uploadLimitMb(host.config())
-    if (upload && exceedsLimit(m, limit)) {
+    if (UPLOAD_KINDS.includes(m.type) && exceedsLimit(m, limit)) {
       // Refused before it is shown: a copy that can never go up is not left in the list.
       host.toast(limitText(limit), { icon: 'error' })
       if (resend) host.setList(host.list().filter((x) => x.id !== m.id))
       return false
     }
-    if (!resend) {
-      host.setList([...host.list(), m])
-      host.shown()
+    if (resend) {
+      await host.outbox.resend(m)
+      return true
     }
-    let res: ApiResult<Message>
-    if (upload) {
-      progress[m.id] = 0
-      res = await host.api.uploadUrl(m.content, m, (p) => (progress[m.id] = p.progress))
-      delete progress[m.id]
-    } else {
-      res = await host.api.sendMessage(m)
-    }
-    const outcome = sendOutcome(res)
-    host.setList(listAfterSend(host.list(), m.id, outcome, host.stored))
-    if (outcome.kind === 'refused' && outcome.msg) host.toast(outcome.msg)
-    else if (upload && outcome.kind === 'failed') {
-      const why = uploadFailureText(res)
-      if (why) host.toast(why)
-    }
-    return outcome.kind !== 'refused'
+    host.setList([...host.list(), m])
+    host.shown()
+    await host.outbox.send(m)
+    // a refusal (401) has taken it out of the list by now; one that waits is still there
+    return host.list().some((x) => x.id === m.id)
   }
 
   /** The red mark of a failed message: send it again, in place. */
@@ -137,5 +136,5 @@ export function createSending(host: SendingHost) {
     host.setList(mergeMessage(host.list(), partial))
   }
 
-  return { progress, sendMessage, resend, updateMessage }
+  return { progress, sendMessage, resend, updateMessage, stop }
 }

@@ -18,6 +18,7 @@ import {
 } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
 import { isOwnMessage, mergeMessage, senderId } from '@/utils/message'
+import type { Outbox } from '@/utils/outbox'
 import { handleChatFrame, type FrameContext } from './frames'
 import { createPaging, type ChatListView } from './paging'
 import { createReceipts } from './receipts'
@@ -48,6 +49,8 @@ type Unsubscribe = () => void
 
 export interface ChatDeps {
   api: ChatApi
+  /** what the user sent that the server has not stored yet */
+  outbox: Pick<Outbox, 'send' | 'resend' | 'remove' | 'subscribe' | 'progress' | 'pendingFor'>
   store: ChatStore
   user(): Partial<UserInfo>
   config(): GlobalConfig
@@ -129,7 +132,7 @@ export function createChatSession(deps: ChatDeps) {
   const receipts = createReceipts({ ...conversation, api, userId })
   const sending = createSending({
     ...conversation,
-    api,
+    outbox: deps.outbox,
     contact: () => contact.value,
     storedContact: () => store.getContact(contactId.value),
     user: () => deps.user(),
@@ -168,6 +171,7 @@ export function createChatSession(deps: ChatDeps) {
     isGroup.value = Number(found.is_group) || 0
     if (isGroup.value === 1) isProfile.value = profileOpen(found)
     void paging.loadPage(1)
+    void showPending(id)
     if (isGroup.value === 1) void loadGroupInfo()
     if (Number(found.unread) > 0) patchStore({ unread: 0 })
     subscriptions.push(deps.onFrame(onFrame), deps.onGroupMsgRead(receipts.onGroupMsgRead))
@@ -179,8 +183,18 @@ export function createChatSession(deps: ChatDeps) {
     deps.socketSend({ type: 'ping' })
   }
 
+  /** What the user sent here and the server has not stored yet: after the stored messages. */
+  async function showPending(id: Id): Promise<void> {
+    const pending = await deps.outbox.pendingFor(id)
+    if (closed || !pending.length) return
+    const known = new Set(list().map((m) => m.id))
+    const fresh = pending.filter((m) => !known.has(m.id))
+    if (fresh.length) setList([...list(), ...fresh])
+  }
+
   function unload(): void {
     closed = true
+    sending.stop()
     store.msgList = []
     for (const off of subscriptions.splice(0)) off()
     statusSub?.()
