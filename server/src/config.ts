@@ -56,6 +56,8 @@ export interface Settings {
   wsMaxBuffered: number
   /** Frames per second a client may send on its socket (twice as many in a burst). */
   wsFramesPerSecond: number
+  /** sockets one process holds at most; 0: its open-files limit less a reserve */
+  wsMaxSockets: number
   /** How long a party of a call may stay without a connection before the call ends, ms. */
   callOfflineGraceMs: number
   smtp: SmtpSettings | null
@@ -161,6 +163,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionTtl: num(env, 'SESSION_DAYS', 30, 1, 3650) * 86400,
     wsMaxBuffered: num(env, 'WS_MAX_BUFFERED_KB', 4096, 64, 1024 * 1024) * 1024,
     wsFramesPerSecond: num(env, 'WS_FRAMES_PER_SECOND', 20, 1, 10_000),
+    wsMaxSockets: num(env, 'WS_MAX_SOCKETS', 0, 0, 10_000_000),
     callOfflineGraceMs: num(env, 'CALL_OFFLINE_GRACE', 20, 0, 3600) * 1000,
     smtp: smtpHost
       ? {

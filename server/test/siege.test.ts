@@ -1,8 +1,11 @@
 // The server under a hostile or careless crowd: each attack is cut, and its victims keep working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { BIND_DEADLINE_MS, MAX_UNBOUND_PER_ADDRESS } from '../src/realtime/admission'
 import { LOCKED_TEXT } from '../src/domain/lockout'
 import {
   Client,
+  login,
   post,
   readOutbox,
   removeDir,
@@ -81,4 +84,75 @@ describe('a stranger guessing from many addresses', () => {
     // and a wrong one is still only a wrong code
     expect((await signIn('10.9.1.2', { code: '000000x' })).msg).toBe('验证码错误或已过期')
   })
+})
+
+describe('large frames', () => {
+  const mb = 'x'.repeat(1024 * 1024 - 64)
+  it.each<[string, boolean, string, number]>([
+    ['1 MB frames from a socket never signed in', false, mb, 20],
+    ['an 8 KB frame before signing in', false, 'x'.repeat(8 * 1024), 1],
+    ['256 KB frames from a signed-in socket', true, 'x'.repeat(256 * 1024), 40],
+  ])('%s are cut', async (_name, signedIn, pad, count) => {
+    const flooder = signedIn
+      ? (await signedInClient(s.url, '13800000013')).client
+      : await Client.connect(s.url)
+    const bystander = await Client.connect(s.url)
+    const gone = closed(flooder)
+    for (let i = 0; i < count; i++) flooder.send({ type: 'ping', pad })
+    expect(await gone).toBe(1006)
+    await bystander.settle()
+    bystander.close()
+  })
+})
+
+describe('sockets that never sign in', () => {
+  /** A raw socket from an address; resolves with whether the server greeted it with "init". */
+  function open(url: string, address: string): Promise<{ ws: WebSocket; greeted: boolean }> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', {
+      headers: { 'X-Forwarded-For': address },
+    })
+    return new Promise((resolve) => {
+      ws.once('message', () => resolve({ ws, greeted: true }))
+      ws.once('close', () => resolve({ ws, greeted: false }))
+      ws.once('error', () => undefined)
+    })
+  }
+
+  it.each<[string, Record<string, string>, (i: number) => string, number]>([
+    ['one address past its share', {}, () => '10.7.0.1', MAX_UNBOUND_PER_ADDRESS],
+    ['the process past its cap', { WS_MAX_SOCKETS: '20' }, (i) => `10.7.1.${i}`, 20],
+  ])(
+    '%s: a new one is refused until the old ones pass their deadline',
+    async (_n, env, from, cap) => {
+      const t = await startServer({ env })
+      const held: WebSocket[] = []
+      try {
+        // two processes behind the test balancer hold a share each
+        let refused = -1
+        for (let i = 0; i < 2 * cap + 2 && refused < 0; i++) {
+          const got = await open(t.url, from(i))
+          if (got.greeted) held.push(got.ws)
+          else refused = i
+        }
+        expect(refused).toBeGreaterThanOrEqual(cap)
+        // the descriptors left let a sign-in through meanwhile
+        expect((await login(t.url, '13800000014')).token).toBeTruthy()
+        const first = held[0] as WebSocket
+        const cut = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)))
+        t.advance(BIND_DEADLINE_MS + 1000)
+        // past the deadline new ones take the places of the oldest waiting, and a real one binds
+        const later = await Promise.all([open(t.url, from(1000)), open(t.url, from(1001))])
+        expect(later.map((g) => g.greeted)).toEqual([true, true])
+        held.push(...later.map((g) => g.ws))
+        expect(await cut).toBe(1006)
+        const real = await signedInClient(t.url, '13800000014')
+        await real.client.settle()
+        real.client.close()
+      } finally {
+        for (const ws of held) ws.terminate()
+        await t.close()
+        removeDir(t.dataDir)
+      }
+    },
+  )
 })

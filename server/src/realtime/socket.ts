@@ -9,6 +9,8 @@ import { newClientId } from '../domain/tokens'
 import { baseOf, sessionForToken } from '../api/auth'
 import { frame, MAX_CLIENT_FRAME } from './frames'
 import type { Connection, Device } from './hub'
+import { Admission, socketCap } from './admission'
+import { createByteLimit, createFrameLimit, MAX_UNBOUND_FRAME } from './limits'
 
 /** Seconds of silence after which a connection is taken as dead (clients ping every 25 s). */
 export const IDLE_SECONDS = 120
@@ -39,35 +41,11 @@ function createCoalescer() {
   }
 }
 
-/** Over-limit frames a socket may send in a row before it is closed. */
-const MAX_DROPPED_FRAMES = 100
-
-/**
- * A token bucket per socket: `perSecond` frames a second, twice that in a burst. Frames past it
- * are dropped; a client that keeps flooding is closed.
- */
-export function createFrameLimit(perSecond: number): (now: number) => 'ok' | 'drop' | 'close' {
-  const burst = perSecond * 2
-  let tokens = burst
-  let last = 0
-  let dropped = 0
-  return (now) => {
-    tokens = Math.min(burst, tokens + ((now - last) / 1000) * perSecond)
-    last = now
-    if (tokens >= 1) {
-      tokens -= 1
-      dropped = 0
-      return 'ok'
-    }
-    dropped += 1
-    return dropped > MAX_DROPPED_FRAMES ? 'close' : 'drop'
-  }
-}
-
 /** The WebSocket endpoint: "init" on connect, then ping/pong, bindUid and close from the client. */
 export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
   const lastWrite = new Map<number, number>()
   const hold = createCoalescer()
+  const admission = new Admission(socketCap(ctx.settings.wsMaxSockets))
 
   app.get<{ Querystring: { device?: string } }>(
     '/ws',
@@ -75,6 +53,13 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
     (socket: WebSocket, req) => {
       const device: Device = req.query.device === 'pc' ? 'pc' : 'mobile'
       const raw = req.raw.socket
+      const room = admission.admit(req.ip, ctx.now())
+      if (!room) {
+        // no "init", no hub entry: the descriptor is free again at once
+        socket.terminate()
+        return
+      }
+      for (const cut of room) cut()
       const maxBuffered = ctx.settings.wsMaxBuffered
       const conn = ctx.hub.add(newClientId(), device, baseOf(ctx, req), {
         send: (text) => {
@@ -91,7 +76,14 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
         },
         close: (code, reason) => socket.close(code, reason),
       })
+      admission.hold(conn, req.ip, ctx.now(), () => socket.terminate())
       const limit = createFrameLimit(ctx.settings.wsFramesPerSecond)
+      const bytes = createByteLimit()
+      raw.on('data', (chunk: Buffer) => {
+        if (bytes(chunk.length, Date.now(), conn.userId !== null)) return
+        ctx.log.warn({ clientId: conn.clientId }, 'socket over its byte rate, disconnected')
+        socket.terminate()
+      })
       ctx.hub.whenShared(() => ctx.hub.sendTo(conn, frame('init', { client_id: conn.clientId })))
       // a socket's frames are handled one after the other, in order, and its close after them:
       // a bind still loading must not land on a connection already gone
@@ -115,6 +107,10 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
         const size = Array.isArray(raw)
           ? raw.reduce((n, b) => n + b.length, 0)
           : (raw as Buffer).byteLength
+        if (conn.userId === null && size > MAX_UNBOUND_FRAME) {
+          socket.terminate()
+          return
+        }
         if (size > MAX_CLIENT_FRAME) return
         let f: unknown
         try {
@@ -128,6 +124,7 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
       })
       socket.on('close', () =>
         then(() => {
+          admission.release(conn)
           // during shutdown the database may already be closed
           ctx.push?.forget(conn)
           if (ctx.db.open) releaseConnection(ctx, conn, true)
