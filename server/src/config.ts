@@ -141,6 +141,25 @@ export function clientSettingsFromEnv(env: Env): ClientSettings {
   }
 }
 
+/** Whether an address to listen on is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
+/** The line printed at start when the demo accounts, with their known password, face the network. */
+export function demoExposureWarning(settings: Pick<Settings, 'demo' | 'host'>): string | null {
+  if (!settings.demo || isLoopbackHost(settings.host)) return null
+  return (
+    `warning: demo data is on and the server listens on ${settings.host}: anyone who reaches ` +
+    'this address can sign in with the demo accounts and their published password ' +
+    '(set DEMO=0, or HOST=127.0.0.1 to keep it on this machine)'
+  )
+}
+
 /** Reads every setting from the environment; `cwd` anchors a relative DATA_DIR. */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const smtpHost = text(env, 'SMTP_HOST', '')

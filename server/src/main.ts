@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { buildApp, type App } from './app'
-import { loadSettings, type Settings } from './config'
+import { demoExposureWarning, loadSettings, type Settings } from './config'
 import { StartupError } from './dataDir'
 import { seedDemo } from './seed'
 
@@ -66,6 +66,8 @@ try {
 const scheme = settings.tls ? 'https' : 'http'
 const bound = app.server.address()
 const port = typeof bound === 'object' && bound ? bound.port : settings.port
+const exposed = demoExposureWarning(settings)
+if (exposed) console.warn(`corvane: ${exposed}`)
 console.log(
   `corvane: listening on ${scheme}://${settings.host}:${port}` +
     ` (data ${settings.dataDir}, demo ${settings.demo ? 'on' : 'off'})`,
