@@ -8,8 +8,16 @@ export const ROOT = resolve(import.meta.dirname, '../..')
 export const TEST_DIST = join(ROOT, 'client/dist-test')
 const VITE = join(ROOT, 'node_modules/vite/bin/vite.js')
 
+/** The call page's only STUN server in test builds: tests send nothing off this machine. */
+export const TEST_STUN = 'stun:127.0.0.1:3478'
+
 export async function buildClient(outDir: string, testHooks: boolean): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    VITE_STUN_SERVERS: TEST_STUN,
+    VITE_STUN_FALLBACK: TEST_STUN,
+  }
   if (testHooks) env.VITE_TEST_HOOKS = 'on'
   else delete env.VITE_TEST_HOOKS
   let log = ''

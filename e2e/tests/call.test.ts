@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
+import { TEST_STUN } from '../support/build'
 import { startServer, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
 
@@ -28,11 +29,49 @@ interface Phone {
   userId: number
 }
 
+/** Every ICE server the call pages were given and every request of the phones, in order. */
+const asked: string[] = []
+
+/** The host an address would reach, or null for one that reaches nothing (data:, blob:). */
+function hostOf(url: string): string | null {
+  const ice = /^(?:stuns?|turns?):(?:[^@]*@)?(\[[^\]]+\]|[^:?]+)/i.exec(url)
+  if (ice?.[1]) return ice[1].replace(/^\[|\]$/g, '')
+  const u = new URL(url)
+  return /^(https?|wss?):$/.test(u.protocol) ? u.hostname.replace(/^\[|\]$/g, '') : null
+}
+
+function offMachine(url: string): boolean {
+  const host = hostOf(url)
+  return host !== null && !/^127\./.test(host) && host !== 'localhost' && host !== '::1'
+}
+
+/** Hands every configuration a call page gives a peer connection to `__iceAsked`. */
+function watchIceServers() {
+  const Native = window.RTCPeerConnection
+  const report = (c?: RTCConfiguration) =>
+    (window as unknown as { __iceAsked(urls: string[]): void }).__iceAsked(
+      (c?.iceServers ?? []).flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls])),
+    )
+  window.RTCPeerConnection = class extends Native {
+    constructor(c?: RTCConfiguration) {
+      report(c)
+      super(c)
+    }
+    override setConfiguration(c?: RTCConfiguration) {
+      report(c)
+      super.setConfiguration(c)
+    }
+  }
+}
+
 async function phone(account: string, opts: { clock?: boolean } = {}): Promise<Phone> {
   const s = await server.signIn(account)
   const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
   const context = await newPhoneContext(browser)
   contexts.push(context)
+  await context.exposeBinding('__iceAsked', (_source, urls: string[]) => asked.push(...urls))
+  await context.addInitScript(watchIceServers)
+  context.on('request', (r) => asked.push(r.url()))
   const page = await context.newPage()
   if (opts.clock) await page.clock.install()
   await storeSession(page, server.baseUrl, { user: s.user, token: s.token, contacts: list.data })
@@ -145,6 +184,8 @@ beforeAll(async () => {
 // each test's phones go with it: a phone left open would ring (and answer busy) in the next test
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {})
+  // nothing a call does may reach beyond this machine
+  expect(asked.splice(0).filter(offMachine)).toEqual([])
 })
 
 afterAll(async () => {
@@ -195,6 +236,8 @@ describe('a call between two phones', () => {
     await record(a, /^通话时长 \d\d:\d\d$/)
     await openChat(b, ZHANG.id)
     await record(b, /^通话时长 \d\d:\d\d$/)
+    // both call pages were given the test build's STUN server, and only it
+    expect(new Set(asked.filter((u) => /^(stun|turn)s?:/.test(u)))).toEqual(new Set([TEST_STUN]))
   })
 
   it('voice: answered without a video track; a third caller meets "对方忙~~"', async () => {
