@@ -8,6 +8,7 @@ import type { Message } from './message'
 import type { SendToMsgRequest } from './call'
 import type { UserBrief, UserDetail, UserInfo, UserSearchResult } from './user'
 import type { NotifySetting, PushSubscriptionInput } from './push'
+import type { MessagesAroundRequest, SearchHitGroup, SearchMessagesRequest } from './history'
 
 type Empty = Record<string, never>
 
@@ -82,6 +83,9 @@ export interface ApiCatalogue {
     getNotifySetting: { req: Empty; res: NotifySettingReply }
     setNotifySetting: { req: Partial<NotifySetting>; res: NotifySettingReply }
     setAtNotice: { req: { id: Id; at_notice: number }; res: unknown }
+    // beyond the catalogue: offered when the config reply has `history`
+    searchMessages: { req: SearchMessagesRequest; res: SearchHitGroup[] }
+    getMessagesAround: { req: MessagesAroundRequest; res: Message[] }
   }
   LoginApi: {
     login: { req: LoginForm | { token: string }; res: { authToken: string; userInfo: UserInfo } }
@@ -162,6 +166,8 @@ export const API_PATHS = {
     getNotifySetting: '/enterprise/notify/setting',
     setNotifySetting: '/enterprise/notify/saveSetting',
     setAtNotice: '/enterprise/notify/setAtNotice',
+    searchMessages: '/enterprise/im/searchMessages',
+    getMessagesAround: '/enterprise/im/getMessagesAround',
   },
   LoginApi: {
     login: '/common/Pub/login',

@@ -1,3 +1,4 @@
+import type { HistoryConfig } from './history'
 import type { NotifyConfig } from './push'
 
 export interface SysInfo {
@@ -59,6 +60,8 @@ export interface GlobalConfig {
   demon_mode?: number | boolean
   /** what this server offers for notifications beyond the catalogue (absent: nothing) */
   notify?: NotifyConfig
+  /** the history operations this server offers beyond the catalogue (absent: none) */
+  history?: HistoryConfig
 }
 
 /** Local settings edited on the settings screen. */

@@ -20,6 +20,7 @@ import { registerEmojiRoutes } from './api/emoji'
 import { registerFriendRoutes } from './api/friend'
 import { registerGroupRoutes } from './api/group'
 import { registerImRoutes } from './api/im'
+import { registerHistoryRoutes } from './api/history'
 import { registerNotifyRoutes } from './api/notify'
 import { registerProfileRoutes } from './api/profile'
 import { registerPubRoutes } from './api/pub'
@@ -122,11 +123,12 @@ async function createContext(
   return ctx as AppContext
 }
 
-/** The configuration with what this server offers for notifications beyond the catalogue. */
+/** The configuration with what this server offers beyond the catalogue: notifications, history. */
 function withNotify(config: GlobalConfig, push: PushService | null | undefined): GlobalConfig {
   return {
     ...config,
     notify: { ...(push ? { vapidKey: push.keys.publicKey } : {}), settings: 1, readSync: 1 },
+    history: { search: 1, around: 1 },
   }
 }
 
@@ -260,6 +262,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
 
   registerPubRoutes(app, ctx)
   registerImRoutes(app, ctx)
+  registerHistoryRoutes(app, ctx)
   registerProfileRoutes(app, ctx)
   registerUploadRoutes(app, ctx)
   registerGroupRoutes(app, ctx)
