@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { BIND_DEADLINE_MS, MAX_UNBOUND_PER_ADDRESS } from '../src/realtime/admission'
 import { LOCKED_TEXT } from '../src/domain/lockout'
+import { CALL_START_BURST, SIGNAL_BURST } from '../src/domain/calls'
 import {
+  caughtUp,
   Client,
   login,
   post,
@@ -155,4 +157,73 @@ describe('sockets that never sign in', () => {
       }
     },
   )
+})
+
+describe('call floods', () => {
+  const SEND = '/enterprise/im/sendToMsg'
+  const signal = (token: string, fields: Record<string, unknown>) =>
+    post<{ msg_id: number }>(s.url, SEND, { msg_id: '', type: 0, ...fields }, token)
+  const events = (c: Client, from: number, event: string) =>
+    c.frames
+      .slice(from)
+      .filter(
+        (f) =>
+          f.type === 'webrtc' && (f.data as { extends: { event: string } }).extends.event === event,
+      )
+
+  it('ring the callee once at a time and store what the rate allows', async () => {
+    const [caller, callee] = await Promise.all(
+      ['13800000015', '13800000016'].map((a) => signedInClient(s.url, a)),
+    )
+    const mark = callee.client.frames.length
+    const replies = []
+    for (let i = 0; i < 60; i++) {
+      const call = { id: crypto.randomUUID(), toContactId: callee.userId, event: 'calling' }
+      replies.push(await signal(caller.token, call))
+    }
+    const started = replies.filter((r) => r.code === 0).length
+    // each process behind the test balancer holds its own share of the rate
+    expect(started).toBeLessThanOrEqual(2 * CALL_START_BURST)
+    expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(
+      new Set(['通话过于频繁，请稍后再试']),
+    )
+    await caughtUp.get(s.url)?.()
+    await callee.client.settle()
+    expect(events(callee.client, mark, 'calling')).toHaveLength(started)
+    const records = await s.ctx.db.all<{ extends: string }>(
+      "SELECT extends FROM messages WHERE type = 'webrtc' AND from_user = ? ORDER BY msg_id",
+      [caller.userId],
+    )
+    expect(records).toHaveLength(started)
+    // every call but the newest was given up for the next one
+    const live = records.filter((r) => (JSON.parse(r.extends) as { code: number }).code === 901)
+    expect(live).toHaveLength(1)
+    caller.client.close()
+    callee.client.close()
+  })
+
+  it('relay signals within a size and a rate', async () => {
+    const [caller, callee] = await Promise.all(
+      ['13800000017', '13800000018'].map((a) => signedInClient(s.url, a)),
+    )
+    const id = crypto.randomUUID()
+    const to = callee.userId
+    expect((await signal(caller.token, { id, toContactId: to, event: 'calling' })).code).toBe(0)
+    const huge = { id, toContactId: to, event: 'offer', sdp: 'v'.repeat(40_000) }
+    expect((await signal(caller.token, huge)).code).toBe(400)
+    const mark = callee.client.frames.length
+    const sdp = 'v'.repeat(30_000)
+    let relayed = 0
+    for (let i = 0; i < 100; i++) {
+      const r = await signal(caller.token, { id, toContactId: to, event: 'offer', sdp })
+      if (r.code === 0) relayed++
+      else expect(r.msg).toBe('通话信令过于频繁，请稍后再试')
+    }
+    expect(relayed).toBeLessThanOrEqual(2 * Math.ceil(SIGNAL_BURST.bytes / sdp.length))
+    await caughtUp.get(s.url)?.()
+    await callee.client.settle()
+    expect(events(callee.client, mark, 'offer')).toHaveLength(relayed)
+    caller.client.close()
+    callee.client.close()
+  })
 })

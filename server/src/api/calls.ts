@@ -7,7 +7,7 @@ import { badRequest, ok } from './envelope'
 import { id, idOf, int, messageId, text } from './input'
 import { operation } from './route'
 
-export const MAX_SDP = 100_000
+export const MAX_SDP = 32_000
 export const MAX_CANDIDATE = 4_000
 
 /** Call signalling: the call record, and the relay of every event to both parties. */

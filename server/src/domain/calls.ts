@@ -58,6 +58,45 @@ interface LiveCall {
   acceptedAt: number | null
 }
 
+/** Calls one user may start: a burst, then one every `CALL_START_EVERY_MS`. */
+export const CALL_START_BURST = 10
+const CALL_START_EVERY_MS = 6000
+/** Relayed signals (offers, answers, candidates) per party and call: a burst, then a rate. */
+export const SIGNAL_BURST = { count: 200, bytes: 512 * 1024 }
+const SIGNAL_RATE = { count: 20, bytes: 32 * 1024 }
+
+interface Bucket {
+  count: number
+  bytes: number
+  at: number
+}
+/** Per process: a party's requests may reach several, each holding its own share. */
+const callStarts = new Map<number, Bucket>()
+const signalBuckets = new Map<string, Bucket>()
+
+/** Takes one start (and `bytes`) from a bucket, refilled by time; false when it is empty. */
+function take(
+  buckets: Map<string | number, Bucket>,
+  key: string | number,
+  now: number,
+  burst: { count: number; bytes: number },
+  perSecond: { count: number; bytes: number },
+  bytes = 0,
+): boolean {
+  // a map of stale buckets is dropped whole rather than swept: the worst is a fresh burst
+  if (buckets.size > 50_000) buckets.clear()
+  const b = buckets.get(key) ?? { count: burst.count, bytes: burst.bytes, at: now }
+  const secs = (now - b.at) / 1000
+  b.count = Math.min(burst.count, b.count + secs * perSecond.count)
+  b.bytes = Math.min(burst.bytes, b.bytes + secs * perSecond.bytes)
+  b.at = now
+  buckets.set(key, b)
+  if (b.count < 1 || b.bytes < bytes) return false
+  b.count -= 1
+  b.bytes -= bytes
+  return true
+}
+
 /** Calls left ringing or connected this long (both sides gone) are forgotten. */
 const STALE_MS = 6 * 3600_000
 const HANGUP_CODES: readonly number[] = [
@@ -187,6 +226,16 @@ export async function handleCallSignal(
     case 'offer':
     case 'answer':
     case 'iceCandidate': {
+      const size = s.sdp.length + s.iceCandidate.length
+      const ok = take(
+        signalBuckets as Map<string | number, Bucket>,
+        `${s.id}:${sender.id}`,
+        ctx.now(),
+        SIGNAL_BURST,
+        SIGNAL_RATE,
+        size,
+      )
+      if (!ok) throw badRequest('通话信令过于频繁，请稍后再试')
       const ext: CallExtends =
         s.event === 'iceCandidate'
           ? { ...base, iceCandidate: s.iceCandidate }
@@ -219,6 +268,21 @@ async function startCall(
   const chat = await chatFor(ctx, sender.id, s.to, 0)
   if (chat.kind !== 'direct') throw badRequest('只能与用户通话')
   await checkCanMessageUser(ctx, sender.id, chat.other.id)
+  // one live call per caller: in a connected call there is no other; a call still ringing is
+  // given up for the new one, so the callee never rings twice for the same caller
+  const mine = liveCalls(ctx)
+    .entries()
+    .filter(([, c]) => c.caller === sender.id || c.callee === sender.id)
+  if (mine.some(([, c]) => c.acceptedAt !== null)) throw badRequest('你正在通话中')
+  const started = take(
+    callStarts as Map<string | number, Bucket>,
+    sender.id,
+    ctx.now(),
+    { count: CALL_START_BURST, bytes: 0 },
+    { count: 1000 / CALL_START_EVERY_MS, bytes: 0 },
+  )
+  if (!started) throw badRequest('通话过于频繁，请稍后再试')
+  for (const [id, c] of mine) if (c.caller === sender.id) await endAsHangup(ctx, id, sender.id)
   const callee = chat.other
   const reachable = ctx.hub.isOnline(callee.id)
   const ext: CallExtends = {
@@ -307,6 +371,8 @@ async function endCall(
   }
   await updateMessageContent(ctx.db, row.msg_id, content, JSON.stringify(stored))
   liveCalls(ctx).delete(s.id)
+  signalBuckets.delete(`${s.id}:${row.from_user}`)
+  signalBuckets.delete(`${s.id}:${row.to_id}`)
   const ended = { ...((await messageById(ctx.db, row.id)) as MessageRow) }
   const ev = eventRow(ended, sender.id, other, stored)
   await fanOut(ctx, ev, [sender.id, other])
@@ -356,7 +422,7 @@ export function partyWentOffline(ctx: AppContext, userId: number): void {
   if (!ids.length) return
   const check = async () => {
     if (!ctx.db.open || ctx.hub.isOnline(userId)) return
-    for (const id of ids) await endForOffline(ctx, id, userId)
+    for (const id of ids) await endAsHangup(ctx, id, userId)
   }
   const t = setTimeout(
     () => void check().catch((err: unknown) => ctx.log.warn({ err }, 'ending a call failed')),
@@ -365,7 +431,8 @@ export function partyWentOffline(ctx: AppContext, userId: number): void {
   t.unref?.()
 }
 
-async function endForOffline(ctx: AppContext, id: string, userId: number): Promise<void> {
+/** Ends a live call as the party's own hang-up (gone offline, or calling somebody else). */
+async function endAsHangup(ctx: AppContext, id: string, userId: number): Promise<void> {
   const live = liveCalls(ctx).get(id)
   if (!live) return
   const row = await messageById(ctx.db, id)
