@@ -5,6 +5,7 @@ import { BIND_DEADLINE_MS, MAX_UNBOUND_PER_ADDRESS } from '../src/realtime/admis
 import { LOCKED_TEXT } from '../src/domain/lockout'
 import { CALL_START_BURST, SIGNAL_BURST } from '../src/domain/calls'
 import {
+  allOf,
   caughtUp,
   Client,
   login,
@@ -172,8 +173,8 @@ describe('call floods', () => {
       )
 
   it('ring the callee once at a time and store what the rate allows', async () => {
-    const [caller, callee] = await Promise.all(
-      ['13800000015', '13800000016'].map((a) => signedInClient(s.url, a)),
+    const [caller, callee] = await allOf(['13800000015', '13800000016'], (a) =>
+      signedInClient(s.url, a),
     )
     const mark = callee.client.frames.length
     const replies = []
@@ -203,8 +204,8 @@ describe('call floods', () => {
   })
 
   it('relay signals within a size and a rate', async () => {
-    const [caller, callee] = await Promise.all(
-      ['13800000017', '13800000018'].map((a) => signedInClient(s.url, a)),
+    const [caller, callee] = await allOf(['13800000017', '13800000018'], (a) =>
+      signedInClient(s.url, a),
     )
     const id = crypto.randomUUID()
     const to = callee.userId
