@@ -37,6 +37,10 @@ export interface BrowserBenchOptions {
   profileLive?: string
   /** write a Chromium performance trace of the live updates here */
   traceLive?: string
+  /** write a Chromium performance trace of the scroll back at the slowed CPU here */
+  traceScroll?: string
+  /** write a CPU profile of the scroll back at the slowed CPU here */
+  profileScroll?: string
   /** a style sheet added to every page, to try a rendering change without a build */
   trialCss?: string
   /**
@@ -828,7 +832,19 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     const chat = await scrollBack(p, chatUrl, history, scrollBudgetMs)
     const chatThrottled = await scrollBack(p, chatUrl, history, scrollBudgetMs, async () => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate })
+      if (options.traceScroll)
+        await browser!.startTracing(p, { path: options.traceScroll, screenshots: false })
+      if (options.profileScroll) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+      }
     })
+    if (options.traceScroll) await browser.stopTracing()
+    if (options.profileScroll) {
+      const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+      writeFileSync(options.profileScroll, JSON.stringify(data))
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await cdp.detach()
     if (baseline) {

@@ -7,6 +7,7 @@ import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'd
 import { emojiBaseUrl } from '../app/settings'
 import { emojiPictureLabel } from './emojiLabels'
 import { browsableAddress } from './inAppBrowser'
+import { isInertMarkup } from './previewHtml'
 import {
   EMOJI_CLASS,
   EMOJI_CODE_PATTERN,
@@ -189,8 +190,13 @@ export function createSanitizer(options: SanitizerOptions): Sanitizer {
     return box.innerHTML
   }
 
-  const render = (content: string) =>
-    sanitize(emojiToHtml(typeof content === 'string' ? content : '', map), { named: true })
+  const render = (content: string) => {
+    const text = typeof content === 'string' ? content : ''
+    // Plain text and the editor's plain paragraphs come back from the sanitiser as they are; a
+    // long chat scrolled back draws several of them each frame.
+    if (isInertMarkup(text)) return emojiToHtml(text, map, emojiPictureLabel)
+    return sanitize(emojiToHtml(text, map), { named: true })
+  }
 
   return {
     sanitize,

@@ -3,7 +3,8 @@
 // everything else waits for it.
 import { describe, expect, it } from 'vitest'
 import { isInertMarkup, loadSanitizer, previewHtml } from '../../src/utils/previewHtml'
-import { renderMessageHtml } from '../../src/utils/sanitize'
+import { emojiMap, emojiToHtml } from '../../src/utils/emoji'
+import { renderMessageHtml, sanitizeHtml } from '../../src/utils/sanitize'
 
 function sameTree(a: string, b: string): boolean {
   const x = document.createElement('div')
@@ -53,10 +54,13 @@ const NEEDS_SANITISER = [
 ]
 
 describe('previews without the sanitiser', () => {
+  // the sanitiser's own way, which a message's text skips too when it is inert
+  const cleaned = (content: string) => sanitizeHtml(emojiToHtml(content, emojiMap), { named: true })
+
   it.each(INERT)('draws %j as the sanitiser would', (content) => {
     expect(isInertMarkup(content)).toBe(true)
-    const html = previewHtml(content)
-    expect(sameTree(html, renderMessageHtml(content))).toBe(true)
+    expect(sameTree(previewHtml(content), cleaned(content))).toBe(true)
+    expect(sameTree(renderMessageHtml(content), cleaned(content))).toBe(true)
   })
 
   it('draws a known emoji token as its picture', () => {
