@@ -33,6 +33,12 @@ async function phone(account: string): Promise<Phone> {
 }
 
 async function openChat(p: Phone, id: number): Promise<void> {
+  // whether the chat ever said it was offline, however briefly
+  await p.page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('.chat-offline')) document.documentElement.dataset.wasOffline = '1'
+    }).observe(document, { subtree: true, childList: true })
+  })
   await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
   await p.page.waitForFunction(() => window.__corvaneChat !== undefined)
   await p.page.waitForSelector('.vl-scroller')
@@ -40,6 +46,8 @@ async function openChat(p: Phone, id: number): Promise<void> {
 }
 
 const lostNotice = (p: Phone) => p.page.locator('.page.is-top .conv-lost')
+const offlineBar = (p: Phone) => p.page.locator('.page.is-top .chat-offline')
+const wasOffline = (p: Phone) => p.page.evaluate(() => document.documentElement.dataset.wasOffline)
 const row = (p: Phone, text: string) => p.page.locator('.page.is-top .im-row', { hasText: text })
 
 function apiText(from: Phone, to: Phone, content: string) {
@@ -84,9 +92,16 @@ describe('a server restart', () => {
     'after %s: the list says so, the phones reconnect, and messages flow again',
     async (signal) => {
       expect(await lostNotice(home).count()).toBe(0)
+      if (signal === 'SIGTERM') expect(await wasOffline(a)).toBeUndefined()
+      expect(await offlineBar(a).count()).toBe(0)
       await server.stop(signal)
       await lostNotice(home).waitFor({ timeout: 15000 })
       expect(await lostNotice(home).innerText()).toContain('通信断开')
+      // the open chats say so as well
+      for (const p of [a, b]) {
+        await offlineBar(p).waitFor({ timeout: 5000 })
+        expect(await offlineBar(p).innerText()).toBe('连接已断开，正在重连…')
+      }
 
       // each phone binds its new connection by request once it is back
       const bound = [a, b].map((p) =>
@@ -100,6 +115,7 @@ describe('a server restart', () => {
       expect((await apiText(b, a, early)).code).toBe(0)
       await lostNotice(home).waitFor({ state: 'detached', timeout: 30000 })
       await Promise.all(bound)
+      for (const p of [a, b]) await offlineBar(p).waitFor({ state: 'detached', timeout: 5000 })
       await row(a, early).waitFor({ timeout: 10000 })
 
       // live delivery works on the new sockets

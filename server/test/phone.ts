@@ -324,6 +324,7 @@ export class Phone {
           this.events.on('socketStatus', h)
           return () => this.events.off('socketStatus', h)
         },
+        linkUp: () => true,
         afterRender: () => Promise.resolve(),
       }),
     )

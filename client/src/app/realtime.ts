@@ -84,6 +84,10 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
 }
 
 let realtime: Realtime | null = null
+let linkUp = true
+
+/** The connection as `socketStatus` last told it: a screen opened meanwhile shows the same. */
+export const isLinkUp = (): boolean => linkUp
 
 /** The open chat registers here for the frames, which reach it after the dispatcher. */
 export const frameHandoff = createFrameHandoff()
@@ -96,6 +100,7 @@ export function installRealtime(): Realtime {
   if (realtime) return realtime
   const socketIo = new SocketClient()
   provideGlobal('socketIo', socketIo)
+  appEvents.on('socketStatus', (up) => (linkUp = up))
   const rt = createRealtime({
     socket: socketIo,
     events: appEvents,

@@ -66,6 +66,33 @@ describe('opening', () => {
   })
 })
 
+describe('the connection', () => {
+  it('says it is down from the opening while it is, and follows every change', () => {
+    const status = (t: ReturnType<typeof setup>, up: boolean) =>
+      t.handlers.status.forEach((h) => (h as (up: boolean) => void)(up))
+    const down = setup({ linkUp: false })
+    down.s.load({ id: String(B) })
+    down.s.show()
+    expect(down.s.offline.value).toBe(true)
+    status(down, true)
+    expect(down.s.offline.value).toBe(false)
+
+    const t = setup()
+    t.s.load({ id: String(B) })
+    t.s.show()
+    expect(t.s.offline.value).toBe(false)
+    status(t, false)
+    expect(t.s.offline.value).toBe(true)
+    expect(t.api.getMessageList).toHaveBeenCalledTimes(1)
+    // shown again (back from another screen): the state heard meanwhile stays
+    t.s.show()
+    expect(t.s.offline.value).toBe(true)
+    status(t, true)
+    expect(t.s.offline.value).toBe(false)
+    expect(t.api.getMessageList).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('real-time frames', () => {
   it('adds a message of this chat once, reports it read and ignores other chats', async () => {
     const t = await opened()

@@ -39,7 +39,9 @@ export const page = (from: number, n: number) =>
 
 type Handler = (p: never) => void
 
-export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[][] } = {}) {
+export function setup(
+  opts: { contacts?: Contact[]; open?: Id; pages?: Message[][]; linkUp?: boolean } = {},
+) {
   setActivePinia(createPinia())
   const storage = createMemoryStorage()
   setStorage(storage)
@@ -89,6 +91,7 @@ export function setup(opts: { contacts?: Contact[]; open?: Id; pages?: Message[]
     onFrame: sub('frame') as ChatDeps['onFrame'],
     onGroupMsgRead: sub('read') as ChatDeps['onGroupMsgRead'],
     onSocketStatus: sub('status') as ChatDeps['onSocketStatus'],
+    linkUp: () => opts.linkUp ?? true,
     afterRender: () => Promise.resolve(),
   }
   const scope = effectScope()

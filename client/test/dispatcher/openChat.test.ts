@@ -33,6 +33,7 @@ function openChat(t: ReturnType<typeof setup>, handoff: FrameHandoff, id: number
     onFrame: (h) => handoff.register(h),
     onGroupMsgRead: (h) => (t.events.on('groupMsgRead', h), () => t.events.off('groupMsgRead', h)),
     onSocketStatus: (h) => (t.events.on('socketStatus', h), () => t.events.off('socketStatus', h)),
+    linkUp: () => true,
     afterRender: () => Promise.resolve(),
   }
   const session = effectScope().run(() => createChatSession(deps))!

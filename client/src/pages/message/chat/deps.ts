@@ -2,7 +2,7 @@
 import { nextTick } from 'vue'
 import { appGlobals } from '@/app/globals'
 import { appOutbox } from '@/app/outbox'
-import { frameHandoff } from '@/app/realtime'
+import { frameHandoff, isLinkUp } from '@/app/realtime'
 import { off, on } from '@/common/events'
 import { reLaunch } from '@/platform/router'
 import { storage } from '@/platform/storage'
@@ -40,6 +40,7 @@ export function appChatDeps(): ChatDeps {
     onFrame: (h) => frameHandoff.register(h),
     onGroupMsgRead: (h) => (on('groupMsgRead', h), () => off('groupMsgRead', h)),
     onSocketStatus: (h) => (on('socketStatus', h), () => off('socketStatus', h)),
+    linkUp: isLinkUp,
     afterRender,
   }
 }

@@ -63,6 +63,8 @@ export interface ChatDeps {
   onFrame(handler: (frame: RawFrame) => void): Unsubscribe
   onGroupMsgRead(handler: (data: ServerFrameMap['groupMsgRead']['data']) => void): Unsubscribe
   onSocketStatus(handler: (up: boolean) => void): Unsubscribe
+  /** the connection's state as `socketStatus` last told it */
+  linkUp(): boolean
   /** resolves once the list has been redrawn */
   afterRender(): Promise<void>
 }
@@ -109,6 +111,8 @@ export function createChatSession(deps: ChatDeps) {
   let closed = false
   /** the conversation is gone (a dissolved group): nothing more can be sent */
   const ended = ref(false)
+  /** the connection is down: the screen says so until it is back */
+  const offline = ref(false)
 
   const userId = (): Id | undefined => deps.user().user_id
   const list = (): readonly Message[] => store.msgList
@@ -179,6 +183,7 @@ export function createChatSession(deps: ChatDeps) {
 
   function show(): void {
     if (closed || !contact.value) return
+    if (!statusSub) offline.value = !deps.linkUp()
     statusSub ??= deps.onSocketStatus(onSocketStatus)
     deps.socketSend({ type: 'ping' })
   }
@@ -208,7 +213,9 @@ export function createChatSession(deps: ChatDeps) {
   }
 
   function onSocketStatus(up: boolean): void {
-    if (!up || closed) return
+    if (closed) return
+    offline.value = !up
+    if (!up) return
     paging.reload()
     if (isGroup.value === 1) void loadGroupInfo()
   }
@@ -333,6 +340,7 @@ export function createChatSession(deps: ChatDeps) {
     onFrame,
     onSocketStatus,
     ended,
+    offline,
     /** Resolves false when the message was turned away (the composer keeps it). */
     async sendMessage(m: Message, path?: string, resend = false): Promise<boolean> {
       if (!ended.value) return sending.sendMessage(m, path, resend)
