@@ -91,7 +91,7 @@ export async function startNginx(backends: [string, string], port?: number): Pro
   let servers = 0
   const site = documentedConfig()
     .replace(/server 127\.0\.0\.1:\d+;/g, () => `server ${backends[servers++] ?? ''};`)
-    .replace(/listen 443 ssl;/, `listen 127.0.0.1:${listen} ssl;`)
+    .replace(/^(\s*)listen 443 (ssl[^;]*);/m, `$1listen 127.0.0.1:${listen} $2;`)
     .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${cert};`)
     .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${key};`)
   if (servers !== 2) throw new Error(`the nginx example names ${servers} servers, not 2`)
@@ -120,8 +120,12 @@ ${site}
   const exited = new Promise<void>((ok) => proc.once('exit', () => ok()))
   const log = () =>
     out + (existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : '')
+  const fail = (why: string): never => {
+    proc.kill('SIGKILL')
+    throw new Error(`nginx ${why}:\n${log()}`)
+  }
   for (let i = 0; ; i++) {
-    if (proc.exitCode !== null) throw new Error(`nginx exited:\n${log()}`)
+    if (proc.exitCode !== null) fail('exited')
     const up = await new Promise<boolean>((ok) => {
       const c = connect(listen, '127.0.0.1')
       c.once('connect', () => {
@@ -131,7 +135,7 @@ ${site}
       c.once('error', () => ok(false))
     })
     if (up) break
-    if (i > 200) throw new Error(`nginx did not listen:\n${log()}`)
+    if (i > 200) fail('did not listen')
     await new Promise((r) => setTimeout(r, 25))
   }
   return {
