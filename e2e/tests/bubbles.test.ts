@@ -2,7 +2,17 @@
 // addresses in a text open in the in-app browser.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LI, SHOTS, WANG, ZHANG, openChat, phone, startWorld, type World } from './composer-phones'
+import {
+  DEV_GROUP,
+  LI,
+  SHOTS,
+  WANG,
+  ZHANG,
+  openChat,
+  phone,
+  startWorld,
+  type World,
+} from './composer-phones'
 
 let world: World
 
@@ -53,6 +63,40 @@ describe('a file bubble', () => {
     })
     await progress.waitFor({ state: 'detached', timeout: 15000 })
     expect(await card.locator('.im-file__bar').count()).toBe(0)
+  })
+
+  it('keeps a group file card clear of its read count', async () => {
+    const a = await phone(ZHANG)
+    await openChat(a, DEV_GROUP)
+    const id = await a.page.evaluate(
+      (b64) => window.__corvaneChat!.sendFile('file', '季度报告.pdf', 'application/pdf', b64),
+      Buffer.from('%PDF-1.4').toString('base64'),
+    )
+    const row = a.page.locator(`.im-row[data-id="${id}"]`)
+    const count = row.locator('.im-status__count')
+    await count.waitFor({ timeout: 10000 })
+    const [card, label] = await Promise.all([
+      row.locator('.im-file').boundingBox(),
+      count.boundingBox(),
+    ])
+    expect(await count.textContent()).toBe('0人已读')
+    // the label sits left of the card, whole
+    expect(label!.x + label!.width).toBeLessThanOrEqual(card!.x)
+    expect(label!.x).toBeGreaterThanOrEqual(0)
+  })
+})
+
+describe('the picture gallery', () => {
+  it('hides the chat behind the picture', async () => {
+    const a = await phone(ZHANG)
+    await openChat(a, DEV_GROUP)
+    await a.page.locator('.page.is-top .im-content img.im-image').first().click()
+    const overlay = a.page.locator('.van-image-preview__overlay')
+    await overlay.waitFor()
+    await a.page.waitForTimeout(400)
+    const bg = await overlay.evaluate((e) => getComputedStyle(e).backgroundColor)
+    expect(bg).toBe('rgb(0, 0, 0)')
+    await a.page.screenshot({ path: `${SHOTS}gallery.png` })
   })
 })
 

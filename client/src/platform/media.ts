@@ -55,7 +55,13 @@ export function createWebMedia(): MediaService {
     previewImage(urls, current) {
       if (urls.length === 0) return
       const start = Math.max(0, urls.indexOf(current))
-      showImagePreview({ images: [...urls], startPosition: start, closeable: true })
+      // opaque: the chat behind a picture only distracts from it
+      showImagePreview({
+        images: [...urls],
+        startPosition: start,
+        closeable: true,
+        overlayStyle: { background: '#000' },
+      })
     },
     openDocument(path) {
       openTab(path)
