@@ -205,6 +205,11 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     await expect
       .poll(() => a.page.locator('.page.is-top .im-input__quote-text').innerText())
       .toBe('张伟：复制我第二行 [!1f600]')
+    // the reply is typed next: the editor has the focus, and keeps it once the menu is gone
+    await a.page.waitForTimeout(500)
+    expect(
+      await a.page.evaluate(() => !!document.activeElement?.closest('.page.is-top .ql-editor')),
+    ).toBe(true)
 
     await openMenu(a, '复制我')
     await tapAction(a, '转发')

@@ -100,10 +100,13 @@ export function useComposerText(host: ComposerTextHost) {
     tracker?.insert(users)
   }
 
-  function quoteMessage(q: QuoteExtends) {
+  // the reply to a quoted message is typed next: the editor takes the focus (and the keyboard)
+  async function quoteMessage(q: QuoteExtends) {
     quote.value = q
     const target = quoteMention(q, host.isGroup(), host.userId())
-    if (target) void setAtList(target)
+    if (target) await setAtList(target)
+    await ready
+    focusEditor()
   }
 
   async function setContent(html: string) {
