@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import { BIND_DEADLINE_MS, MAX_UNBOUND_PER_ADDRESS } from '../src/realtime/admission'
 import { LOCKED_TEXT } from '../src/domain/lockout'
 import { CALL_START_BURST, SIGNAL_BURST } from '../src/domain/calls'
+import { PROFILE_TICK_MS } from '../src/domain/contacts'
 import {
   allOf,
   caughtUp,
@@ -226,5 +227,43 @@ describe('call floods', () => {
     expect(events(callee.client, mark, 'offer')).toHaveLength(relayed)
     caller.client.close()
     callee.client.close()
+  })
+})
+
+describe('a burst of renames', () => {
+  it('reaches each watcher once per tick, under their remark, ending with the last name', async () => {
+    const me = await login(s.url, '13800000019')
+    const [plain, friend] = await allOf(['13800000011', '13800000020'], (a) =>
+      signedInClient(s.url, a),
+    )
+    const remark = { friend_id: me.userId, nickname: '小高' }
+    expect((await post(s.url, '/enterprise/friend/setNickname', remark, friend.token)).code).toBe(0)
+    const marks = [plain.client.frames.length, friend.client.frames.length]
+    const started = Date.now()
+    for (let i = 1; i <= 30; i++) {
+      const r = await post(
+        s.url,
+        'enterprise/im/updateUserInfo',
+        { realname: `高源${i}` },
+        me.token,
+      )
+      expect(r.code).toBe(0)
+    }
+    const took = Date.now() - started
+    await new Promise((r) => setTimeout(r, 2 * PROFILE_TICK_MS))
+    await caughtUp.get(s.url)?.()
+    for (const [i, w] of [plain, friend].entries()) {
+      await w.client.settle()
+      const mine = w.client.frames
+        .slice(marks[i])
+        .filter((f) => f.type === 'appendContact' && (f.data as { id: number }).id === me.userId)
+        .map((f) => f.data as { displayName: string; name_py: string })
+      expect(mine.length).toBeLessThanOrEqual(2 + took / PROFILE_TICK_MS)
+      expect(mine.at(-1)).toMatchObject(
+        i === 0 ? { displayName: '高源30', name_py: 'gaoyuan30' } : { displayName: '小高' },
+      )
+    }
+    plain.client.close()
+    friend.client.close()
   })
 })

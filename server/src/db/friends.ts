@@ -172,3 +172,12 @@ export async function friendRequestCount(db: Db, userId: number, mine: boolean):
   )
   return r?.n ?? 0
 }
+
+/** The remarks other users gave `userId`, by the user who gave each. */
+export async function remarksFor(db: Db, userId: number): Promise<Map<number, string>> {
+  const rows = await db.all<{ user_id: number; nickname: string }>(
+    "SELECT user_id, nickname FROM friends WHERE friend_id = ? AND nickname <> ''",
+    [userId],
+  )
+  return new Map(rows.map((r) => [r.user_id, r.nickname]))
+}

@@ -6,7 +6,7 @@ import {
   directPartnerIds,
   SYSTEM_CONTACT,
 } from '../db/conversations'
-import { friendOfIds, friendsOf, friendship } from '../db/friends'
+import { friendOfIds, friendsOf, friendship, remarksFor } from '../db/friends'
 import { groupsOfUser, member, type GroupRow } from '../db/groups'
 import { directKey, groupKey, lastMessage, mentionCount, systemKey } from '../db/messages'
 import { allUsers, usersByIds, type UserRow } from '../db/users'
@@ -108,30 +108,80 @@ export async function listersOf(ctx: AppContext, userId: number): Promise<number
   return [...ids]
 }
 
+/** After a profile went out, further changes gather this long and go out once, as the last. */
+export const PROFILE_TICK_MS = 250
+
+/** By user: changes waiting for the end of the tick (true) or none yet (false). */
+const cooling = new WeakMap<AppContext, Map<number, boolean>>()
+
 /**
- * A user's new name or picture reaches, at once, every online user who lists them (everybody in
- * directory mode; friends and people they talk with in friend mode), as a patch of the listed
- * conversation under that viewer's own name for them (a remark wins over the name).
+ * A user's new name or picture reaches every online user who lists them (everybody in directory
+ * mode; friends and people they talk with in friend mode), as a patch of the listed conversation
+ * under that viewer's own name for them (a remark wins over the name). The first change goes out
+ * at once; a burst after it goes out once per tick, with the profile as it then stands.
  */
 export async function announceProfile(ctx: AppContext, u: UserRow): Promise<void> {
-  const listers = ctx.client().runMode === 2 ? await listersOf(ctx, u.id) : ctx.hub.onlineUserIds()
-  for (const other of listers) {
-    if (other === u.id || !ctx.hub.isOnline(other)) continue
-    const f = await friendship(ctx.db, other, u.id)
-    const name = f?.nickname || u.realname
-    ctx.hub.sendToUserEach(other, (conn) =>
-      frame('appendContact', {
-        data: {
-          id: u.id,
-          user_id: u.id,
-          is_group: 0,
-          displayName: name,
-          avatar: avatarOf(conn.base, u),
-          name_py: u.name_py,
-          index: indexLetter(name),
-          account: u.account,
-        },
-      }),
-    )
+  let users = cooling.get(ctx)
+  if (!users) {
+    users = new Map()
+    cooling.set(ctx, users)
+  }
+  if (users.has(u.id)) {
+    users.set(u.id, true)
+    return
+  }
+  users.set(u.id, false)
+  const waiting = users
+  const cool = () => {
+    const t = setTimeout(() => {
+      if (!waiting.get(u.id)) {
+        waiting.delete(u.id)
+        return
+      }
+      waiting.set(u.id, false)
+      cool()
+      flushProfile(ctx, u.id).catch((err: unknown) =>
+        ctx.log.warn({ err }, 'profile announcement failed'),
+      )
+    }, PROFILE_TICK_MS)
+    t.unref?.()
+  }
+  cool()
+  await flushProfile(ctx, u.id)
+}
+
+async function flushProfile(ctx: AppContext, userId: number): Promise<void> {
+  if (!ctx.db.open) return
+  for (const u of await usersByIds(ctx.db, [userId])) {
+    const listers =
+      ctx.client().runMode === 2 ? await listersOf(ctx, u.id) : ctx.hub.onlineUserIds()
+    // the remarks in one query, not one per watcher
+    const remarks = await remarksFor(ctx.db, u.id)
+    const frames = new Map<string, object>()
+    const patchFor = (base: string, name: string) => {
+      const key = `${base}\n${name}`
+      let f = frames.get(key)
+      if (!f) {
+        f = frame('appendContact', {
+          data: {
+            id: u.id,
+            user_id: u.id,
+            is_group: 0,
+            displayName: name,
+            avatar: avatarOf(base, u),
+            name_py: u.name_py,
+            index: indexLetter(name),
+            account: u.account,
+          },
+        })
+        frames.set(key, f)
+      }
+      return f
+    }
+    for (const other of listers) {
+      if (other === u.id || !ctx.hub.isOnline(other)) continue
+      const name = remarks.get(other) || u.realname
+      ctx.hub.sendToUserEach(other, (conn) => patchFor(conn.base, name))
+    }
   }
 }
