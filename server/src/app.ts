@@ -35,6 +35,9 @@ import { registerStatic } from './http/static'
 import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
 import { Cluster } from './realtime/cluster'
 import { Hub } from './realtime/hub'
+import type { Session } from './api/auth'
+import type { Chat, EntityKind } from './domain/permissions'
+import { ReadCache } from './domain/readCache'
 import { registerSocket } from './realtime/socket'
 import { PushService } from './webpush/service'
 import { loadVapidKeys } from './webpush/vapid'
@@ -81,6 +84,16 @@ async function createContext(
     throw err
   }
   const hub = new Hub()
+  const now = opts.now ?? Date.now
+  const reads = {
+    sessions: new ReadCache<Session>(30_000, 100_000, now),
+    chats: new ReadCache<Chat>(30_000, 100_000, now),
+    // an id is a user or a group for good
+    kinds: new ReadCache<EntityKind>(3_600_000, 200_000, now),
+  }
+  hub.onDrop((tags) => {
+    for (const t of tags) for (const c of Object.values(reads)) c.drop(t)
+  })
   let client: ClientSettings = applySettingsFile(settings.client, settings.dataDir)
   const outbox = new OutboxSender(join(settings.dataDir, 'outbox.jsonl'))
   const ctx: Omit<AppContext, 'presence' | 'push'> & {
@@ -90,7 +103,7 @@ async function createContext(
     settings,
     db,
     hub,
-    now: opts.now ?? Date.now,
+    now,
     client: () => client,
     globalConfig: () => withNotify(toGlobalConfig(client, settings.demo), ctx.push),
     reloadSettings: () => {
@@ -110,6 +123,7 @@ async function createContext(
     uploadsDir,
     log: app.log,
     accountLimit: async () => {},
+    reads,
   }
   ctx.presence = new PresenceFeed(ctx as AppContext)
   ctx.push = null

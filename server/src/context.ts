@@ -5,6 +5,9 @@ import type { Engine } from './db/index'
 import type { CodeSender } from './domain/code-sender'
 import type { PresenceFeed } from './domain/presence'
 import type { AccountLimit } from './http/rateLimit'
+import type { Session } from './api/auth'
+import type { Chat, EntityKind } from './domain/permissions'
+import type { ReadCache } from './domain/readCache'
 import type { Hub } from './realtime/hub'
 import type { PushService } from './webpush/service'
 
@@ -27,6 +30,12 @@ export interface AppContext {
   readonly codes: CodeSender
   readonly uploadsDir: string
   readonly log: FastifyBaseLogger
+  /** Sessions, chats and entity kinds held in the process (domain/readCache.ts). */
+  readonly reads: {
+    sessions: ReadCache<Session>
+    chats: ReadCache<Chat>
+    kinds: ReadCache<EntityKind>
+  }
   /** Counts a signed-in operation against its account's request limit (set once at start). */
   accountLimit: AccountLimit
 }

@@ -9,7 +9,9 @@ import {
   startServer,
   uuid,
   type TestServer,
+  changedInDatabase,
 } from './helpers'
+import { groupTag } from '../src/domain/readCache'
 
 let s: TestServer
 let owner: Awaited<ReturnType<typeof signedInClient>> // 张伟, owner of 产品研发群
@@ -175,6 +177,7 @@ describe('group messages', () => {
   it('refuses to send while the group is muted, except for those the setting allows', async () => {
     const setting = parseSetting((await groupById(s.ctx.db, groupId))?.setting ?? '')
     await setGroupSetting(s.ctx.db, groupId, { ...setting, nospeak: 2 })
+    await changedInDatabase(s, groupTag(groupId))
     const byManager = await post(
       s.url,
       '/enterprise/im/sendMessage',
@@ -187,6 +190,7 @@ describe('group messages', () => {
       (await post(s.url, '/enterprise/im/sendMessage', groupText('hello'), owner.token)).code,
     ).toBe(0)
     await setGroupSetting(s.ctx.db, groupId, { ...setting, nospeak: 0 })
+    await changedInDatabase(s, groupTag(groupId))
   })
 
   it('forwards to up to five conversations as new messages of the forwarder', async () => {

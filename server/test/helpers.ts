@@ -97,6 +97,15 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   }
 }
 
+/**
+ * After a test wrote to the database behind the server's back: the rows it changed leave every
+ * instance's cache (the tags of domain/readCache.ts) before the test goes on.
+ */
+export async function changedInDatabase(s: TestServer, ...tags: string[]): Promise<void> {
+  s.ctx.hub.dropCached(tags)
+  await caughtUp.get(s.url)?.()
+}
+
 async function listen(built: App): Promise<string> {
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = built.app.server.address()

@@ -8,7 +8,17 @@ import { openDatabase } from '../src/db/index'
 import { directKey, messageCount, messagePage } from '../src/db/messages'
 import { SQLITE_MIGRATIONS } from '../src/db/schema'
 import { indexAllMessages, searchTextOf } from '../src/db/search'
-import { login, post, removeDir, startServer, upload, uuid, type TestServer } from './helpers'
+import { userTag } from '../src/domain/readCache'
+import {
+  changedInDatabase,
+  login,
+  post,
+  removeDir,
+  startServer,
+  upload,
+  uuid,
+  type TestServer,
+} from './helpers'
 
 let s: TestServer
 let a: { token: string; userId: number }
@@ -181,6 +191,7 @@ describe('keyword search of a conversation', () => {
     expect(await found('撤回')).toHaveLength(1)
 
     await s.ctx.db.run('UPDATE users SET role = 2 WHERE id = ?', [a.userId])
+    await changedInDatabase(s, userTag(a.userId))
     const edited = await send('<p>旧的说法 alpha</p>')
     const r = await post(
       s.url,

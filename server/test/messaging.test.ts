@@ -12,7 +12,9 @@ import {
   upload,
   uuid,
   type TestServer,
+  changedInDatabase,
 } from './helpers'
+import { userTag } from '../src/domain/readCache'
 
 let s: TestServer
 let a: Awaited<ReturnType<typeof signedInClient>>
@@ -290,6 +292,7 @@ describe('editing', () => {
       ).code,
     ).toBe(404)
     await s.ctx.db.run('UPDATE users SET role = 2 WHERE id = ?', [b.userId])
+    await changedInDatabase(s, userTag(b.userId))
     const r = await upload(
       '/enterprise/im/editMessage',
       { id: m.id },

@@ -14,7 +14,9 @@ import {
   startServer,
   type TestServer,
   allOf,
+  changedInDatabase,
 } from './helpers'
+import { groupTag } from '../src/domain/readCache'
 
 type Signed = Awaited<ReturnType<typeof signedInClient>>
 
@@ -163,6 +165,7 @@ describe('a group code opened in a browser', () => {
     // a name the rename rule would refuse still comes out as text
     const name = '<img src=x onerror=alert(1)> & "周末" \'羽毛球\''
     await s.ctx.db.run('UPDATE groups SET name = ? WHERE id = ?', [name, id])
+    await changedInDatabase(s, groupTag(id))
     const info = await post<GroupInfo>(s.url, G + 'groupInfo', { group_id: id }, owner.token)
     const token = info.data.qrUrl.split('/').pop() as string
     const shown = await page(info.data.qrUrl)

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { nowSeconds, type AppContext } from '../context'
 import { sessionByHash, type SessionRow } from '../db/sessions'
 import { userById, type UserRow } from '../db/users'
+import { SESSIONS_TAG, userTag } from '../domain/readCache'
 import { hashToken } from '../domain/tokens'
 import type { Connection } from '../realtime/hub'
 import { sessionInvalid } from './envelope'
@@ -22,10 +23,17 @@ export function tokenOf(req: FastifyRequest): string {
 /** Resolves a token to its live session; null when missing, unknown or expired. */
 export async function sessionForToken(ctx: AppContext, token: string): Promise<Session | null> {
   if (!token || token.length > 200) return null
-  const row = await sessionByHash(ctx.db, hashToken(token))
-  if (!row || row.expires_at <= nowSeconds(ctx)) return null
-  const user = await userById(ctx.db, row.user_id)
-  return user ? { user, row } : null
+  const hash = hashToken(token)
+  const s = await ctx.reads.sessions.get(
+    hash,
+    async () => {
+      const row = await sessionByHash(ctx.db, hash)
+      const user = row && (await userById(ctx.db, row.user_id))
+      return user && row ? { user, row } : null
+    },
+    (v) => [SESSIONS_TAG, userTag(v.user.id)],
+  )
+  return s && s.row.expires_at > nowSeconds(ctx) ? s : null
 }
 
 export async function requireSession(ctx: AppContext, req: FastifyRequest): Promise<Session> {

@@ -30,6 +30,7 @@ import { badRequest, forbidden, notFound, ok } from './envelope'
 import { id, int, text } from './input'
 import { operation } from './route'
 import { sendToUserByBase } from '../domain/push'
+import { dropCached, pairTag } from '../domain/readCache'
 
 const P = API_PATHS.friendApi
 export const MAX_REMARK = 100
@@ -161,6 +162,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       // the conversation leaves the deleter's list (friend mode lists people one talks with)
       await deleteConversation(q, self, other)
     })
+    dropCached(ctx, pairTag(self, other))
     return ok(null, '已删除好友')
   })
 

@@ -59,6 +59,7 @@ import { frame } from '../realtime/frames'
 import { badRequest, forbidden, ok } from './envelope'
 import { id, idList, int, text } from './input'
 import { operation } from './route'
+import { dropCached, groupTag } from '../domain/readCache'
 
 const P = API_PATHS.msgApi
 
@@ -280,6 +281,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     if (hasMarkup(name)) throw badRequest('群名称不能包含HTML标签')
     if (name === s.group.name) return ok(null)
     await setGroupName(ctx.db, s.group.id, name, namePinyin(name))
+    dropCached(ctx, groupTag(s.group.id))
     ctx.hub.sendToGroup(
       s.group.id,
       frame('editGroupName', { data: { id: s.group.id, displayName: name } }),
@@ -295,6 +297,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     const notice = text(body, 'notice', { max: MAX_NOTICE, label: '公告' }).trim()
     if (hasMarkup(notice)) throw badRequest('公告不能包含HTML标签')
     await setGroupNotice(ctx.db, s.group.id, notice)
+    dropCached(ctx, groupTag(s.group.id))
     ctx.hub.sendToGroup(s.group.id, frame('setNotice', { data: { group_id: s.group.id, notice } }))
     return ok(null, '保存成功')
   })
@@ -305,6 +308,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     requireManager(s)
     const setting = mergeSetting(s.setting, body.setting)
     await setGroupSetting(ctx.db, s.group.id, setting)
+    dropCached(ctx, groupTag(s.group.id))
     ctx.hub.sendToGroup(
       s.group.id,
       frame('groupSetting', { data: { group_id: s.group.id, setting } }),
@@ -321,6 +325,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       await markGroupDeleted(q, gid)
       await deleteGroupCodes(q, gid)
     })
+    dropCached(ctx, groupTag(gid))
     ctx.hub.dropGroup(gid)
     return ok(null, '群聊已解散')
   })
@@ -345,6 +350,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       await setMemberRole(q, s.group.id, self.id, ROLE_MEMBER)
       await setGroupOwner(q, s.group.id, target.user_id)
     })
+    dropCached(ctx, groupTag(s.group.id))
     await pushMemberChange(ctx, 'setManager', s.group.id, target.user_id, { role: ROLE_OWNER })
     await pushMemberChange(ctx, 'setManager', s.group.id, self.id, { role: ROLE_MEMBER })
     // everybody's record names the new owner; the two concerned get their new role
@@ -372,6 +378,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     if (!target) throw badRequest('该用户不在群聊中')
     if (target.role === ROLE_OWNER) throw badRequest('不能修改群主的角色')
     await setMemberRole(ctx.db, s.group.id, target.user_id, role)
+    dropCached(ctx, groupTag(s.group.id))
     await pushMemberChange(ctx, 'setManager', s.group.id, target.user_id, { role })
     await pushGroupContact(ctx, 'appendContact', s.group.id, [target.user_id])
     return ok(null, role === ROLE_MANAGER ? '已设为管理员' : '已取消管理员')
@@ -389,6 +396,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     const seconds = noSpeakSeconds(timer, days)
     const until = nowSeconds(ctx) + seconds
     await setNoSpeakTime(ctx.db, s.group.id, target.user_id, until)
+    dropCached(ctx, groupTag(s.group.id))
     const u = (await userById(ctx.db, target.user_id)) as UserRow
     await postGroupEvent(ctx, self, s.group.id, `${u.realname}已被群主禁言${durationText(seconds)}`)
     return ok({ no_speak_time: until }, '禁言成功')

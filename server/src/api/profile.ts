@@ -17,6 +17,7 @@ import { passwordProblem } from './pub'
 import { clearFailures, countAttempt } from '../domain/lockout'
 import { closeEndedSessions } from '../domain/presence'
 import { operation } from './route'
+import { dropCached, userTag } from '../domain/readCache'
 
 const P = API_PATHS.msgApi
 
@@ -100,6 +101,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (body.sex !== undefined) patch.sex = int(body, 'sex', { min: 0, max: 2 })
     if (body.motto !== undefined) patch.motto = text(body, 'motto', { max: 100, label: '个性签名' })
     await updateUser(ctx.db, u.id, patch)
+    dropCached(ctx, userTag(u.id))
     const after = (await userById(ctx.db, u.id)) as UserRow
     if (patch.realname) await announceProfile(ctx, after)
     return ok(userInfoView(base, after), '修改成功')
@@ -125,6 +127,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
         is_auth: 1,
         ...(isEmail(account) ? { email: account } : {}),
       })
+      dropCached(ctx, userTag(u.id))
     } catch (err) {
       // taken meanwhile (a registration or another change to the same account)
       if (isUniqueViolation(err)) throw badRequest('账号已存在')

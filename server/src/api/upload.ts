@@ -21,6 +21,7 @@ import { avatarOf } from '../domain/views'
 import { badRequest, ok } from './envelope'
 import { asBody, int, messageId, text } from './input'
 import { operation } from './route'
+import { dropCached, userTag } from '../domain/readCache'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -108,6 +109,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const size = requireImage(got.file, ext)
       const f = await keepFile(ctx, self.id, got.file, ext, size)
       await updateUser(ctx.db, self.id, { avatar: f.path })
+      dropCached(ctx, userTag(self.id))
       await announceProfile(ctx, { ...self, avatar: f.path })
       return ok(avatarOf(base, { id: self.id, avatar: f.path }), '头像已更新')
     } finally {

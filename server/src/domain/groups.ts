@@ -22,6 +22,7 @@ import { postMessage } from './messaging'
 import { sendToUserByBase } from './push'
 import { chatFor, ROLE_MANAGER, ROLE_OWNER } from './permissions'
 import { groupAvatarOf } from './views'
+import { dropCached, groupTag } from './readCache'
 
 export const MAX_GROUP_MEMBERS = 500
 export { MAX_GROUP_NAME, MAX_NOTICE } from '@corvane/protocol'
@@ -159,6 +160,7 @@ export async function refreshGroupAvatar(
     .digest('hex')
     .slice(0, 10)
   await setGroupAvatar(q, groupId, `${path}?v=${version}`)
+  dropCached(ctx, groupTag(groupId))
 }
 
 /** A notice line in the group's conversation ("… joined the group"), sent as the actor. */

@@ -3,6 +3,7 @@ import { deleteConversation, ensureConversation, maxMsgId } from '../db/conversa
 import { addMember, groupById, parseSetting, removeMember } from '../db/groups'
 import type { Db } from '../db/index'
 import { clearMentions } from '../db/messages'
+import { dropCached, groupTag } from './readCache'
 
 /**
  * Adds a user to a group: membership, the conversation row (without earlier messages unless the
@@ -25,7 +26,10 @@ export async function joinGroup(
     await ensureConversation(t, userId, groupId, 1, minMsgId)
     return true
   })
-  if (added) ctx.hub.joinGroup(userId, groupId)
+  if (added) {
+    ctx.hub.joinGroup(userId, groupId)
+    dropCached(ctx, groupTag(groupId))
+  }
   return added
 }
 
@@ -36,5 +40,6 @@ export async function leaveGroup(ctx: AppContext, groupId: number, userId: numbe
     await deleteConversation(q, userId, groupId)
     await clearMentions(q, userId, groupId)
   })
+  dropCached(ctx, groupTag(groupId))
   ctx.hub.leaveGroup(userId, groupId)
 }

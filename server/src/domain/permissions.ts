@@ -13,11 +13,17 @@ import { conversation } from '../db/conversations'
 import { entityKind, userById, type UserRow } from '../db/users'
 import { badRequest, forbidden, notFound, refused } from '../api/envelope'
 import { idOf } from '../api/input'
+import { groupTag, pairTag, userTag } from './readCache'
 
 export type EntityKind = 'user' | 'group'
 
 export async function kindOf(ctx: AppContext, id: number): Promise<EntityKind | undefined> {
-  return await entityKind(ctx.db, id)
+  const k = await ctx.reads.kinds.get(
+    String(id),
+    async () => (await entityKind(ctx.db, id)) ?? null,
+    () => [],
+  )
+  return k ?? undefined
 }
 
 export const ROLE_OWNER = 1
@@ -51,30 +57,51 @@ export async function chatFor(
     throw badRequest('参数is_group与会话不符')
   if (kind === 'user') {
     if (id === self) throw badRequest('不能与自己聊天')
-    const other = await userById(ctx.db, id)
-    if (!other) throw notFound('联系人不存在')
-    const conv = await conversation(ctx.db, self, id)
-    return {
-      kind: 'direct',
-      key: directKey(self, id),
-      self,
-      other,
-      minMsgId: conv?.min_msg_id ?? 0,
-    }
+    const chat = await ctx.reads.chats.get(
+      `d:${self}:${id}`,
+      async () => {
+        const other = await userById(ctx.db, id)
+        if (!other) return null
+        const conv = await conversation(ctx.db, self, id)
+        const c: Chat = {
+          kind: 'direct',
+          key: directKey(self, id),
+          self,
+          other,
+          minMsgId: conv?.min_msg_id ?? 0,
+        }
+        return c
+      },
+      () => [userTag(id), pairTag(self, id)],
+    )
+    if (!chat) throw notFound('联系人不存在')
+    return chat
   }
-  const group = await groupById(ctx.db, id)
-  if (!group) throw notFound('群聊不存在')
-  const m = await member(ctx.db, id, self)
-  if (!m) throw forbidden('你不在该群聊中')
-  const conv = await conversation(ctx.db, self, id)
-  return {
-    kind: 'group',
-    key: groupKey(id),
-    self,
-    group,
-    member: m,
-    minMsgId: conv?.min_msg_id ?? 0,
-  }
+  const found = { group: false }
+  const chat = await ctx.reads.chats.get(
+    `g:${id}:${self}`,
+    async () => {
+      const group = await groupById(ctx.db, id)
+      if (!group) return null
+      found.group = true
+      const m = await member(ctx.db, id, self)
+      if (!m) return null
+      const conv = await conversation(ctx.db, self, id)
+      const c: Chat = {
+        kind: 'group',
+        key: groupKey(id),
+        self,
+        group,
+        member: m,
+        minMsgId: conv?.min_msg_id ?? 0,
+      }
+      return c
+    },
+    () => [groupTag(id)],
+  )
+  if (chat) return chat
+  if (found.group) throw forbidden('你不在该群聊中')
+  throw notFound('群聊不存在')
 }
 
 /** The conversation a stored message belongs to, as seen by `self`; refuses outsiders. */

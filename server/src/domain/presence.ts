@@ -8,6 +8,7 @@ import { nowSeconds } from '../context'
 import { partyWentOffline } from './calls'
 import { directContact, listersOf } from './contacts'
 import { sendToUserByBase } from './push'
+import { dropCached, userTag } from './readCache'
 
 /** Presence changes and new accounts gather this long before they are pushed. */
 export const PRESENCE_TICK_MS = 250
@@ -189,6 +190,8 @@ export const SESSION_ENDED = 4001
  * so not one more frame of the user reaches them while the close completes.
  */
 export async function closeEndedSessions(ctx: AppContext, userId: number | null): Promise<void> {
+  // an expired session is refused by its time; one deleted must leave every process's cache
+  if (userId !== null) dropCached(ctx, userTag(userId))
   // the periodic sweep (every user) is each process's own; a user's connections are everywhere
   const conns = userId === null ? ctx.hub.local() : ctx.hub.connectionsOf(userId)
   const now = nowSeconds(ctx)

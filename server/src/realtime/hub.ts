@@ -62,6 +62,8 @@ export type HubChange =
   | { k: 'dropGroup'; g: number }
   | { k: 'set'; t: string; key: string; v: unknown }
   | { k: 'delete'; t: string; key: string }
+  /** rows under these cache tags changed (domain/readCache.ts) */
+  | { k: 'drop'; tags: string[] }
 
 /** What the hub needs from the other processes. */
 export interface HubLink {
@@ -144,6 +146,19 @@ export class Hub {
 
   private publish(change: HubChange): void {
     if (this.link && !this.applying) this.link.publish(change)
+  }
+
+  private readonly dropListeners: Array<(tags: string[]) => void> = []
+
+  /** Called with the cache tags whose rows changed, here or on another process. */
+  onDrop(fn: (tags: string[]) => void): void {
+    this.dropListeners.push(fn)
+  }
+
+  /** Drops cached rows under these tags on this process and on every other one. */
+  dropCached(tags: string[]): void {
+    for (const f of this.dropListeners) f(tags)
+    this.publish({ k: 'drop', tags })
   }
 
   table<T>(name: string): SharedTable<T> {
@@ -381,6 +396,9 @@ export class Hub {
       case 'set':
       case 'delete':
         this.table(change.t).applyRemote(change)
+        return
+      case 'drop':
+        for (const f of this.dropListeners) f(change.tags)
         return
     }
   }
