@@ -258,7 +258,9 @@ describe('a burst of renames', () => {
         .slice(marks[i])
         .filter((f) => f.type === 'appendContact' && (f.data as { id: number }).id === me.userId)
         .map((f) => f.data as { displayName: string; name_py: string })
-      expect(mine.length).toBeLessThanOrEqual(2 + took / PROFILE_TICK_MS)
+      // each process behind the test balancer gathers the renames it was handed
+      const processes = process.env.TEST_REDIS_URL ? 2 : 1
+      expect(mine.length).toBeLessThanOrEqual(processes * (2 + took / PROFILE_TICK_MS))
       expect(mine.at(-1)).toMatchObject(
         i === 0 ? { displayName: '高源30', name_py: 'gaoyuan30' } : { displayName: '小高' },
       )
