@@ -101,6 +101,17 @@ describe('member picker page', () => {
     await zhang.page.waitForSelector('.page.is-top .user-select__row')
     expect(await routes(zhang.page)).toEqual(['pages/index/index', PICKER])
     expect(await zhang.page.locator('.page.is-top .cu-bar-content').textContent()).toBe('发起群聊')
+    // the filled "完成" keeps clear of the bar's top and bottom edges
+    const gaps = await zhang.page.evaluate(() => {
+      const bar = document.querySelector('.page.is-top .cu-bar')!.getBoundingClientRect()
+      const confirm = document.querySelector('.page.is-top .user-selection__confirm')!
+      const filled = [confirm, ...confirm.querySelectorAll('*')].find(
+        (e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      )!
+      const r = filled.getBoundingClientRect()
+      return [r.top - bar.top, bar.bottom - r.bottom]
+    })
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(6)
     await row(zhang.page, '李娜').click()
     await row(zhang.page, '王芳').click()
     expect(await caption(zhang.page)).toBe('已选2人')
@@ -171,7 +182,8 @@ describe('member picker page', () => {
     await zhang.page.locator('.page.is-top .user-select__search input').fill('')
     const groupRow = row(zhang.page, '产品研发群（群聊）')
     await groupRow.click()
-    expect(await caption(zhang.page)).toBe('已选2人')
+    // a group is no person
+    expect(await caption(zhang.page)).toBe('已选1人、1个群聊')
     await zhang.page.screenshot({ path: SHOTS + 'userSelection-forward.png' })
     await confirm(zhang.page)
     await zhang.page.waitForFunction(() => !location.pathname.includes('userSelection'))

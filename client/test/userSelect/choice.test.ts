@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Contact, GroupMember } from '@corvane/protocol'
 import {
   chooseOne,
+  chosenCaption,
   confirmProblem,
   contactRows,
   emptyChoice,
@@ -218,5 +219,19 @@ describe('confirming', () => {
     ['9', 1],
   ])('mode from address %j is %s', (v, mode) => {
     expect(parseMode(v)).toBe(mode)
+  })
+})
+
+describe('the strip caption', () => {
+  it('counts people and groups apart', () => {
+    const forward = contactRows(cached, 3)
+    const [zhang, group, li] = [11, 101, 12].map((id) => forward.find((r) => r.id === id)!)
+    const cases: Array<[ContactRow[], string]> = [
+      [[], '已选0人'],
+      [[zhang!, li!], '已选2人'],
+      [[zhang!, group!], '已选1人、1个群聊'],
+      [[group!], '已选1个群聊'],
+    ]
+    for (const [chosen, caption] of cases) expect(chosenCaption(chosen)).toBe(caption)
   })
 })

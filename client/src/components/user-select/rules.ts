@@ -237,9 +237,12 @@ export function removeChosen<R extends PickerRow>(
   }
 }
 
-/** The strip's caption. */
-export function chosenCaption(count: number): string {
-  return `已选${count}人`
+/** The strip's caption: people and, when forwarding, groups counted apart (a group is no person). */
+export function chosenCaption(chosen: readonly PickerRow[]): string {
+  const groups = chosen.filter((r) => 'is_group' in r && Number(r.is_group) === 1).length
+  const people = chosen.length - groups
+  if (groups === 0) return `已选${people}人`
+  return people === 0 ? `已选${groups}个群聊` : `已选${people}人、${groups}个群聊`
 }
 
 export const PAGE_TITLES: Readonly<Record<number, string>> = {
