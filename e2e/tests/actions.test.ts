@@ -172,8 +172,39 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     await expect.poll(() => row(b, '改过的文字').innerText()).toContain('第二行')
     expect(await row(b, '原来的文字').count()).toBe(0)
     // it is the last message: both phones' conversation previews follow
-    await expect.poll(() => preview(a, b.userId)).toBe('改过的文字\n第二行')
-    await expect.poll(() => preview(b, a.userId)).toBe('改过的文字\n第二行')
+    await expect.poll(() => preview(a, b.userId)).toBe('<p>改过的文字</p><p>第二行</p>')
+    await expect.poll(() => preview(b, a.userId)).toBe('<p>改过的文字</p><p>第二行</p>')
+  })
+
+  it('shows an edited text exactly as typed, on both phones and in the edit sheet again', async () => {
+    const texts: Array<[string, string]> = [
+      ['if a<b then c', '<p>if a&lt;b then c</p>'],
+      ['use <p> here', '<p>use &lt;p&gt; here</p>'],
+      ['a &lt; b', '<p>a &amp;lt; b</p>'],
+    ]
+    const id = await send(b, '要改成符号')
+    await row(a, '要改成符号').waitFor()
+    let shown = '要改成符号'
+    for (const [typed, wire] of texts) {
+      await openMenu(a, shown)
+      await tapAction(a, '编辑')
+      const sheet = a.page.locator('.bottom-sheet', { hasText: '确认' })
+      const area = sheet.locator('textarea')
+      await area.waitFor()
+      // what was typed before comes back as it was typed
+      if (shown !== '要改成符号') expect(await area.inputValue()).toBe(shown)
+      await area.fill(typed)
+      const request = a.page.waitForRequest((r) => r.url().includes('/enterprise/im/editMessage'))
+      await sheet.locator('.bottom-sheet-confirm').click()
+      await sheet.waitFor({ state: 'hidden' })
+      for (const p of [a, b])
+        await expect
+          .poll(() => top(p).locator(`.im-row[data-id="${id}"] .im-text`).innerText())
+          .toBe(typed)
+      // written as the composer writes a text
+      expect(((await request).postDataJSON() as { content: string }).content).toBe(wire)
+      shown = typed
+    }
   })
 
   it('copies plain lines, shows the full text on a double tap, quotes and forwards', async () => {

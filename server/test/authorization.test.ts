@@ -193,7 +193,7 @@ describe('what a user may touch', () => {
     const edited = await post(
       s.url,
       '/enterprise/im/editMessage',
-      { id: m.id, content: 'edited by admin' },
+      { id: m.id, content: '<p>edited by admin</p>' },
       b.token,
     )
     expect(edited.code).toBe(0)
@@ -203,7 +203,7 @@ describe('what a user may touch', () => {
       { is_group: 0, toContactId: b.userId, page: 1, limit: 10 },
       a.token,
     )
-    expect(after.data.find((x) => x.id === m.id)?.content).toBe('edited by admin')
+    expect(after.data.find((x) => x.id === m.id)?.content).toBe('<p>edited by admin</p>')
   })
 
   it('refuses group history and read status to non-members', async () => {

@@ -312,10 +312,12 @@ describe('messages in an open chat', () => {
     const third = textMessage(b.userId, '<p>第三条</p>')
     await a.act(() => aChat.sendMessage(third))
     await until(() => bChat.messageList.value.some((m) => m.id === third.id))
-    expect((await a.api.msgApi.editMessage({ id: third.id, content: '第三条（改）' })).code).toBe(0)
+    // the text as typed, as an older client sends it, is stored and pushed as its markup
+    expect((await a.api.msgApi.editMessage({ id: third.id, content: '第三条 <改>' })).code).toBe(0)
     await b.idle()
-    expect(bChat.messageList.value.find((m) => m.id === third.id)?.content).toBe('第三条（改）')
-    expect(b.contact(a.userId)?.lastContent).toBe('第三条（改）')
+    const edited = '<p>第三条 &lt;改&gt;</p>'
+    expect(bChat.messageList.value.find((m) => m.id === third.id)?.content).toBe(edited)
+    expect(b.contact(a.userId)?.lastContent).toBe(edited)
 
     expect((await a.api.msgApi.delMessage({ id: third.id })).code).toBe(0)
     await b.idle()

@@ -2,6 +2,7 @@ import { itemAt, type Contact, type Message } from '@corvane/protocol'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { openStorage } from '../src/db/index'
+import { editsAsMarkup } from '../src/db/messages'
 import { PG_MIGRATIONS, SQLITE_MIGRATIONS, type Migration } from '../src/db/schema'
 import { testDatabaseFor } from './databases'
 import { login, post, removeDir, startServer, uuid } from './helpers'
@@ -12,6 +13,9 @@ const engines = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlit
 /** The version a database had before the group counts came. */
 const before = (list: Migration[]) =>
   list.findIndex((m) => typeof m === 'string' && m.includes('group_message_counts'))
+
+/** The version a database had before text edits were turned into markup. */
+const step = (list: Migration[]) => list.indexOf(editsAsMarkup)
 
 type Who = { token: string; userId: number }
 
@@ -90,6 +94,75 @@ describe.each(engines)('a database of the version before group counts, on %s', (
           itemAt(was, 0).get(String(gid)),
           8,
           13,
+        ])
+      } finally {
+        await second.close()
+      }
+    } finally {
+      removeDir(dataDir)
+    }
+  })
+})
+
+describe.each(engines)('a database with text edits stored as typed, on %s', (kind) => {
+  it('holds them as the markup of that text afterwards, found by what they say', async () => {
+    const env: Record<string, string> = kind === 'sqlite' ? { DATABASE_URL: '' } : {}
+    const first = await startServer({ env })
+    const dataDir = first.dataDir
+    try {
+      const zhang = await login(first.url, '13800000002')
+      const liu = await login(first.url, '13800000005')
+      const sent: Record<string, string> = {}
+      for (const content of ['<p>原样 a &lt; b</p>', '<p>待改</p>', '<p>也待改</p>']) {
+        const m: Message = {
+          id: uuid(),
+          type: 'text',
+          content,
+          toContactId: liu.userId,
+          is_group: 0,
+          sendTime: 0,
+        }
+        expect((await post(first.url, '/enterprise/im/sendMessage', m, zhang.token)).code).toBe(0)
+        sent[content] = m.id
+      }
+      await first.close()
+
+      // edits as an older server kept them: the text exactly as typed
+      const typed: Array<[string, string, string]> = [
+        [
+          '<p>待改</p>',
+          'if a<b then c\nuse <p> here',
+          '<p>if a&lt;b then c</p><p>use &lt;p&gt; here</p>',
+        ],
+        ['<p>也待改</p>', 'a &lt; b', '<p>a &amp;lt; b</p>'],
+      ]
+      const url = kind === 'postgres' ? ((await testDatabaseFor(dataDir)) as string) : ''
+      const db = await openStorage(url, join(dataDir, 'corvane.sqlite'))
+      await db.tx(async (q) => {
+        for (const [was, text] of typed)
+          await q.run('UPDATE messages SET content = ? WHERE id = ?', [text, sent[was] ?? ''])
+        if (kind === 'sqlite') await q.run(`PRAGMA user_version = ${step(SQLITE_MIGRATIONS)}`)
+        else await q.run('UPDATE schema_version SET version = ?', [step(PG_MIGRATIONS)])
+      })
+      await db.close()
+
+      const second = await startServer({ dataDir, env })
+      try {
+        const list = async (keywords = '') => {
+          const r = await post<Message[]>(
+            second.url,
+            '/enterprise/im/getMessageList',
+            { is_group: 0, toContactId: liu.userId, page: 1, limit: 20, keywords },
+            zhang.token,
+          )
+          expect(r.code, r.msg).toBe(0)
+          return r.data
+        }
+        const byId = new Map((await list()).map((m) => [m.id, m.content]))
+        expect(byId.get(sent['<p>原样 a &lt; b</p>'] ?? '')).toBe('<p>原样 a &lt; b</p>')
+        for (const [was, , markup] of typed) expect(byId.get(sent[was] ?? '')).toBe(markup)
+        expect((await list('use <p>')).map((m) => m.content)).toEqual([
+          '<p>if a&lt;b then c</p><p>use &lt;p&gt; here</p>',
         ])
       } finally {
         await second.close()

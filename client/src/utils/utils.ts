@@ -160,11 +160,14 @@ const IMG_TAG = /<\/?img\b[^>]*>/gi
 const BLOCK_OPEN = new RegExp(`<${BLOCK}\\b[^>]*>`, 'gi')
 const LINE_END = new RegExp(`<br\\b[^>]*>|<\\/${BLOCK}\\s*>`, 'gi')
 const ANY_TAG = /<[^>]*>/g
+// a break that ends its block draws no line of its own: "<p><br></p>" is one empty line
+const BREAK_AT_END = new RegExp(`<br\\b[^>]*>(?=\\s*<\\/${BLOCK}\\s*>)`, 'gi')
 
 /** Rich message markup back to plain text with line breaks; pictures are dropped. */
 export function htmlToLines(html: string): string {
   const text = String(html ?? '')
     .replace(IMG_TAG, '')
+    .replace(BREAK_AT_END, '')
     .replace(BLOCK_OPEN, '')
     .replace(LINE_END, '\n')
     .replace(ANY_TAG, '')

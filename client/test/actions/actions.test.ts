@@ -295,26 +295,32 @@ describe('menu actions', () => {
 })
 
 describe('edit sheet', () => {
-  it('edits text as plain lines; the preview follows only for the last message', async () => {
+  it('edits text as plain lines sent as markup; the preview follows only for the last message', async () => {
     const a = message('m1', { content: '<p>first</p><p>line</p>', from_user: PEER })
     const b = message('m2')
     const t = setup([a, b], { role: 2 })
     t.longPress(a)
     t.actions.menuTap('edit')
     expect(t.actions.editContent.value).toBe('first\nline')
-    t.actions.editContent.value = 'changed\ntext'
+    const typed = 'if a<b then c\n\nuse <p> & &lt; here'
+    const markup = '<p>if a&lt;b then c</p><p><br></p><p>use &lt;p&gt; &amp; &amp;lt; here</p>'
+    t.actions.editContent.value = typed
     await t.actions.submitEdit()
-    expect(t.api.editMessage).toHaveBeenCalledWith({ id: 'm1', content: 'changed\ntext' })
-    expect(t.host.messageList.value[0]?.content).toBe('changed\ntext')
+    expect(t.api.editMessage).toHaveBeenCalledWith({ id: 'm1', content: markup })
+    expect(t.host.messageList.value[0]?.content).toBe(markup)
     expect(t.host.storePatch).not.toHaveBeenCalled()
     expect(t.host.modelName.value).toBe('')
     expect(t.deps.toast).toHaveBeenLastCalledWith('编辑成功')
+    // edited again, it reads as typed
+    t.longPress(t.host.messageList.value[0]!)
+    t.actions.menuTap('edit')
+    expect(t.actions.editContent.value).toBe(typed)
 
     t.longPress(b, 1)
     t.actions.menuTap('edit')
     t.actions.editContent.value = 'last one'
     await t.actions.submitEdit()
-    expect(t.host.storePatch).toHaveBeenCalledWith({ id: PEER, lastContent: 'last one' })
+    expect(t.host.storePatch).toHaveBeenCalledWith({ id: PEER, lastContent: '<p>last one</p>' })
   })
 
   it('refuses empty text, also a text of emoji pictures only, and keeps the sheet on a refusal', async () => {

@@ -200,6 +200,11 @@ describe('htmlToLines', () => {
     ['blanks at both ends', '<p>  \n text \n </p><p><br></p>', 'text'],
     ['entities decoded once', '<p>a &lt;b&gt; &amp;lt; &nbsp;c</p>', 'a <b> &lt;  c'],
     ['plain text untouched', 'line 1\nline 2', 'line 1\nline 2'],
+    [
+      'an empty paragraph is one empty line',
+      '<p>a</p><p><br></p><p>b<br></p><p>c</p>',
+      'a\n\nb\nc',
+    ],
   ])('%s', (_name, html, expected) => {
     expect(htmlToLines(html)).toBe(expected)
   })

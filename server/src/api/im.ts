@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { isRecord, API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
+import { asParagraphMarkup, isRecord, API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ensureConversation, setNotice, setTop, SYSTEM_CONTACT } from '../db/conversations'
@@ -283,8 +283,10 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!row) throw notFound('消息不存在')
     await chatOfMessage(ctx, self.id, row)
     checkCanEdit(self, row, 'text')
-    const content = text(body, 'content', { max: 20000, label: '内容' })
-    if (!content.trim()) throw badRequest('内容不能为空')
+    const typed = text(body, 'content', { max: 20000, label: '内容' })
+    if (!typed.trim()) throw badRequest('内容不能为空')
+    // a client that sends the text as typed gets it stored as markup, as every view reads it
+    const content = asParagraphMarkup(typed)
     return ok(await editMessage(ctx, row, content, undefined, { userId: self.id, base }))
   })
 

@@ -1,3 +1,4 @@
+import { asParagraphMarkup } from '@corvane/protocol'
 import { clearGroupUnreadForAll } from './conversations'
 import { inList, type Db, type Param } from './index'
 import { indexMessage, keywordMatch, unindexMessage } from './search'
@@ -335,4 +336,27 @@ export function messagesWithFile(db: Db, fileId: number, limit: number): Promise
      ORDER BY msg_id DESC LIMIT ?`,
     [fileId, limit],
   )
+}
+
+/**
+ * Edits were once stored as the text typed, which every view reads as markup ("a<b" lost its
+ * end): such contents become the markup of that text, and their index entries follow.
+ */
+export async function editsAsMarkup(q: Db): Promise<void> {
+  let after = 0
+  for (;;) {
+    const rows = await q.all<MessageRow>(
+      `SELECT * FROM messages WHERE type = 'text' AND content NOT LIKE '<p%' AND msg_id > ?
+       ORDER BY msg_id LIMIT 1000`,
+      [after],
+    )
+    if (rows.length === 0) return
+    for (const r of rows) {
+      after = r.msg_id
+      const content = asParagraphMarkup(r.content)
+      if (content === r.content || r.content === '') continue
+      await q.run('UPDATE messages SET content = ? WHERE msg_id = ?', [content, r.msg_id])
+      if (!r.is_deleted) await indexMessage(q, r.msg_id, { ...r, content })
+    }
+  }
 }

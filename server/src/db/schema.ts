@@ -1,4 +1,5 @@
 import type { Queryable } from './engine'
+import { editsAsMarkup } from './messages'
 import { indexAllMessages, SEARCH_TABLES } from './search'
 
 /** SQL, or a step that needs code (filling an index from the rows already there). */
@@ -290,6 +291,8 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   // the names of pictures and videos, shown nowhere, leave the index
   indexAllMessages,
   pushTables('INTEGER'),
+  // text edits stored as typed become markup (db/messages.ts)
+  editsAsMarkup,
 ]
 
 /**
@@ -509,4 +512,5 @@ export const PG_MIGRATIONS: Migration[] = [
   groupCounts('BIGINT'),
   indexAllMessages,
   pushTables('BIGINT'),
+  editsAsMarkup,
 ]

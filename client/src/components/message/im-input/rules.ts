@@ -1,6 +1,7 @@
 // The composer's rules without DOM: the editor's document as markup, when it counts as empty, the
 // mentions it holds, and the message each action of the composer builds.
 import {
+  escapeMarkupText,
   isId,
   isRecord,
   idKey,
@@ -64,16 +65,8 @@ export interface EditorOp {
   delete?: unknown
 }
 
-function escapeText(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\u00a0/g, '&nbsp;')
-}
-
 function escapeAttr(s: string): string {
-  return escapeText(s).replace(/"/g, '&quot;')
+  return escapeMarkupText(s).replace(/"/g, '&quot;')
 }
 
 /** An inline emoji picture as the composer writes it (the form the sanitiser keeps unchanged). */
@@ -93,7 +86,7 @@ export function mentionText(name: string): string {
  */
 export function mentionHtml(value: MentionValue): string {
   const id = escapeAttr(String(value.id))
-  return `<span class="${MENTION_CLASS}" data-id="${id}">${escapeText(mentionText(value.name))}</span>`
+  return `<span class="${MENTION_CLASS}" data-id="${id}">${escapeMarkupText(mentionText(value.name))}</span>`
 }
 
 const IDLESS_MENTION = new RegExp(`<span class="${MENTION_CLASS}">@([^<]*)</span>`, 'g')
@@ -143,7 +136,7 @@ export function editorHtml(ops: readonly EditorOp[]): string {
       const parts = ins.split('\n')
       parts.forEach((part, i) => {
         if (i > 0) endLine()
-        line += escapeText(part)
+        line += escapeMarkupText(part)
       })
     } else if (isRecord(ins)) {
       if (isEmojiValue(ins.emoji)) line += emojiHtml(ins.emoji)

@@ -1,14 +1,15 @@
 // The actions on one message of the chat screen: the long-press menu and what each of its entries
 // does, the edit sheet, and the full-text sheet that a double tap opens.
 import { ref, shallowRef, type Ref } from 'vue'
-import type {
-  Contact,
-  ContactPatch,
-  GlobalConfig,
-  Id,
-  Message,
-  QuoteExtends,
-  UserInfo,
+import {
+  textToMarkup,
+  type Contact,
+  type ContactPatch,
+  type GlobalConfig,
+  type Id,
+  type Message,
+  type QuoteExtends,
+  type UserInfo,
 } from '@corvane/protocol'
 import type { ApiResult } from '@/utils/request/types'
 import { buildQuote, isOwnMessage, isStored, mergeMessage } from '@/utils/message'
@@ -275,11 +276,13 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
       deps.toast(TEXT_EDITED)
       return
     }
-    const content = editContent.value
-    if (content.trim() === '') {
+    const typed = editContent.value
+    if (typed.trim() === '') {
       deps.toast(TEXT_EMPTY)
       return
     }
+    // written as a sent text is, so that every view draws exactly what was typed
+    const content = textToMarkup(typed)
     const res = await deps.api.editMessage({ id: msg.id, content })
     if (res.code !== 0) return
     const next = mergeMessage(host.messageList.value, { id: msg.id, content })
