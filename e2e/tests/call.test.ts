@@ -22,6 +22,8 @@ const LIU = { account: '13800000005', id: 4 }
 
 let server: RunningServer
 let browser: Browser
+/** a phone with a front and a back camera; the others have one */
+let twoCameras: Browser | undefined
 const contexts: BrowserContext[] = []
 
 interface Phone {
@@ -64,10 +66,13 @@ function watchIceServers() {
   }
 }
 
-async function phone(account: string, opts: { clock?: boolean } = {}): Promise<Phone> {
+async function phone(
+  account: string,
+  opts: { clock?: boolean; browser?: Browser } = {},
+): Promise<Phone> {
   const s = await server.signIn(account)
   const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
-  const context = await newPhoneContext(browser)
+  const context = await newPhoneContext(opts.browser ?? browser)
   contexts.push(context)
   await context.exposeBinding('__iceAsked', (_source, urls: string[]) => asked.push(...urls))
   await context.addInitScript(watchIceServers)
@@ -189,6 +194,7 @@ afterEach(async () => {
 })
 
 afterAll(async () => {
+  await twoCameras?.close()
   await browser?.close()
   await server?.dispose()
 })
@@ -346,5 +352,50 @@ describe('a call between two phones', () => {
     expect((await hangup).postDataJSON()).toMatchObject({ event: 'hangup', code: 902 })
     await Promise.all([closed(a), closed(b)])
     await record(a, /^张伟取消了语音通话$/)
+  })
+})
+
+describe('the camera switch', () => {
+  it('shows only with two cameras; a camera that will not open leaves the call going', async () => {
+    twoCameras ??= await launchBrowser(['--use-fake-device-for-media-stream=device-count=2'])
+    const [a, b] = await Promise.all([
+      phone(ZHANG.account, { browser: twoCameras }),
+      phone(LI.account),
+    ])
+    await openChat(a, LI.id)
+    await dial(a, '视频通话')
+    const pageA = await callPage(a)
+    const pageB = await callPage(b)
+    await tap(pageB, 'answer')
+    await Promise.all([waitForMedia(pageA, true), waitForMedia(pageB, true)])
+    expect(await pageA.locator('.call__btn').allTextContents()).toEqual([
+      '关闭麦克风',
+      '挂断',
+      '切换摄像头',
+    ])
+    expect(await pageB.locator('.call__btn').allTextContents()).toEqual(['关闭麦克风', '挂断'])
+
+    // the test cameras face no way at all: the other one cannot be had
+    await tap(pageA, 'camera')
+    await pageA.locator('.call__toast', { hasText: '切换摄像头失败' }).waitFor()
+    const local = () =>
+      pageA.evaluate(() => {
+        const v = document.querySelector<HTMLVideoElement>('video[data-stream="local"]')
+        return ((v?.srcObject as MediaStream | null)?.getTracks() ?? []).map((t) => t.readyState)
+      })
+    expect(await local()).toEqual(['live', 'live'])
+    // the other side's picture keeps moving and its sound keeps coming
+    const before = (await remote(pageB)).frames
+    await expect.poll(async () => (await remote(pageB)).frames).toBeGreaterThan(before + 5)
+    const sound = await pageB.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('video[data-stream="remote"]')
+      const t = (v?.srcObject as MediaStream | null)?.getAudioTracks()[0]
+      return t ? { state: t.readyState, muted: t.muted } : null
+    })
+    expect(sound).toEqual({ state: 'live', muted: false })
+    expect(await path(a)).toBe('/pages/message/call')
+
+    await tap(pageA, 'hangup')
+    await Promise.all([closed(a), closed(b)])
   })
 })

@@ -84,9 +84,28 @@ function fakePeer() {
   return peer
 }
 
+/** What the phone answers to the n-th request for media (0 is the call's own). */
+type MediaAnswer = (c: MediaStreamConstraints, n: number) => Error | undefined
+
+function named(name: string): Error {
+  const e = new Error(name)
+  e.name = name
+  return e
+}
+
 function harness(
-  opts: { status?: number; video?: boolean; devices?: string[]; failMedia?: boolean } = {},
+  opts: {
+    status?: number
+    video?: boolean
+    devices?: string[]
+    failMedia?: boolean
+    media?: MediaAnswer
+  } = {},
 ) {
+  const toasts: string[] = []
+  /** for each request for media: whether every track given out before was still running */
+  const whileRunning: boolean[] = []
+  const given: ReturnType<typeof stream>[] = []
   const posted: Array<Record<string, unknown>> = []
   const intervals = new Set<{ fn: () => void }>()
   const timeouts: Array<() => void> = []
@@ -99,8 +118,13 @@ function harness(
     createPeer: (c) => (configs.push(c), peer),
     getUserMedia: async (c) => {
       asked.push(c)
+      whileRunning.push(given.every((s) => s.tracks.every((t) => !t.stopped)))
       if (opts.failMedia) throw new Error('NotAllowedError')
-      return stream(c.video ? ['audio', 'video'] : ['audio'])
+      const refused = opts.media?.(c, asked.length - 1)
+      if (refused) throw refused
+      const s = stream(c.video ? ['audio', 'video'] : ['audio'])
+      given.push(s)
+      return s
     },
     deviceKinds: async () => opts.devices ?? ['audioinput', 'videoinput'],
     screen: () => ({ width: 375, height: 812 }),
@@ -108,6 +132,7 @@ function harness(
     setSpeaker: () => {},
     post: (m) => void posted.push(m),
     alert: (t) => void alerts.push(t),
+    toast: (t) => void toasts.push(t),
     every: (fn) => {
       const entry = { fn }
       intervals.add(entry)
@@ -133,7 +158,9 @@ function harness(
     posted,
     tone,
     alerts,
+    toasts,
     asked,
+    whileRunning,
     configs,
     flush,
     /** one second of every running interval */
@@ -179,6 +206,8 @@ describe('page rules', () => {
     expect(join(2, true)).toBe('')
     expect(buttons(3, true)).toEqual(['hangup', 'answer'])
     expect(buttons(2, true)).toEqual(['mic', 'hangup', 'camera'])
+    // one camera: nothing to switch to
+    expect(buttons(2, true, 1)).toEqual(['mic', 'hangup'])
     expect(buttons(1, false)).toEqual(['mic', 'hangup', 'speaker'])
     expect(buttons(0, false)).toEqual(['mic', 'speaker'])
   })
@@ -337,13 +366,15 @@ describe('controls', () => {
     expect(h.page.state.localStream!.getAudioTracks().every((t) => !t.enabled)).toBe(true)
   })
 
-  it('switching the camera replaces the sent tracks and keeps the microphone off', async () => {
-    const h = harness()
+  it('switching asks for the other camera first, then sends it, the microphone still off', async () => {
+    const h = harness({ devices: ['audioinput', 'videoinput', 'videoinput'] })
     h.page.onHostMessage({ event: 'calling' })
     await h.flush()
+    expect(h.page.state.cameras).toBe(2)
     const first = h.page.state.localStream as ReturnType<typeof stream>
     h.page.toggleMic()
     await h.page.switchCamera()
+    expect(h.whileRunning[1]).toBe(true)
     expect(first.tracks.every((t) => t.stopped)).toBe(true)
     expect(h.asked[1]?.video).toMatchObject({ facingMode: { exact: 'environment' } })
     const next = h.page.state.localStream!
@@ -353,6 +384,54 @@ describe('controls', () => {
       next.getVideoTracks()[0],
     ])
     expect(next.getAudioTracks()[0]?.enabled).toBe(false)
+    expect(h.page.state.facingMode).toBe('environment')
+    expect(h.toasts).toEqual([])
+  })
+
+  it.each<[string, MediaAnswer, 'kept' | 'other' | 'reopened', boolean]>([
+    [
+      'no other camera',
+      (_c, n) => (n > 0 ? named('OverconstrainedError') : undefined),
+      'kept',
+      true,
+    ],
+    ['a refusal', (_c, n) => (n > 0 ? named('NotAllowedError') : undefined), 'kept', true],
+    // phones that open one camera at a time
+    [
+      'the other camera after the current one made way',
+      (_c, n) => (n === 1 ? named('NotReadableError') : undefined),
+      'other',
+      false,
+    ],
+    [
+      'a held camera that never opens',
+      (_c, n) => (n === 1 || n === 2 ? named('NotReadableError') : undefined),
+      'reopened',
+      true,
+    ],
+  ])('switching meets %s', async (_name, media, outcome, failed) => {
+    const h = harness({ media })
+    h.page.onHostMessage({ event: 'calling' })
+    await h.flush()
+    const first = h.page.state.localStream as ReturnType<typeof stream>
+    const sent = () => h.peer.getSenders().map((s) => s.track)
+    await h.page.switchCamera()
+    expect(h.toasts).toEqual(failed ? ['切换摄像头失败'] : [])
+    const now = h.page.state.localStream as ReturnType<typeof stream>
+    if (outcome === 'kept') {
+      // picture and sound go on as they were
+      expect(now).toBe(first)
+      expect(first.tracks.some((t) => t.stopped)).toBe(false)
+      expect(sent()).toEqual(first.tracks)
+      expect(h.page.state.facingMode).toBe('user')
+    } else {
+      expect(now).not.toBe(first)
+      expect(first.tracks.every((t) => t.stopped)).toBe(true)
+      expect(sent()).toEqual(now.tracks)
+      expect(now.tracks.some((t) => t.stopped)).toBe(false)
+      expect(h.page.state.facingMode).toBe(outcome === 'other' ? 'environment' : 'user')
+    }
+    if (outcome === 'reopened') expect(h.asked[3]?.video).toMatchObject({ facingMode: 'user' })
   })
 
   it('a remote stream takes the large view 50 ms later; a tap on the small view swaps', () => {

@@ -3,17 +3,20 @@
 // browser's services come in as `CallPageDeps`, so tests drive it with fakes.
 import { CALL_CODE, CALL_STATUS } from '@corvane/protocol'
 import {
+  cameraBusy,
   hangupCode,
   iceServers,
   mediaConstraints,
   parseCandidate,
   type CandidateInit,
+  type FacingMode,
   type PageParams,
 } from './rules'
 import type { CallPage, CallPageDeps, CallPageState, PeerLike, StreamLike } from './types'
 
 export const ANSWER_SECONDS = 40
 export const TEXT_NO_MEDIA = '请打开音视频'
+export const TEXT_SWITCH_FAILED = '切换摄像头失败'
 
 export function createCallPage(params: PageParams, deps: CallPageDeps): CallPage {
   const state: CallPageState = {
@@ -25,6 +28,7 @@ export function createCallPage(params: PageParams, deps: CallPageDeps): CallPage
     speaker: true,
     streamType: 1,
     facingMode: 'user',
+    cameras: 0,
     cutdown: ANSWER_SECONDS,
     callTime: 0,
     displayBtn: true,
@@ -39,6 +43,7 @@ export function createCallPage(params: PageParams, deps: CallPageDeps): CallPage
   const ownCandidates: unknown[] = []
   const remoteCandidates: CandidateInit[] = []
   let ended = false
+  let switching = false
 
   function createPeer(): PeerLike {
     const servers = iceServers(params.stun, deps.stunList, deps.stunFallback)
@@ -107,6 +112,11 @@ export function createCallPage(params: PageParams, deps: CallPageDeps): CallPage
       }
       state.localStream = stream
       for (const t of stream.getTracks()) peer.addTrack(t, stream)
+      // the full list of cameras is known once one is open
+      if (state.isVideo) {
+        const all = await deps.deviceKinds().catch(() => kinds)
+        state.cameras = all.filter((k) => k === 'videoinput').length
+      }
       deps.render()
       if (outgoing) {
         deps.post({ event: 'calling', status: CALL_STATUS.ringing, code: CALL_CODE.calling })
@@ -205,18 +215,12 @@ export function createCallPage(params: PageParams, deps: CallPageDeps): CallPage
     })
   }
 
-  async function switchCamera(): Promise<void> {
-    for (const t of state.localStream?.getTracks() ?? []) t.stop()
-    state.facingMode = state.facingMode === 'user' ? 'environment' : 'user'
-    let stream: StreamLike
-    try {
-      stream = await deps.getUserMedia(
-        mediaConstraints(true, true, deps.screen(), state.facingMode, true),
-      )
-    } catch (err) {
-      console.info('[call] other camera not opened', err)
-      return
-    }
+  function openCamera(facing: FacingMode, exact = true): Promise<StreamLike> {
+    return deps.getUserMedia(mediaConstraints(true, true, deps.screen(), facing, exact))
+  }
+
+  /** Sends and shows `stream` in place of the local one, whose tracks then stop. */
+  async function useStream(stream: StreamLike, facing: FacingMode): Promise<void> {
     const video = stream.getVideoTracks()[0] ?? null
     const audio = stream.getAudioTracks()[0] ?? null
     for (const sender of peer.getSenders()) {
@@ -224,9 +228,54 @@ export function createCallPage(params: PageParams, deps: CallPageDeps): CallPage
       if (kind === 'video' && video) await sender.replaceTrack(video).catch(ignore)
       if (kind === 'audio' && audio) await sender.replaceTrack(audio).catch(ignore)
     }
+    for (const t of state.localStream?.getTracks() ?? []) t.stop()
     if (!state.voiceStatus) for (const t of stream.getAudioTracks()) t.enabled = false
     state.localStream = stream
+    state.facingMode = facing
     deps.render()
+  }
+
+  // The other camera is asked for while the current one still runs: a phone without it (or a
+  // refusal) leaves the call as it was, picture and sound.
+  async function switchCamera(): Promise<void> {
+    const current = state.localStream
+    if (!current || switching || ended) return
+    switching = true
+    const was = state.facingMode
+    const next: FacingMode = was === 'user' ? 'environment' : 'user'
+    try {
+      try {
+        await useOrDrop(await openCamera(next), next)
+        return
+      } catch (err) {
+        if (!cameraBusy(err)) throw err
+      }
+      // one camera at a time: the current one makes way, and comes back if the other fails
+      for (const t of current.getVideoTracks()) t.stop()
+      try {
+        await useOrDrop(await openCamera(next), next)
+        return
+      } catch (err) {
+        await openCamera(was, false)
+          .then((stream) => useOrDrop(stream, was))
+          .catch((again: unknown) => console.info('[call] camera not reopened', again))
+        throw err
+      }
+    } catch (err) {
+      console.info('[call] other camera not opened', err)
+      if (!ended) deps.toast(TEXT_SWITCH_FAILED)
+    } finally {
+      switching = false
+    }
+  }
+
+  /** A stream that arrives after the call ended is stopped, not shown. */
+  async function useOrDrop(stream: StreamLike, facing: FacingMode): Promise<void> {
+    if (ended) {
+      for (const t of stream.getTracks()) t.stop()
+      return
+    }
+    await useStream(stream, facing)
   }
 
   // start: an incoming call rings; an outgoing one waits for the host's "calling"

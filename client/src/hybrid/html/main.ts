@@ -5,7 +5,7 @@ import { listenToHost, postToHost } from './bridge'
 import { createCallPage } from './call'
 import type { CallPageDeps, PeerLike, StreamLike } from './types'
 import { hostMessage, parseParams } from './rules'
-import { mountView } from './view'
+import { mountView, showToast } from './view'
 
 declare global {
   interface Window {
@@ -32,6 +32,7 @@ const deps: CallPageDeps = {
   setSpeaker: () => {},
   post: postToHost,
   alert: (text) => window.alert(text),
+  toast: (text) => showToast(root, text),
   every: (fn, ms) => {
     const t = setInterval(fn, ms)
     return () => clearInterval(t)

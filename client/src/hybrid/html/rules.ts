@@ -118,13 +118,21 @@ export function statusText(status: number, isVideo: boolean, name: string): Text
 export type Button = 'mic' | 'hangup' | 'answer' | 'camera' | 'speaker'
 
 /** The buttons, left to right. */
-export function buttons(status: number, isVideo: boolean): Button[] {
+/** The buttons, left to right; switching the camera needs a second one. */
+export function buttons(status: number, isVideo: boolean, cameras = 2): Button[] {
   const out: Button[] = []
   if (status < 3) out.push('mic')
   if (status !== 0) out.push('hangup')
   if (status === CALL_STATUS.ringing) out.push('answer')
-  if (status < 3) out.push(isVideo ? 'camera' : 'speaker')
+  if (status < 3 && !isVideo) out.push('speaker')
+  if (status < 3 && isVideo && cameras > 1) out.push('camera')
   return out
+}
+
+/** A camera that is there but held (phones that open one camera at a time). */
+export function cameraBusy(err: unknown): boolean {
+  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : ''
+  return name === 'NotReadableError' || name === 'AbortError'
 }
 
 export interface CandidateInit {

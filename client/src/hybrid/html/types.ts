@@ -56,6 +56,8 @@ export interface CallPageDeps {
   setSpeaker(on: boolean): void
   post(message: Record<string, unknown>): void
   alert(text: string): void
+  /** a short notice over the call */
+  toast(text: string): void
   every(fn: () => void, ms: number): () => void
   later(fn: () => void, ms: number): void
   /** the state changed: draw it */
@@ -74,6 +76,8 @@ export interface CallPageState {
   /** 1: large view local, small remote; 2: the reverse */
   streamType: 1 | 2
   facingMode: FacingMode
+  /** cameras on the phone, counted once local media opened (0 until then) */
+  cameras: number
   cutdown: number
   callTime: number
   displayBtn: boolean

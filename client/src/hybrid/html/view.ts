@@ -79,7 +79,7 @@ export function mountView(root: HTMLElement, page: CallPage): () => void {
 
   let barKey = ''
   function drawButtons(): void {
-    const list = buttons(s.status, s.isVideo)
+    const list = buttons(s.status, s.isVideo, s.cameras)
     const labels = list.map(label)
     const key = JSON.stringify(labels)
     if (key === barKey) return
@@ -129,4 +129,15 @@ export function mountView(root: HTMLElement, page: CallPage): () => void {
     drawButtons()
   }
   return render
+}
+
+/** A short notice over the call, gone after 1500 ms (a newer one replaces it). */
+export function showToast(root: HTMLElement, text: string): void {
+  root.querySelector('.call__toast')?.remove()
+  const el = document.createElement('div')
+  el.className = 'call__toast'
+  el.setAttribute('role', 'status')
+  el.textContent = text
+  root.append(el)
+  setTimeout(() => el.remove(), 1500)
 }
