@@ -7,6 +7,7 @@ import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/serve
 
 const ZHANG = '13800000002'
 const CHEN = '陈静'
+const CHEN_ACCOUNT = '13800000006'
 
 let server: RunningServer
 let browser: Browser
@@ -48,15 +49,15 @@ async function tapAt(selector: string, text: string) {
 
 describe('right after signing in', () => {
   it('opens the chat on the first tap of 发消息, while the sign-in toast still shows', async () => {
+    const chen = (await server.signIn(CHEN_ACCOUNT)).user.user_id
     await page.goto(server.baseUrl + '/')
     await top().locator('.login-page input[name=account]').waitFor()
     await top().locator('input[name=account]').fill(ZHANG)
     await top().locator('input[name=password]').fill(DEMO_PASSWORD)
     await top().locator('.login-submit').click()
     await top().locator('.home').waitFor()
-    await tapAt('.home-tab[data-tab=contacts]', '')
-    await top().locator('.dir-pane').waitFor()
-    await top().locator('.dir-pane').getByText(CHEN, { exact: true }).first().tap()
+    // the contact's screen as a tap in 通讯录 opens it, at once: the sign-in toast lasts 1500 ms
+    await page.evaluate((u) => window.__corvane!.navigateTo(u), `/pages/contacts/detail?id=${chen}`)
     await tapAt('button', '发消息')
     // the tap came while the toast of the sign-in was up, over the button
     expect(await page.locator('.van-toast:visible', { hasText: '登录成功' }).count()).toBe(1)
