@@ -197,6 +197,21 @@ export async function directPartnerIds(db: Db, userId: number): Promise<number[]
 }
 
 /** The highest msg_id so far (new members without history see only what follows). */
+/**
+ * Inside a member's joining transaction on PostgreSQL: takes the group's count row, so that a
+ * message being stored into the group (which takes it first) is committed before the joiner's
+ * first visible message and read position are worked out, and none starts meanwhile. Without it
+ * a message committing between the two could be counted unread yet lie before the first visible.
+ */
+export async function holdGroupCount(db: Db, groupId: number): Promise<void> {
+  if (db.kind !== 'postgres') return
+  await db.run(
+    `INSERT INTO group_message_counts (group_id, messages) VALUES (?, 0)
+     ON CONFLICT (group_id) DO UPDATE SET messages = group_message_counts.messages`,
+    [groupId],
+  )
+}
+
 export async function maxMsgId(db: Db): Promise<number> {
   const r = await db.get<{ n: number }>('SELECT COALESCE(MAX(msg_id), 0) AS n FROM messages')
   return r?.n ?? 0

@@ -1,7 +1,12 @@
 import { asParagraphMarkup } from '@corvane/protocol'
-import { clearGroupUnreadForAll } from './conversations'
+import {
+  addUnread,
+  clearGroupUnreadForAll,
+  countGroupMessage,
+  ensureConversation,
+} from './conversations'
 import { inList, type Db, type Param } from './index'
-import { indexMessage, keywordMatch, unindexMessage } from './search'
+import { indexMessage, keywordMatch, searchTextOf, unindexMessage } from './search'
 
 export interface MessageRow {
   msg_id: number
@@ -49,29 +54,123 @@ export function systemKey(userId: number): string {
 export function insertMessage(db: Db, m: NewMessage): Promise<number> {
   return db.tx(async (q) => {
     const r = await q.get<{ msg_id: number }>(
-      `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type, content, extends, at,
-         pid, file_id, file_name, file_size, send_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING msg_id`,
-      [
-        m.id,
-        m.chat_key,
-        m.from_user,
-        m.to_id,
-        m.is_group,
-        m.type,
-        m.content,
-        m.extends,
-        m.at,
-        m.pid,
-        m.file_id,
-        m.file_name,
-        m.file_size,
-        m.send_time,
-      ],
+      `${INSERT_MESSAGE} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING msg_id`,
+      messageParams(m),
     )
     const msgId = (r as { msg_id: number }).msg_id
     await indexMessage(q, msgId, m)
     return msgId
+  })
+}
+
+const INSERT_MESSAGE = `INSERT INTO messages (id, chat_key, from_user, to_id, is_group, type,
+  content, extends, at, pid, file_id, file_name, file_size, send_time)`
+
+function messageParams(m: NewMessage): Param[] {
+  return [
+    m.id,
+    m.chat_key,
+    m.from_user,
+    m.to_id,
+    m.is_group,
+    m.type,
+    m.content,
+    m.extends,
+    m.at,
+    m.pid,
+    m.file_id,
+    m.file_name,
+    m.file_size,
+    m.send_time,
+  ]
+}
+
+/**
+ * A group message stored with its index entry and the group's count; the stored row. On
+ * PostgreSQL one statement, its own transaction (one round trip): the group's count row is taken
+ * first, so that a member joining meanwhile waits for the message and counts it consistently
+ * (domain/membership.ts).
+ */
+export async function storeGroupMessage(
+  db: Db,
+  groupId: number,
+  m: NewMessage,
+): Promise<MessageRow> {
+  if (db.kind === 'postgres') {
+    const text = searchTextOf(m).toLowerCase()
+    const row = await db.get<MessageRow>(
+      `WITH n AS (
+         INSERT INTO group_message_counts (group_id, messages) VALUES (?, 1)
+         ON CONFLICT (group_id) DO UPDATE SET messages = group_message_counts.messages + 1
+         RETURNING messages),
+       m AS (
+         ${INSERT_MESSAGE}
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?::bigint + (SELECT 0 FROM n))
+         RETURNING *),
+       s AS (
+         INSERT INTO message_search (msg_id, body) SELECT msg_id, ?::text FROM m WHERE ?::text <> ''),
+       c AS (
+         INSERT INTO conversations (user_id, contact_id, is_group, read_seq)
+         SELECT ?::bigint, ?::bigint, 1, messages FROM n
+         ON CONFLICT (user_id, contact_id) DO UPDATE SET read_seq = conversations.read_seq + 1)
+       SELECT * FROM m`,
+      [groupId, ...messageParams(m), text, text, m.from_user, groupId],
+    )
+    return row as MessageRow
+  }
+  return await db.tx(async (q) => {
+    const msgId = await insertMessage(q, m)
+    await countGroupMessage(q, groupId, m.from_user)
+    return (await messageByMsgId(q, msgId)) as MessageRow
+  })
+}
+
+/**
+ * A one-to-one message with its index entry, both sides' conversation rows (made when missing)
+ * and the receiver's unread count; the stored row and whose rows were made. On PostgreSQL one
+ * statement, its own transaction.
+ */
+export async function storeDirectMessage(
+  db: Db,
+  m: NewMessage,
+): Promise<{ row: MessageRow; created: number[] }> {
+  const sender = m.from_user
+  const other = m.to_id
+  if (db.kind === 'postgres') {
+    const text = searchTextOf(m).toLowerCase()
+    const r = await db.get<MessageRow & { sender_made: boolean; receiver_made: boolean }>(
+      `WITH m AS (
+         ${INSERT_MESSAGE} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *),
+       s AS (
+         INSERT INTO message_search (msg_id, body) SELECT msg_id, ?::text FROM m WHERE ?::text <> ''),
+       a AS (
+         INSERT INTO conversations (user_id, contact_id, is_group, min_msg_id, read_seq)
+         VALUES (?, ?, 0, 0, 0) ON CONFLICT DO NOTHING RETURNING user_id),
+       b AS (
+         INSERT INTO conversations (user_id, contact_id, is_group, min_msg_id, read_seq, unread)
+         VALUES (?, ?, 0, 0, 0, 1)
+         ON CONFLICT (user_id, contact_id) DO UPDATE SET unread = conversations.unread + 1
+         RETURNING (xmax = 0) AS made)
+       SELECT m.*, EXISTS (SELECT 1 FROM a) AS sender_made, (SELECT made FROM b) AS receiver_made
+       FROM m`,
+      [...messageParams(m), text, text, sender, other, other, sender],
+    )
+    const { sender_made, receiver_made, ...row } = r as MessageRow & {
+      sender_made: boolean
+      receiver_made: boolean
+    }
+    return {
+      row,
+      created: [...(sender_made ? [sender] : []), ...(receiver_made ? [other] : [])],
+    }
+  }
+  return await db.tx(async (q) => {
+    const msgId = await insertMessage(q, m)
+    const created: number[] = []
+    if (await ensureConversation(q, sender, other, 0)) created.push(sender)
+    if (await ensureConversation(q, other, sender, 0)) created.push(other)
+    await addUnread(q, other, sender, 1)
+    return { row: (await messageByMsgId(q, msgId)) as MessageRow, created }
   })
 }
 

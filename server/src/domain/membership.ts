@@ -1,5 +1,10 @@
 import { nowSeconds, type AppContext } from '../context'
-import { deleteConversation, ensureConversation, maxMsgId } from '../db/conversations'
+import {
+  deleteConversation,
+  ensureConversation,
+  holdGroupCount,
+  maxMsgId,
+} from '../db/conversations'
 import { addMember, groupById, parseSetting, removeMember } from '../db/groups'
 import type { Db } from '../db/index'
 import { clearMentions } from '../db/messages'
@@ -21,6 +26,7 @@ export async function joinGroup(
   if (!g) return false
   const added = await q.tx(async (t) => {
     if (!(await addMember(t, groupId, userId, role, nowSeconds(ctx)))) return false
+    await holdGroupCount(t, groupId)
     const minMsgId = parseSetting(g.setting).history === '1' ? 0 : await maxMsgId(t)
     await deleteConversation(t, userId, groupId)
     await ensureConversation(t, userId, groupId, 1, minMsgId)

@@ -28,7 +28,10 @@ import {
   systemKey,
   unreadGroupMessages,
   updateMessageContent,
+  storeDirectMessage,
+  storeGroupMessage,
   type MessageRow,
+  type NewMessage,
 } from '../db/messages'
 import { usersByIds, type UserRow } from '../db/users'
 import { frame } from '../realtime/frames'
@@ -155,38 +158,33 @@ export async function postMessage(
 ): Promise<MessageRow> {
   const now = ctx.now()
   const created = new Set<number>()
-  const row = await ctx.db.tx(async (q) => {
-    const toId =
-      chat.kind === 'direct' ? chat.other.id : chat.kind === 'group' ? chat.group.id : sender.id
-    const msgId = await insertMessage(q, {
-      id: out.id,
-      chat_key: chat.key,
-      from_user: sender.id,
-      to_id: toId,
-      is_group: chat.kind === 'group' ? 1 : 0,
-      type: out.type,
-      content: out.content,
-      extends: out.extends,
-      at: JSON.stringify(out.at),
-      pid: out.pid,
-      file_id: out.file_id,
-      file_name: out.file_name,
-      file_size: out.file_size,
-      send_time: now,
-    })
-    if (chat.kind === 'direct') {
-      if (await ensureConversation(q, sender.id, chat.other.id, 0)) created.add(sender.id)
-      if (await ensureConversation(q, chat.other.id, sender.id, 0)) created.add(chat.other.id)
-      await addUnread(q, chat.other.id, sender.id, 1)
-    } else if (chat.kind === 'group') {
-      for (const uid of out.at)
-        if (uid !== 0 && uid !== sender.id) await addMention(q, uid, chat.group.id, msgId)
-    }
-    const stored = (await messageByMsgId(q, msgId)) as MessageRow
-    // last: on PostgreSQL it holds the group's count until the commit
-    if (chat.kind === 'group') await countGroupMessage(q, chat.group.id, sender.id)
-    return stored
-  })
+  const toId =
+    chat.kind === 'direct' ? chat.other.id : chat.kind === 'group' ? chat.group.id : sender.id
+  const m: NewMessage = {
+    id: out.id,
+    chat_key: chat.key,
+    from_user: sender.id,
+    to_id: toId,
+    is_group: chat.kind === 'group' ? 1 : 0,
+    type: out.type,
+    content: out.content,
+    extends: out.extends,
+    at: JSON.stringify(out.at),
+    pid: out.pid,
+    file_id: out.file_id,
+    file_name: out.file_name,
+    file_size: out.file_size,
+    send_time: now,
+  }
+  const mentions = out.at.filter((uid) => uid !== 0 && uid !== sender.id)
+  let row: MessageRow
+  if (chat.kind === 'direct') {
+    const stored = await storeDirectMessage(ctx.db, m)
+    row = stored.row
+    for (const u of stored.created) created.add(u)
+  } else if (chat.kind === 'group' && mentions.length === 0) {
+    row = await storeGroupMessage(ctx.db, chat.group.id, m)
+  } else row = await storeWithRows(ctx, chat, m, mentions)
   const view = freshViews(sender, chat, row)
   // call records travel in their own frames
   if (opts.deliver !== false) {
@@ -194,6 +192,24 @@ export async function postMessage(
     ctx.push?.message(row, chat, sender)
   }
   return row
+}
+
+/** A group message with mentions, or a system notice: the message and the rows it touches. */
+async function storeWithRows(
+  ctx: AppContext,
+  chat: Chat,
+  m: NewMessage,
+  mentions: number[],
+): Promise<MessageRow> {
+  return await ctx.db.tx(async (q) => {
+    // the group's count first, as storeGroupMessage takes it: a member joining waits for both
+    if (chat.kind === 'group') await countGroupMessage(q, chat.group.id, m.from_user)
+    const msgId = await insertMessage(q, m)
+    if (chat.kind === 'group') {
+      for (const uid of mentions) await addMention(q, uid, chat.group.id, msgId)
+    }
+    return (await messageByMsgId(q, msgId)) as MessageRow
+  })
 }
 
 /**
