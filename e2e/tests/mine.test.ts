@@ -252,6 +252,41 @@ describe('Me pane and profile', () => {
     expect(seen.data.motto).toBe('<img src=x onerror=alert(1)>加油')
   })
 
+  it('a new picture changes only the picture: what the form holds unsaved stays unsaved', async () => {
+    const p = await phone(ZHANG)
+    type Stored = { realname: string; motto: string; avatar: string }
+    const storedUser = () =>
+      p.page.evaluate(() => window.__corvane!.storage.get('userInfo') as Stored)
+    const before = await storedUser()
+    await openMine(p)
+    await top(p, '.mine-summary').click()
+    await p.page.waitForSelector('.page.is-top[data-route="pages/mine/profile"] .profile-page')
+    // a cleared name, which a save refuses, and a motto not saved
+    await top(p, '.profile-name input').fill('')
+    await top(p, '.profile-motto textarea').fill('没保存的签名')
+    const chooser = p.page.waitForEvent('filechooser')
+    await top(p, '.profile-avatar-row').click()
+    await (
+      await chooser
+    ).setFiles({ name: 'new.png', mimeType: 'image/png', buffer: noisePng(300, 300, 7) })
+    const uploaded = p.page.waitForResponse((r) => r.url().includes('/uploadAvatar'))
+    await p.page.locator('.avatar-cropper-confirm:not([disabled])').click()
+    const reply = (await (await uploaded).json()) as { code: number; data: string }
+    expect(reply.code).toBe(0)
+    await toast(p, '头像已更新')
+
+    expect(await storedUser()).toMatchObject({
+      realname: before.realname,
+      motto: before.motto,
+      avatar: reply.data,
+    })
+    // the form keeps what was typed, still to be saved or left
+    expect(await top(p, '.profile-name input').inputValue()).toBe('')
+    await back(p)
+    expect(await top(p, '.mine-realname').textContent()).toBe(before.realname)
+    expect(await top(p, '.mine-avatar').getAttribute('src')).toBe(reply.data)
+  })
+
   it('signs out from the profile screen, and a reload stays signed out', async () => {
     const p = await phone(YANG)
     await openMine(p)

@@ -97,6 +97,14 @@ export function storedUserOf(form: ProfileForm): UserInfo {
   return { ...copy, displayName: copy.realname } as UserInfo
 }
 
+/**
+ * The stored user once a new picture is accepted: only the picture changes. What the form holds
+ * unsaved (a cleared name, say) is no more accepted by the upload than by a refused save.
+ */
+export function userWithAvatar(user: LoginUser, avatar: string): UserInfo {
+  return { ...jsonCopy(user), avatar } as UserInfo
+}
+
 /** The text that refuses a picked file as an avatar, or null. */
 export function avatarPickProblem(
   file: { size: number; name: string; type?: string },
