@@ -232,7 +232,11 @@ describe('friendship between two phones', () => {
     await detail.locator('.detail-remark').click()
     await answerInput(a, 'x'.repeat(1000))
     await expect.poll(() => toastText(a).textContent()).toBe('备注不能超过32个字符')
-    await answerInput(a, '<i>小朱</i>')
+    // blanks alone are no remark: refused on the phone, never shown as a blank name
+    await answerInput(a, '   ')
+    await expect.poll(() => toastText(a).textContent()).toBe('请输入好友备注！')
+    // and the remark is kept without the blanks around it
+    await answerInput(a, '  <i>小朱</i>  ')
     await expect
       .poll(() => detail.locator('.detail-remark .detail-value').textContent())
       .toBe('<i>小朱</i>')
