@@ -15,6 +15,7 @@ import { dispatchRows, runDispatchBench } from './dispatch.bench.ts'
 import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
 import { localSearchRows, runLocalSearchBench } from './localsearch.bench.ts'
 import { runSearchBench, searchRows } from './search.bench.ts'
+import { chatSearchRows, runChatSearchBench } from './chatsearch.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
@@ -140,9 +141,10 @@ async function main(): Promise<void> {
       await postgres?.dispose()
     }
   })
-  await step('search', 'history search', async () =>
-    searchRows(await runSearchBench({ messages: SEARCH_MESSAGES })),
-  )
+  await step('search', 'history search', async () => [
+    ...searchRows(await runSearchBench({ messages: SEARCH_MESSAGES })),
+    ...chatSearchRows(await runChatSearchBench({ others: 300_000, chat: 20 })),
+  ])
 
   await step('presence', 'presence storm and slow consumers', async () =>
     presenceRows(await runPresenceBench({ users: 10_000 })),

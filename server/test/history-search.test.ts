@@ -5,9 +5,9 @@ import Database from 'better-sqlite3'
 import type { Message } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index'
-import { directKey, messageCount, messagePage } from '../src/db/messages'
+import { directKey, insertMessage, messageCount, messagePage } from '../src/db/messages'
 import { SQLITE_MIGRATIONS } from '../src/db/schema'
-import { indexAllMessages, searchTextOf } from '../src/db/search'
+import { indexAllMessages, searchTextOf, SMALL_CHAT } from '../src/db/search'
 import { userTag } from '../src/domain/readCache'
 import {
   changedInDatabase,
@@ -295,6 +295,66 @@ describe('an existing database', () => {
         expect((await messagePage(db, { ...q, keyword })).map((m) => m.id)).toEqual(['m1'])
         expect(await messageCount(db, { ...q, keyword })).toBe(1)
       }
+    } finally {
+      await db.close()
+      removeDir(dir)
+    }
+  })
+})
+
+describe('a search kept within its chat', () => {
+  it('finds the same in a small chat, row by row, and in a large one through the index', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-search-'))
+    const db = await openDatabase(join(dir, 'chat.sqlite'))
+    try {
+      const long = '周报周报周报周报周报确认'
+      const say = (i: number) =>
+        i % 97 === 0
+          ? `<p>${long} ${i}</p>`
+          : i % 13 === 0
+            ? `<p>周报周报 ${i}</p>`
+            : `<p>日常 ${i}</p>`
+      const chats = {
+        small: [directKey(1, 2), 40],
+        large: [directKey(1, 3), SMALL_CHAT + 300],
+      } as const
+      await db.tx(async (q) => {
+        for (const [key, n] of Object.values(chats))
+          for (let i = 0; i < n; i++)
+            await insertMessage(q, {
+              id: `${key}-${i}`,
+              chat_key: key,
+              from_user: 1,
+              to_id: 2,
+              is_group: 0,
+              type: 'text',
+              content: say(i),
+              extends: '',
+              at: '[]',
+              pid: null,
+              file_id: 0,
+              file_name: '',
+              file_size: 0,
+              send_time: i,
+            })
+      })
+      for (const [key, n] of Object.values(chats))
+        for (const keyword of [long, '周报周报', '确认', 'nothing here']) {
+          const want = Array.from({ length: n }, (_, i) => i)
+            .filter((i) => say(i).includes(keyword))
+            .reverse()
+            .slice(0, 10)
+            .reverse()
+            .map((i) => `${key}-${i}`)
+          const q = { chatKey: key, minMsgId: 0, page: 1, limit: 10, keyword }
+          expect({ key, keyword, got: (await messagePage(db, q)).map((m) => m.id) }).toEqual({
+            key,
+            keyword,
+            got: want,
+          })
+          const all = Array.from({ length: n }, (_, i) => i).filter((i) => say(i).includes(keyword))
+          expect(await messageCount(db, q)).toBe(all.length)
+        }
     } finally {
       await db.close()
       removeDir(dir)

@@ -51,6 +51,7 @@ import {
   releaseFile,
   requireImage,
 } from '../domain/uploads'
+import { Buckets } from '../domain/buckets'
 import { userBriefView } from '../domain/views'
 import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
@@ -75,6 +76,24 @@ function contactIdOf<B extends Body>(body: B, key: keyof B & string = 'id'): num
 }
 
 export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // keyword searches are charged the time they take: two seconds of it in a row, then a fifth
+  // of a second a second, one at a time per user (on SQLite each holds the process meanwhile)
+  const searches = new Buckets<number>([{ burst: 2000, perSecond: 200 }])
+  const searching = new Set<number>()
+  const searchTurn = async <T>(user: number, keyword: boolean, run: () => Promise<T>) => {
+    if (!keyword) return await run()
+    if (searching.has(user) || !searches.open(user, ctx.now()))
+      throw badRequest('搜索过于频繁，请稍后再试')
+    searching.add(user)
+    const t0 = performance.now()
+    try {
+      return await run()
+    } finally {
+      searching.delete(user)
+      searches.spend(user, ctx.now(), [performance.now() - t0])
+    }
+  }
+
   operation(app, ctx, P.initContacts, async ({ session, base }) => {
     const self = session.user.id
     const data = await listContacts(ctx, { userId: self, base })
@@ -101,8 +120,10 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
       kinds: HISTORY_KINDS[type],
       keyword: keyword || undefined,
     }
-    const rows = await messagePage(ctx.db, q)
-    const count = await messageCount(ctx.db, q)
+    const { rows, count } = await searchTurn(self, !!keyword, async () => ({
+      rows: await messagePage(ctx.db, q),
+      count: await messageCount(ctx.db, q),
+    }))
     if (!history && page === 1) {
       await markChatRead(ctx, chat)
       readOnOtherDevices(ctx, chat, session, req)

@@ -6,7 +6,7 @@ import {
   ensureConversation,
 } from './conversations'
 import { inList, type Db, type Param } from './index'
-import { indexMessage, keywordMatch, searchTextOf, unindexMessage } from './search'
+import { indexMessage, keywordInChat, keywordMatch, searchTextOf, unindexMessage } from './search'
 
 export interface MessageRow {
   msg_id: number
@@ -199,7 +199,7 @@ export interface PageQuery {
   keyword?: string
 }
 
-function where(db: Db, q: PageQuery): { sql: string; params: Param[] } {
+function where(db: Db, q: PageQuery, withKeyword = true): { sql: string; params: Param[] } {
   let sql = 'chat_key = ? AND msg_id > ? AND is_deleted = 0'
   const params: Param[] = [q.chatKey, q.minMsgId]
   if (q.kinds && q.kinds.length > 0) {
@@ -207,7 +207,7 @@ function where(db: Db, q: PageQuery): { sql: string; params: Param[] } {
     sql += ` AND type IN ${list.sql}`
     params.push(...list.params)
   }
-  if (q.keyword) {
+  if (q.keyword && withKeyword) {
     const match = keywordMatch(db, q.keyword)
     sql += ` AND msg_id IN (${match.sql})`
     params.push(match.param)
@@ -215,8 +215,23 @@ function where(db: Db, q: PageQuery): { sql: string; params: Param[] } {
   return { sql, params }
 }
 
+/** The keyword's matches found within the chat (newest first), or null: the index answers. */
+function matchesInChat(db: Db, q: PageQuery): Promise<number[] | null> {
+  return q.keyword ? keywordInChat(db, where(db, q, false), q.keyword) : Promise.resolve(null)
+}
+
 /** One page, newest page first, the page itself oldest first. */
 export async function messagePage(db: Db, q: PageQuery): Promise<MessageRow[]> {
+  const found = await matchesInChat(db, q)
+  if (found) {
+    const ids = found.slice((q.page - 1) * q.limit, q.page * q.limit)
+    if (ids.length === 0) return []
+    const list = inList(ids)
+    return db.all<MessageRow>(
+      `SELECT * FROM messages WHERE msg_id IN ${list.sql} ORDER BY msg_id`,
+      list.params,
+    )
+  }
   const w = where(db, q)
   const rows = await db.all<MessageRow>(
     `SELECT * FROM messages WHERE ${w.sql} ORDER BY msg_id DESC LIMIT ? OFFSET ?`,
@@ -226,6 +241,8 @@ export async function messagePage(db: Db, q: PageQuery): Promise<MessageRow[]> {
 }
 
 export async function messageCount(db: Db, q: PageQuery): Promise<number> {
+  const found = await matchesInChat(db, q)
+  if (found) return found.length
   const w = where(db, q)
   const r = await db.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM messages WHERE ${w.sql}`,

@@ -5,7 +5,10 @@
 // ones, common in Chinese, to an index of every one- and two-character piece.
 // PostgreSQL: the folded text in `message_search` under a trigram index (pg_trgm), matched with
 // LIKE.
-import type { Queryable } from './engine'
+// A small chat is searched row by row instead, and a long keyword looks up only its first
+// characters in the index, the whole keyword checked on what that finds: a query never walks the
+// whole index for a keyword no chat it can see holds.
+import type { Param, Queryable } from './engine'
 import type { MessageRow } from './messages'
 
 export const SEARCH_TABLES = [
@@ -184,4 +187,56 @@ export async function indexAllMessages(q: Queryable): Promise<void> {
       after = r.msg_id
     }
   }
+}
+
+/** Chats of up to this many visible messages are searched row by row, not through the index. */
+export const SMALL_CHAT = 2000
+/** The characters of a keyword the SQLite index looks up; the rest is checked on what it finds. */
+export const INDEXED_CHARS = 8
+
+/** Messages of a chat, as the page query restricts them (without the keyword). */
+export interface ChatScope {
+  sql: string
+  params: Param[]
+}
+
+/** Whether the keyword is in a message's text, exactly as the index would find it. */
+function holds(row: Searchable, folded: string): boolean {
+  return searchTextOf(row).toLowerCase().includes(folded)
+}
+
+/**
+ * On SQLite, the msg_ids (newest first) of the chat's messages holding the keyword, when the
+ * chat is small or the keyword long; null when the index answers it whole (`keywordMatch`).
+ * PostgreSQL's trigram index is filtered by the chat inside one plan, so it always answers null.
+ */
+export async function keywordInChat(
+  q: Queryable,
+  scope: ChatScope,
+  keyword: string,
+): Promise<number[] | null> {
+  if (q.kind === 'postgres') return null
+  const folded = keyword.toLowerCase()
+  const cols = 'msg_id, type, content, extends, file_name'
+  const size = await q.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE ${scope.sql} LIMIT ?)`,
+    [...scope.params, SMALL_CHAT + 1],
+  )
+  let rows: Array<Searchable & { msg_id: number }>
+  if ((size?.n ?? 0) <= SMALL_CHAT) {
+    rows = await q.all(
+      `SELECT ${cols} FROM messages WHERE ${scope.sql} ORDER BY msg_id DESC`,
+      scope.params,
+    )
+  } else {
+    const cs = chars(keyword)
+    if (cs.length <= INDEXED_CHARS) return null
+    const head = keywordMatch(q, cs.slice(0, INDEXED_CHARS).join(''))
+    rows = await q.all(
+      `SELECT ${cols} FROM messages WHERE ${scope.sql} AND msg_id IN (${head.sql})
+       ORDER BY msg_id DESC`,
+      [...scope.params, head.param],
+    )
+  }
+  return rows.filter((r) => holds(r, folded)).map((r) => r.msg_id)
 }

@@ -13,6 +13,7 @@ import { userById, type UserRow } from '../db/users'
 import { badRequest, forbidden, notFound } from '../api/envelope'
 import { frame } from '../realtime/frames'
 import type { SharedTable } from '../realtime/hub'
+import { Buckets } from './buckets'
 import { directContact } from './contacts'
 import { contactBefore, postMessage, rowViews, viewRow } from './messaging'
 import { sendToUserByBase } from './push'
@@ -58,44 +59,15 @@ interface LiveCall {
   acceptedAt: number | null
 }
 
-/** Calls one user may start: a burst, then one every `CALL_START_EVERY_MS`. */
+/** Calls one user may start: a burst, then one every six seconds. */
 export const CALL_START_BURST = 10
-const CALL_START_EVERY_MS = 6000
 /** Relayed signals (offers, answers, candidates) per party and call: a burst, then a rate. */
 export const SIGNAL_BURST = { count: 200, bytes: 512 * 1024 }
-const SIGNAL_RATE = { count: 20, bytes: 32 * 1024 }
-
-interface Bucket {
-  count: number
-  bytes: number
-  at: number
-}
-/** Per process: a party's requests may reach several, each holding its own share. */
-const callStarts = new Map<number, Bucket>()
-const signalBuckets = new Map<string, Bucket>()
-
-/** Takes one start (and `bytes`) from a bucket, refilled by time; false when it is empty. */
-function take(
-  buckets: Map<string | number, Bucket>,
-  key: string | number,
-  now: number,
-  burst: { count: number; bytes: number },
-  perSecond: { count: number; bytes: number },
-  bytes = 0,
-): boolean {
-  // a map of stale buckets is dropped whole rather than swept: the worst is a fresh burst
-  if (buckets.size > 50_000) buckets.clear()
-  const b = buckets.get(key) ?? { count: burst.count, bytes: burst.bytes, at: now }
-  const secs = (now - b.at) / 1000
-  b.count = Math.min(burst.count, b.count + secs * perSecond.count)
-  b.bytes = Math.min(burst.bytes, b.bytes + secs * perSecond.bytes)
-  b.at = now
-  buckets.set(key, b)
-  if (b.count < 1 || b.bytes < bytes) return false
-  b.count -= 1
-  b.bytes -= bytes
-  return true
-}
+const callStarts = new Buckets<number>([{ burst: CALL_START_BURST, perSecond: 1 / 6 }])
+const signals = new Buckets<string>([
+  { burst: SIGNAL_BURST.count, perSecond: 20 },
+  { burst: SIGNAL_BURST.bytes, perSecond: 32 * 1024 },
+])
 
 /** Calls left ringing or connected this long (both sides gone) are forgotten. */
 const STALE_MS = 6 * 3600_000
@@ -227,14 +199,7 @@ export async function handleCallSignal(
     case 'answer':
     case 'iceCandidate': {
       const size = s.sdp.length + s.iceCandidate.length
-      const ok = take(
-        signalBuckets as Map<string | number, Bucket>,
-        `${s.id}:${sender.id}`,
-        ctx.now(),
-        SIGNAL_BURST,
-        SIGNAL_RATE,
-        size,
-      )
+      const ok = signals.take(`${s.id}:${sender.id}`, ctx.now(), [1, size])
       if (!ok) throw badRequest('通话信令过于频繁，请稍后再试')
       const ext: CallExtends =
         s.event === 'iceCandidate'
@@ -274,13 +239,7 @@ async function startCall(
     .entries()
     .filter(([, c]) => c.caller === sender.id || c.callee === sender.id)
   if (mine.some(([, c]) => c.acceptedAt !== null)) throw badRequest('你正在通话中')
-  const started = take(
-    callStarts as Map<string | number, Bucket>,
-    sender.id,
-    ctx.now(),
-    { count: CALL_START_BURST, bytes: 0 },
-    { count: 1000 / CALL_START_EVERY_MS, bytes: 0 },
-  )
+  const started = callStarts.take(sender.id, ctx.now())
   if (!started) throw badRequest('通话过于频繁，请稍后再试')
   for (const [id, c] of mine) if (c.caller === sender.id) await endAsHangup(ctx, id, sender.id)
   const callee = chat.other
@@ -371,8 +330,8 @@ async function endCall(
   }
   await updateMessageContent(ctx.db, row.msg_id, content, JSON.stringify(stored))
   liveCalls(ctx).delete(s.id)
-  signalBuckets.delete(`${s.id}:${row.from_user}`)
-  signalBuckets.delete(`${s.id}:${row.to_id}`)
+  signals.forget(`${s.id}:${row.from_user}`)
+  signals.forget(`${s.id}:${row.to_id}`)
   const ended = { ...((await messageById(ctx.db, row.id)) as MessageRow) }
   const ev = eventRow(ended, sender.id, other, stored)
   await fanOut(ctx, ev, [sender.id, other])
