@@ -98,6 +98,7 @@ function context(store: DispatchMessageStore): DispatchContext {
     appStatus: () => true,
     playSound: () => {},
     createPushMsg: () => {},
+    announce: () => {},
   }
 }
 

@@ -53,7 +53,7 @@ describe('composer in a group', () => {
 
     await composer(zhang).locator('.im-input__emoji').click()
     await composer(zhang).locator('.emoji-panel').waitFor()
-    await composer(zhang).locator('.emoji-panel__emoji[data-name="1f600"]').first().click()
+    await composer(zhang).locator('.emoji-panel__key[data-name="1f600"]').first().click()
     await expect.poll(() => editor(zhang).locator('img.app-emoji').count()).toBe(1)
     await zhang.page.screenshot({ path: SHOTS + 'composer-emoji-panel.png' })
 

@@ -142,6 +142,7 @@ export class Phone {
       appStatus: () => this.foreground,
       playSound: () => this.sounds++,
       createPushMsg: (msg, contact) => this.notifications.push({ msg, contact }),
+      announce: () => {},
     }
   }
 

@@ -45,6 +45,19 @@ export function playSound(deps: SoundDeps): void {
 /** The notification text of a message (the rule the server's pushes share). */
 export const pushText = (msg: Message): string => notificationText(msg)
 
+/**
+ * What a screen reader says of an arrival: who wrote what, with the group's name in a group
+ * ("产品研发群，王芳:好的"), the sender's in a one-to-one chat ("李娜：好的").
+ */
+export function announcementText(msg: Message, contact: Contact | undefined): string {
+  const text = pushText(msg)
+  const name = typeof contact?.displayName === 'string' ? contact.displayName : ''
+  if (Number(msg.is_group) === 1) return name ? `${name}，${text}` : text
+  const from = msg.fromUser?.displayName
+  const sender = name || (typeof from === 'string' ? from : '')
+  return sender ? `${sender}：${text}` : text
+}
+
 export interface PushDeps {
   notifications: Pick<NotificationService, 'post'>
   /** true when the address answers with status 200 */

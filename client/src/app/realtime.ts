@@ -20,6 +20,7 @@ import {
   type Realtime,
 } from './dispatcher'
 import { appGlobals, provideGlobal } from './globals'
+import { announcer } from '@/platform/announcer'
 import { createPushMsg, playSound, probeIconOverHttp } from './notify'
 import { appOutbox } from './outbox'
 import { askForNotificationsOnFirstTap } from './notifyPermission'
@@ -76,6 +77,7 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
           notifications,
         }),
       ),
+    announce: (text) => announcer.announce(text),
     createPushMsg: (msg, contact) =>
       void createPushMsg(msg, contact, { notifications, probeIcon: probeIconOverHttp }).catch(
         (err: unknown) => console.info('[notifications] not posted', err),

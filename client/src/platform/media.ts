@@ -1,7 +1,7 @@
 // Media services of the message views: the picture gallery, the document viewer, saving a video
 // to the album and a map at a position. On the web: Vant's image preview, a new tab for documents
 // and maps, and a download for the album.
-import { showImagePreview } from 'vant'
+import { openImagePreview } from './imagePreview'
 import { serviceSlot } from './slot'
 
 export interface Place {
@@ -55,13 +55,7 @@ export function createWebMedia(): MediaService {
     previewImage(urls, current) {
       if (urls.length === 0) return
       const start = Math.max(0, urls.indexOf(current))
-      // opaque: the chat behind a picture only distracts from it
-      showImagePreview({
-        images: [...urls],
-        startPosition: start,
-        closeable: true,
-        overlayStyle: { background: '#000' },
-      })
+      openImagePreview([...urls], start)
     },
     openDocument(path) {
       openTab(path)

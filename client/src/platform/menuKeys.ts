@@ -37,3 +37,38 @@ export function onTabsKeydown(e: KeyboardEvent): void {
   tabs[next]?.click()
   tabs[next]?.focus()
 }
+
+/** Arrow keys in a grid of `columns`: left/right by one, up/down by a row, Home/End the ends. */
+export function nextGridIndex(
+  current: number,
+  key: string,
+  count: number,
+  columns: number,
+): number | null {
+  if (count === 0) return null
+  const at = Math.max(0, current)
+  let next: number
+  if (key === 'ArrowRight') next = at + 1
+  else if (key === 'ArrowLeft') next = at - 1
+  else if (key === 'ArrowDown') next = at + columns
+  else if (key === 'ArrowUp') next = at - columns
+  else if (key === 'Home') next = 0
+  else if (key === 'End') next = count - 1
+  else return null
+  return next < 0 || next >= count ? at : next
+}
+
+/**
+ * A keydown handler for a grid of `[data-grid-cell]` controls with one tab stop (roving
+ * tabindex): the arrows move focus; the grid's owner makes the focused cell its tab stop.
+ */
+export function onGridKeydown(e: KeyboardEvent, columns: number): void {
+  const grid = e.currentTarget
+  if (!(grid instanceof HTMLElement)) return
+  const cells = Array.from(grid.querySelectorAll<HTMLElement>('[data-grid-cell]'))
+  const current = cells.findIndex((el) => el === document.activeElement)
+  const next = nextGridIndex(current, e.key, cells.length, columns)
+  if (next === null) return
+  e.preventDefault()
+  cells[next]?.focus()
+}

@@ -34,6 +34,8 @@ function focusables(el: HTMLElement): HTMLElement[] {
 
 function modalTop(): { entry: OverlayEntry; el: HTMLElement } | null {
   const entry = stack.at(-1)
+  // a popup that rendered late becomes modal at the first key or focus that needs it
+  if (entry && !entry.inerted) makeModal(entry)
   const el = entry?.inerted ? entry.container?.() : null
   return entry && el && el.isConnected ? { entry, el } : null
 }
@@ -104,6 +106,7 @@ function inertAround(el: HTMLElement): HTMLElement[] {
 }
 
 function makeModal(entry: OverlayEntry): void {
+  if (entry.inerted) return
   const el = entry.container?.()
   if (!el || !el.isConnected || !el.matches(MODAL) || stack.at(-1) !== entry) return
   el.setAttribute('aria-modal', 'true')
@@ -121,9 +124,16 @@ function activeElement(): HTMLElement | null {
   return el instanceof HTMLElement && el !== document.body ? el : null
 }
 
-/** Moves focus to the first control inside `el`, or to `el` itself. */
+/** Moves focus to the text field inside `el`, else its first control, or to `el` itself. */
 export function focusInto(el: HTMLElement | null | undefined): void {
   if (!el) return
+  const field = el.querySelector<HTMLElement>(
+    'input:not([disabled]):not([type="hidden"]), textarea:not([disabled])',
+  )
+  if (field && field.getClientRects().length > 0) {
+    field.focus()
+    return
+  }
   const first = el.matches(FOCUSABLE) ? null : el.querySelector<HTMLElement>(FOCUSABLE)
   if (first) first.focus()
   else {

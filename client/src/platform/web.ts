@@ -1,5 +1,6 @@
 // Puts the browser implementations of every platform service in place and loads what storage
 // holds; main.ts awaits it before the app is created.
+import { createWebAnnouncer, setAnnouncer } from './announcer'
 import { createWebAppState, setAppState } from './appState'
 import { createWebAvatarCropper, setAvatarCropper } from './avatarCropper'
 import { createWebAudio, setAudio } from './audio'
@@ -32,5 +33,6 @@ export async function installWebPlatform(): Promise<void> {
   setKeepAlive(createAbsentKeepAlive())
   setUpdater(createWebUpdateChecker())
   setAvatarCropper(createWebAvatarCropper())
+  setAnnouncer(createWebAnnouncer())
   await Promise.all([store.hydrate(), secure.hydrate()])
 }

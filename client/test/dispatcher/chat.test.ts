@@ -48,6 +48,19 @@ describe('a new chat message', () => {
     expect(t.ctx.createPushMsg).not.toHaveBeenCalled()
   })
 
+  it('on screen, is announced once with who wrote what; own, muted and background ones are not', () => {
+    const t = setup({ contacts: [alice(), team(), contact(3, { is_notice: 0 })] })
+    dispatch({ type: 'simple', data: message({ content: '<p>a &lt; b</p>' }) }, t.ctx)
+    const inTeam = message({ is_group: 1, toContactId: 100, toUser: 100, from: 4, fromName: 'Bob' })
+    dispatch({ type: 'group', data: { ...inTeam, type: 'image', content: 'x.png' } }, t.ctx)
+    dispatch({ type: 'simple', data: message({ from: 3, content: 'muted' }) }, t.ctx)
+    dispatch({ type: 'simple', data: message({ from: 1, toContactId: 1, toUser: 2 }) }, t.ctx)
+    expect(t.ctx.announce.mock.calls).toEqual([['Alice (remark)：a < b'], ['Team，Bob:[图片]']])
+    t.state.appStatus = false
+    dispatch({ type: 'simple', data: message({ content: 'later' }) }, t.ctx)
+    expect(t.ctx.announce).toHaveBeenCalledTimes(2)
+  })
+
   it("from the user's other device updates preview and time but adds no unread", () => {
     const t = setup({ contacts: [alice()], appStatus: false })
     // sent by the user to Alice: addressed to Alice, filed under toUser

@@ -101,6 +101,7 @@ export function setup(opts: Options = {}) {
     appStatus: () => state.appStatus,
     playSound: vi.fn(),
     createPushMsg: vi.fn(),
+    announce: vi.fn(),
   } satisfies DispatchContext
   const record = (id: Contact['id']) => store.getContact(id)
   return { ctx, store, login, api, sent, emitted, state, record, events }

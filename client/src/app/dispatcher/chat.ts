@@ -11,6 +11,7 @@ import {
   type Id,
   type Message,
 } from '@corvane/protocol'
+import { announcementText } from '../notify'
 import type { DispatchContext } from './context'
 import { senderId, toContact } from './guards'
 import { isUser, storedUserId } from './user'
@@ -83,6 +84,10 @@ export function appendMessage(msg: Message, ctx: DispatchContext, userId: Id | u
   }
 
   if (!ctx.appStatus() && !own && isNotified(found)) ctx.createPushMsg(msg, found)
+  // on screen, a screen reader hears it instead (muted conversations stay quiet)
+  else if (ctx.appStatus() && !own && (!found || isNotified(found))) {
+    ctx.announce(announcementText(msg, ctx.store.getContact(key)))
+  }
 }
 
 /** "simple" and "group" frames. */

@@ -48,4 +48,6 @@ export interface DispatchContext {
   appStatus(): boolean
   playSound(): void
   createPushMsg(msg: Message, contact: Contact): void
+  /** reads a line out to a screen reader, politely */
+  announce(text: string): void
 }

@@ -233,6 +233,10 @@ export async function createEditor(
   quill.root.addEventListener('blur', onFocusOut)
   // No pushing the screen up for the keyboard: the framework keeps the bar in view.
   quill.root.setAttribute('enterkeyhint', 'enter')
+  // A text field to screen readers, named though it shows no placeholder.
+  quill.root.setAttribute('role', 'textbox')
+  quill.root.setAttribute('aria-multiline', 'true')
+  quill.root.setAttribute('aria-label', '输入消息')
 
   function room(needed: number): boolean {
     return length() + needed <= max
