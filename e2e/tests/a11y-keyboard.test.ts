@@ -204,6 +204,8 @@ describe('with the keyboard alone', () => {
     await tabTo('.home-plus')
     await page.keyboard.press('Enter')
     await page.locator('.add-menu').waitFor()
+    // focus moves into the menu once it has rendered
+    await expect.poll(() => focused('.add-menu-entry')).toBe(true)
     for (let i = 0; i < 5 && (await focusedText()) !== '创建群聊'; i++) {
       await page.keyboard.press('ArrowDown')
     }

@@ -177,6 +177,7 @@ describe('with the keyboard alone', () => {
     await tabTo('.home-plus')
     await page.keyboard.press('Enter')
     const entry = () => page.evaluate(() => (document.activeElement as HTMLElement)?.innerText)
+    await expect.poll(() => focused('.add-menu-entry')).toBe(true)
     for (let i = 0; i < 6 && (await entry())?.trim() !== '添加朋友'; i++) {
       await page.keyboard.press('ArrowDown')
     }

@@ -160,7 +160,10 @@ export function openOverlay(
       setTimeout(() => {
         if (released) return
         makeModal(entry)
-        focusInto(container())
+        // A timer waits behind the user's keys: one who has already moved on keeps their place.
+        const el = container()
+        const now = activeElement()
+        if (!now || !now.isConnected || now === entry.returnTo || now === el) focusInto(el)
       }, 0),
     )
   }
