@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { B, msg, ok, page, setup, flush, ids } from './sessionFixture'
+import { B, ME, local, msg, ok, page, setup, flush, ids } from './sessionFixture'
 import { keptScroll, olderPage, unseen, wantsOlder, withPending } from '@/pages/message/chat/paging'
 
 describe('history paging', () => {
@@ -221,6 +221,12 @@ describe('paging rules', () => {
     expect(withPending([msg('old')], rows)).toBe(rows)
   })
 
+  it('keeps a message stored after page 1 was read (its reply overtaken)', () => {
+    const rows = [msg('p1', { msg_id: 7 }), msg('p2', { msg_id: 8 })]
+    const list = [msg('p1', { msg_id: 7 }), msg('older', { msg_id: 3 }), msg('late', { msg_id: 9 })]
+    expect(ids(withPending(list, rows))).toEqual(['p1', 'p2', 'late'])
+  })
+
   it.each([
     ['not laid out', 0, 2000, 0, false],
     ['too short to scroll, whatever the offset', 400, 300, 250, true],
@@ -239,4 +245,74 @@ describe('paging rules', () => {
 
 beforeEach(() => {
   vi.restoreAllMocks()
+})
+
+describe('opened at a message', () => {
+  // the server's messages m0…m39, msg_id = index + 1, answering the page around one of them
+  function aroundServer(t: ReturnType<typeof setup>, n = 40) {
+    const stored = Array.from({ length: n }, (_, i) => ({ ...msg(`m${i}`), msg_id: i + 1 }))
+    t.api.getMessagesAround.mockImplementation(async (q: unknown) => {
+      const { id, before, after, limit } = q as {
+        id?: string
+        before?: number
+        after: number
+        limit: number
+      }
+      if (id !== undefined) {
+        const at = stored.findIndex((m) => m.id === id)
+        return ok(stored.slice(Math.max(0, at - limit), at + limit + 1))
+      }
+      if (before !== undefined) return ok(stored.filter((m) => m.msg_id < before).slice(-limit))
+      return ok(stored.filter((m) => m.msg_id > after).slice(0, limit))
+    })
+    return stored
+  }
+
+  it('shows the page around it, then pages older and newer by cursor without repeats', async () => {
+    const t = setup({ around: true })
+    const stored = aroundServer(t)
+    t.setVisible(400)
+    t.s.load({ id: String(B), msg: 'm20' })
+    await flush()
+    expect(t.api.getMessageList).not.toHaveBeenCalled()
+    expect(t.s.newerMore.value).toBe(true)
+    // older pages come before the oldest msg_id, newer ones after the newest
+    for (let i = 0; i < 6; i++) {
+      t.scroll(0)
+      await flush()
+      t.scroll(t.view.contentHeight())
+      await flush()
+    }
+    expect(ids(t.s.messageList.value)).toEqual(stored.map((m) => m.id))
+    expect(t.s.newerMore.value).toBe(false)
+    expect(t.api.getMessagesAround).toHaveBeenCalledWith(expect.objectContaining({ before: 11 }))
+    expect(t.api.getMessagesAround).toHaveBeenCalledWith(expect.objectContaining({ after: 31 }))
+  })
+
+  it('keeps pushed messages out until the list reaches the newest, and a send goes to the newest', async () => {
+    const t = setup({ around: true, pages: [[msg('m38'), msg('m39'), msg('new')]] })
+    aroundServer(t)
+    t.s.load({ id: String(B), msg: 'm5' })
+    await flush()
+    t.frame({ type: 'simple', data: msg('new', { toContactId: ME, fromUser: { id: B } as never }) })
+    expect(ids(t.s.messageList.value)).not.toContain('new')
+    t.sent.state.live = false
+    void t.s.sendMessage(local('mine'))
+    await flush()
+    expect(ids(t.s.messageList.value)).toEqual(['m38', 'm39', 'new', 'mine'])
+  })
+
+  it('opens at the newest page when the server cannot give the page around it', async () => {
+    const t = setup({ pages: [[msg('h0')]] })
+    t.s.load({ id: String(B), msg: 'm5' })
+    await flush()
+    expect(t.api.getMessagesAround).not.toHaveBeenCalled()
+    expect(ids(t.s.messageList.value)).toEqual(['h0'])
+    const u = setup({ around: true, pages: [[msg('h0')]] })
+    u.api.getMessagesAround.mockResolvedValueOnce({ code: 404, msg: '消息不存在', data: [] })
+    u.s.load({ id: String(B), msg: 'gone' })
+    await flush()
+    await flush()
+    expect(ids(u.s.messageList.value)).toEqual(['h0'])
+  })
 })

@@ -40,7 +40,13 @@ export const page = (from: number, n: number) =>
 type Handler = (p: never) => void
 
 export function setup(
-  opts: { contacts?: Contact[]; open?: Id; pages?: Message[][]; linkUp?: boolean } = {},
+  opts: {
+    contacts?: Contact[]
+    open?: Id
+    pages?: Message[][]
+    linkUp?: boolean
+    around?: boolean
+  } = {},
 ) {
   setActivePinia(createPinia())
   const storage = createMemoryStorage()
@@ -57,6 +63,7 @@ export function setup(
   const relaunched: string[] = []
   const api = {
     getMessageList: vi.fn(async (_query?: unknown) => ok<Message[]>(pages.shift() ?? [])),
+    getMessagesAround: vi.fn(async (_query?: unknown) => ok<Message[]>([])),
     groupInfo: vi.fn(async () => ok({ groupUserCount: 3 })),
     sendMessage: vi.fn(async (m: Message): Promise<ApiResult<Message>> =>
       ok({ ...m, msg_id: 99, status: 'succeed' }),
@@ -82,7 +89,11 @@ export function setup(
     outbox: sent.outbox,
     store,
     user: () => ({ user_id: ME, realname: 'Me', displayName: 'Me', avatar: '', account: 'a' }),
-    config: () => ({ fileUpload: { size: 1 }, chatInfo: { redoTime: 120 } }),
+    config: () => ({
+      fileUpload: { size: 1 },
+      chatInfo: { redoTime: 120 },
+      ...(opts.around ? { history: { around: 1 } } : {}),
+    }),
     storageGet: () => '',
     socketSend: vi.fn(),
     toast: (t, o) => void toasts.push([t, o]),

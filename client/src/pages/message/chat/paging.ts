@@ -2,7 +2,9 @@
 // ahead while the top is near, with the rows in view kept in place.
 import { ref } from 'vue'
 import { isMessageWithId, type Id, type Message } from '@corvane/protocol'
+import { isStored } from '@/utils/message'
 import type { ApiGroups } from '@/utils/request/groups'
+import type { ApiResult } from '@/utils/request/types'
 
 export const PAGE_SIZE = 10
 /** below this scroll offset (px) the top of the list, with its indicator, is in view */
@@ -29,6 +31,8 @@ export interface ChatListView {
   /** The list's visible height; 0 while it is not laid out. */
   viewportHeight?(): number
   scrollTop?(): number
+  /** Brings the row of a message into view. */
+  scrollToKey?(id: string): Promise<void>
 }
 
 export interface ScrollEvent {
@@ -41,12 +45,18 @@ export interface ScrollEvent {
 
 /**
  * Page 1 replaces the list; the user's copies still on their way or failed stay after it, so a
- * reload after a reconnection neither drops an unsent message nor loses its resend mark.
+ * reload after a reconnection neither drops an unsent message nor loses its resend mark. So do
+ * messages stored after the page was read (a send or a frame that overtook its reply).
  */
 export function withPending(current: readonly Message[], rows: Message[]): Message[] {
   const known = new Set(rows.map((m) => m.id))
+  const newest = edgeMsgId(rows, false)
   const pending = current.filter(
-    (m) => (m.status === 'going' || m.status === 'failed') && !known.has(m.id),
+    (m) =>
+      !known.has(m.id) &&
+      (m.status === 'going' ||
+        m.status === 'failed' ||
+        (newest !== null && isStored(m) && Number(m.msg_id) > newest)),
   )
   return pending.length ? [...rows, ...pending] : rows
 }
@@ -77,6 +87,19 @@ export function scrolledNearTop(e: ScrollEvent): boolean {
   return e.scrollTop < Math.max(TOP_THRESHOLD, e.clientHeight * PREFETCH_SCREENS)
 }
 
+/** Whether a scroll brings the end within the prefetch distance. */
+export function scrolledNearEnd(e: ScrollEvent): boolean {
+  return e.scrollTop + e.clientHeight * (1 + PREFETCH_SCREENS) >= e.scrollHeight
+}
+
+/** The msg_id of the oldest (`first`) or newest stored message of the list. */
+export function edgeMsgId(list: readonly Message[], first: boolean): number | null {
+  const stored = list.filter(isStored)
+  const m = first ? stored[0] : stored[stored.length - 1]
+  const n = Number(m?.msg_id)
+  return Number.isFinite(n) && n > 0 ? n : null
+}
+
 /**
  * Whether a drawn list should ask for the next older page: its top is within two screens, or it
  * is too short to scroll (no scroll would ever reach its top). Nothing while not laid out.
@@ -102,7 +125,7 @@ export function keptScroll(
 // ---- the screen's paging state
 
 export interface PagingHost {
-  api: Pick<ApiGroups['msgApi'], 'getMessageList'>
+  api: Pick<ApiGroups['msgApi'], 'getMessageList' | 'getMessagesAround'>
   list(): readonly Message[]
   setList(list: readonly Message[]): void
   contactId(): Id
@@ -111,6 +134,8 @@ export interface PagingHost {
   view(): ChatListView | null
   /** resolves once the list has been redrawn */
   afterRender(): Promise<void>
+  /** the list reaches the newest message again (after it was opened at an older one) */
+  reachedEnd?(): void
 }
 
 export function createPaging(host: PagingHost) {
@@ -121,16 +146,33 @@ export function createPaging(host: PagingHost) {
   /** the indicator above the list: shown once a scroll has reached the top */
   const pagingShown = ref(false)
   const isBottom = ref(true)
+  /** opened at a message: newer messages than the list holds exist on the server */
+  const newerMore = ref(false)
+  let newerLock = false
+  /** opened at a message: older pages are asked for before the oldest msg_id, not by offset */
+  let cursor = false
   let generation = 0
 
-  async function loadPage(n: number, older = false): Promise<void> {
+  const conversation = () => ({ is_group: host.isGroup(), toContactId: host.contactId() })
+
+  function loadPage(n: number, older = false): Promise<void> {
+    if (older && cursor) {
+      const before = edgeMsgId(host.list(), true)
+      if (before === null) return loadPage(1)
+      return load(
+        () => host.api.getMessagesAround({ ...conversation(), before, limit: PAGE_SIZE }),
+        true,
+      )
+    }
+    return load(
+      () => host.api.getMessageList({ ...conversation(), page: n, limit: PAGE_SIZE }),
+      older,
+    )
+  }
+
+  async function load(fetch: () => Promise<ApiResult<Message[]>>, older: boolean): Promise<void> {
     const gen = older ? generation : ++generation
-    const res = await host.api.getMessageList({
-      is_group: host.isGroup(),
-      toContactId: host.contactId(),
-      page: n,
-      limit: PAGE_SIZE,
-    })
+    const res = await fetch()
     if (host.closed() || gen !== generation) return
     if (res.code !== 0 || !Array.isArray(res.data)) {
       // The list stays as it was; a later scroll to the top may ask again.
@@ -168,11 +210,62 @@ export function createPaging(host: PagingHost) {
   function prefetch(): void {
     const view = host.view()
     const visible = view?.viewportHeight?.() ?? 0
-    if (wantsOlder(visible, view?.contentHeight() ?? 0, view?.scrollTop?.() ?? 0)) askOlder()
+    const height = view?.contentHeight() ?? 0
+    const top = view?.scrollTop?.() ?? 0
+    if (wantsOlder(visible, height, top)) askOlder()
+    if (newerMore.value && visible > 0 && top + visible * (1 + PREFETCH_SCREENS) >= height)
+      void askNewer()
+  }
+
+  /**
+   * Opens the conversation at message `id`: the page around it, the message in view. False when
+   * the server could not give it (the caller loads the newest page instead).
+   */
+  async function loadAround(id: string): Promise<boolean> {
+    const gen = ++generation
+    const res = await host.api.getMessagesAround({ ...conversation(), id, limit: PAGE_SIZE })
+    if (host.closed() || gen !== generation) return true
+    if (res.code !== 0 || !Array.isArray(res.data)) return false
+    const rows = res.data.filter(isMessageWithId)
+    const at = rows.findIndex((m) => m.id === id)
+    if (at < 0) return false
+    cursor = true
+    host.setList(rows)
+    moreData.value = at >= PAGE_SIZE
+    loading.value = moreData.value ? 'more' : 'noMore'
+    newerMore.value = rows.length - at - 1 >= PAGE_SIZE
+    isBottom.value = false
+    if (!newerMore.value) host.reachedEnd?.()
+    await host.afterRender()
+    if (host.closed() || gen !== generation) return true
+    await host.view()?.scrollToKey?.(id)
+    if (host.closed() || gen !== generation) return true
+    prefetch()
+    return true
+  }
+
+  /** Opened at a message: the next newer page, put after the list. */
+  async function askNewer(): Promise<void> {
+    if (!newerMore.value || newerLock) return
+    const after = edgeMsgId(host.list(), false)
+    if (after === null) return
+    newerLock = true
+    const gen = generation
+    const res = await host.api.getMessagesAround({ ...conversation(), after, limit: PAGE_SIZE })
+    newerLock = false
+    if (host.closed() || gen !== generation) return
+    if (res.code !== 0 || !Array.isArray(res.data)) return
+    const rows = res.data.filter(isMessageWithId)
+    host.setList([...host.list(), ...unseen(host.list(), rows)])
+    if (res.data.length < PAGE_SIZE) {
+      newerMore.value = false
+      host.reachedEnd?.()
+    }
   }
 
   function onScroll(e: ScrollEvent): void {
-    isBottom.value = atBottom(e)
+    isBottom.value = atBottom(e) && !newerMore.value
+    if (newerMore.value && scrolledNearEnd(e)) void askNewer()
     if (e.scrollTop < TOP_THRESHOLD) pagingShown.value = true
     if (loadLock.value) return
     if (scrolledNearTop(e)) askOlder()
@@ -190,6 +283,9 @@ export function createPaging(host: PagingHost) {
 
   /** Page 1 again from the start, as after a reconnection. */
   function reload(): void {
+    cursor = false
+    newerMore.value = false
+    newerLock = false
     page.value = 1
     pagingShown.value = false
     moreData.value = true
@@ -197,5 +293,17 @@ export function createPaging(host: PagingHost) {
     void loadPage(1)
   }
 
-  return { page, moreData, loading, loadLock, pagingShown, isBottom, loadPage, onScroll, reload }
+  return {
+    page,
+    moreData,
+    loading,
+    loadLock,
+    pagingShown,
+    isBottom,
+    newerMore,
+    loadPage,
+    loadAround,
+    onScroll,
+    reload,
+  }
 }

@@ -32,8 +32,17 @@ export const DISSOLVED_MS = 1500
 
 export type ChatApi = Pick<
   ApiGroups['msgApi'],
-  'getMessageList' | 'groupInfo' | 'sendMessage' | 'setMsgIsRead' | 'readAtMsg' | 'uploadUrl'
+  | 'getMessageList'
+  | 'getMessagesAround'
+  | 'groupInfo'
+  | 'sendMessage'
+  | 'setMsgIsRead'
+  | 'readAtMsg'
+  | 'uploadUrl'
 >
+
+/** How long the message a chat was opened at stays marked. */
+export const FOUND_MS = 3000
 
 /** The part of the `message` store the chat screen uses. */
 export interface ChatStore {
@@ -96,6 +105,8 @@ export function createChatSession(deps: ChatDeps) {
   const isProfile = ref(false)
   const curMsg = shallowRef<Message | null>(null)
   const curIndex = ref(-1)
+  /** the message the chat was opened at, marked for a moment */
+  const found = ref('')
 
   const messageList = computed<readonly Message[]>({
     get: () => store.msgList,
@@ -132,6 +143,7 @@ export function createChatSession(deps: ChatDeps) {
     api,
     view: () => view,
     afterRender: () => deps.afterRender(),
+    reachedEnd: () => void showPending(contactId.value),
   })
   const receipts = createReceipts({ ...conversation, api, userId })
   const sending = createSending({
@@ -174,8 +186,12 @@ export function createChatSession(deps: ChatDeps) {
     contact.value = { ...found }
     isGroup.value = Number(found.is_group) || 0
     if (isGroup.value === 1) isProfile.value = profileOpen(found)
-    void paging.loadPage(1)
-    void showPending(id)
+    const at = query.msg ?? ''
+    if (at !== '' && Number(deps.config().history?.around) === 1) void openAt(at)
+    else {
+      void paging.loadPage(1)
+      void showPending(id)
+    }
     if (isGroup.value === 1) void loadGroupInfo()
     if (Number(found.unread) > 0) patchStore({ unread: 0 })
     subscriptions.push(deps.onFrame(onFrame), deps.onGroupMsgRead(receipts.onGroupMsgRead))
@@ -186,6 +202,34 @@ export function createChatSession(deps: ChatDeps) {
     if (!statusSub) offline.value = !deps.linkUp()
     statusSub ??= deps.onSocketStatus(onSocketStatus)
     deps.socketSend({ type: 'ping' })
+  }
+
+  /** Opened from a search: the page around the message, which is marked for a moment. */
+  async function openAt(id: string): Promise<void> {
+    found.value = id
+    if (!(await paging.loadAround(id)) && !closed) {
+      found.value = ''
+      void paging.loadPage(1)
+      void showPending(contactId.value)
+      return
+    }
+    deps.later(() => {
+      if (found.value === id) found.value = ''
+    }, FOUND_MS)
+  }
+
+  /** Opened at an older message: the newest page, at its end. */
+  function toNewest(): void {
+    if (paging.newerMore.value) paging.reload()
+    else scrollToBottom()
+  }
+
+  /** A message sent while older ones are on screen goes after the newest, so the newest come first. */
+  function sendMessage(...args: Parameters<typeof sending.sendMessage>): Promise<boolean> {
+    const behind = paging.newerMore.value
+    const sent = sending.sendMessage(...args)
+    if (behind) paging.reload()
+    return sent
   }
 
   /** What the user sent here and the server has not stored yet: after the stored messages. */
@@ -280,12 +324,15 @@ export function createChatSession(deps: ChatDeps) {
         msg = { ...msg, fromUser: { ...msg.fromUser, realname: local.displayName } }
     }
     const current = store.msgList
-    if (current.some((m) => m.id === msg.id)) {
-      // A call's later record carries the call's id: its final text goes into that bubble.
-      if (msg.type === 'webrtc')
-        setList(mergeMessage(current, { id: msg.id, content: msg.content }))
-    } else {
-      store.checkMsg(msg)
+    // Opened at an older message, the list does not reach the newest: paging newer brings it.
+    if (!paging.newerMore.value) {
+      if (current.some((m) => m.id === msg.id)) {
+        // A call's later record carries the call's id: its final text goes into that bubble.
+        if (msg.type === 'webrtc')
+          setList(mergeMessage(current, { id: msg.id, content: msg.content }))
+      } else {
+        store.checkMsg(msg)
+      }
     }
     store.appendMsg(msg)
     const conv = store.getContact(contactId.value, msg)
@@ -324,6 +371,9 @@ export function createChatSession(deps: ChatDeps) {
     loadLock: paging.loadLock,
     pagingShown: paging.pagingShown,
     isBottom: paging.isBottom,
+    newerMore: paging.newerMore,
+    found,
+    toNewest,
     groupInfo,
     atMsgList,
     atCount,
@@ -343,7 +393,7 @@ export function createChatSession(deps: ChatDeps) {
     offline,
     /** Resolves false when the message was turned away (the composer keeps it). */
     async sendMessage(m: Message, path?: string, resend = false): Promise<boolean> {
-      if (!ended.value) return sending.sendMessage(m, path, resend)
+      if (!ended.value) return sendMessage(m, path, resend)
       deps.toast(TEXT_DISSOLVED)
       return false
     },

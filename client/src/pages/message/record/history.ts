@@ -98,6 +98,12 @@ export function createHistory(deps: HistoryDeps) {
       is_group: Number(found.is_group) || 0,
     }
     isProfile.value = profileOpen(found)
+    // opened from the search across chats: the search bar with its keyword
+    const keywords = (query.keywords ?? '').trim().slice(0, KEYWORD_MAX)
+    if (keywords !== '') {
+      searching.value = true
+      params.value = { ...params.value, keywords }
+    }
     void load()
   }
 

@@ -1,0 +1,164 @@
+// The search across all chats: a message in a chat the user has not opened is found from the home
+// search, and its hit opens the chat at that message; scrolling both ways from there shows every
+// message of the conversation once, in order.
+import { randomUUID } from 'node:crypto'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Contact, Message } from '@corvane/protocol'
+import { launchBrowser, newPhoneContext } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+import { storeSession } from '../support/session'
+
+const ZHANG = '13800000002'
+const ZHAO = '13800000005'
+const SHOTS = '/tmp/corvane-shots-'
+
+let server: RunningServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+interface Session {
+  token: string
+  userId: number
+}
+
+async function send(from: Session, to: Session, content: string): Promise<Message> {
+  const m = { id: randomUUID(), type: 'text', content, toContactId: to.userId, is_group: 0 }
+  const r = await server.api<Message>('/enterprise/im/sendMessage', m, from.token)
+  expect(r.code).toBe(0)
+  return r.data
+}
+
+/** Every message of the conversation, oldest first, as the server pages it. */
+async function allMessages(who: Session, other: Session): Promise<string[]> {
+  const out: string[] = []
+  for (let page = 1; ; page++) {
+    const r = await server.api<Message[]>(
+      '/enterprise/im/getMessageList',
+      { toContactId: other.userId, is_group: 0, page, limit: 50, type: 'all' },
+      who.token,
+    )
+    out.unshift(...r.data.map((m) => m.id))
+    if (r.data.length < 50) return out
+  }
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {})
+  await browser?.close()
+  await server?.dispose()
+})
+
+describe('search across chats', () => {
+  let a: Session
+  let z: Session
+  let page: Page
+  let target: Message
+
+  beforeAll(async () => {
+    const signedA = await server.signIn(ZHANG)
+    const signedZ = await server.signIn(ZHAO)
+    a = { token: signedA.token, userId: Number(signedA.user.user_id) }
+    z = { token: signedZ.token, userId: Number(signedZ.user.user_id) }
+    for (let i = 0; i < 70; i++) {
+      await send(i % 3 ? z : a, i % 3 ? a : z, `<p>第${i}条 日常沟通</p>`)
+      if (i === 29) target = await send(z, a, '<p>上个月的报销单据编号 QX-7781</p>')
+    }
+    const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, a.token)
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    page = await context.newPage()
+    await storeSession(page, server.baseUrl, {
+      user: signedA.user,
+      token: a.token,
+      contacts: list.data,
+    })
+  })
+
+  it('finds the message from the home search and opens the chat at it, highlighted', async () => {
+    await page.goto(server.baseUrl + '/pages/index/search?type=1')
+    await page.locator('.page.is-top .local-search__bar input').fill('报销单据')
+    const hit = page.locator('.page.is-top .local-search__hit')
+    await hit.waitFor({ timeout: 10000 })
+    expect(await page.locator('.page.is-top .local-search__title').allInnerTexts()).toContain(
+      '聊天记录',
+    )
+    expect(await hit.count()).toBe(1)
+    expect(await hit.innerText()).toContain('上个月的报销单据编号 QX-7781')
+    expect(await hit.locator('em.hit').innerText()).toBe('报销单据')
+    await page.screenshot({ path: SHOTS + 'search-chats.png' })
+
+    await hit.click()
+    const found = page.locator(`.page.is-top .im-row[data-id="${target.id}"]`)
+    await found.waitFor({ timeout: 10000 })
+    await expect.poll(() => page.locator('.page.is-top .chat-found').count()).toBe(1)
+    expect(await page.locator('.page.is-top .chat-found').getAttribute('data-id')).toBe(target.id)
+    // the message is on screen
+    const box = await found.boundingBox()
+    const view = await page.locator('.page.is-top .vl-scroller').boundingBox()
+    expect(box!.y).toBeGreaterThanOrEqual(view!.y)
+    expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: SHOTS + 'search-opened.png' })
+  })
+
+  it('scrolling up and down from there shows every message once, in order', async () => {
+    const scroller = page.locator('.page.is-top .vl-scroller')
+    const seen: string[] = []
+    const collect = async () => {
+      const ids = await page
+        .locator('.page.is-top .vl-scroller .im-row[data-id]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''))
+      for (const id of ids) if (!seen.includes(id)) seen.push(id)
+      return ids
+    }
+    // up to the first message
+    for (let i = 0; i < 60; i++) {
+      await scroller.evaluate((el) => (el.scrollTop = 0))
+      await page.waitForTimeout(150)
+      const text = await page.locator('.page.is-top .chat-loading').innerText()
+      if (text.includes('没有更多数据了')) break
+    }
+    // then down, a screen at a time, to the last
+    seen.length = 0
+    let last = ''
+    for (let i = 0; i < 120; i++) {
+      const ids = await collect()
+      const atEnd = await scroller.evaluate(
+        (el) => el.scrollTop + el.clientHeight + 2 >= el.scrollHeight,
+      )
+      if (atEnd && ids.at(-1) === last) break
+      last = ids.at(-1) ?? ''
+      await scroller.evaluate((el) => (el.scrollTop += el.clientHeight * 0.8))
+      await page.waitForTimeout(150)
+    }
+    const rows = await page
+      .locator('.page.is-top .vl-scroller .im-row[data-id]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+    expect(new Set(rows).size).toBe(rows.length)
+    expect(seen).toEqual(await allMessages(a, z))
+    // at the newest message the chat is live again: a new message shows at once
+    const live = await send(z, a, '<p>新消息到了</p>')
+    await page.locator(`.page.is-top .im-row[data-id="${live.id}"]`).waitFor({ timeout: 10000 })
+  })
+
+  it('several hits in a chat open its history with the keyword, whose rows open the chat there', async () => {
+    await page.goto(server.baseUrl + '/pages/index/search?type=1')
+    await page.locator('.page.is-top .local-search__bar input').fill('日常沟通')
+    const hit = page.locator('.page.is-top .local-search__hit')
+    await hit.waitFor({ timeout: 10000 })
+    expect(await hit.innerText()).toContain('70条相关的聊天记录')
+    await hit.click()
+    const rows = page.locator('.page.is-top .record-row')
+    await rows.first().waitFor({ timeout: 10000 })
+    expect(await rows.count()).toBe(10)
+    const first = await rows.first().getAttribute('data-id')
+    await rows.first().locator('.record-head').click()
+    await page.locator(`.page.is-top .chat-found[data-id="${first}"]`).waitFor({ timeout: 10000 })
+  })
+})
