@@ -16,6 +16,7 @@ import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
 import { localSearchRows, runLocalSearchBench } from './localsearch.bench.ts'
 import { runSearchBench, searchRows } from './search.bench.ts'
 import { chatSearchRows, runChatSearchBench } from './chatsearch.bench.ts'
+import { contactListRows, runContactListBench } from './contactlist.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
@@ -146,6 +147,9 @@ async function main(): Promise<void> {
     ...chatSearchRows(await runChatSearchBench({ others: 300_000, chat: 20 })),
   ])
 
+  await step('presence', 'contact lists on reconnect', async () =>
+    contactListRows(await runContactListBench({ users: 10_000, storm: 50 })),
+  )
   await step('presence', 'presence storm and slow consumers', async () =>
     presenceRows(await runPresenceBench({ users: 10_000 })),
   )

@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import { BIND_DEADLINE_MS, MAX_UNBOUND_PER_ADDRESS } from '../src/realtime/admission'
 import { LOCKED_TEXT } from '../src/domain/lockout'
 import { CALL_START_BURST, SIGNAL_BURST } from '../src/domain/calls'
-import { PROFILE_TICK_MS } from '../src/domain/contacts'
+import { listContacts, PROFILE_TICK_MS, SHARED_USERS_MS } from '../src/domain/contacts'
 import {
   allOf,
   caughtUp,
@@ -267,5 +267,45 @@ describe('a burst of renames', () => {
     }
     plain.client.close()
     friend.client.close()
+  })
+})
+
+describe('a contact list in directory mode', () => {
+  it('takes the same few statements however many users there are', async () => {
+    let statements = 0
+    const db = new Proxy(s.ctx.db, {
+      get(target, key, receiver) {
+        const v = Reflect.get(target, key, receiver) as unknown
+        if (typeof v !== 'function') return v
+        return (...args: unknown[]) => {
+          if (key === 'all' || key === 'get') statements++
+          return (v as (...a: unknown[]) => unknown).apply(target, args)
+        }
+      },
+    })
+    const ctx = { ...s.ctx, db }
+    const viewer = { userId: 1, base: '' }
+    const count = async () => {
+      statements = 0
+      const list = await listContacts(ctx, viewer)
+      return { users: list.filter((c) => c.is_group === 0).length, statements }
+    }
+    const before = await count()
+    for (let i = 0; i < 30; i++) {
+      const form = {
+        account: `crowd${i}`,
+        realname: `人${i}`,
+        password: 'secret1',
+        repass: 'secret1',
+      }
+      const r = await post(s.url, '/common/pub/register', form, '', {
+        'X-Forwarded-For': `10.6.${i}.1`,
+      })
+      expect(r.code).toBe(0)
+    }
+    await new Promise((r) => setTimeout(r, SHARED_USERS_MS))
+    const after = await count()
+    expect(after.users).toBe(before.users + 30)
+    expect(after.statements).toBe(before.statements)
   })
 })

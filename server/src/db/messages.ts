@@ -476,3 +476,26 @@ export async function editsAsMarkup(q: Db): Promise<void> {
     }
   }
 }
+
+/**
+ * The newest message of each of these conversations that is not deleted, in a few statements
+ * however many there are (a contact list of thousands); a conversation with none is left out.
+ */
+export async function lastMessages(
+  db: Db,
+  chatKeys: readonly string[],
+): Promise<Map<string, MessageRow>> {
+  const out = new Map<string, MessageRow>()
+  for (let i = 0; i < chatKeys.length; i += 500) {
+    const keys = inList(chatKeys.slice(i, i + 500))
+    const rows = await db.all<MessageRow>(
+      `SELECT m.* FROM messages m JOIN (
+         SELECT MAX(msg_id) AS msg_id FROM messages
+         WHERE chat_key IN ${keys.sql} AND is_deleted = 0 GROUP BY chat_key
+       ) newest ON newest.msg_id = m.msg_id`,
+      keys.params,
+    )
+    for (const r of rows) out.set(r.chat_key, r)
+  }
+  return out
+}

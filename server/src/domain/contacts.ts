@@ -8,7 +8,14 @@ import {
 } from '../db/conversations'
 import { friendOfIds, friendsOf, friendship, remarksFor } from '../db/friends'
 import { groupsOfUser, member, type GroupRow } from '../db/groups'
-import { directKey, groupKey, lastMessage, mentionCount, systemKey } from '../db/messages'
+import {
+  directKey,
+  groupKey,
+  lastMessage,
+  lastMessages,
+  mentionCount,
+  systemKey,
+} from '../db/messages'
 import { allUsers, usersByIds, type UserRow } from '../db/users'
 import { frame } from '../realtime/frames'
 import { indexLetter } from './pinyin'
@@ -55,36 +62,45 @@ export async function listContacts(ctx: AppContext, viewer: Viewer): Promise<Con
   const self = viewer.userId
   const convs = new Map((await conversationsOf(ctx.db, self)).map((c) => [c.contact_id, c]))
   const nick = new Map((await friendsOf(ctx.db, self)).map((f) => [f.friend_id, f.nickname]))
-  let users: UserRow[]
+  let users: readonly UserRow[]
   if (ctx.client().runMode === 2) {
     const ids = new Set<number>(nick.keys())
     for (const c of convs.values()) if (c.is_group === 0) ids.add(c.contact_id)
     users = await usersByIds(ctx.db, [...ids])
   } else {
-    users = await allUsers(ctx.db)
+    users = await everybody(ctx)
+  }
+  const groups = await groupsOfUser(ctx.db, self)
+  // every conversation's newest message at once: one statement per 500, not one per contact
+  const lasts = await lastMessages(ctx.db, [
+    ...users.filter((u) => u.id !== self).map((u) => directKey(self, u.id)),
+    ...groups.map((g) => groupKey(g.id)),
+    systemKey(self),
+  ])
+  const lastOf = (key: string, minMsgId: number) => {
+    const m = lasts.get(key)
+    return m && m.msg_id > minMsgId ? m : undefined
   }
   const out: Contact[] = []
   for (const u of users) {
     if (u.id === self) continue
     const conv = convs.get(u.id)
-    const last = await lastMessage(ctx.db, directKey(self, u.id), conv?.min_msg_id ?? 0)
     out.push(
       userContact(viewer, u, {
         conv,
-        last: lastInfo(last, viewer),
+        last: lastInfo(lastOf(directKey(self, u.id), conv?.min_msg_id ?? 0), viewer),
         isAt: 0,
         nickname: nick.get(u.id),
         online: ctx.hub.isOnline(u.id),
       }),
     )
   }
-  for (const g of await groupsOfUser(ctx.db, self)) {
+  for (const g of groups) {
     const conv = convs.get(g.id)
-    const last = await lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
     out.push(
       groupContact(viewer, g, g.role, {
         conv,
-        last: lastInfo(last, viewer),
+        last: lastInfo(lastOf(groupKey(g.id), conv?.min_msg_id ?? 0), viewer),
         isAt: await mentionCount(ctx.db, self, g.id),
       }),
     )
@@ -93,11 +109,29 @@ export async function listContacts(ctx: AppContext, viewer: Viewer): Promise<Con
   out.push(
     systemContact(viewer, {
       conv: sysConv,
-      last: lastInfo(await lastMessage(ctx.db, systemKey(self), 0), viewer),
+      last: lastInfo(lastOf(systemKey(self), 0), viewer),
       isAt: 0,
     }),
   )
   return out
+}
+
+/** How long the directory's user rows are shared by the lists built meanwhile. */
+export const SHARED_USERS_MS = 1000
+const sharedUsers = new WeakMap<AppContext, { at: number; rows: Promise<UserRow[]> }>()
+
+/**
+ * Every user, read once for all the lists built within a second: after a restart thousands of
+ * clients ask at once, and each would read the whole table again.
+ */
+function everybody(ctx: AppContext): Promise<UserRow[]> {
+  const now = Date.now()
+  const hit = sharedUsers.get(ctx)
+  if (hit && now - hit.at < SHARED_USERS_MS) return hit.rows
+  const rows = allUsers(ctx.db)
+  sharedUsers.set(ctx, { at: now, rows })
+  rows.catch(() => sharedUsers.delete(ctx))
+  return rows
 }
 
 /** Friends and chat partners: the users whose lists show `userId` in every run mode. */

@@ -1,0 +1,11 @@
+import { describe, expect, it } from 'vitest'
+import { contactListRows, runContactListBench } from '../contactlist.bench.ts'
+import { isMeasured } from '../stats.ts'
+
+describe('contact list benchmark', () => {
+  it('builds the lists both ways', async () => {
+    const r = await runContactListBench({ users: 60, storm: 4 })
+    expect(r.listKB).toBeGreaterThan(0)
+    expect(contactListRows(r).every(isMeasured)).toBe(true)
+  })
+})
