@@ -74,7 +74,7 @@ export interface ScrollSample {
   stops: number
 }
 
-/** A code file of the first screen: when it was asked for and when it had arrived (ms). */
+/** A code file of the first screen: when its request went out and when it had arrived (ms). */
 export interface FileTiming {
   file: string
   start: number
@@ -373,7 +373,8 @@ async function waterfall(page: Page): Promise<Waterfall> {
       .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime < painted)
       .map((e) => ({
         file: new URL(e.name).pathname.replace(/^\/assets\//, ''),
-        start: e.startTime,
+        // sent, not queued: a request waiting for one of HTTP/1.1's six connections waits here
+        start: e.requestStart || e.startTime,
         end: e.responseEnd,
         protocol: e.nextHopProtocol,
       }))

@@ -179,7 +179,10 @@ function writeDoc(rows: BenchRow[], date: string, seconds: number, only: string)
   const a = doc.indexOf(BEGIN)
   const b = doc.indexOf(END)
   if (a < 0 || b < a) throw new Error(`${file} has no ${BEGIN} … ${END} section`)
-  const run = `with \`npm run bench${only ? ` -- --only=${only}` : ''}\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`
+  const flags = [only ? `--only=${only}` : '', against ? `--against=${against}` : ''].filter(
+    Boolean,
+  )
+  const run = `with \`npm run bench${flags.length ? ` -- ${flags.join(' ')}` : ''}\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`
   let head = [`Measured ${date} ${run}`]
   let table = formatMarkdown(rows)
   if (only) {
