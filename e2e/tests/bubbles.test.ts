@@ -129,7 +129,10 @@ describe('links in a text', () => {
     await expect
       .poll(() => b.page.evaluate(() => window.__corvane!.routes()))
       .toEqual(['pages/message/chat', 'pages/mine/webview'])
-    const frame = b.page.locator('.page.is-top iframe')
-    expect(await frame.getAttribute('src')).toBe('https://docs.example/plan?v=2&x=1')
+    // no such site on this machine: the browser says it cannot open the page it was given
+    await b.page.locator('.page.is-top .webview-unreachable').waitFor()
+    expect(await b.page.locator('.page.is-top .webview-raw').textContent()).toBe(
+      'https://docs.example/plan?v=2&x=1',
+    )
   })
 })

@@ -2,6 +2,7 @@
 // profile with the avatar cropper, account security with a code from the outbox, the settings'
 // round avatars after a restart, signing out, and the in-app browser.
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -483,17 +484,44 @@ describe('settings, about, help, explore and the in-app browser', () => {
     await top(p, '.webview-refused').waitFor()
     expect(await top(p, 'iframe').count()).toBe(0)
     await back(p)
-    // another site runs sandboxed, without the right to navigate the app
-    await p.page.evaluate(() =>
-      window.__corvane!.navigateTo(
-        '/pages/mine/webview?src=' + encodeURIComponent('https://example.invalid/x?y=1'),
-      ),
+    // another site (another origin on this machine) runs sandboxed, without the right to
+    // navigate the app
+    const other = `${server.baseUrl.replace('127.0.0.1', 'localhost')}/x?y=1`
+    await p.page.evaluate(
+      (src) => window.__corvane!.navigateTo('/pages/mine/webview?src=' + encodeURIComponent(src)),
+      other,
     )
     const foreign = top(p, 'iframe')
     await foreign.waitFor({ state: 'attached' })
-    expect(await foreign.getAttribute('src')).toBe('https://example.invalid/x?y=1')
+    expect(await foreign.getAttribute('src')).toBe(other)
     expect(await foreign.getAttribute('sandbox')).not.toContain('allow-top-navigation')
     expect(await top(p, '.cu-bar-content').textContent()).toBe('浏览器')
+    await p.page.waitForTimeout(500)
+    expect(await top(p, '.webview-unreachable').count()).toBe(0)
+    await back(p)
+
+    // an address nobody answers: said in words, with the phone's own browser offered
+    const closedPort = await new Promise<number>((done) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const port = (srv.address() as AddressInfo).port
+        srv.close(() => done(port))
+      })
+    })
+    const dead = `http://127.0.0.1:${closedPort}/page`
+    await p.page.evaluate(
+      (src) => window.__corvane!.navigateTo('/pages/mine/webview?src=' + encodeURIComponent(src)),
+      dead,
+    )
+    await top(p, '.webview-unreachable').waitFor()
+    expect(await top(p, '.webview-unreachable__title').textContent()).toBe('页面无法打开')
+    expect(await top(p, 'iframe').count()).toBe(0)
+    await shot(p, 'webview-unreachable')
+    // a new window (the phone's browser) goes to the address
+    const popup = p.page.context().waitForEvent('page')
+    const asked = p.page.context().waitForEvent('request', (r) => r.url() === dead)
+    await top(p, '.webview-unreachable__open').click()
+    await asked
+    await (await popup).close()
     await back(p)
 
     await configure({

@@ -62,3 +62,42 @@ export function openInAppBrowser(
   via.navigateTo(inAppBrowserUrl(ok, title), Object.keys(nav).length ? nav : undefined)
   return true
 }
+
+export const TEXT_UNREACHABLE = '页面无法打开'
+export const TEXT_OPEN_OUTSIDE = '在浏览器中打开'
+/** How long the reachability probe waits before it leaves the page to the frame. */
+export const PROBE_MS = 15000
+
+/**
+ * Whether the address answers at all. A frame cannot tell: an unreachable site loads the
+ * browser's own error page into it, and its load event fires as for any page. A bodiless request
+ * without credentials either gets some answer (true, whatever its status) or fails on the network
+ * (false); no answer within `ms` leaves it open (null).
+ */
+export async function probeReachable(
+  address: string,
+  fetchFn: typeof fetch = fetch,
+  ms = PROBE_MS,
+): Promise<boolean | null> {
+  const ctl = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    ctl.abort()
+  }, ms)
+  try {
+    await fetchFn(address, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+      signal: ctl.signal,
+    })
+    return true
+  } catch {
+    return timedOut ? null : false
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -9,7 +9,12 @@ import {
   exploreMode,
   exploreTarget,
 } from '@/pages/index/components/explore'
-import { browsableAddress, inAppBrowserUrl, openInAppBrowser } from '@/utils/inAppBrowser'
+import {
+  browsableAddress,
+  inAppBrowserUrl,
+  openInAppBrowser,
+  probeReachable,
+} from '@/utils/inAppBrowser'
 import { authTag, mineMenu } from '@/pages/index/components/mineMenu'
 
 describe('explore pane', () => {
@@ -122,5 +127,21 @@ describe('in-app browser', () => {
       '只能打开 http 或 https 开头的网址',
       `/pages/mine/webview?title=t&src=${encodeURIComponent('https://a.cn')}`,
     ])
+  })
+})
+
+describe("the in-app browser's probe", () => {
+  it('tells an answer (any status) from a network failure, and leaves a silent address open', async () => {
+    const answered = (async () => new Response(null, { status: 404 })) as typeof fetch
+    const refused = (async () => {
+      throw new TypeError('Failed to fetch')
+    }) as typeof fetch
+    const silent = ((_u: unknown, init?: RequestInit) =>
+      new Promise((_ok, fail) =>
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted'))),
+      )) as typeof fetch
+    expect(await probeReachable('https://a.cn/', answered)).toBe(true)
+    expect(await probeReachable('https://a.cn/', refused)).toBe(false)
+    expect(await probeReachable('https://a.cn/', silent, 20)).toBeNull()
   })
 })

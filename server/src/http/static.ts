@@ -40,7 +40,8 @@ export function contentSecurityPolicy(
     "base-uri 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
-    `connect-src 'self'${ws}`,
+    // http(s): the in-app browser asks an address whether it answers before framing it
+    `connect-src 'self'${ws} http: https:`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     // the in-app browser frames web addresses (sandboxed by the client)
