@@ -206,6 +206,40 @@ describe('group roles', () => {
   })
 })
 
+describe('colours', () => {
+  it('one accent on every screen, one colour per role in the chat and the members list', async () => {
+    const [zhang, liu] = [await phone(ZHANG), await phone(LIU)]
+    const gid = await newGroup(zhang, [liu], '颜色测试群')
+    await cacheList(liu)
+    const send = { id: crypto.randomUUID(), type: 'text', content: '<p>看颜色</p>' }
+    const sent = await api(
+      '/enterprise/im/sendMessage',
+      { ...send, toContactId: gid, is_group: 1 },
+      zhang.token,
+    )
+    expect(sent.code, sent.msg).toBe(0)
+    const colourOf = (l: ReturnType<Page['locator']>) =>
+      l.evaluate((e) => getComputedStyle(e).color + ' ' + getComputedStyle(e).backgroundColor)
+    await openChat(liu, gid)
+    const inChat = top(liu).locator('.im-role', { hasText: '群主' }).first()
+    await inChat.waitFor()
+    const chatTag = await colourOf(inChat)
+    await top(liu).locator('.chat-more').click()
+    await top(liu).locator('.detail-members').waitFor()
+    // a switch turned on wears the accent, as on the settings screen
+    await top(liu).locator('[data-row="top"] .van-switch').click()
+    const on = top(liu).locator('[data-row="top"] .van-switch--on')
+    await on.waitFor()
+    await expect
+      .poll(() => on.evaluate((e) => getComputedStyle(e).backgroundColor))
+      .toBe('rgb(5, 124, 62)')
+    await top(liu).locator('.detail-all').click()
+    const inList = memberRow(liu, zhang.userId).locator('.tags', { hasText: '群主' })
+    await inList.waitFor()
+    expect(await colourOf(inList)).toBe(chatTag)
+  })
+})
+
 describe('group settings', () => {
   it('"仅群主可发言" refuses a member\'s send with the mute toast', async () => {
     const [zhang, liu, yang] = [await phone(ZHANG), await phone(LIU), await phone(YANG)]

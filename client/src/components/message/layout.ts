@@ -82,7 +82,10 @@ export interface RoleTag {
   type: 'warning' | 'primary'
 }
 
-/** The tag before a group member's name: owner in orange, manager in blue, none for members. */
+/**
+ * The tag before a group member's name, in the chat and on the members screen alike: owner in
+ * orange, manager in blue, none for members.
+ */
 export function roleTag(role: unknown): RoleTag | null {
   const r = Number(role)
   if (r === 1) return { text: '群主', type: 'warning' }

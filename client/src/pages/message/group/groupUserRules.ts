@@ -4,11 +4,6 @@ import { isRecord, sameId, type GroupMember, type Id } from '@corvane/protocol'
 import { searchByName } from '@/utils/pinyin'
 import { date } from '@/utils/utils'
 
-export const ROLE_TAGS: Readonly<Record<number, { text: string; color: string }>> = {
-  1: { text: '群主', color: 'red' },
-  2: { text: '管理员', color: 'orange' },
-}
-
 export const TEXT_REMOVE_CONFIRM = '确定要删除该成员吗?'
 export const TEXT_TRANSFER_CONFIRM = '确定将管理权限转移给该成员吗?'
 export const TEXT_NO_RESULT = '未搜索到数据'
