@@ -53,6 +53,35 @@ describe('posters', () => {
     expect(info.qrUrl).toMatch(/\/common\/qr\/scan\/g[0-9a-f]+$/)
     expect(await decodeShown(zhang.page, '.page.is-top .qrcode-page__poster')).toBe(info.qrUrl)
     await shot(zhang.page, 'poster-group')
+    // drawn at the phone's density (2×), and the validity line centred under the code
+    const drawn = await zhang.page.$eval('.page.is-top .qrcode-page__poster', (el) => {
+      const img = el as HTMLImageElement
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      // the columns holding ink in the band of the last line (poster px 615 to 650)
+      const scale = c.width / 500
+      const band = ctx.getImageData(0, 615 * scale, c.width, 35 * scale).data
+      const inked: number[] = []
+      for (let x = 0; x < c.width; x++)
+        for (let y = 0; y < 35 * scale; y++) {
+          const i = (y * c.width + x) * 4
+          if ((band[i] ?? 255) < 200) {
+            inked.push(x)
+            break
+          }
+        }
+      return {
+        width: c.width,
+        height: c.height,
+        left: inked[0]!,
+        right: c.width - 1 - inked.at(-1)!,
+      }
+    })
+    expect([drawn.width, drawn.height]).toEqual([1000, 1400])
+    expect(Math.abs(drawn.left - drawn.right)).toBeLessThanOrEqual(6)
 
     const download = zhang.page.waitForEvent('download')
     await zhang.page.locator('.page.is-top .qrcode-page__save').click()

@@ -66,8 +66,10 @@ export function groupPoster(
     {
       type: 'text',
       content: '该二维码7天内（' + info.qrExpire + '前）有效',
-      x: 105,
+      // centred under the code: anchored at its left (105) the line ended off centre
+      x: POSTER_WIDTH / 2,
       y: 640,
+      align: 'center',
       maxWidth: 400,
       color: '#999',
       size: 18,
@@ -109,8 +111,9 @@ export function personalPoster(
     {
       type: 'text',
       content: PERSONAL_HINT,
-      x: 105,
+      x: POSTER_WIDTH / 2,
       y: 620,
+      align: 'center',
       maxWidth: 400,
       color: '#999',
       size: 18,

@@ -28,7 +28,16 @@ export interface PosterSurface {
   rect(x: number, y: number, w: number, h: number, color: string, alpha: number): void
   text(content: string, x: number, y: number, style: TextStyle): void
   arc(x: number, y: number, r: number, color: string, alpha: number): void
-  image(img: PosterImage, x: number, y: number, w: number, h: number, alpha: number): void
+  /** `crisp`: scaled without smoothing (a QR code's modules stay sharp) */
+  image(
+    img: PosterImage,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    alpha: number,
+    crisp?: boolean,
+  ): void
   /** The area (0, 0, w, h) as a local file path of the type. */
   export(w: number, h: number, type: 'jpg' | 'png'): Promise<string>
 }
@@ -127,7 +136,7 @@ async function drawItem(item: PosterItem, opts: PosterOptions, s: PosterServices
     case 'qr': {
       const text = String(item.content ?? '')
       const img = await s.qrImage(text, QR_SIZE, qrVersion(text))
-      s.surface.image(img, x, y, w, h, alpha)
+      s.surface.image(img, x, y, w, h, alpha, true)
       return
     }
     case 'image':

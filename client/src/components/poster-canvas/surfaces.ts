@@ -20,12 +20,22 @@ function toFile(canvas: HTMLCanvasElement, mime: string, quality?: number): Prom
   })
 }
 
-export function canvasSurface(canvas: HTMLCanvasElement, width: number, height: number) {
-  canvas.width = width
-  canvas.height = height
+/**
+ * The poster's surface, `ratio` device pixels to each poster pixel: drawn at the screen's own
+ * density the picture stays sharp when shown at the screen's width. Items keep poster pixels.
+ */
+export function canvasSurface(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  ratio = 1,
+) {
+  canvas.width = Math.round(width * ratio)
+  canvas.height = Math.round(height * ratio)
   const ctx = context(canvas)
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
   const surface: PosterSurface = {
-    clear: () => ctx.clearRect(0, 0, canvas.width, canvas.height),
+    clear: () => ctx.clearRect(0, 0, width, height),
     rect(x, y, w, h, color, alpha) {
       ctx.globalAlpha = alpha
       ctx.fillStyle = color
@@ -47,15 +57,18 @@ export function canvasSurface(canvas: HTMLCanvasElement, width: number, height: 
       ctx.arc(x, y, r, 0, Math.PI * 2)
       ctx.fill()
     },
-    image(img, x, y, w, h, alpha) {
+    image(img, x, y, w, h, alpha, crisp = false) {
       ctx.globalAlpha = alpha
+      ctx.imageSmoothingEnabled = !crisp
       ctx.drawImage(img, x, y, w, h)
+      ctx.imageSmoothingEnabled = true
     },
     export(w, h, type) {
       const out = document.createElement('canvas')
-      out.width = w
-      out.height = h
-      context(out).drawImage(canvas, 0, 0, w, h, 0, 0, w, h)
+      const [dw, dh] = [Math.round(w * ratio), Math.round(h * ratio)]
+      out.width = dw
+      out.height = dh
+      context(out).drawImage(canvas, 0, 0, dw, dh, 0, 0, dw, dh)
       return toFile(out, type === 'png' ? 'image/png' : 'image/jpeg', 0.92)
     },
   }
