@@ -24,12 +24,7 @@ function toFile(canvas: HTMLCanvasElement, mime: string, quality?: number): Prom
  * The poster's surface, `ratio` device pixels to each poster pixel: drawn at the screen's own
  * density the picture stays sharp when shown at the screen's width. Items keep poster pixels.
  */
-export function canvasSurface(
-  canvas: HTMLCanvasElement,
-  width: number,
-  height: number,
-  ratio = 1,
-) {
+export function canvasSurface(canvas: HTMLCanvasElement, width: number, height: number, ratio = 1) {
   canvas.width = Math.round(width * ratio)
   canvas.height = Math.round(height * ratio)
   const ctx = context(canvas)
