@@ -136,6 +136,17 @@ describe('group codes', () => {
     expect((await scan(newer.qrUrl, late)).code).toBe(0)
   })
 
+  it('are one code when asked for several times at once', async () => {
+    const r = await post<Contact>(s.url, G + 'add', { user_ids: [member.userId] }, owner.token)
+    const group = Number(r.data.id)
+    const asked = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post<GroupInfo>(s.url, G + 'groupInfo', { group_id: group }, member.token),
+      ),
+    )
+    expect(new Set(asked.map((a) => a.data.qrUrl)).size).toBe(1)
+  })
+
   it('refuse unknown, malformed and mismatched tokens with a message', async () => {
     const base = `${s.url}/common/qr/scan/`
     const cases: Array<[string, string | undefined, number]> = [

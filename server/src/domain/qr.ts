@@ -11,6 +11,7 @@ import {
   type GroupTokenRow,
 } from '../db/qr'
 import { groupById, member, memberCount, parseSetting, type GroupRow } from '../db/groups'
+import { holdKey } from '../db/index'
 import type { UserRow } from '../db/users'
 import { badRequest, forbidden, notFound } from '../api/envelope'
 
@@ -54,25 +55,25 @@ export async function issueGroupToken(
   inviterId: number,
 ): Promise<GroupTokenRow> {
   const now = nowSeconds(ctx)
-  const live = await latestGroupToken(
-    ctx.db,
-    groupId,
-    inviterId,
-    now + GROUP_QR_TTL - REISSUE_AFTER,
-  )
+  const validAfter = now + GROUP_QR_TTL - REISSUE_AFTER
+  const live = await latestGroupToken(ctx.db, groupId, inviterId, validAfter)
   if (live) return live
-  const row: GroupTokenRow = {
-    token: randomBytes(16).toString('hex'),
-    group_id: groupId,
-    inviter_id: inviterId,
-    create_time: now,
-    expires_at: now + GROUP_QR_TTL,
-  }
-  await ctx.db.tx(async (q) => {
+  return await ctx.db.tx(async (q) => {
+    // two asks at once (any process) take turns here: the second finds the first one's token
+    await holdKey(q, `group-qr:${groupId}:${inviterId}`)
+    const made = await latestGroupToken(q, groupId, inviterId, validAfter)
+    if (made) return made
+    const row: GroupTokenRow = {
+      token: randomBytes(16).toString('hex'),
+      group_id: groupId,
+      inviter_id: inviterId,
+      create_time: now,
+      expires_at: now + GROUP_QR_TTL,
+    }
     await pruneGroupTokens(q, now - KEEP_EXPIRED)
     await insertGroupToken(q, row)
+    return row
   })
-  return row
 }
 
 /** The group of a group token, while the token lasts. */
