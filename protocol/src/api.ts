@@ -49,7 +49,8 @@ export interface ApiCatalogue {
     groupInfo: { req: { group_id: Id }; res: GroupInfo }
     groupSetting: { req: { id: Id; setting: GroupSetting }; res: unknown }
     changeOwner: { req: { id: Id; user_id: Id }; res: unknown }
-    addGroup: { req: { user_ids: Id[] }; res: Contact }
+    /** `create_key`: the same key again answers the group it made instead of a second one */
+    addGroup: { req: { user_ids: Id[]; create_key?: string }; res: Contact }
     editGroupName: { req: { id: Id; displayName: string }; res: unknown }
     addGroupUser: { req: { user_ids: Id[]; id: Id }; res: unknown }
     removeUser: { req: { id: Id; user_id?: Id; user_ids?: Id[] }; res: unknown }

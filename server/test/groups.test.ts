@@ -132,6 +132,28 @@ describe('creating a group', () => {
     expect(after.data.avatar).not.toBe(info.data.avatar)
   })
 
+  it('makes one group of a create sent several times with one key, at once or later', async () => {
+    const key = uuid()
+    const mark = liu.client.frames.length
+    const create = () =>
+      post<Contact>(s.url, G + 'add', { user_ids: [liu.userId], create_key: key }, zhang.token)
+    const answers = [...(await Promise.all([create(), create(), create()])), await create()]
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0, 0])
+    const ids = new Set(answers.map((a) => String(a.data.id)))
+    expect(ids.size).toBe(1)
+    await liu.client.settle()
+    const told = liu.client.frames.slice(mark).filter((f) => f.type === 'addGroup')
+    expect(told).toHaveLength(1)
+    // another key is another group
+    const other = await post<Contact>(
+      s.url,
+      G + 'add',
+      { user_ids: [liu.userId], create_key: uuid() },
+      zhang.token,
+    )
+    expect(ids.has(String(other.data.id))).toBe(false)
+  })
+
   it('refuses an empty choice and unknown users', async () => {
     const cases: Array<[unknown, number]> = [
       [[], 400],

@@ -57,10 +57,13 @@ describe('confirming the picker page', () => {
 
   it('mode 1 creates the group, stores it and opens its chat on top', async () => {
     const { svc, calls } = services()
-    expect(await confirmSelection(input({ changeUser: [2, '3'] }), svc)).toBe('opened')
+    expect(await confirmSelection(input({ changeUser: [2, '3'], createKey: 'k-1' }), svc)).toBe(
+      'opened',
+    )
     expect(calls).toEqual([
       ['showLoading', '保存中...'],
-      ['addGroup', { user_ids: [2, '3'] }],
+      // the page's key: a create sent again answers the same group
+      ['addGroup', { user_ids: [2, '3'], create_key: 'k-1' }],
       ['hideLoading'],
       ['appendContacts', 501],
       ['navigateTo', '/pages/message/chat?id=501'],

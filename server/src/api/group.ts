@@ -24,7 +24,10 @@ import {
   setNoSpeakTime,
   type GroupRow,
   type MemberRow,
+  groupOfCreateKey,
+  keepCreateKey,
 } from '../db/groups'
+import { holdKey } from '../db/index'
 import { clearGroupMessages } from '../db/messages'
 import { deleteGroupCodes, deleteInvite, inviteOf } from '../db/qr'
 import { userById, usersByIds, type UserRow } from '../db/users'
@@ -105,7 +108,14 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     if (ids.length === 0) throw badRequest('请选择群成员')
     const users = await inviteesOf(ctx, self.id, ids)
     const name = defaultGroupName([self, ...users].map((u) => u.realname))
-    const gid = await ctx.db.tx(async (q) => {
+    const key = text(body, 'create_key', { max: 64, optional: true }).trim()
+    const made = await ctx.db.tx(async (q) => {
+      if (key) {
+        // the same create sent again (on any process) waits for the first and answers its group
+        await holdKey(q, `group-create:${self.id}:${key}`)
+        const before = await groupOfCreateKey(q, self.id, key)
+        if (before) return { gid: before, fresh: false }
+      }
       const created = await insertGroup(
         q,
         { name, name_py: namePinyin(name), owner_id: self.id },
@@ -114,11 +124,15 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       await joinGroup(ctx, created, self.id, ROLE_OWNER, q)
       for (const u of users) await joinGroup(ctx, created, u.id, ROLE_MEMBER, q)
       await refreshGroupAvatar(ctx, created, q)
-      return created
+      if (key) await keepCreateKey(q, self.id, key, created, nowSeconds(ctx))
+      return { gid: created, fresh: true }
     })
-    // every member's clients add the conversation and follow the group before its first line
-    await pushGroupContact(ctx, 'addGroup', gid, [self.id, ...users.map((u) => u.id)])
-    await postGroupEvent(ctx, self, gid, `${self.realname}邀请${namesOf(users)}加入了群聊`)
+    const gid = made.gid
+    if (made.fresh) {
+      // every member's clients add the conversation and follow the group before its first line
+      await pushGroupContact(ctx, 'addGroup', gid, [self.id, ...users.map((u) => u.id)])
+      await postGroupEvent(ctx, self, gid, `${self.realname}邀请${namesOf(users)}加入了群聊`)
+    }
     const g = (await groupById(ctx.db, gid)) as GroupRow
     return ok(await groupContactFor(ctx, { userId: self.id, base }, g, ROLE_OWNER))
   })

@@ -34,6 +34,34 @@ export function parseSetting(raw: string): GroupSetting {
   }
 }
 
+/** The group the user made under this create key, if any. */
+export async function groupOfCreateKey(
+  db: Db,
+  userId: number,
+  key: string,
+): Promise<number | undefined> {
+  const r = await db.get<{ group_id: number }>(
+    'SELECT group_id FROM group_create_keys WHERE user_id = ? AND create_key = ?',
+    [userId, key],
+  )
+  return r?.group_id
+}
+
+/** Remembers the group made under the key; keys older than a day are forgotten meanwhile. */
+export async function keepCreateKey(
+  db: Db,
+  userId: number,
+  key: string,
+  groupId: number,
+  now: number,
+): Promise<void> {
+  await db.run('DELETE FROM group_create_keys WHERE created_at < ?', [now - 86400])
+  await db.run(
+    'INSERT INTO group_create_keys (user_id, create_key, group_id, created_at) VALUES (?, ?, ?, ?)',
+    [userId, key, groupId, now],
+  )
+}
+
 /** The entity and the group row, together. */
 export function insertGroup(
   db: Db,

@@ -5,6 +5,19 @@ import { indexAllMessages, SEARCH_TABLES } from './search'
 /** SQL, or a step that needs code (filling an index from the rows already there). */
 export type Migration = string | ((q: Queryable) => Promise<void>)
 
+/** The groups made under a client's key, so that a create sent twice makes one (db/groups.ts). */
+function createKeys(int: string): string {
+  return `
+  CREATE TABLE group_create_keys (
+    user_id ${int} NOT NULL,
+    create_key TEXT NOT NULL,
+    group_id ${int} NOT NULL,
+    created_at ${int} NOT NULL,
+    PRIMARY KEY (user_id, create_key)
+  );
+  `
+}
+
 /**
  * A group's unread count apart from its members' rows (db/conversations.ts). Rows already there
  * keep their count in `unread`: with no group count yet and every mark at 0, nothing is added.
@@ -293,6 +306,7 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   pushTables('INTEGER'),
   // text edits stored as typed become markup (db/messages.ts)
   editsAsMarkup,
+  createKeys('INTEGER'),
 ]
 
 /**
@@ -513,4 +527,5 @@ export const PG_MIGRATIONS: Migration[] = [
   indexAllMessages,
   pushTables('BIGINT'),
   editsAsMarkup,
+  createKeys('BIGINT'),
 ]

@@ -8,7 +8,7 @@ import { confirmProblem, type PickerMode } from '@/components/user-select/rules'
 export const TEXT_SAVING = '保存中...'
 
 export interface ConfirmServices {
-  addGroup(fields: { user_ids: Id[] }): Promise<ApiResult<Contact>>
+  addGroup(fields: { user_ids: Id[]; create_key?: string }): Promise<ApiResult<Contact>>
   addGroupUser(fields: { user_ids: Id[]; id: Id }): Promise<ApiResult<unknown>>
   forwardMessage(fields: { user_ids: Id[]; msg_id: Id }): Promise<ApiResult<unknown>>
   showLoading(title: string): void
@@ -25,6 +25,8 @@ export interface ConfirmInput {
   changeUser: readonly Id[]
   /** the handed-over message's id, mode 3 */
   msgId?: Id
+  /** one per opening of the page: a create sent again (a lost answer, a retry) makes one group */
+  createKey?: string
 }
 
 export type ConfirmOutcome = 'refused' | 'opened' | 'back' | 'stayed'
@@ -62,7 +64,10 @@ export async function confirmSelection(
       await svc.forwardMessage({ user_ids, msg_id: input.msgId })
       return back()
     }
-    const res = await svc.addGroup({ user_ids })
+    const res = await svc.addGroup({
+      user_ids,
+      ...(input.createKey ? { create_key: input.createKey } : {}),
+    })
     if (!hasAnswer(res)) return back()
     svc.hideLoading()
     // A refusal was shown by the API client; the choice stays for another try.
