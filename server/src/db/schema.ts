@@ -8,7 +8,7 @@ export type Migration = string | ((q: Queryable) => Promise<void>)
 /** The groups made under a client's key, so that a create sent twice makes one (db/groups.ts). */
 function createKeys(int: string): string {
   return `
-  CREATE TABLE group_create_keys (
+  CREATE TABLE IF NOT EXISTS group_create_keys (
     user_id ${int} NOT NULL,
     create_key TEXT NOT NULL,
     group_id ${int} NOT NULL,
@@ -528,4 +528,15 @@ export const PG_MIGRATIONS: Migration[] = [
   pushTables('BIGINT'),
   editsAsMarkup,
   createKeys('BIGINT'),
+  // keywords of one or two characters have no trigram: they look up the text's pieces instead
+  `
+  CREATE OR REPLACE FUNCTION corvane_pieces(t text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT coalesce(array_agg(DISTINCT p), '{}') FROM (
+      SELECT substr(t, i, 1) AS p FROM generate_series(1, char_length(t)) AS i
+      UNION
+      SELECT substr(t, i, 2) FROM generate_series(1, char_length(t) - 1) AS i
+    ) s
+  $$;
+  CREATE INDEX IF NOT EXISTS message_search_pieces ON message_search USING gin (corvane_pieces(body));
+  `,
 ]

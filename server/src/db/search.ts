@@ -132,11 +132,17 @@ export interface KeywordMatch {
 const TEXT_MATCH = 'SELECT rowid FROM message_text WHERE message_text MATCH ?'
 const PIECE_MATCH = 'SELECT rowid FROM message_grams WHERE message_grams MATCH ?'
 const LIKE_MATCH = "SELECT msg_id FROM message_search WHERE body LIKE ? ESCAPE '\\'"
+// the expression of the index message_search_pieces, word for word, so that the planner uses it
+const PIECES_MATCH =
+  'SELECT msg_id FROM message_search WHERE corvane_pieces(body) @> ARRAY[?::text]'
 
 /** How a (trimmed, non-empty) keyword is looked up. */
 export function keywordMatch(q: Queryable, keyword: string): KeywordMatch {
-  if (q.kind === 'postgres') return { sql: LIKE_MATCH, param: likePattern(keyword) }
   const cs = chars(keyword)
+  if (q.kind === 'postgres')
+    return cs.length >= 3
+      ? { sql: LIKE_MATCH, param: likePattern(keyword) }
+      : { sql: PIECES_MATCH, param: cs.join('') }
   if (cs.length >= 3) return { sql: TEXT_MATCH, param: phrase(keyword) }
   return { sql: PIECE_MATCH, param: phrase(pieceToken(cs)) }
 }
