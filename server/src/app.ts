@@ -14,6 +14,7 @@ import { deleteExpiredSessions } from './db/sessions'
 import { partyWentOffline } from './domain/calls'
 import { closeEndedSessions, endOutrankedSessions, PresenceFeed } from './domain/presence'
 import { SessionEnds } from './domain/session-ends'
+import { CUT_OFF } from './realtime/frames'
 import { OutboxSender, SmtpSender, type CodeSender } from './domain/code-sender'
 import { registerCallRoutes } from './api/calls'
 import { registerEmojiRoutes } from './api/emoji'
@@ -159,6 +160,12 @@ async function joinCluster(ctx: AppContext): Promise<Cluster> {
         ctx.presence.changed(u, false)
         partyWentOffline(ctx, u)
       }
+    },
+    replayBytes: settings.redisReplayKb * 1024,
+    // cut, not closed: a client reconnects after a dropped connection and reloads its list and
+    // open chat, which holds what the lost frames carried
+    onFramesLost: () => {
+      for (const c of ctx.hub.local()) c.transport.close(CUT_OFF, 'catch up')
     },
   })
   try {

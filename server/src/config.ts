@@ -67,6 +67,8 @@ export interface Settings {
   redisUrl: string
   /** Prefix of the Redis channel names, for several deployments on one Redis. */
   redisPrefix: string
+  /** frames kept for a process Redis could not reach, replayed when it is back */
+  redisReplayKb: number
   /** A process not heard from this long is taken as gone, with its users' connections, ms. */
   nodeTtlMs: number
   /** PEM files to serve HTTPS with (TLS_CERT, TLS_KEY); null serves plain HTTP. */
@@ -197,6 +199,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl: text(env, 'DATABASE_URL', ''),
     redisUrl: text(env, 'REDIS_URL', ''),
     redisPrefix: text(env, 'REDIS_PREFIX', 'corvane:'),
+    redisReplayKb: num(env, 'REDIS_REPLAY_KB', 32 * 1024, 0, 4 * 1024 * 1024),
     nodeTtlMs: num(env, 'NODE_TTL', 15, 1, 3600) * 1000,
     tls: certFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : null,
     rateLimit: {

@@ -24,6 +24,14 @@ export interface ClusterOptions {
   log: FastifyBaseLogger
   /** Users whose last connection was on a process that died (called on one process only). */
   onNodeLost(userIds: number[]): void
+  /**
+   * Bytes of frames kept for processes that could not take them (Redis away, or their
+   * subscription not back yet), replayed once they are heard again. Past it they are dropped
+   * and that process tells its clients to catch up instead.
+   */
+  replayBytes?: number
+  /** Frames for this process's clients were lost: they must reload what they hold. */
+  onFramesLost?(): void
 }
 
 type Control =
@@ -48,6 +56,23 @@ interface HubMessage {
 }
 
 type Forward = { t: string; to: string[] } | { close: string; code?: number; reason?: string }
+
+/** What a process's channel carries besides frames. */
+type NodeMessage =
+  | { k: 'frames'; items: Forward[] }
+  | { k: 'mark'; id: number }
+  /** frames for this process were dropped while it could not be reached */
+  | { k: 'catchUp' }
+
+/** Frames for one process that did not reach it yet. */
+interface Backlog {
+  items: Forward[]
+  bytes: number
+  /** some were dropped: once it is heard, it is told to have its clients catch up */
+  lost: boolean
+}
+
+export const DEFAULT_REPLAY_BYTES = 32 * 1024 * 1024
 
 /** Longest an HTTP reply waits for its changes to reach Redis. */
 const SETTLE_MS = 250
@@ -74,13 +99,18 @@ export class Cluster implements HubLink {
   /** Marks this process sent itself, by id: each resolves its `received` when it comes back. */
   private readonly marks = new Map<number, () => void>()
   private lastMark = 0
+  /** By process: frames kept until it can take them, in the order they were sent. */
+  private readonly backlog = new Map<string, Backlog>()
+  private backlogBytes = 0
 
   constructor(
     private readonly hub: Hub,
     private readonly opts: ClusterOptions,
   ) {
     const common = { lazyConnect: true, maxRetriesPerRequest: null }
-    this.pub = new Redis(opts.url, common)
+    // nothing waits in ioredis for the link to return: a command while it is away fails at once,
+    // and the frames among them are kept in the bounded backlog here instead
+    this.pub = new Redis(opts.url, { ...common, enableOfflineQueue: false })
     this.sub = new Redis(opts.url, common)
     this.hubChannel = `${opts.prefix}hub`
     for (const r of [this.pub, this.sub]) {
@@ -240,17 +270,79 @@ export class Cluster implements HubLink {
 
   private forget(node: string, why: string): void {
     this.heard.delete(node)
+    const b = this.backlog.get(node)
+    if (b) this.backlogBytes -= b.bytes
+    this.backlog.delete(node)
     const gone = this.hub.dropRemote(node)
     this.opts.log.info({ node, why, users: gone.length }, 'server process gone')
     if (gone.length > 0 && this.leads()) this.opts.onNodeLost(gone)
   }
 
-  private send(
-    channel: string,
-    msg: HubMessage | { k: 'frames'; items: Forward[] } | { k: 'mark'; id: number },
-  ): void {
+  private send(channel: string, msg: HubMessage | NodeMessage): void {
     if (this.stopping) return
     this.lastSent = this.pub.publish(channel, JSON.stringify(msg)).catch(() => undefined)
+  }
+
+  /**
+   * Frames for a process: published when it can take them, kept otherwise. Redis answers how
+   * many subscribers a message reached; none means the process was not listening (its link or
+   * ours was away), and the frames wait for it to be heard again.
+   */
+  private sendFrames(home: string, items: Forward[]): void {
+    if (this.stopping) return
+    if (this.backlog.has(home) || this.pub.status !== 'ready') {
+      this.keep(home, items)
+      return
+    }
+    const sent = this.pub
+      .publish(this.nodeChannel(home), JSON.stringify({ k: 'frames', items }))
+      .then(
+        (n) => n,
+        () => 0,
+      )
+    this.lastSent = sent
+    void sent.then((n) => {
+      if (n === 0) this.keep(home, items)
+    })
+  }
+
+  private keep(home: string, items: Forward[]): void {
+    const b = this.backlog.get(home) ?? { items: [], bytes: 0, lost: false }
+    this.backlog.set(home, b)
+    const bytes = items.reduce((n, f) => n + ('t' in f ? f.t.length + f.to.length * 20 : 64), 0)
+    if (b.lost || this.backlogBytes + bytes > (this.opts.replayBytes ?? DEFAULT_REPLAY_BYTES)) {
+      // past the bound the process's clients reload instead: memory stays bounded
+      this.backlogBytes -= b.bytes
+      b.items = []
+      b.bytes = 0
+      b.lost = true
+      return
+    }
+    b.items.push(...items)
+    b.bytes += bytes
+    this.backlogBytes += bytes
+  }
+
+  /** A process was heard: what it missed goes now, or it is told to have its clients catch up. */
+  private replay(home: string): void {
+    const b = this.backlog.get(home)
+    if (!b || this.pub.status !== 'ready') return
+    this.backlog.delete(home)
+    this.backlogBytes -= b.bytes
+    if (b.lost) {
+      this.opts.log.warn({ node: home }, 'frames for a process were dropped: its clients catch up')
+      const told = this.pub.publish(this.nodeChannel(home), JSON.stringify({ k: 'catchUp' })).then(
+        (n) => n,
+        () => 0,
+      )
+      // not listening after all: told when it is heard next
+      void told.then((n) => {
+        if (n === 0 && !this.backlog.has(home))
+          this.backlog.set(home, { items: [], bytes: 0, lost: true })
+      })
+      return
+    }
+    this.sendFrames(home, b.items)
   }
 
   private queue(home: string, text: string, clientId: string): void {
@@ -278,8 +370,7 @@ export class Cluster implements HubLink {
   private flush(): void {
     this.flushScheduled = false
     if (this.queued.size === 0) return
-    for (const [home, items] of this.queued)
-      this.send(this.nodeChannel(home), { k: 'frames', items })
+    for (const [home, items] of this.queued) this.sendFrames(home, items)
     this.queued.clear()
   }
 
@@ -293,6 +384,7 @@ export class Cluster implements HubLink {
     try {
       if (channel.toString() === this.hubChannel) this.onHub(msg as HubMessage)
       else if ((msg as { k?: unknown }).k === 'mark') this.onMark((msg as { id?: unknown }).id)
+      else if ((msg as { k?: unknown }).k === 'catchUp') this.opts.onFramesLost?.()
       else this.onFrames((msg as { items: Forward[] }).items)
     } catch (err) {
       this.opts.log.warn({ err }, 'cluster message failed')
@@ -307,6 +399,8 @@ export class Cluster implements HubLink {
     }
     const known = this.heard.has(n)
     this.heard.set(n, Date.now())
+    // it publishes, so it listens again: what it missed can go
+    if (this.backlog.has(n)) this.replay(n)
     switch (m.k) {
       case 'beat':
         // a process heard only now (its list passed us by while our link was down): ask again

@@ -12,3 +12,5 @@ export function frame<K extends ServerFrameType>(
 export const MAX_CLIENT_FRAME = 16 * 1024
 /** Transport limit: a frame above this closes the socket (it cannot be buffered). */
 export const MAX_TRANSPORT_FRAME = 1024 * 1024
+/** Close code asking a transport to drop its socket without a close handshake. */
+export const CUT_OFF = 1006

@@ -7,7 +7,7 @@ import { touchActive } from '../db/users'
 import { bindConnection, releaseConnection } from '../domain/presence'
 import { newClientId } from '../domain/tokens'
 import { baseOf, sessionForToken } from '../api/auth'
-import { frame, MAX_CLIENT_FRAME } from './frames'
+import { CUT_OFF, frame, MAX_CLIENT_FRAME } from './frames'
 import type { Connection, Device } from './hub'
 import { Admission, socketCap } from './admission'
 import { createByteLimit, createFrameLimit, MAX_UNBOUND_FRAME } from './limits'
@@ -74,7 +74,8 @@ export function registerSocket(app: FastifyInstance, ctx: AppContext): void {
           hold(raw)
           socket.send(text)
         },
-        close: (code, reason) => socket.close(code, reason),
+        close: (code, reason) =>
+          code === CUT_OFF ? socket.terminate() : socket.close(code, reason),
       })
       admission.hold(conn, req.ip, ctx.now(), () => socket.terminate())
       const limit = createFrameLimit(ctx.settings.wsFramesPerSecond)
