@@ -117,3 +117,66 @@ self.addEventListener('message', (event) => {
     pendingTap = undefined
   }
 })
+
+// Pages that told us they went to the background (a page knows it before the browser's
+// client state says so, e.g. an app switcher in front of a standalone window).
+const hiddenPages = new Set()
+
+self.addEventListener('message', (event) => {
+  const d = event.data
+  if (!d || d.type !== 'corvane:visibility' || !event.source) return
+  if (d.visible) hiddenPages.delete(event.source.id)
+  else hiddenPages.add(event.source.id)
+})
+
+// A push from the server (the app is closed, or its page hidden): one notification per
+// conversation (its id is the tag, so a newer message replaces it), nothing while a window of the
+// app is on screen — its live socket has the message already. Conversations read on another
+// device close here, the next time the worker runs.
+const PUSH_KINDS = ['message', 'call', 'callEnded', 'friend']
+
+function readPush(event) {
+  try {
+    const p = event.data ? event.data.json() : null
+    if (!p || typeof p !== 'object' || !PUSH_KINDS.includes(p.kind)) return null
+    if (typeof p.id !== 'string' && typeof p.id !== 'number') return null
+    if (typeof p.title !== 'string' || typeof p.body !== 'string') return null
+    return p
+  } catch {
+    return null
+  }
+}
+
+async function closeTags(tags) {
+  const wanted = new Set(tags.map(String))
+  for (const n of await self.registration.getNotifications()) if (wanted.has(n.tag)) n.close()
+}
+
+async function showPush(p) {
+  await show(p)
+  const tag = String(p.id)
+  if (Array.isArray(p.read)) await closeTags(p.read.map(String).filter((t) => t !== tag))
+}
+
+async function show(p) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const onScreen = (c) => c.visibilityState === 'visible' && c.focused && !hiddenPages.has(c.id)
+  if (windows.some(onScreen)) return
+  const unread = Number(p.unread) || 0
+  const body = unread > 1 ? `[${unread}条] ${p.body}` : p.body
+  const options = {
+    body,
+    tag: String(p.id),
+    renotify: true,
+    // what the app's tap handler reads: the conversation to open
+    data: { toContactId: p.id, is_group: p.is_group, type: 'push', kind: p.kind },
+    requireInteraction: p.kind === 'call',
+  }
+  if (typeof p.icon === 'string' && p.icon) options.icon = p.icon
+  await self.registration.showNotification(p.title, options)
+}
+
+self.addEventListener('push', (event) => {
+  const p = readPush(event)
+  if (p) event.waitUntil(showPush(p))
+})

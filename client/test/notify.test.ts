@@ -91,8 +91,25 @@ describe('createPushMsg', () => {
     await createPushMsg(m, conv, { notifications, probeIcon })
     expect(probeIcon).toHaveBeenCalledWith('https://cdn.test/team.png')
     expect(notifications.posted).toEqual([
-      { title: 'Team', content: 'Alice:[图片]', payload: m, icon: 'https://cdn.test/team.png' },
+      {
+        title: 'Team',
+        content: 'Alice:[图片]',
+        payload: m,
+        icon: 'https://cdn.test/team.png',
+        tag: String(conv.id),
+      },
     ])
+  })
+
+  it('with previews off: the fixed text under the app name, no sender, no picture', async () => {
+    const notifications = createFakeNotifications()
+    const probeIcon = vi.fn(async () => true)
+    const m = msg({ is_group: 1, toContactId: 100 })
+    await createPushMsg(m, conv, { notifications, probeIcon, hidden: { title: 'Corvane-IM' } })
+    expect(notifications.posted).toEqual([
+      { title: 'Corvane-IM', content: '你收到一条新消息', payload: m, tag: String(conv.id) },
+    ])
+    expect(probeIcon).not.toHaveBeenCalled()
   })
 
   it('posts without icon when the avatar does not answer 200 or fails', async () => {

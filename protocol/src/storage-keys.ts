@@ -11,6 +11,8 @@ export const STORAGE_KEYS = {
   loginAccount: 'LoginAccount',
   /** set once the user declined (or dismissed) the web's notification prompt: not asked again */
   notificationRefused: 'notificationRefused',
+  /** the user's notification settings as the server last gave them (quiet hours, previews) */
+  notifySetting: 'notifySetting',
   /** unsent composer texts, by user and conversation (`ChatDrafts`) */
   chatDrafts: 'chatDrafts',
   /** messages sent but not stored by the server yet, in the order written */

@@ -1,5 +1,6 @@
 // New-message sound, vibration and local notifications.
 import {
+  HIDDEN_PREVIEW_TEXT,
   isRecord,
   notificationText,
   SOUND_PATHS,
@@ -8,7 +9,7 @@ import {
   type Message,
 } from '@corvane/protocol'
 import type { AudioService } from '@/platform/audio'
-import type { NotificationService } from '@/platform/notifications'
+import type { LocalNotification, NotificationService } from '@/platform/notifications'
 
 /** A long buzz, twice. */
 export const VIBRATE_LONG: number[] = [400, 150, 400]
@@ -62,6 +63,8 @@ export interface PushDeps {
   notifications: Pick<NotificationService, 'post'>
   /** true when the address answers with status 200 */
   probeIcon(url: string): Promise<boolean>
+  /** previews turned off: this title, a fixed text, no picture */
+  hidden?: { title: string }
 }
 
 /**
@@ -73,12 +76,16 @@ export async function createPushMsg(
   contact: Contact,
   deps: PushDeps,
 ): Promise<boolean> {
+  const tag = String(contact.id)
+  if (deps.hidden)
+    return deps.notifications.post({
+      title: deps.hidden.title,
+      content: HIDDEN_PREVIEW_TEXT,
+      payload: msg,
+      tag,
+    })
   const title = typeof contact.displayName === 'string' ? contact.displayName : ''
-  const record: { title: string; content: string; payload: Message; icon?: string } = {
-    title,
-    content: pushText(msg),
-    payload: msg,
-  }
+  const record: LocalNotification = { title, content: pushText(msg), payload: msg, tag }
   const avatar = contact.avatar
   if (typeof avatar === 'string' && avatar !== '') {
     let ok = false

@@ -58,12 +58,13 @@ function signedIn(deps: PermissionDeps): boolean {
 export function askForNotificationsOnFirstTap(
   deps: PermissionDeps = defaultDeps(),
   target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = document,
+  onAnswer: (state: NotificationPermissionState) => void = () => {},
 ): () => void {
   if (!needsAsking(deps)) return () => {}
   const onTap = () => {
     if (!signedIn(deps)) return
     stop()
-    if (needsAsking(deps)) void requestNotificationPermissionOnce(deps)
+    if (needsAsking(deps)) void requestNotificationPermissionOnce(deps).then(onAnswer)
   }
   const stop = () => target.removeEventListener('click', onTap, true)
   target.addEventListener('click', onTap, true)

@@ -11,6 +11,8 @@ import { storage } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
+import { useNotifyStore } from '@/store/notify'
+import { brandName } from '@/utils/packData'
 import { LoginApi, msgApi } from '@/utils/request'
 import { installConnectionSteps } from './connection'
 import {
@@ -24,7 +26,9 @@ import { announcer } from '@/platform/announcer'
 import { createPushMsg, playSound, probeIconOverHttp } from './notify'
 import { appOutbox } from './outbox'
 import { askForNotificationsOnFirstTap } from './notifyPermission'
+import { installNotifySync } from './notifySync'
 import { apiUrl } from './settings'
+import { subscribePush } from './webPush'
 
 declare module '@/app/globals' {
   interface AppGlobals {
@@ -78,10 +82,25 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
         }),
       ),
     announce: (text) => announcer.announce(text),
-    createPushMsg: (msg, contact) =>
-      void createPushMsg(msg, contact, { notifications, probeIcon: probeIconOverHttp }).catch(
-        (err: unknown) => console.info('[notifications] not posted', err),
-      ),
+    createPushMsg: (msg, contact) => {
+      const notify = useNotifyStore()
+      const hidden =
+        notify.offered && !notify.previews
+          ? { title: brandName(useLoginStore().globalConfig) }
+          : undefined
+      void createPushMsg(msg, contact, {
+        notifications,
+        probeIcon: probeIconOverHttp,
+        hidden,
+      }).catch((err: unknown) => console.info('[notifications] not posted', err))
+    },
+    notify: {
+      quiet: () => useNotifyStore().offered && useNotifyStore().quiet(),
+      mentionNotifies: (id) => useNotifyStore().offered && useNotifyStore().mentionNotifies(id),
+      close: (id) => void notifications.close(String(id)),
+      take: (setting) => useNotifyStore().take(setting),
+      setMentionMute: (id, silent) => useNotifyStore().setMentionMute(id, silent),
+    },
   }
 }
 
@@ -116,7 +135,10 @@ export function installRealtime(): Realtime {
     notifications,
     navigateTo: (url) => navigateTo(url),
   })
-  askForNotificationsOnFirstTap()
+  askForNotificationsOnFirstTap(undefined, undefined, (state) => {
+    if (state === 'granted') void subscribePush(useLoginStore().globalConfig)
+  })
+  installNotifySync({ socket: socketIo, events: appEvents })
   // The socket counts as open only once this event's handlers have run: the outbox goes after.
   appEvents.on('socketStatus', (up) => {
     if (up) setTimeout(() => appOutbox().connected(), 0)

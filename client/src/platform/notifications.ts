@@ -10,6 +10,8 @@ export interface LocalNotification {
   /** handed back unchanged when the notification is tapped */
   payload: unknown
   icon?: string
+  /** one notification per tag: a newer one replaces it (the conversation id) */
+  tag?: string
 }
 
 /** A tap, in the shape the app's tap handler reads: `type` "click", the record in `data.payload`. */
@@ -25,6 +27,8 @@ export interface NotificationService {
   requestPermission(): Promise<NotificationPermissionState>
   /** true when the notification was handed to the system */
   post(notification: LocalNotification): Promise<boolean>
+  /** Closes the notifications shown under the tag (a conversation read elsewhere). */
+  close(tag: string): Promise<void>
   /** Subscribes to taps; returns the unsubscribe function. */
   onEvent(handler: (event: NotificationEvent) => void): () => void
   /** false where the device cannot vibrate */
@@ -101,10 +105,11 @@ export function createWebNotifications(): NotificationService {
         return Notification.permission
       }
     },
-    async post({ title, content, payload, icon }) {
+    async post({ title, content, payload, icon, tag }) {
       if (!supported() || Notification.permission !== 'granted') return false
       const options: NotificationOptions = { body: content, data: payload }
       if (icon) options.icon = icon
+      if (tag) options.tag = tag
       try {
         const reg = await registration()
         if (reg) {
@@ -123,6 +128,14 @@ export function createWebNotifications(): NotificationService {
       } catch (err) {
         console.info('[notifications] could not post', err)
         return false
+      }
+    },
+    async close(tag) {
+      try {
+        const reg = await registration()
+        for (const n of (await reg?.getNotifications({ tag })) ?? []) n.close()
+      } catch {
+        // nothing shown, or no worker
       }
     },
     onEvent(handler) {
@@ -144,6 +157,7 @@ export function createWebNotifications(): NotificationService {
 /** In-memory notifications for unit tests: records posts and vibrations, taps on demand. */
 export function createFakeNotifications(initial: NotificationPermissionState = 'granted') {
   const posted: LocalNotification[] = []
+  const closed: string[] = []
   const vibrations: number[][] = []
   const handlers = new Set<(event: NotificationEvent) => void>()
   let state = initial
@@ -151,12 +165,14 @@ export function createFakeNotifications(initial: NotificationPermissionState = '
   let requests = 0
   const service: NotificationService & {
     posted: LocalNotification[]
+    closed: string[]
     vibrations: number[][]
     requests: () => number
     answerWith(next: NotificationPermissionState): void
     tap(payload: unknown): void
   } = {
     posted,
+    closed,
     vibrations,
     requests: () => requests,
     answerWith(next) {
@@ -172,6 +188,9 @@ export function createFakeNotifications(initial: NotificationPermissionState = '
       if (state !== 'granted') return false
       posted.push(n)
       return true
+    },
+    async close(tag) {
+      closed.push(tag)
     },
     onEvent(handler) {
       handlers.add(handler)

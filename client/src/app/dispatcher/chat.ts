@@ -22,9 +22,10 @@ export function conversationKeyOf(msg: Message, userId: Id | undefined): Id {
   return msg.toContactId
 }
 
-export function mentionsUser(msg: Message, userId: Id | undefined): boolean {
+/** The message names the user (with `everyone`, an @all counts too). */
+export function mentionsUser(msg: Message, userId: Id | undefined, everyone = false): boolean {
   if (userId === undefined || !Array.isArray(msg.at)) return false
-  return msg.at.some((id) => !sameId(id, AT_ALL) && sameId(id, userId))
+  return msg.at.some((id) => (sameId(id, AT_ALL) ? everyone : sameId(id, userId)))
 }
 
 /** The message as the store should see it: a `contactInfo` only when it is a usable record. */
@@ -39,6 +40,21 @@ function forStore(msg: Message): Message {
 
 function isNotified(contact: Contact | undefined): contact is Contact {
   return !!contact && toNumber(contact.is_notice) === 1
+}
+
+/**
+ * Whether the message may sound and notify: its conversation is not muted, or it is a mention
+ * in a muted group whose mentions the user still wants; never inside the quiet hours.
+ */
+function notifies(
+  ctx: DispatchContext,
+  contact: Contact,
+  msg: Message,
+  userId: Id | undefined,
+): boolean {
+  if (ctx.notify?.quiet()) return false
+  if (toNumber(contact.is_notice) === 1) return true
+  return !!ctx.notify && mentionsUser(msg, userId, true) && ctx.notify.mentionNotifies(contact.id)
 }
 
 /** Files a message (chat message or call record) under its conversation. */
@@ -83,7 +99,8 @@ export function appendMessage(msg: Message, ctx: DispatchContext, userId: Id | u
     }
   }
 
-  if (!ctx.appStatus() && !own && isNotified(found)) ctx.createPushMsg(msg, found)
+  if (!ctx.appStatus() && !own && found && notifies(ctx, found, msg, userId))
+    ctx.createPushMsg(msg, found)
   // on screen, a screen reader hears it instead (muted conversations stay quiet)
   else if (ctx.appStatus() && !own && (!found || isNotified(found))) {
     ctx.announce(announcementText(msg, ctx.store.getContact(key)))
@@ -107,7 +124,10 @@ export function onChatMessage(frame: Record<string, unknown>, ctx: DispatchConte
 
   if (!own) {
     const conversation = ctx.store.getContact(msg.toContactId, forStore(msg))
-    if (sameId(msg.toContactId, SYSTEM_CONTACT_ID) || isNotified(conversation)) ctx.playSound()
+    const sounds =
+      sameId(msg.toContactId, SYSTEM_CONTACT_ID) ||
+      (!!conversation && notifies(ctx, conversation, msg, userId))
+    if (sounds && !ctx.notify?.quiet()) ctx.playSound()
   }
 
   appendMessage(msg, ctx, userId)

@@ -27,6 +27,19 @@ export interface DispatchLoginStore {
   logout(): void | Promise<void>
 }
 
+/** The user's notification settings kept on the server (the `notify` store fits). */
+export interface DispatchNotify {
+  /** quiet hours or a pause hold sound and notifications back now */
+  quiet(): boolean
+  /** a mention in this muted group still notifies */
+  mentionNotifies(id: Id): boolean
+  /** the conversation was read on another device: its notifications close */
+  close(id: Id): void
+  /** the settings as another device changed them */
+  take(setting: unknown): void
+  setMentionMute(id: Id, silent: boolean): void
+}
+
 /** Everything a frame handler may read or do; the app wires the real modules, tests fakes. */
 export interface DispatchContext {
   storage: { get(key: string): unknown; set(key: string, value: unknown): void }
@@ -50,4 +63,6 @@ export interface DispatchContext {
   createPushMsg(msg: Message, contact: Contact): void
   /** reads a line out to a screen reader, politely */
   announce(text: string): void
+  /** absent: the server keeps no notification settings, and nothing is held back */
+  notify?: DispatchNotify
 }

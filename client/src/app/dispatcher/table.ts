@@ -196,6 +196,21 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
     }
   },
 
+  chatRead: (frame, ctx) => {
+    const d = data(frame)
+    if (!d || !isId(d.toContactId)) return
+    patch(ctx, d.toContactId, { unread: 0 })
+    ctx.notify?.close(d.toContactId)
+  },
+
+  notifySetting: (frame, ctx) => ctx.notify?.take(frame.data),
+
+  setAtNotice: (frame, ctx) => {
+    const d = data(frame)
+    const on = d ? toNumber(d.at_notice) : undefined
+    if (d && isId(d.id) && on !== undefined) ctx.notify?.setMentionMute(d.id, on === 0)
+  },
+
   // The open chat screen handles these itself.
   updateMessage: ignore,
   isRead: ignore,

@@ -1,0 +1,42 @@
+// Keeps the server informed for notifications: whether a page of the app is on screen (a visible
+// one needs no push), the user's notification settings, and this device's push subscription.
+import { STORAGE_KEYS, type GlobalConfig } from '@corvane/protocol'
+import type { EventBus } from '@/common/events'
+import type { SocketClient } from '@/common/socket'
+import { secureStorage } from '@/platform/secureStorage'
+import { useLoginStore } from '@/store/login'
+import { useNotifyStore } from '@/store/notify'
+import { syncPushSubscription } from './webPush'
+
+function offered(config: GlobalConfig): boolean {
+  return config.notify !== undefined && config.notify !== null
+}
+
+export function visibilityFrame(): { type: 'visibility'; visible: boolean } {
+  return { type: 'visibility', visible: document.visibilityState === 'visible' }
+}
+
+export function installNotifySync(deps: {
+  socket: Pick<SocketClient, 'send'>
+  events: Pick<EventBus, 'on'>
+}): void {
+  const report = () => {
+    const frame = visibilityFrame()
+    // the worker shows pushes only while no page of the app is on screen
+    navigator.serviceWorker?.controller?.postMessage({
+      type: 'corvane:visibility',
+      visible: frame.visible,
+    })
+    if (offered(useLoginStore().globalConfig)) deps.socket.send(frame)
+  }
+  deps.events.on('socketStatus', (up) => {
+    if (!up) return
+    report()
+    const login = useLoginStore()
+    if (!login.userInfo.user_id) return
+    void useNotifyStore().load()
+    const token = secureStorage.get<unknown>(STORAGE_KEYS.authToken)
+    syncPushSubscription(login.globalConfig, typeof token === 'string' ? token : '')
+  })
+  document.addEventListener('visibilitychange', report)
+}
