@@ -53,12 +53,37 @@ async function tabTo(selector: string, back = false, max = 60): Promise<void> {
 }
 
 describe('with the keyboard alone', () => {
-  it('signs in: Enter in the password field submits', async () => {
+  it('registers with Enter in the last field', async () => {
+    await page.goto(world.server.baseUrl + '/pages/login/register')
+    await page.locator('.register-page input[name=account]').waitFor()
+    await tabTo('input[name=account]')
+    await page.keyboard.type('13900000077')
+    await tabTo('input[name=realname]')
+    await page.keyboard.type('键盘注册')
+    await tabTo('input[name=password]')
+    await page.keyboard.type('abc12345')
+    await tabTo('input[name=repass]')
+    await page.keyboard.type('abc12345')
+    await page.keyboard.press('Enter')
+    // the account exists once the form went off: it signs in
+    const signIn = () => api('/common/Pub/login', { account: '13900000077', password: 'abc12345' })
+    await expect.poll(async () => (await signIn()).code, { timeout: 10000 }).toBe(0)
+  })
+
+  it('signs in: a refusal leaves focus on the button; Enter in the password field submits', async () => {
     await page.goto(world.server.baseUrl + '/pages/login/index')
     await page.locator('.login-page input[name=account]').waitFor()
     await tabTo('input[name=account]')
     await page.keyboard.type(ZHANG)
     await tabTo('input[name=password]')
+    await page.keyboard.type('wrong-password')
+    await tabTo('.login-submit')
+    await page.keyboard.press('Enter')
+    await page.locator('.van-toast').waitFor()
+    await page.waitForTimeout(300)
+    expect(await focused('.login-submit')).toBe(true)
+    await tabTo('input[name=password]', true)
+    await page.keyboard.press('Control+A')
     await page.keyboard.type(PASSWORD)
     await page.keyboard.press('Enter')
     await top().locator('.home .conv-row').first().waitFor({ timeout: 15000 })
@@ -142,6 +167,8 @@ describe('with the keyboard alone', () => {
         { timeout: 10000 },
       )
       .toBe(1)
+    // focus goes to the notice line that takes the bubble's place, not to the page
+    await expect.poll(() => focused('.im-notice, .im-notice *')).toBe(true)
   })
 
   it('closes the emoji and "+" panels with Escape, focus back on their button', async () => {

@@ -117,6 +117,25 @@ describe('modal sheets and dialogs', () => {
   })
 })
 
+describe('less motion', () => {
+  it('opens sheets without sliding and keeps the notice still when the system asks', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto(`${server.baseUrl}/pages/message/detail?id=${DEV_GROUP}&is_group=1`)
+    const opener = '.page.is-top [data-row="manage"]'
+    await page.locator(opener).waitFor({ timeout: 15000 })
+    await page.locator(opener).click()
+    const sheet = page.locator('.van-popup.bottom-sheet')
+    await sheet.waitFor()
+    expect(await sheet.evaluate((el) => getComputedStyle(el).animationDuration)).toBe('0s')
+    await page.keyboard.press('Escape')
+    await page.goto(`${server.baseUrl}/pages/index/index`)
+    const notice = page.locator('.page.is-top .admin-notice')
+    await notice.waitFor({ timeout: 15000 })
+    expect(await notice.getAttribute('class')).toContain('van-notice-bar--wrapable')
+    await page.emulateMedia({ reducedMotion: 'no-preference' })
+  })
+})
+
 describe('a friend request dialog', () => {
   it('leaves the request waiting when dismissed with Escape; 拒绝 refuses it', async () => {
     const ask = await server.api(

@@ -238,8 +238,9 @@ export function createVantUi(): UiService {
     const answer = async (): Promise<ModalResult> => {
       try {
         await showDialog({
-          // Vant links the dialog to its title by the text itself, which names nothing
-          ...({ 'aria-label': o.title || o.content } as object),
+          // Vant links the dialog to its title by the text itself, which names nothing; a title
+          // such as "提示" says little, so the question goes with it
+          ...({ 'aria-label': [o.title, o.content].filter(Boolean).join('：') } as object),
           title: o.title,
           message: o.content,
           showCancelButton: o.showCancel ?? true,
