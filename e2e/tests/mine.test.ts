@@ -108,13 +108,27 @@ describe('Me pane and profile', () => {
     ])
     expect(await top(p, '.mine-version').textContent()).toBe('5.5.2')
     await shot(p, 'mine-pane')
+    // the poster's picture is held back, so that its drawing is still running after going back
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await p.page.route('**/avatar/u/**', async (r) => {
+      await held
+      await r.continue()
+    })
     await top(p, '.mine-qr').click()
     await p.page.waitForSelector('.page.is-top .qrcode-page')
     expect(await route(p)).toBe('pages/index/qrcode')
+    await p.page.waitForTimeout(300)
     await p.page.evaluate(() => window.__corvane!.navigateBack())
     await expect.poll(() => route(p)).toBe('pages/index/index')
-    await top(p, '.mine-entry[data-action="update"]').click()
+    // the drawing's blocking notice went with its screen: the pane takes the tap at once
+    await top(p, '.mine-entry[data-action="update"]').click({ timeout: 2000 })
     await toast(p, '当前已是最新版本')
+    // and the drawing ends unseen, leaving the toast of the screen shown now
+    release()
+    await p.page.waitForTimeout(500)
+    await toast(p, '当前已是最新版本')
+    await p.page.unroute('**/avatar/u/**')
 
     // a newer build served: the check offers a reload, which loads it
     const home = server.baseUrl + '/'
