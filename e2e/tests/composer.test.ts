@@ -198,6 +198,7 @@ describe('composer in a group', () => {
     if ((await composer(zhang).locator('.more-panel').count()) === 0) await openMore(zhang)
     const files = Array.from({ length: 9 }, (_, i) => pngFile(`nine-${i}.png`, 100 + i))
     await pickFromMore(zhang, '照片', files)
+    await zhang.page.locator('.picture-sheet .van-dialog__confirm', { hasText: '发送(9)' }).click()
 
     const ids = new Set<string>()
     await expect

@@ -1,10 +1,13 @@
 // Pickers for what a message can carry: pictures, a video, files and a place. On the web: a file
-// input for the first three, and the device position with a small form for the place.
+// input for the first three (pictures compressed when asked), and the device position with a small
+// form for the place.
 import { h, ref } from 'vue'
 import { Field, showDialog } from 'vant'
 import { registerFile } from './files'
 import { serviceSlot } from './slot'
-import { showToast } from './ui'
+import { compressPicture } from './pictureCompress'
+import { confirmPictures } from './pictureSheet'
+import { hideLoading, showLoading, showToast } from './ui'
 
 export interface PickedImage {
   /** local path (a registered blob URL on the web) */
@@ -15,6 +18,7 @@ export interface PickedImage {
 
 export interface ChooseImageOptions {
   count?: number
+  /** 'compressed' alone: made light to send; with 'original' too: the user chooses ("原图") */
   sizeType?: Array<'original' | 'compressed'>
   sourceType?: Array<'album' | 'camera'>
 }
@@ -169,13 +173,34 @@ async function confirmPlace(latitude: number, longitude: number): Promise<Picked
   return { name: name.value.trim(), address: address.value.trim(), latitude, longitude }
 }
 
+async function compressAll(files: File[]): Promise<File[]> {
+  showLoading({ title: '处理中', mask: true })
+  try {
+    const out: File[] = []
+    // one at a time: a dozen decoded photos at once would not fit a phone's memory
+    for (const f of files) out.push(await compressPicture(f))
+    return out
+  } finally {
+    hideLoading()
+  }
+}
+
 export function createWebPickers(): PickerService {
   return {
     async chooseImage(options = {}) {
       const count = Math.max(1, options.count ?? 9)
       const onlyCamera = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
-      // Browsers offer no compression in the file dialog; pictures go as picked.
-      const files = (await pickFiles('image/*', count > 1, onlyCamera)).slice(0, count)
+      const picked = (await pickFiles('image/*', count > 1, onlyCamera)).slice(0, count)
+      if (picked.length === 0) return []
+      // both kinds asked: the user chooses, as in a phone's picker; neither named: as picked
+      const sizes = options.sizeType ?? ['original']
+      let compress = sizes.includes('compressed')
+      if (compress && sizes.includes('original')) {
+        const answer = await confirmPictures(picked)
+        if (!answer) return []
+        compress = !answer.original
+      }
+      const files = compress ? await compressAll(picked) : picked
       return files.map((f) => ({ path: registerFile(f), name: f.name, size: f.size }))
     },
     async chooseVideo(options = {}) {

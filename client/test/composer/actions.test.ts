@@ -31,7 +31,7 @@ describe('more panel pickers', () => {
     await actions.pictures()
     expect(pickers.calls[0]?.options).toEqual({
       count: 9,
-      sizeType: ['compressed'],
+      sizeType: ['original', 'compressed'],
       sourceType: ['album', 'camera'],
     })
     expect(sent).toHaveLength(9)

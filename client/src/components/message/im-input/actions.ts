@@ -24,7 +24,7 @@ export function createPickActions(deps: PickActionDeps) {
     async pictures() {
       const picked = await deps.pickers.chooseImage({
         count: MAX_PICTURES,
-        sizeType: ['compressed'],
+        sizeType: ['original', 'compressed'],
         sourceType: ['album', 'camera'],
       })
       for (const pic of picked) deps.send(imageMessage(deps.newMessage(), pic), pic.path)
