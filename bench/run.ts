@@ -1,5 +1,5 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch,start
+//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch,start,push
 //                                                  a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
@@ -18,6 +18,7 @@ import { runSearchBench, searchRows } from './search.bench.ts'
 import { chatSearchRows, runChatSearchBench } from './chatsearch.bench.ts'
 import { contactListRows, runContactListBench } from './contactlist.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
+import { pushRows, runPushBench } from './push.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, buildClientAt, ROOT } from './support/build.ts'
@@ -38,6 +39,7 @@ const ALL = [
   'presence',
   'localsearch',
   'start',
+  'push',
 ] as const
 type Name = (typeof ALL)[number]
 
@@ -157,6 +159,7 @@ async function main(): Promise<void> {
     localSearchRows(await runLocalSearchBench({ size: 5000 })),
   )
   await step('start', 'server start', async () => startRows(await runStartBench()))
+  await step('push', 'sends beside web push', async () => pushRows(await runPushBench()))
 
   const date = new Date().toISOString().slice(0, 10)
   const seconds = (Date.now() - started) / 1000

@@ -146,11 +146,16 @@ export class PushService {
   private readonly hanging = new Set<() => void>()
   private waiters: Array<() => void> = []
 
+  /** answers given to every request of a device, after its queued ones */
+  private readonly standing = new Map<string, number | 'hang'>()
+
   private constructor(
     private readonly server: Server,
     readonly origin: string,
     /** an agent that trusts this service's certificate */
     readonly agent: Agent,
+    /** the certificate (PEM), for NODE_EXTRA_CA_CERTS of a server process */
+    readonly certPem: Buffer,
   ) {}
 
   static async start(): Promise<PushService> {
@@ -164,7 +169,7 @@ export class PushService {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     const addr = server.address()
     const port = typeof addr === 'object' && addr ? addr.port : 0
-    self = new PushService(server, `https://127.0.0.1:${port}`, new Agent({ ca: cert }))
+    self = new PushService(server, `https://127.0.0.1:${port}`, new Agent({ ca: cert }), cert)
     return self
   }
 
@@ -191,6 +196,11 @@ export class PushService {
   answer(device: string, ...answers: Array<number | 'hang'>): void {
     const d = this.devices.get(device)
     if (d) d.answers.push(...answers)
+  }
+
+  /** Every request for the device is answered so from now on. */
+  always(device: string, answer: number | 'hang'): void {
+    this.standing.set(device, answer)
   }
 
   of(device: string): Received[] {
@@ -237,7 +247,7 @@ export class PushService {
       res.writeHead(404).end()
       return
     }
-    const answer = d.answers.shift() ?? 201
+    const answer = d.answers.shift() ?? this.standing.get(device) ?? 201
     if (answer === 'hang') {
       this.hanging.add(() => res.destroy())
       return
