@@ -141,3 +141,19 @@ describe('a group dissolved while a member has it open', () => {
     expect(await groupRow.count()).toBe(0)
   })
 })
+
+describe('a connection lost under an open chat', () => {
+  it('is said in the chat, and on the list that back opens meanwhile', async () => {
+    const a = await phoneInChat(ZHANG, 2)
+    const bar = a.page.locator('.page.is-top .chat-offline')
+    expect(await bar.count()).toBe(0)
+    await server.stop()
+    await bar.waitFor({ timeout: 15000 })
+    expect(await bar.innerText()).toBe('连接已断开，正在重连…')
+    await a.page.locator('.page.is-top .cu-bar-action.is-back').click()
+    await a.page.locator('.page.is-top .conv-pane').waitFor()
+    const notice = a.page.locator('.page.is-top .conv-lost')
+    await notice.waitFor({ timeout: 3000 })
+    expect(await notice.innerText()).toContain('通信断开')
+  })
+})
