@@ -67,6 +67,8 @@ export interface ScrollSample {
   maxRows: number
   longestFrameMs: number
   longestLoafMs: number
+  /** the scripts of that entry, with their times */
+  longestLoafScripts: string
   seconds: number
   reachedStart: boolean
   /** time at the very top with older messages still to come, and how often it stopped there */
@@ -143,6 +145,8 @@ interface Bench {
   painted: Record<string, number>
   watch: Array<{ id: string; text: string }>
   loaf: number
+  /** what ran in the longest animation frame: each script's invoker and time, forced layout */
+  loafScripts: string
   longTask: number
   /** the longest gap between animation frames since `watchFrames` */
   frameGap: number
@@ -150,6 +154,12 @@ interface Bench {
 }
 interface BenchWindow {
   __bench: Bench
+}
+/** A script of a long animation frame entry, as the browser attributes it. */
+interface LoafScript {
+  invoker: string
+  duration: number
+  forcedStyleAndLayoutDuration: number
 }
 
 // In every page before the app: marks the first conversation row painted, the arrival of each
@@ -164,6 +174,7 @@ function instrument() {
     painted: {},
     watch: [],
     loaf: 0,
+    loafScripts: '',
     longTask: 0,
     frameGap: 0,
     watchFrames() {
@@ -228,7 +239,20 @@ function instrument() {
   window.WebSocket = Watched
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) b.loaf = Math.max(b.loaf, e.duration)
+      for (const e of list.getEntries()) {
+        if (e.duration <= b.loaf) continue
+        b.loaf = e.duration
+        const scripts = (e as unknown as { scripts?: LoafScript[] }).scripts ?? []
+        b.loafScripts = scripts
+          .map(
+            (x) =>
+              `${x.invoker} ${x.duration.toFixed(0)} ms` +
+              (x.forcedStyleAndLayoutDuration >= 1
+                ? ` (forced layout ${x.forcedStyleAndLayoutDuration.toFixed(0)})`
+                : ''),
+          )
+          .join(', ')
+      }
     }).observe({ type: 'long-animation-frame', buffered: false })
   } catch {
     // no long-animation-frame entries in this browser
@@ -472,6 +496,7 @@ async function scrollBack(
     async ({ budget, oldest }) => {
       const b = (window as unknown as BenchWindow).__bench
       b.loaf = 0
+      b.loafScripts = ''
       const el = document.querySelector('.vl-scroller') as HTMLElement
       let longest = 0
       let last = performance.now()
@@ -505,7 +530,16 @@ async function scrollBack(
       }
       running = false
       const seconds = (performance.now() - t0) / 1000
-      return { longest, maxRows, seconds, loaf: b.loaf, reachedStart: reached(), waited, stops }
+      return {
+        longest,
+        maxRows,
+        seconds,
+        loaf: b.loaf,
+        loafScripts: b.loafScripts,
+        reachedStart: reached(),
+        waited,
+        stops,
+      }
     },
     { budget, oldest: '第 1 条消息' },
   )
@@ -520,6 +554,7 @@ async function scrollBack(
     maxRows: scroll.maxRows,
     longestFrameMs: scroll.longest,
     longestLoafMs: scroll.loaf,
+    longestLoafScripts: scroll.loafScripts,
     seconds: scroll.seconds,
     reachedStart: scroll.reachedStart,
     waitedMs: scroll.waited,
@@ -1128,7 +1163,9 @@ function scrollRows(c: ScrollSample, cpu: string): BenchRow[] {
       case: `${h}: longest frame while scrolling`,
       unit: 'ms',
       median: c.longestFrameMs,
-      note: `longest animation frame entry ${c.longestLoafMs.toFixed(0)} ms`,
+      note:
+        `longest animation frame entry ${c.longestLoafMs.toFixed(0)} ms` +
+        (c.longestLoafScripts ? `: ${c.longestLoafScripts}` : ''),
     },
     {
       bench: 'long chat (chromium)',
