@@ -66,8 +66,17 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
     if (dataDir) removeDir(dataDir)
   })
 
-  /** Sends from A on p1 to B on p2 while Redis is away for `outageMs`; the ids acknowledged. */
-  async function outage(a: { token: string }, to: number, content: string, outageMs: number) {
+  /**
+   * Sends from A on p1 to B on p2 while Redis is away, for `outageMs` and at least `count`
+   * messages however slow the machine; the ids acknowledged.
+   */
+  async function outage(
+    a: { token: string },
+    to: number,
+    content: string,
+    outageMs: number,
+    count: number,
+  ) {
     const confirmed: string[] = []
     const send = async (text: string) => {
       const m = { id: uuid(), type: 'text', content: text, toContactId: to, is_group: 0 }
@@ -76,7 +85,7 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
     }
     await redis.stop()
     const until = Date.now() + outageMs
-    for (let i = 0; Date.now() < until; i++) {
+    for (let i = 0; Date.now() < until || i < count; i++) {
       await send(`${content} ${i}`)
       await sleep(20)
     }
@@ -101,7 +110,7 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
   it('delivers every acknowledged message live once the link is back', async () => {
     const a = await user('13800000004', p1.url)
     const b = await user('13800000005', p2.url)
-    const { confirmed } = await outage(a, b.userId, 'while away', 3000)
+    const { confirmed } = await outage(a, b.userId, 'while away', 3000, 20)
     expect(confirmed.length).toBeGreaterThan(10)
     const got = () => new Set(b.client.of('simple').map((f) => (f.data as Message).id))
     for (let i = 0; i < 100 && confirmed.some((id) => !got().has(id)); i++) await sleep(100)
@@ -115,7 +124,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
     const a = await user('13800000006', p1.url)
     const b = await user('13800000007', p2.url)
     const cut = closed(b.client)
-    const { confirmed } = await outage(a, b.userId, 'x'.repeat(16_000), 3000)
+    // twice what a process keeps
+    const { confirmed } = await outage(a, b.userId, 'x'.repeat(16_000), 3000, 32)
     expect(await cut).toBe(1006)
     // the reload finds every acknowledged message
     const stored = await history(b, a.userId)

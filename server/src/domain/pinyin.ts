@@ -8,8 +8,16 @@ export function namePinyin(name: string): string {
     .toLowerCase()
 }
 
+const letters = new Map<string, string>()
+
 /** Directory letter: the first letter of the name's pinyin, upper case; "#" when there is none. */
 export function indexLetter(name: string): string {
+  // asked for every user of every contact list: each name is looked up once
+  const known = letters.get(name)
+  if (known !== undefined) return known
   const first = namePinyin(name.trim()).charAt(0).toUpperCase()
-  return /^[A-Z]$/.test(first) ? first : '#'
+  const letter = /^[A-Z]$/.test(first) ? first : '#'
+  if (letters.size >= 100_000) letters.clear()
+  letters.set(name, letter)
+  return letter
 }
