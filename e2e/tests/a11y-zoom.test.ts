@@ -17,8 +17,19 @@ let liId = 0
 /** 张伟 at 200 % text size, and again at 200 % page zoom */
 const phones: Record<Mode, Phone | undefined> = { text: undefined, zoom: undefined }
 type Mode = 'text' | 'zoom'
+/** a 375 px phone at 200 % zoom: half the CSS pixels across, each drawn with twice the dots */
+const PHONE_ZOOM = {
+  viewport: { width: 188, height: 406 },
+  deviceScaleFactor: 4,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
 
-/** Doubles every element's own font size, now and for elements added later. */
+/**
+ * Doubles every element's own font size, now and for elements added later: what a phone's text
+ * zoom does to every font, in px or in rem alike.
+ */
 function doubleText() {
   const done = new WeakSet<Element>()
   const grow = (el: Element) => {
@@ -26,15 +37,16 @@ function doubleText() {
     done.add(el)
     const own = parseFloat(getComputedStyle(el).fontSize)
     const parent = el.parentElement ? parseFloat(getComputedStyle(el.parentElement).fontSize) : 0
-    // an inheriting element already follows its doubled parent
-    if (!el.parentElement || own !== parent) el.style.fontSize = `${own * 2}px`
+    // an inheriting element already follows its doubled parent; the root stays as it is, so
+    // that sizes in rem are read at their own size and doubled once
+    if (el === document.body || own !== parent) el.style.fontSize = `${own * 2}px`
   }
   const walk = (root: Element) => {
     grow(root)
     for (const el of root.querySelectorAll('*')) grow(el)
   }
   const start = () => {
-    walk(document.documentElement)
+    walk(document.body)
     new MutationObserver((changes) => {
       for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element) walk(n)
     }).observe(document.documentElement, { childList: true, subtree: true })
@@ -50,7 +62,7 @@ beforeAll(async () => {
   phones.text = await phone(ZHANG)
   await phones.text.page.addInitScript(doubleText)
   // what the browser's zoom does: half the CSS pixels across, each drawn with twice the dots
-  phones.zoom = await phone(ZHANG, { viewport: { width: 188, height: 406 }, deviceScaleFactor: 4 })
+  phones.zoom = await phone(ZHANG, PHONE_ZOOM)
 })
 afterAll(async () => {
   await world?.close()
@@ -180,3 +192,72 @@ for (const [title, mode] of MODES) {
     })
   })
 }
+
+describe("at the browser's own text size of 200 %", () => {
+  let p: Page
+  let zoomed: Page
+  beforeAll(async () => {
+    const phoneAtText = await phone(ZHANG)
+    p = phoneAtText.page
+    // what a phone's or browser's text-size setting changes: the default font size
+    const cdp = await p.context().newCDPSession(p)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    zoomed = phones.zoom!.page
+  })
+
+  it('text follows it, and the directory rows grow instead of overlapping', async () => {
+    await p.goto(world.server.baseUrl + '/pages/index/index')
+    await top(p).locator('.home-tab[data-tab=contacts]').click()
+    const rows = top(p).locator('.dir-user')
+    await rows.first().waitFor()
+    expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+    const name = await rows
+      .first()
+      .locator('.dir-name')
+      .evaluate((el) => getComputedStyle(el).fontSize)
+    expect(parseFloat(name)).toBeGreaterThan(24)
+    for (const row of (await rows.all()).slice(0, 4)) {
+      await inside(row.locator('.dir-name'), row)
+      if (await row.locator('.dir-presence').count())
+        await inside(row.locator('.dir-presence'), row)
+    }
+    await p.screenshot({ path: join(SHOTS, 'fontsize200-contacts.png') })
+  })
+
+  it("keeps the composer's 发送 whole", async () => {
+    await p.goto(`${world.server.baseUrl}/pages/message/chat?id=${liId}`)
+    await top(p).locator('.ql-editor').click()
+    await p.keyboard.type('你好')
+    await top(p).locator('.im-input__send').waitFor()
+    await nothingCut(p, ['.im-input__send'])
+  })
+
+  it('wraps the long-press menu on a zoomed screen: every action on it', async () => {
+    await openChat(phones.zoom!, liId)
+    await zoomed.evaluate(() => window.__corvaneChat!.send({ content: '<p>菜单</p>' }))
+    const bubble = top(zoomed).locator('.im-row--self .im-box', { hasText: '菜单' })
+    await bubble.click({ button: 'right' })
+    const cells = zoomed.locator('.im-menu [role="menuitem"]')
+    await cells.first().waitFor()
+    const width = await zoomed.evaluate(() => document.documentElement.clientWidth)
+    expect(await cells.count()).toBeGreaterThan(3)
+    for (const cell of await cells.all()) {
+      const b = (await cell.boundingBox())!
+      expect(b.x).toBeGreaterThanOrEqual(0)
+      expect(b.x + b.width).toBeLessThanOrEqual(width + 1)
+    }
+    await zoomed.keyboard.press('Escape')
+  })
+
+  it('gives the sign-in fields room on a zoomed screen', async () => {
+    const context = await world.browser.newContext({ ...PHONE_ZOOM })
+    const page = await context.newPage()
+    await page.goto(world.server.baseUrl + '/pages/login/index')
+    for (const name of ['account', 'password']) {
+      const field = page.locator(`.login-page input[name=${name}]`)
+      await field.waitFor()
+      expect((await field.boundingBox())!.width).toBeGreaterThan(100)
+    }
+    await context.close()
+  })
+})

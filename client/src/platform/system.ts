@@ -106,3 +106,10 @@ const slot = serviceSlot<SystemService>(createFakeSystem())
 export const system: SystemService = slot.service
 export const setSystem = slot.set
 export const getSystem = slot.get
+
+/** The reader's text size against the default 16 px: 2 when text is set twice as large. */
+export function rootTextScale(): number {
+  if (typeof document === 'undefined') return 1
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize)
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1
+}

@@ -9,6 +9,7 @@ describe('menu placement', () => {
       left: 120 - 93,
       top: 300 - 70,
       width: 186,
+      height: 60,
       below: false,
       pointer: { left: 110, top: 230 + 45 },
     })
@@ -47,5 +48,12 @@ describe('menu placement', () => {
     expect(p.pointer.left).toBe(259)
     // a bar that fits is not moved
     expect(placeMenu(box, 5, true, 375).left).toBeCloseTo(269 - 310 / 1.3, 6)
+  })
+
+  it('wraps the actions onto rows where the screen is narrow, as on a zoomed page', () => {
+    // 188 px across: three actions a row, five actions in two rows above the message
+    const p = placeMenu({ left: 60, top: 300, width: 100, height: 40 }, 5, true, 188)
+    expect(p).toMatchObject({ width: 186, height: 120, top: 300 - 130, below: false })
+    expect(p.left + p.width).toBeLessThanOrEqual(188)
   })
 })

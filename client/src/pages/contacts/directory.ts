@@ -75,8 +75,8 @@ export function totalText(total: number): string {
   return `${total} 个朋友`
 }
 
-// Fixed heights, so that the pane draws only the rows in view and the index bar can jump to a
-// section without measuring anything.
+// Fixed heights at the default text size, so that the pane draws only the rows in view and the
+// index bar can jump to a section without measuring anything; a larger text size scales them.
 export const ENTRY_HEIGHT = 60
 export const HEADER_HEIGHT = 30
 export const USER_HEIGHT = 64
@@ -96,29 +96,40 @@ export interface DirectoryLayout {
   height: number
 }
 
-/** Every item of the list with its place; "新邀请" only in friend mode. */
-export function layoutDirectory(dir: Directory, withInvite: boolean): DirectoryLayout {
+/**
+ * Every item of the list with its place; "新邀请" only in friend mode. `textScale` is the root
+ * font size over 16 px: rows grow with the reader's text size.
+ */
+export function layoutDirectory(
+  dir: Directory,
+  withInvite: boolean,
+  textScale = 1,
+): DirectoryLayout {
+  const scale = Number.isFinite(textScale) && textScale > 0 ? textScale : 1
+  const entryHeight = Math.round(ENTRY_HEIGHT * scale)
+  const headerHeight = Math.round(HEADER_HEIGHT * scale)
+  const userHeight = Math.round(USER_HEIGHT * scale)
   const items: DirectoryItem[] = []
   const sectionTops = new Map<string, number>()
   let top = 0
   // each item is made once with its place: this runs for every list the store hands over
   if (withInvite) {
-    items.push({ kind: 'invite', key: 'invite', top, height: ENTRY_HEIGHT })
-    top += ENTRY_HEIGHT
+    items.push({ kind: 'invite', key: 'invite', top, height: entryHeight })
+    top += entryHeight
   }
-  items.push({ kind: 'groups', key: 'groups', top, height: ENTRY_HEIGHT })
-  top += ENTRY_HEIGHT
+  items.push({ kind: 'groups', key: 'groups', top, height: entryHeight })
+  top += entryHeight
   for (const contact of dir.system) {
-    items.push({ kind: 'system', key: `s:${contact.id}`, top, height: ENTRY_HEIGHT, contact })
-    top += ENTRY_HEIGHT
+    items.push({ kind: 'system', key: `s:${contact.id}`, top, height: entryHeight, contact })
+    top += entryHeight
   }
   for (const s of dir.sections) {
     sectionTops.set(s.name, top)
-    items.push({ kind: 'header', key: `h:${s.name}`, top, height: HEADER_HEIGHT, name: s.name })
-    top += HEADER_HEIGHT
+    items.push({ kind: 'header', key: `h:${s.name}`, top, height: headerHeight, name: s.name })
+    top += headerHeight
     for (const contact of s.children) {
-      items.push({ kind: 'user', key: `u:${contact.id}`, top, height: USER_HEIGHT, contact })
-      top += USER_HEIGHT
+      items.push({ kind: 'user', key: `u:${contact.id}`, top, height: userHeight, contact })
+      top += userHeight
     }
   }
   return { items, sectionTops, height: top }

@@ -23,6 +23,8 @@ export interface MenuPlacement {
   left: number
   top: number
   width: number
+  /** one row of actions, or several where the screen is too narrow for them (a zoomed page) */
+  height: number
   /** the bar is under the message (there was no room above it) */
   below: boolean
   pointer: { left: number; top: number }
@@ -38,23 +40,30 @@ export function placeMenu(
   own: boolean,
   frameWidth?: number,
 ): MenuPlacement {
-  const width = MENU_CELL_WIDTH * actions
+  // the actions wrap onto more rows rather than run off a narrow screen
+  const fit =
+    frameWidth === undefined ? actions : Math.max(1, Math.floor(frameWidth / MENU_CELL_WIDTH))
+  const columns = Math.max(1, Math.min(actions, fit))
+  const rows = Math.ceil(actions / columns)
+  const width = MENU_CELL_WIDTH * columns
+  const height = MENU_HEIGHT * rows
   const centre = box.left + box.width / 2
   // The user's own messages sit on the right: their bar leans further left.
   let left = centre - width / (own ? 1.3 : 2)
   if (left < MIN_EDGE) left = FALLBACK_LEFT
   if (frameWidth !== undefined && left + width > frameWidth) left = Math.max(0, frameWidth - width)
-  let top = box.top - MENU_HEIGHT - GAP
+  let top = box.top - height - GAP
   const below = top < MIN_EDGE
   if (below) top = box.top + box.height + BELOW_GAP
   return {
     left,
     top,
     width,
+    height,
     below,
     pointer: {
       left: centre - POINTER_SIZE / 2,
-      top: below ? top - 8 : top + MENU_HEIGHT - 15,
+      top: below ? top - 8 : top + height - 15,
     },
   }
 }
