@@ -1,6 +1,6 @@
 // What a first visit asks the server for before the login screen shows: every code file named
 // by the page itself (one round, nothing found only once a script has run), and the logo once.
-import type { Browser, Request } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
@@ -16,18 +16,29 @@ afterAll(async () => {
   await server?.dispose()
 })
 
-const path = (r: Request) => new URL(r.url()).pathname
-
 describe('a first visit', () => {
   it('asks for the login screen in one round, and for the logo once', async () => {
     const context = await newPhoneContext(browser, { serviceWorkers: 'block' })
+    // when the login form first stands in the page: what the app fetches once it is up (dialogs,
+    // toasts, the next screen) starts later, in tasks of its own
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.login-page input[name=account]')) return
+        ;(window as unknown as { __form: number }).__form = performance.now()
+        observer.disconnect()
+      }).observe(document, { subtree: true, childList: true })
+    })
     const page = await context.newPage()
-    const asked: string[] = []
-    page.on('request', (r) => asked.push(path(r)))
     const html = await (await page.goto(server.baseUrl + '/'))!.text()
     await page.locator('.page.is-top .login-page input[name=account]').waitFor()
-    // what comes later (dialogs, toasts) is fetched once the screen is up
-    const code = asked.filter((p) => /\.(js|css)$/.test(p))
+    const code = await page.evaluate(() => {
+      const form = (window as unknown as { __form: number }).__form
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < form)
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => /\.(js|css)$/.test(p))
+    })
     const logo = page.locator('.page.is-top .login-logo')
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.page.is-top .login-logo')
