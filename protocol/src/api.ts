@@ -9,6 +9,7 @@ import type { SendToMsgRequest } from './call'
 import type { UserBrief, UserDetail, UserInfo, UserSearchResult } from './user'
 import type { NotifySetting, PushSubscriptionInput } from './push'
 import type { MessagesAroundRequest, SearchHitGroup, SearchMessagesRequest } from './history'
+import type { MarkUnreadRequest, ReactionChange, ReactionUser, ReactRequest } from './extras'
 
 type Empty = Record<string, never>
 
@@ -87,6 +88,10 @@ export interface ApiCatalogue {
     // beyond the catalogue: offered when the config reply has `history`
     searchMessages: { req: SearchMessagesRequest; res: SearchHitGroup[] }
     getMessagesAround: { req: MessagesAroundRequest; res: Message[] }
+    // beyond the catalogue: offered when the config reply's `chatExtras` names them
+    markUnread: { req: MarkUnreadRequest; res: unknown }
+    reactMessage: { req: ReactRequest; res: ReactionChange }
+    reactionUsers: { req: { msg_id: Id; emoji: string }; res: ReactionUser[] }
   }
   LoginApi: {
     login: { req: LoginForm | { token: string }; res: { authToken: string; userInfo: UserInfo } }
@@ -169,6 +174,9 @@ export const API_PATHS = {
     setAtNotice: '/enterprise/notify/setAtNotice',
     searchMessages: '/enterprise/im/searchMessages',
     getMessagesAround: '/enterprise/im/getMessagesAround',
+    markUnread: '/enterprise/im/markUnread',
+    reactMessage: '/enterprise/im/reactMessage',
+    reactionUsers: '/enterprise/im/reactionUsers',
   },
   LoginApi: {
     login: '/common/Pub/login',

@@ -1,5 +1,6 @@
 import type { HistoryConfig } from './history'
 import type { NotifyConfig } from './push'
+import type { ChatExtrasConfig } from './extras'
 
 export interface SysInfo {
   name?: string
@@ -62,6 +63,8 @@ export interface GlobalConfig {
   notify?: NotifyConfig
   /** the history operations this server offers beyond the catalogue (absent: none) */
   history?: HistoryConfig
+  /** marking unread and reactions, where this server offers them (absent: neither) */
+  chatExtras?: ChatExtrasConfig
 }
 
 /** Local settings edited on the settings screen. */

@@ -39,6 +39,8 @@ export interface Contact {
   is_at: number
   is_top: number
   is_notice: number
+  /** 1: marked unread by the user until the chat is read (where the server offers it) */
+  mark_unread?: number
   is_online?: number
   last_active_time?: number
   last_login_time?: number

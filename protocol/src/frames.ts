@@ -3,6 +3,7 @@ import type { GlobalConfig } from './config'
 import type { Id } from './ids'
 import type { Message } from './message'
 import type { NotifySettingReply } from './api'
+import type { ReactionChange } from './extras'
 
 /** Frames the server pushes. Most carry `data`; "init" and "pong" carry their values at the top. */
 export interface ServerFrameMap {
@@ -44,6 +45,11 @@ export interface ServerFrameMap {
   /** the user's notification settings changed on another device */
   notifySetting: { data: NotifySettingReply }
   setAtNotice: { data: { id: Id; at_notice: number } }
+  // beyond the catalogue (see `chatExtras` of the config)
+  /** the user marked a conversation unread, or read it so, on another device */
+  markUnread: { data: { id: Id; mark_unread: number } }
+  /** reactions changed: each message's latest, gathered over a short while */
+  reactions: { data: ReactionChange[] }
 }
 
 export interface GroupMemberChange {
@@ -94,6 +100,8 @@ export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
   'chatRead',
   'notifySetting',
   'setAtNotice',
+  'markUnread',
+  'reactions',
 ]
 
 /** Frames the client sends. */

@@ -1,3 +1,4 @@
+import type { ReactionSummary } from './extras'
 import type { Contact } from './contact'
 import type { Id } from './ids'
 
@@ -132,6 +133,8 @@ export interface Message {
   contactInfo?: Contact
   isMobile?: number
   is_last?: number
+  /** beyond the catalogue: the message's reactions, where the server offers them */
+  reactions?: ReactionSummary[]
 }
 
 /** The id standing for everybody in `at`. */

@@ -21,6 +21,7 @@ import { registerEmojiRoutes } from './api/emoji'
 import { registerFriendRoutes } from './api/friend'
 import { registerGroupRoutes } from './api/group'
 import { registerImRoutes } from './api/im'
+import { registerMarkRoutes } from './api/marks'
 import { registerHistoryRoutes } from './api/history'
 import { registerNotifyRoutes } from './api/notify'
 import { registerProfileRoutes } from './api/profile'
@@ -144,6 +145,7 @@ function withNotify(config: GlobalConfig, push: PushService | null | undefined):
     ...config,
     notify: { ...(push ? { vapidKey: push.keys.publicKey } : {}), settings: 1, readSync: 1 },
     history: { search: 1, around: 1 },
+    chatExtras: { markUnread: 1 },
   }
 }
 
@@ -284,6 +286,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   registerPubRoutes(app, ctx)
   registerImRoutes(app, ctx)
   registerHistoryRoutes(app, ctx)
+  registerMarkRoutes(app, ctx)
   registerProfileRoutes(app, ctx)
   registerUploadRoutes(app, ctx)
   registerGroupRoutes(app, ctx)

@@ -102,6 +102,8 @@ describe('conversation frames', () => {
   it.each([
     ['setChatTop', { id: 2, is_top: 1 }, 2, { is_top: 1 }],
     ['setIsNotice', { id: '2', is_notice: 0 }, 2, { is_notice: 0 }],
+    ['markUnread', { id: 2, mark_unread: 1 }, 2, { mark_unread: 1 }],
+    ['markUnread', { id: 100, mark_unread: 0 }, 100, { mark_unread: 0, unread: 0 }],
     ['editGroupName', { id: 100, displayName: 'Crew' }, 100, { displayName: 'Crew' }],
     ['setNotice', { group_id: 100, notice: 'Be kind' }, 100, { notice: 'Be kind' }],
     [

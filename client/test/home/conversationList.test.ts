@@ -6,6 +6,7 @@ import {
   filterRows,
   flipFlag,
   initialSwipe,
+  markButton,
   muteButton,
   noticeToShow,
   pinButton,
@@ -28,10 +29,11 @@ describe('filters', () => {
     c({ id: 2, lastContent: '', unread: 3 }),
     c({ id: 3, unread: 2, is_at: 1 }),
     c({ id: 4, lastContent: '', is_at: 2 }),
+    c({ id: 5, mark_unread: 1 }),
   ]
   it.each([
-    [0, [1, 3]],
-    [1, [2, 3]],
+    [0, [1, 3, 5]],
+    [1, [2, 3, 5]],
     [2, [3, 4]],
   ])('filter %i keeps the store order', (active, ids) => {
     expect(filterRows(list, active).map((r) => r.id)).toEqual(ids)
@@ -112,6 +114,9 @@ describe('row content', () => {
     // A record made on the client for a new conversation carries no flag: not on, not muted.
     [c({ unread: 2, is_notice: undefined }), { kind: 'badge', text: '2', muted: true }],
     [c({ unread: 0, is_notice: undefined }), { kind: 'none' }],
+    // marked unread: a dot, also when muted; unread messages bring the number instead
+    [c({ unread: 0, is_notice: 0, mark_unread: 1 }), { kind: 'dot' }],
+    [c({ unread: 4, is_notice: 1, mark_unread: 1 }), { kind: 'badge', text: '4', muted: false }],
   ])('mark %#', (row, mark) => expect(rowMark(row)).toEqual(mark))
 })
 
@@ -131,6 +136,12 @@ describe('a message not stored yet', () => {
 })
 
 describe('pin and mute buttons', () => {
+  it('offers 标为已读 for a row with unread messages or a mark, else 标为未读', () => {
+    expect(markButton({ unread: 0 }).label).toBe('标为未读')
+    expect(markButton({ unread: 2 }).label).toBe('标为已读')
+    expect(markButton({ unread: 0, mark_unread: 1 }).label).toBe('标为已读')
+  })
+
   it('labels follow the flags', () => {
     expect(pinButton({ is_top: 1 })).toEqual({ label: '取消置顶', tone: 'gray' })
     expect(pinButton({ is_top: 0 })).toEqual({ label: '置顶聊天', tone: 'blue' })

@@ -19,10 +19,13 @@ export interface ConversationRow {
   is_top: number
   is_notice: number
   min_msg_id: number
+  /** 1: marked unread by the user, until the chat is read */
+  mark_unread: number
 }
 
 const ROW = `SELECT c.user_id, c.contact_id, c.is_group,
-    c.unread + COALESCE(n.messages - c.read_seq, 0) AS unread, c.is_top, c.is_notice, c.min_msg_id
+    c.unread + COALESCE(n.messages - c.read_seq, 0) AS unread, c.is_top, c.is_notice, c.min_msg_id,
+    c.mark_unread
   FROM conversations c
   LEFT JOIN group_message_counts n ON c.is_group = 1 AND n.group_id = c.contact_id`
 
@@ -102,10 +105,10 @@ export async function countGroupMessage(db: Db, groupId: number, senderId: numbe
 
 /** A one-to-one or system conversation read. */
 export async function clearUnread(db: Db, userId: number, contactId: number): Promise<void> {
-  await db.run('UPDATE conversations SET unread = 0 WHERE user_id = ? AND contact_id = ?', [
-    userId,
-    contactId,
-  ])
+  await db.run(
+    'UPDATE conversations SET unread = 0, mark_unread = 0 WHERE user_id = ? AND contact_id = ?',
+    [userId, contactId],
+  )
 }
 
 /** The group read to its latest message. */
@@ -119,7 +122,7 @@ export async function clearGroupUnread(db: Db, userId: number, groupId: number):
       [userId, groupId],
     )
   await db.run(
-    `UPDATE conversations SET unread = 0, read_seq = ${COUNT_OF}
+    `UPDATE conversations SET unread = 0, mark_unread = 0, read_seq = ${COUNT_OF}
      WHERE user_id = ? AND contact_id = ?`,
     [groupId, userId, groupId],
   )
@@ -162,6 +165,19 @@ export async function setNotice(
 ): Promise<void> {
   await db.run('UPDATE conversations SET is_notice = ? WHERE user_id = ? AND contact_id = ?', [
     isNotice,
+    userId,
+    contactId,
+  ])
+}
+
+export async function setMarkUnread(
+  db: Db,
+  userId: number,
+  contactId: number,
+  mark: number,
+): Promise<void> {
+  await db.run('UPDATE conversations SET mark_unread = ? WHERE user_id = ? AND contact_id = ?', [
+    mark,
     userId,
     contactId,
   ])

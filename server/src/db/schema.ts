@@ -33,6 +33,33 @@ function groupCounts(int: string): string {
 }
 
 /**
+ * A conversation the user marked unread; reactions to messages (removed with their message).
+ * Runs again harmlessly, like the push tables.
+ */
+function markAndReactions(int: string): Migration {
+  return async (q) => {
+    const pg = int === 'BIGINT'
+    const has = pg
+      ? await q.get(
+          `SELECT 1 AS one FROM information_schema.columns
+           WHERE table_name = 'conversations' AND column_name = 'mark_unread'`,
+        )
+      : (await q.all<{ name: string }>('PRAGMA table_info(conversations)')).find(
+          (c) => c.name === 'mark_unread',
+        )
+    if (!has)
+      await q.run(`ALTER TABLE conversations ADD COLUMN mark_unread ${int} NOT NULL DEFAULT 0`)
+    await q.run(`CREATE TABLE IF NOT EXISTS message_reactions (
+      msg_id ${int} NOT NULL REFERENCES messages(msg_id),
+      user_id ${int} NOT NULL,
+      emoji TEXT NOT NULL,
+      created_at ${int} NOT NULL,
+      PRIMARY KEY (msg_id, user_id, emoji)
+    )`)
+  }
+}
+
+/**
  * Web Push subscriptions (each belongs to a session), notification settings, the VAPID key.
  * Written to run again harmlessly (tests take a database back to an earlier version).
  */
@@ -307,6 +334,7 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   // text edits stored as typed become markup (db/messages.ts)
   editsAsMarkup,
   createKeys('INTEGER'),
+  markAndReactions('INTEGER'),
 ]
 
 /**
@@ -539,4 +567,5 @@ export const PG_MIGRATIONS: Migration[] = [
   $$;
   CREATE INDEX IF NOT EXISTS message_search_pieces ON message_search USING gin (corvane_pieces(body));
   `,
+  markAndReactions('BIGINT'),
 ]

@@ -178,6 +178,7 @@ function counters(s: ConvState) {
     is_at: s.isAt,
     is_top: s.conv?.is_top ?? 0,
     is_notice: s.conv?.is_notice ?? 1,
+    ...(s.conv?.mark_unread ? { mark_unread: 1 } : {}),
   }
 }
 

@@ -199,11 +199,19 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
   chatRead: (frame, ctx) => {
     const d = data(frame)
     if (!d || !isId(d.toContactId)) return
-    patch(ctx, d.toContactId, { unread: 0 })
+    patch(ctx, d.toContactId, { unread: 0, mark_unread: 0 })
     ctx.notify?.close(d.toContactId)
   },
 
   notifySetting: (frame, ctx) => ctx.notify?.take(frame.data),
+
+  markUnread: (frame, ctx) => {
+    const d = data(frame)
+    const mark = d ? toNumber(d.mark_unread) : undefined
+    if (!d || mark === undefined) return
+    // read on that device: the count goes with the mark
+    patch(ctx, d.id, mark === 1 ? { mark_unread: 1 } : { mark_unread: 0, unread: 0 })
+  },
 
   setAtNotice: (frame, ctx) => {
     const d = data(frame)

@@ -40,7 +40,7 @@ function hasContent(c: Contact): boolean {
 
 /** The rows a filter shows, in the store's order. */
 export function filterRows(list: readonly Contact[], active: number): Contact[] {
-  if (active === 1) return list.filter((c) => num(c.unread) > 0)
+  if (active === 1) return list.filter((c) => num(c.unread) > 0 || num(c.mark_unread) === 1)
   if (active === 2) return list.filter((c) => num(c.is_at) > 0)
   return list.filter(hasContent)
 }
@@ -70,15 +70,19 @@ export function presenceOf(c: Contact, onlineShown: boolean, now = Date.now()): 
 }
 
 export type RowMark =
-  { kind: 'badge'; text: string; muted: boolean } | { kind: 'bell' } | { kind: 'none' }
+  | { kind: 'badge'; text: string; muted: boolean }
+  | { kind: 'dot' }
+  | { kind: 'bell' }
+  | { kind: 'none' }
 
 /**
- * Under the time: the unread badge, red only with notifications on; or, for a muted conversation
- * without unread messages, the crossed-out bell.
+ * Under the time: the unread badge, red only with notifications on; a red dot for a conversation
+ * marked unread; or, for a muted conversation without unread messages, the crossed-out bell.
  */
-export function rowMark(c: Pick<Contact, 'unread' | 'is_notice'>): RowMark {
+export function rowMark(c: Pick<Contact, 'unread' | 'is_notice' | 'mark_unread'>): RowMark {
   const unread = num(c.unread)
   if (unread > 0) return { kind: 'badge', text: String(unread), muted: num(c.is_notice) !== 1 }
+  if (num(c.mark_unread) === 1) return { kind: 'dot' }
   return isZero(c.is_notice) ? { kind: 'bell' } : { kind: 'none' }
 }
 
@@ -93,7 +97,16 @@ export function flipFlag(v: unknown): 0 | 1 {
 
 export interface SwipeButton {
   label: string
-  tone: 'gray' | 'blue' | 'orange'
+  tone: 'gray' | 'blue' | 'orange' | 'green'
+}
+
+/** Whether the row reads as unread: unread messages, or marked so. */
+export function looksUnread(c: Pick<Contact, 'unread' | 'mark_unread'>): boolean {
+  return num(c.unread) > 0 || num(c.mark_unread) === 1
+}
+
+export function markButton(c: Pick<Contact, 'unread' | 'mark_unread'>): SwipeButton {
+  return looksUnread(c) ? { label: '标为已读', tone: 'gray' } : { label: '标为未读', tone: 'green' }
 }
 
 export function pinButton(c: Pick<Contact, 'is_top'>): SwipeButton {

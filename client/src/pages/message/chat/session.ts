@@ -193,7 +193,8 @@ export function createChatSession(deps: ChatDeps) {
       void showPending(id)
     }
     if (isGroup.value === 1) void loadGroupInfo()
-    if (Number(found.unread) > 0) patchStore({ unread: 0 })
+    if (Number(found.unread) > 0 || Number(found.mark_unread) === 1)
+      patchStore({ unread: 0, mark_unread: 0 })
     subscriptions.push(deps.onFrame(onFrame), deps.onGroupMsgRead(receipts.onGroupMsgRead))
   }
 
