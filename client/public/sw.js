@@ -164,6 +164,9 @@ async function show(p) {
   if (windows.some(onScreen)) return
   const unread = Number(p.unread) || 0
   const body = unread > 1 ? `[${unread}条] ${p.body}` : p.body
+  // a page asleep in the background may have posted this message itself already: no second alert
+  const same = await self.registration.getNotifications({ tag: String(p.id) })
+  if (same.some((n) => n.body === p.body || n.body === body)) return
   const options = {
     body,
     tag: String(p.id),

@@ -58,7 +58,13 @@ async function workerOf(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
 }
 
-function shownBy(worker: Worker): Promise<Shown[]> {
+/**
+ * What the worker's registration shows. Chromium drops from that list what it has not displayed
+ * yet each time the list is read, so a reading right after a push can lose what the push just
+ * showed: the reading waits for the display first.
+ */
+async function shownBy(worker: Worker): Promise<Shown[]> {
+  await new Promise((r) => setTimeout(r, 400))
   return worker.evaluate(async () => {
     const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration
     return (await reg.getNotifications()).map((n) => ({
@@ -310,6 +316,43 @@ describe('the settings screen', () => {
       { previews: 1, quietStart: -1, quietEnd: -1 },
       zhang.token,
     )
+    await context.close()
+  })
+
+  it('a muted group offers 仅@我时提醒, kept on the server', async () => {
+    const groups = await server.api<Array<{ id: number; displayName: string; is_group: number }>>(
+      '/enterprise/im/getContacts',
+      {},
+      zhang.token,
+    )
+    const gid = groups.data.find((c) => c.displayName === '产品研发群')?.id
+    expect(gid).toBeDefined()
+    const mute = (is_notice: number) =>
+      server.api('/enterprise/im/isNotice', { id: gid, is_notice, is_group: 1 }, zhang.token)
+    expect((await mute(0)).code).toBe(0)
+    const { context, page } = await phone()
+    await page.evaluate(
+      (id) => window.__corvane!.navigateTo(`/pages/message/detail?id=${id}&is_group=1`),
+      gid,
+    )
+    const row = page.locator('.page.is-top [data-row="at-notice"]')
+    await row.waitFor()
+    expect(await row.getByRole('switch').getAttribute('aria-checked')).toBe('true')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: SHOTS + 'push-at-notice.png' })
+    await row.getByRole('switch').click()
+    await until('mentions silenced on the server', async () => {
+      const r = await server.api<{ mentionMutes: number[] }>(
+        '/enterprise/notify/setting',
+        {},
+        zhang.token,
+      )
+      return r.data.mentionMutes.includes(Number(gid)) ? true : undefined
+    })
+    // unmuted, the row goes: mentions notify anyway
+    await page.getByRole('switch', { name: '消息免打扰' }).click()
+    await row.waitFor({ state: 'detached' })
+    await mute(1)
     await context.close()
   })
 })

@@ -22,11 +22,13 @@ export function installNotifySync(deps: {
 }): void {
   const report = () => {
     const frame = visibilityFrame()
-    // the worker shows pushes only while no page of the app is on screen
-    navigator.serviceWorker?.controller?.postMessage({
-      type: 'corvane:visibility',
-      visible: frame.visible,
-    })
+    // the worker shows pushes only while no page of the app is on screen; a page it does not
+    // control yet (the first visit) is told all the same
+    void navigator.serviceWorker?.ready
+      .then((reg) =>
+        reg.active?.postMessage({ type: 'corvane:visibility', visible: frame.visible }),
+      )
+      .catch(() => undefined)
     if (offered(useLoginStore().globalConfig)) deps.socket.send(frame)
   }
   deps.events.on('socketStatus', (up) => {
