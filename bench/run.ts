@@ -4,7 +4,8 @@
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 //   --against=REF                                  the browser rows also for the client at the
-//                                                  commit REF, in the same runs (before/after)
+//                                                  commit REF, and the outage rows for its server,
+//                                                  in the same runs (before/after)
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { browserRows, runBrowserBench } from './browser.bench.ts'
@@ -17,6 +18,7 @@ import { localSearchRows, runLocalSearchBench } from './localsearch.bench.ts'
 import { runSearchBench, searchRows } from './search.bench.ts'
 import { chatSearchRows, runChatSearchBench } from './chatsearch.bench.ts'
 import { contactListRows, runContactListBench } from './contactlist.bench.ts'
+import { outageRows, runOutageBench } from './outage.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { pushRows, runPushBench } from './push.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
@@ -37,6 +39,8 @@ const ALL = [
   'cluster',
   'search',
   'presence',
+  'contacts',
+  'outage',
   'localsearch',
   'start',
   'push',
@@ -54,6 +58,7 @@ const BURST = 1000
 const FANOUT_RATE = 105
 const SEARCH_MESSAGES = 100_000
 const CLUSTER_PROCESSES = [1, 2, 4]
+const OUTAGE = { seconds: 20, rate: 200 }
 
 async function main(): Promise<void> {
   const started = Date.now()
@@ -149,8 +154,11 @@ async function main(): Promise<void> {
     ...chatSearchRows(await runChatSearchBench({ others: 300_000, chat: 20 })),
   ])
 
-  await step('presence', 'contact lists on reconnect', async () =>
+  await step('contacts', 'contact lists on reconnect', async () =>
     contactListRows(await runContactListBench({ users: 10_000, storm: 50 })),
+  )
+  await step('outage', 'Redis outage', async () =>
+    outageRows(await runOutageBench({ ...OUTAGE, against }), OUTAGE),
   )
   await step('presence', 'presence storm and slow consumers', async () =>
     presenceRows(await runPresenceBench({ users: 10_000 })),

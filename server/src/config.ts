@@ -199,7 +199,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl: text(env, 'DATABASE_URL', ''),
     redisUrl: text(env, 'REDIS_URL', ''),
     redisPrefix: text(env, 'REDIS_PREFIX', 'corvane:'),
-    redisReplayKb: num(env, 'REDIS_REPLAY_KB', 32 * 1024, 0, 4 * 1024 * 1024),
+    redisReplayKb: num(env, 'REDIS_REPLAY_KB', 8 * 1024, 0, 4 * 1024 * 1024),
     nodeTtlMs: num(env, 'NODE_TTL', 15, 1, 3600) * 1000,
     tls: certFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : null,
     rateLimit: {

@@ -21,11 +21,13 @@ export interface ServerProcess {
 export async function spawnServer(
   env: Record<string, string>,
   built?: string,
+  /** the server's sources to run (another commit's, for a before/after bench) */
+  dir = serverDir,
 ): Promise<ServerProcess> {
   // tsx as a loader, not its command: the process signalled is the server itself
   const args = built ? ['--enable-source-maps', built] : ['--import', 'tsx', 'src/main.ts']
   const proc = spawn(process.execPath, args, {
-    cwd: serverDir,
+    cwd: dir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -72,7 +72,7 @@ interface Backlog {
   lost: boolean
 }
 
-export const DEFAULT_REPLAY_BYTES = 32 * 1024 * 1024
+export const DEFAULT_REPLAY_BYTES = 8 * 1024 * 1024
 
 /** Longest an HTTP reply waits for its changes to reach Redis. */
 const SETTLE_MS = 250
