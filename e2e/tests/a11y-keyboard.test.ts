@@ -120,7 +120,11 @@ describe('with the keyboard alone', () => {
     await top().locator('.chat .ql-editor').waitFor()
     // the new page takes focus on its title
     await expect.poll(() => focused('.page.is-top .cu-bar-content')).toBe(true)
-    await tabTo('.page.is-top .ql-editor')
+    // a few stops from the title to the skip link, which goes past every message to the editor
+    await tabTo('.page.is-top .chat-skip', false, 3)
+    expect(await page.locator('.page.is-top .chat-skip').isVisible()).toBe(true)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focused('.page.is-top .ql-editor')).toBe(true)
     await page.keyboard.type('键盘发送')
     await page.keyboard.press('Enter')
     await stored(li, zhangId, 0, (m) => m.content.includes('键盘发送'))
