@@ -347,6 +347,11 @@ describe('subscriptions', () => {
   it('end with their session: sign-out, and a password change for the other sessions', async () => {
     const a = await pushDevice('13800000011')
     const b = await pushDevice('13800000011')
+    // one session, one browser: its next subscription replaces the one before
+    const again = push.subscribe()
+    expect((await post(s.url, `${N}/subscribe`, { subscription: again }, b.token)).code).toBe(0)
+    expect(await subscriptionByEndpoint(s.ctx.db, b.endpoint)).toBeUndefined()
+    b.endpoint = again.endpoint
     expect((await post(s.url, '/common/Pub/logout', { client_id: '' }, a.token)).code).toBe(0)
     expect(await subscriptionByEndpoint(s.ctx.db, a.endpoint)).toBeUndefined()
     expect(await subscriptionByEndpoint(s.ctx.db, b.endpoint)).toBeDefined()

@@ -18,13 +18,18 @@ const MAX_REMEMBERED = 50
 
 /**
  * Stores the subscription for the session. An endpoint belongs to one browser: registered
- * again (another user signed in on it, a new session) it moves to the new session.
+ * again (another user signed in on it, a new session) it moves to the new session. A session is
+ * one browser, so it keeps one subscription: a new one replaces the one before.
  */
 export async function saveSubscription(
   db: Db,
   s: Pick<SubscriptionRow, 'endpoint' | 'user_id' | 'session_hash' | 'p256dh' | 'auth' | 'base'>,
   now: number,
 ): Promise<void> {
+  await db.run('DELETE FROM push_subscriptions WHERE session_hash = ? AND endpoint <> ?', [
+    s.session_hash,
+    s.endpoint,
+  ])
   await db.run(
     `INSERT INTO push_subscriptions (endpoint, user_id, session_hash, p256dh, auth, base, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
