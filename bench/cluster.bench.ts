@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { startServer, type RunningServer } from '../e2e/support/server.ts'
 import {
   capacityEnd,
@@ -20,6 +19,7 @@ import {
   type FanoutFigures,
 } from './fanout.bench.ts'
 import { UNLIMITED } from './support/proc.ts'
+import { createDatabase } from './support/database.ts'
 import { seed, type Member } from './support/seed.ts'
 import { notPossible, type BenchRow } from './stats.ts'
 
@@ -46,24 +46,6 @@ export interface ClusterBenchOptions {
 export interface ClusterFigures extends Pick<FanoutFigures, 'capacity' | 'capacityRate'> {
   setup: ClusterSetup
   members: number
-}
-
-/** A fresh database on the PostgreSQL at `adminUrl`, dropped afterwards. */
-async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `corvane_bench_${randomUUID().replace(/-/g, '')}`
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    try {
-      await c.query(sql)
-    } finally {
-      await c.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const u = new URL(adminUrl)
-  u.pathname = `/${name}`
-  return { url: u.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 async function runSetup(

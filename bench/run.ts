@@ -1,5 +1,5 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch,start,push
+//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch,start,push,org
 //                                                  a subset
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
@@ -22,6 +22,7 @@ import { outageRows, runOutageBench } from './outage.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
 import { pushRows, runPushBench } from './push.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
+import { orgRows, runOrgBench, type OrgSetup } from './org.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, buildClientAt, ROOT } from './support/build.ts'
 import { servicesMissing, startPostgres, startRedis } from '../server/test/services.ts'
@@ -44,6 +45,7 @@ const ALL = [
   'localsearch',
   'start',
   'push',
+  'org',
 ] as const
 type Name = (typeof ALL)[number]
 
@@ -149,10 +151,44 @@ async function main(): Promise<void> {
       await postgres?.dispose()
     }
   })
-  await step('search', 'history search', async () => [
-    ...searchRows(await runSearchBench({ messages: SEARCH_MESSAGES })),
-    ...chatSearchRows(await runChatSearchBench({ others: 300_000, chat: 20 })),
-  ])
+  await step('org', 'organisation', async () => {
+    const setups: OrgSetup[] = [{ label: 'SQLite, 1 process', processes: 1 }]
+    const missing = servicesMissing()
+    const redis = missing ? null : await startRedis()
+    const postgres = missing ? null : await startPostgres()
+    try {
+      if (redis && postgres)
+        for (const n of CLUSTER_PROCESSES)
+          setups.push({
+            label: `PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}`,
+            processes: n,
+            redis: { url: redis.url, port: redis.port },
+            postgres: { url: postgres.url, port: postgres.port },
+          })
+      return orgRows(await runOrgBench({ setups }), missing)
+    } finally {
+      await redis?.dispose()
+      await postgres?.dispose()
+    }
+  })
+  await step('search', 'history search', async () => {
+    const rows = searchRows(await runSearchBench({ messages: SEARCH_MESSAGES }))
+    const chat = await runChatSearchBench({ others: 300_000, chat: 20 })
+    const missing = servicesMissing()
+    if (missing)
+      return [
+        ...rows,
+        ...chatSearchRows(chat),
+        notPossible('history search (PostgreSQL)', 'search', missing),
+      ]
+    const postgres = await startPostgres()
+    try {
+      const pg = await runSearchBench({ messages: SEARCH_MESSAGES, postgres: postgres.url })
+      return [...rows, ...searchRows(pg), ...chatSearchRows(chat)]
+    } finally {
+      await postgres.dispose()
+    }
+  })
 
   await step('contacts', 'contact lists on reconnect', async () =>
     contactListRows(await runContactListBench({ users: 10_000, storm: 50 })),

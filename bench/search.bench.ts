@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { openDatabase, type Db } from '../server/src/db/index.ts'
+import { openDatabase, openStorage, type Db } from '../server/src/db/index.ts'
+import { createDatabase } from './support/database.ts'
 import {
   directKey,
   insertMessage,
@@ -20,6 +21,8 @@ export interface SearchBenchOptions {
   messages?: number
   /** timed searches per keyword and way */
   runs?: number
+  /** a PostgreSQL the bench makes a database of its own on, instead of a SQLite file */
+  postgres?: string
 }
 
 export interface SearchCase {
@@ -33,6 +36,7 @@ export interface SearchCase {
 }
 
 export interface SearchBenchResult {
+  engine: 'sqlite' | 'postgres'
   messages: number
   runs: number
   /** storing one message with its index entries, mean over the whole fill */
@@ -118,6 +122,27 @@ function fill(db: Db, chatKey: string, n: number): Promise<void> {
   })
 }
 
+/**
+ * PostgreSQL's search before short keywords had their own index: every keyword through the
+ * trigram index, which a keyword of one or two characters cannot use.
+ */
+async function trigramOnly(
+  db: Db,
+  q: PageQuery & { keyword: string },
+): Promise<{ rows: unknown[]; count: number }> {
+  const pattern = '%' + q.keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  const where = `chat_key = ? AND msg_id > ? AND is_deleted = 0 AND msg_id IN
+    (SELECT msg_id FROM message_search WHERE body LIKE ? ESCAPE '\\')`
+  const args = [q.chatKey, q.minMsgId, pattern]
+  const rows = await db.all(
+    `SELECT * FROM messages WHERE ${where} ORDER BY msg_id DESC LIMIT ? OFFSET ?`,
+    [...args, q.limit, (q.page - 1) * q.limit],
+  )
+  const count =
+    (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`, args))?.n ?? 0
+  return { rows, count }
+}
+
 /** The search before the indexes: LIKE over content and file name, the same page and count. */
 async function likeScan(
   db: Db,
@@ -154,14 +179,22 @@ export async function runSearchBench(options: SearchBenchOptions = {}): Promise<
   const { messages = 100_000, runs = 40 } = options
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-search-'))
   const file = join(dir, 'corvane.sqlite')
-  const db = await openDatabase(file)
+  const pgDb = options.postgres ? await createDatabase(options.postgres) : null
+  const db = pgDb ? await openStorage(pgDb.url, file) : await openDatabase(file)
   try {
     const chatKey = directKey(1, 2)
     const t0 = performance.now()
     await fill(db, chatKey, messages)
     const insertUs = ((performance.now() - t0) * 1000) / messages
-    await db.get('PRAGMA wal_checkpoint(TRUNCATE)')
-    const dbMb = statSync(file).size / 1_048_576
+    let dbMb: number
+    if (pgDb) {
+      await db.run('ANALYZE')
+      const r = await db.get<{ n: number }>('SELECT pg_database_size(current_database()) AS n')
+      dbMb = (r?.n ?? 0) / 1_048_576
+    } else {
+      await db.get('PRAGMA wal_checkpoint(TRUNCATE)')
+      dbMb = statSync(file).size / 1_048_576
+    }
     const cases: SearchCase[] = []
     const keywords: Array<[string, string]> = [
       ['预算', '2 Chinese characters'],
@@ -177,13 +210,15 @@ export async function runSearchBench(options: SearchBenchOptions = {}): Promise<
         await messagePage(db, q)
         await messageCount(db, q)
       })
-      const scan = await timed(runs, () => likeScan(db, q))
-      const agrees = (await likeScan(db, q)).count === found
+      const before = pgDb ? trigramOnly : likeScan
+      const scan = await timed(runs, () => before(db, q))
+      const agrees = (await before(db, q)).count === found
       cases.push({ keyword, what, found, indexed, scan, agrees })
     }
-    return { messages, runs, insertUs, dbMb, cases }
+    return { engine: pgDb ? 'postgres' : 'sqlite', messages, runs, insertUs, dbMb, cases }
   } finally {
     await db.close()
+    await pgDb?.drop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -193,7 +228,9 @@ function ratio(x: number): string {
 }
 
 export function searchRows(r: SearchBenchResult): BenchRow[] {
-  const bench = 'history search (server db)'
+  const pg = r.engine === 'postgres'
+  const bench = pg ? 'history search (PostgreSQL)' : 'history search (server db)'
+  const before = pg ? 'every keyword by trigram (before)' : 'LIKE scan'
   const n = r.messages.toLocaleString('en-US')
   const rows: BenchRow[] = []
   for (const c of r.cases) {
@@ -204,11 +241,11 @@ export function searchRows(r: SearchBenchResult): BenchRow[] {
       unit: 'ms',
       median: c.indexed.medianMs,
       tail: c.indexed.p95Ms,
-      note: `the scan takes ${ratio(c.scan.medianMs / c.indexed.medianMs)}× as long${c.agrees ? '' : '; the scan found another count'}`,
+      note: `the ${pg ? 'trigram-only search' : 'scan'} takes ${ratio(c.scan.medianMs / c.indexed.medianMs)}× as long${c.agrees ? '' : '; it found another count'}`,
     })
     rows.push({
       bench,
-      case: `${label}: LIKE scan`,
+      case: `${label}: ${before}`,
       unit: 'ms',
       median: c.scan.medianMs,
       tail: c.scan.p95Ms,

@@ -33,3 +33,47 @@ export const UNLIMITED: Record<string, string> = {
   RATE_LIMIT_ADDRESS: '0',
   RATE_LIMIT_ACCOUNT: '0',
 }
+
+/** Processes whose command line contains every one of `parts`. */
+export function pidsMatching(...parts: string[]): number[] {
+  const out: number[] = []
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ')
+      if (parts.every((p) => cmd.includes(p))) out.push(Number(d))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out
+}
+
+/** The server processes this one started, oldest first. */
+export function serverPids(): number[] {
+  return pidsMatching('server/src/main.ts')
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid
+      } catch {
+        return false
+      }
+    })
+    .sort((a, b) => a - b)
+}
+
+/** The process's children (PostgreSQL's backends and helpers). */
+export function childrenOf(pid: number): number[] {
+  const out: number[] = []
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out
+}

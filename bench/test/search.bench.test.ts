@@ -2,9 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { runSearchBench, searchRows } from '../search.bench.ts'
 import { isMeasured } from '../stats.ts'
 
-describe('history search benchmark', () => {
-  it('finds what the LIKE scan finds and times both ways', async () => {
-    const r = await runSearchBench({ messages: 600, runs: 2 })
+const engines = [
+  { engine: 'SQLite', postgres: undefined },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ engine: 'PostgreSQL', postgres: process.env.TEST_DATABASE_URL }]
+    : []),
+]
+
+describe.each(engines)('history search benchmark on $engine', ({ postgres }) => {
+  it('finds what the search before it finds and times both ways', async () => {
+    const r = await runSearchBench({ messages: 600, runs: 2, postgres })
     expect(r.cases.length).toBeGreaterThan(0)
     for (const c of r.cases)
       expect({ k: c.keyword, agrees: c.agrees }).toEqual({ k: c.keyword, agrees: true })
