@@ -1,6 +1,6 @@
 import type { AppContext } from '../context'
 import { deleteOutrankedSessions, sessionByHash } from '../db/sessions'
-import { touchActive, userById } from '../db/users'
+import { touchActive, usersByIds } from '../db/users'
 import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
 import { groupIdsOfUser } from '../db/groups'
@@ -92,8 +92,17 @@ export class PresenceFeed {
     const online = ctx.hub.onlineUserIds()
     const wide = ctx.client().runMode !== 2 && batch.length * online.length <= DIRECTORY_BUDGET
     const perWatcher = new Map<number, string[]>()
+    // the tick's users in one read, not one each: a storm changes thousands at once
+    const users = new Map(
+      (
+        await usersByIds(
+          ctx.db,
+          batch.map(([id]) => id),
+        )
+      ).map((u) => [u.id, u]),
+    )
     for (const [userId, isOnline] of batch) {
-      const u = await userById(ctx.db, userId)
+      const u = users.get(userId)
       if (!u) continue
       const text = JSON.stringify(
         frame('isOnline', {
@@ -126,8 +135,9 @@ export class PresenceFeed {
     const online = ctx.hub.onlineUserIds()
     const take = Math.max(1, Math.floor(DIRECTORY_BUDGET / Math.max(1, online.length)))
     const ids = this.waitingAccounts.splice(0, take)
+    const users = new Map((await usersByIds(ctx.db, ids)).map((u) => [u.id, u]))
     for (const id of ids) {
-      const u = await userById(ctx.db, id)
+      const u = users.get(id)
       if (!u) continue
       for (const other of online) {
         if (other === id) continue
