@@ -3,6 +3,9 @@
 // (their names change with their content). API calls (POST), uploads, /ws and anything of
 // another origin pass straight through.
 
+// shares from other apps (a POST of its own, taken before the handlers below)
+importScripts('/share-target.js')
+
 const SHELL = 'corvane-shell-v1'
 const ASSETS = 'corvane-assets-v1'
 const SHELL_URLS = [

@@ -1,15 +1,17 @@
 // Which screen the app opens first.
 import { parseUrl } from '@/platform/router/stack'
-import { LOGIN_ROUTE } from './screens'
+import { LOGIN_ROUTE, SHARE_ROUTE } from './screens'
 
 /**
  * The deep link, or the home screen. Without a stored token the home screen has nothing to ask
  * the server: the login screen opens at once instead of the home screen waiting for a refusal
- * and then relaunching. A deep link to another screen opens as it always did.
+ * and then relaunching. A share from another app waits for the sign-in the same way (its items stay
+ * kept). A deep link to another screen opens as it always did.
  */
 export function entryUrl(initialUrl: string, home: string, signedIn: boolean): string {
   const url = initialUrl || home
-  return !signedIn && parseUrl(url).route === home ? LOGIN_ROUTE : url
+  const route = parseUrl(url).route
+  return !signedIn && (route === home || route === SHARE_ROUTE) ? LOGIN_ROUTE : url
 }
 
 /** Read by the page's first script (before the app's) to fetch the likely first screen early. */

@@ -2,6 +2,7 @@
 // or sent. The opener puts the data just before navigating; the opened page takes it once, when it
 // loads, so a later opening never sees stale data.
 import type { Id, Message } from '@corvane/protocol'
+import type { SharedFile } from '@/platform/shareInbox'
 
 /** The data each route accepts, by route. */
 export interface HandoverMap {
@@ -11,6 +12,8 @@ export interface HandoverMap {
     /** forwarding: the message to forward */
     message?: Pick<Message, 'msg_id'> & Partial<Message>
   }
+  /** what another app shared, to be sent once the chat is open */
+  'pages/message/chat': { text: string; files: SharedFile[] }
 }
 
 export type HandoverRoute = keyof HandoverMap

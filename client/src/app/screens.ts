@@ -5,6 +5,7 @@ import type { ScreenDef } from '@/platform/router'
 export const HOME_ROUTE = 'pages/index/index'
 export const LOGIN_ROUTE = 'pages/login/index'
 export const CHAT_ROUTE = 'pages/message/chat'
+export const SHARE_ROUTE = 'pages/index/share'
 
 /** Route → title (shown only where the framework's bar is shown: the in-app browser). */
 export const ROUTE_TITLES: Readonly<Record<string, string>> = {
@@ -22,6 +23,7 @@ export const ROUTE_TITLES: Readonly<Record<string, string>> = {
   'pages/message/call': '通话',
   'pages/message/video': '视频播放',
   'pages/index/userSelection': '用户选择',
+  'pages/index/share': '分享',
   'pages/message/group/groupUser': '群聊成员管理',
   'pages/index/qrcode': '群二维码',
   'pages/message/group/info': '群信息',
@@ -62,6 +64,7 @@ export const screens: readonly ScreenDef[] = [
   screen(LOGIN_ROUTE, () => import('@/pages/login/index.vue')),
   screen('pages/login/register', () => import('@/pages/login/register.vue')),
   screen('pages/index/userSelection', () => import('@/pages/index/userSelection.vue')),
+  screen(SHARE_ROUTE, () => import('@/pages/index/share.vue')),
   screen(CHAT_ROUTE, () => import('@/pages/message/chat.vue')),
   screen('pages/message/video', () => import('@/pages/message/video.vue')),
   screen('pages/message/emoji', () => import('@/pages/message/emoji.vue')),

@@ -13,6 +13,9 @@ describe('the first screen', () => {
     ['pages/index/scan', false, 'pages/index/scan'],
     ['pages/login/register', false, 'pages/login/register'],
     ['pages/login/index', false, 'pages/login/index'],
+    // a share waits for the sign-in
+    ['/pages/index/share', false, 'pages/login/index'],
+    ['/pages/index/share', true, '/pages/index/share'],
   ])('%s, signed in %s → %s', (url, signedIn, expected) => {
     expect(entryUrl(url, HOME, signedIn)).toBe(expected)
   })
