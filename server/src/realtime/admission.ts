@@ -3,8 +3,12 @@ import type { Connection } from './hub'
 
 /** An unbound socket is left alone this long; after it, it may be closed to make room. */
 export const BIND_DEADLINE_MS = 5000
-/** Unbound sockets one address may hold at once (a phone holds one, an office a few dozen). */
-export const MAX_UNBOUND_PER_ADDRESS = 64
+/**
+ * Unbound sockets one address may hold at once: a phone holds one, an office behind one address
+ * a few dozen, and a reconnect storm through a balancer (without TRUST_PROXY) a few hundred at
+ * most, each bound within a moment.
+ */
+export const MAX_UNBOUND_PER_ADDRESS = 256
 /** Open files kept free of sockets: requests, the database, uploads. */
 const FILE_RESERVE = 512
 
