@@ -141,8 +141,8 @@ describe('directory layout and index bar', () => {
     expect(itemsInView([], 0, 700)).toEqual({ start: 0, end: 0 })
   })
 
-  it('finds the letter under the finger, 20 px per item, and none outside the bar', () => {
-    expect([0, 19, 20, 45, 59].map((y) => indexItemAt(y, 3))).toEqual([0, 0, 1, 2, 2])
-    expect([-1, 60, 500, Number.NaN].map((y) => indexItemAt(y, 3))).toEqual([-1, -1, -1, -1])
+  it('finds the letter under the finger by the height of the items, and none outside the bar', () => {
+    expect([0, 19, 20, 45, 59].map((y) => indexItemAt(y, 3, 20))).toEqual([0, 0, 1, 2, 2])
+    expect([-1, 72, 500, Number.NaN].map((y) => indexItemAt(y, 3))).toEqual([-1, -1, -1, -1])
   })
 })

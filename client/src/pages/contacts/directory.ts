@@ -80,7 +80,7 @@ export function totalText(total: number): string {
 export const ENTRY_HEIGHT = 60
 export const HEADER_HEIGHT = 30
 export const USER_HEIGHT = 64
-export const INDEX_ITEM_HEIGHT = 20
+export const INDEX_ITEM_HEIGHT = 24
 
 export type DirectoryItem =
   | { kind: 'invite'; key: string; top: number; height: number }
