@@ -242,6 +242,29 @@ describe('in step with the other devices', () => {
     await context.close()
   })
 
+  it('opening the chat on this phone closes its notification here too', async () => {
+    const { context, page } = await phone()
+    const worker = await workerOf(context)
+    await hidePage(page)
+    expect((await sendAsLi('<p>回来看看</p>')).code).toBe(0)
+    await until('the notification', async () =>
+      (await shownBy(worker)).find((n) => n.tag === String(li.user.user_id)),
+    )
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+      Object.defineProperty(document, 'hidden', { value: false, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    await page.evaluate(
+      (id) => window.__corvane!.navigateTo(`/pages/message/chat?id=${id}`),
+      li.user.user_id,
+    )
+    await until('the notification closed', async () =>
+      (await shownBy(worker)).length === 0 ? true : undefined,
+    )
+    await context.close()
+  })
+
   it('inside the quiet hours set on another device nothing is shown; the count grows', async () => {
     const { context, page } = await phone()
     const worker = await workerOf(context)

@@ -3,6 +3,8 @@
 import { STORAGE_KEYS, type GlobalConfig } from '@corvane/protocol'
 import type { EventBus } from '@/common/events'
 import type { SocketClient } from '@/common/socket'
+import { notifications } from '@/platform/notifications'
+import { peekRouter } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
 import { useLoginStore } from '@/store/login'
 import { useNotifyStore } from '@/store/notify'
@@ -14,6 +16,14 @@ function offered(config: GlobalConfig): boolean {
 
 export function visibilityFrame(): { type: 'visibility'; visible: boolean } {
   return { type: 'visibility', visible: document.visibilityState === 'visible' }
+}
+
+/** The conversation on screen: its notifications on this phone close, it is being read. */
+function closeOpenChat(): void {
+  if (document.visibilityState !== 'visible') return
+  const top = peekRouter()?.getCurrentPages().at(-1)
+  const id = top?.route === 'pages/message/chat' ? top.query.id : undefined
+  if (typeof id === 'string' && id !== '') void notifications.close(id)
 }
 
 export function installNotifySync(deps: {
@@ -31,14 +41,23 @@ export function installNotifySync(deps: {
       .catch(() => undefined)
     if (offered(useLoginStore().globalConfig)) deps.socket.send(frame)
   }
+  let following = false
   deps.events.on('socketStatus', (up) => {
     if (!up) return
     report()
+    const router = peekRouter()
+    if (router && !following) {
+      following = true
+      router.onChange(closeOpenChat)
+    }
     const login = useLoginStore()
     if (!login.userInfo.user_id) return
     void useNotifyStore().load()
     const token = secureStorage.get<unknown>(STORAGE_KEYS.authToken)
     syncPushSubscription(login.globalConfig, typeof token === 'string' ? token : '')
   })
-  document.addEventListener('visibilitychange', report)
+  document.addEventListener('visibilitychange', () => {
+    report()
+    closeOpenChat()
+  })
 }
