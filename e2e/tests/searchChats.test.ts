@@ -162,3 +162,52 @@ describe('search across chats', () => {
     await page.locator(`.page.is-top .chat-found[data-id="${first}"]`).waitFor({ timeout: 10000 })
   })
 })
+
+describe('the first unread one tap away', () => {
+  it('a tap on "40条新消息" shows the first of them under "以下为新消息"', async () => {
+    const signedA = await server.signIn('13800000003')
+    const signedB = await server.signIn('13800000004')
+    const a = { token: signedA.token, userId: Number(signedA.user.user_id) }
+    const b = { token: signedB.token, userId: Number(signedB.user.user_id) }
+    await send(a, b, '<p>已读的旧消息</p>')
+    const sent: Message[] = []
+    for (let i = 0; i < 40; i++) sent.push(await send(b, a, `<p>未读消息${i}</p>`))
+    const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, a.token)
+    expect(list.data.find((c) => Number(c.id) === b.userId)?.unread).toBe(40)
+    const context = await newPhoneContext(browser)
+    contexts.push(context)
+    const p = await context.newPage()
+    await storeSession(p, server.baseUrl, {
+      user: signedA.user,
+      token: a.token,
+      contacts: list.data,
+    })
+    await p.goto(`${server.baseUrl}/pages/message/chat?id=${b.userId}`)
+    const jump = p.locator('.page.is-top .chat-new-jump')
+    await jump.waitFor({ timeout: 10000 })
+    expect(await jump.innerText()).toContain('40条新消息')
+    // the chat opens at the newest message
+    await p.locator(`.page.is-top .im-row[data-id="${sent[39]!.id}"]`).waitFor()
+    await jump.click()
+    const first = p.locator(`.page.is-top .im-row[data-id="${sent[0]!.id}"]`)
+    await first.waitFor({ timeout: 10000 })
+    const divider = p.locator('.page.is-top .chat-divider')
+    await divider.waitFor()
+    expect(await divider.innerText()).toBe('以下为新消息')
+    // the line stands right above the first unread message, both on screen
+    const view = (await p.locator('.page.is-top .vl-scroller').boundingBox())!
+    const line = (await divider.boundingBox())!
+    const row = (await first.boundingBox())!
+    expect(line.y).toBeGreaterThanOrEqual(view.y)
+    expect(row.y + row.height).toBeLessThanOrEqual(view.y + view.height)
+    expect(row.y - (line.y + line.height)).toBeLessThan(10)
+    expect(await jump.count()).toBe(0)
+    // scrolled up, the way back down counts what arrives meanwhile
+    await send(b, a, '<p>又来一条</p>')
+    const back = p.locator('.page.is-top .chat-float')
+    await expect.poll(() => back.innerText(), { timeout: 10000 }).toContain('回到底部（1条新消息）')
+    await p.screenshot({ path: SHOTS + 'unread-jump.png' })
+    await back.click()
+    await expect.poll(() => back.count(), { timeout: 10000 }).toBe(0)
+  })
+})

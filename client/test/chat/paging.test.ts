@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { B, ME, local, msg, ok, page, setup, flush, ids } from './sessionFixture'
 import { keptScroll, olderPage, unseen, wantsOlder, withPending } from '@/pages/message/chat/paging'
+import { firstUnreadId } from '@/pages/message/chat/unread'
 
 describe('history paging', () => {
   it('keeps paging after a full page, ends after a short one and then asks no more', async () => {
@@ -314,5 +315,31 @@ describe('opened at a message', () => {
     await flush()
     await flush()
     expect(ids(u.s.messageList.value)).toEqual(['h0'])
+  })
+})
+
+describe('the first unread message', () => {
+  it('is the oldest of the last n from others, own messages and notices not counted', () => {
+    const list = [
+      msg('a'),
+      msg('b'),
+      msg('mine', { fromUser: { id: ME } as never, from_user: ME }),
+      msg('note', { type: 'event' }),
+      msg('c'),
+    ]
+    expect(firstUnreadId(list, 2, ME)).toBe('b')
+    expect(firstUnreadId(list, 3, ME)).toBe('a')
+    expect(firstUnreadId(list, 4, ME)).toBeNull()
+    expect(firstUnreadId(list, 0, ME)).toBeNull()
+  })
+
+  it('is reached by loading older pages until it is in the list', async () => {
+    const t = setup({ pages: [page(20, 10), page(10, 10), page(0, 10)] })
+    t.s.load({ id: String(B) })
+    await flush()
+    t.s.unreadCount.value = 25
+    await t.s.jumpToUnread()
+    expect(t.s.unreadDivider.value).toBe('h5')
+    expect(ids(t.s.messageList.value)).toHaveLength(30)
   })
 })

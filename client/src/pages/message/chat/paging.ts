@@ -33,6 +33,8 @@ export interface ChatListView {
   scrollTop?(): number
   /** Brings the row of a message into view. */
   scrollToKey?(id: string): Promise<void>
+  /** Where a message's row starts from the top of the view; null when it is not in the list. */
+  keyTop?(id: string): number | null
 }
 
 export interface ScrollEvent {
@@ -271,6 +273,8 @@ export function createPaging(host: PagingHost) {
     if (scrolledNearTop(e)) askOlder()
   }
 
+  let olderInFlight: Promise<void> | null = null
+
   function askOlder(): void {
     if (loadLock.value) return
     loadLock.value = true
@@ -278,7 +282,19 @@ export function createPaging(host: PagingHost) {
     // After the last page the lock stays taken: nothing more is asked for.
     if (!moreData.value) return
     loading.value = 'loading'
-    void loadPage(page.value, true)
+    olderInFlight = loadPage(page.value, true).finally(() => (olderInFlight = null))
+  }
+
+  /** The next older page now, or the one on its way; false once there is none. */
+  async function loadOlder(): Promise<boolean> {
+    if (olderInFlight) await olderInFlight
+    else if (!moreData.value) return false
+    else {
+      if (loadLock.value) return false
+      askOlder()
+      if (olderInFlight) await olderInFlight
+    }
+    return !host.closed()
   }
 
   /** Page 1 again from the start, as after a reconnection. */
@@ -303,6 +319,7 @@ export function createPaging(host: PagingHost) {
     newerMore,
     loadPage,
     loadAround,
+    loadOlder,
     onScroll,
     reload,
   }

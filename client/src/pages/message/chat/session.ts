@@ -24,6 +24,7 @@ import { createPaging, type ChatListView } from './paging'
 import { createReceipts } from './receipts'
 import { TEXT_DISSOLVED, TEXT_NO_CONTACT, TEXT_REMOVED, takeCallRecord } from './rules'
 import { createSending, type ToastOptions } from './sending'
+import { createUnreadJump } from './unread'
 
 export const HOME = '/pages/index/index'
 export const NO_CONTACT_MS = 1500
@@ -145,6 +146,22 @@ export function createChatSession(deps: ChatDeps) {
     afterRender: () => deps.afterRender(),
     reachedEnd: () => void showPending(contactId.value),
   })
+  const unread = createUnreadJump({
+    list,
+    userId,
+    view: () => view,
+    closed: () => closed,
+    loadOlder: () => paging.loadOlder(),
+    afterRender: () => deps.afterRender(),
+  })
+  /** messages from others that arrived while the list was scrolled up */
+  const newBelow = ref(0)
+  watch(
+    () => paging.isBottom.value,
+    (bottom) => {
+      if (bottom) newBelow.value = 0
+    },
+  )
   const receipts = createReceipts({ ...conversation, api, userId })
   const sending = createSending({
     ...conversation,
@@ -189,7 +206,8 @@ export function createChatSession(deps: ChatDeps) {
     const at = query.msg ?? ''
     if (at !== '' && Number(deps.config().history?.around) === 1) void openAt(at)
     else {
-      void paging.loadPage(1)
+      unread.opened(Number(found.unread) || 0)
+      void paging.loadPage(1).then(() => unread.check())
       void showPending(id)
     }
     if (isGroup.value === 1) void loadGroupInfo()
@@ -333,6 +351,7 @@ export function createChatSession(deps: ChatDeps) {
           setList(mergeMessage(current, { id: msg.id, content: msg.content }))
       } else {
         store.checkMsg(msg)
+        if (!paging.isBottom.value && !isOwnMessage(msg, me)) newBelow.value++
       }
     }
     store.appendMsg(msg)
@@ -387,7 +406,15 @@ export function createChatSession(deps: ChatDeps) {
     load,
     show,
     unload,
-    onScroll: paging.onScroll,
+    onScroll(e: Parameters<typeof paging.onScroll>[0]): void {
+      paging.onScroll(e)
+      if (unread.shown.value) unread.check()
+    },
+    unreadCount: unread.count,
+    unreadShown: unread.shown,
+    unreadDivider: unread.divider,
+    jumpToUnread: () => unread.jump(),
+    newBelow,
     onFrame,
     onSocketStatus,
     ended,
