@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact, Message } from '@corvane/protocol'
+import { blockingViolations } from '../support/axe'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
@@ -140,20 +141,16 @@ describe('sharing into the app', () => {
     await page.waitForURL(new RegExp(`/pages/message/chat\\?id=${li.user.user_id}$`))
     await page.screenshot({ path: SHOTS + 'share-sent.png' })
 
-    let picture: Message | undefined
+    // both arrive, the text after the picture (it speaks of it)
+    let sent: Message[] = []
+    const isPicture = (m: Message) => m.fileName === 'share.png'
+    const isText = (m: Message) => m.type === 'text' && m.content.includes('看看这张图')
     await expect
-      .poll(
-        async () => (picture = (await history(li, zhang)).find((m) => m.fileName === 'share.png')),
-        {
-          timeout: 15000,
-        },
-      )
-      .toBeDefined()
-    expect(picture!.type).toBe('image')
-    const text = (await history(li, zhang)).find(
-      (m) => m.type === 'text' && m.content.includes('看看这张图'),
-    )
-    expect(text, 'the shared text is sent too').toBeDefined()
+      .poll(async () => (sent = await history(li, zhang)).some(isText), { timeout: 15000 })
+      .toBe(true)
+    const picture = sent.find(isPicture)
+    expect(picture?.type).toBe('image')
+    expect(Number(sent.find(isText)!.msg_id)).toBeGreaterThan(Number(picture!.msg_id))
     // the picture's bubble on the other phone, with the stored picture's address
     const bubble = liPage.locator(`.page.is-top .im-row[data-id="${picture!.id}"] img.im-image`)
     await bubble.waitFor({ timeout: 15000 })
@@ -174,6 +171,8 @@ describe('sharing into the app', () => {
     await refusal.waitFor()
     expect(await refusal.innerText()).toBe(`big.bin：文件大小不能超过${UPLOAD_MB}M，不能发送`)
     await page.screenshot({ path: SHOTS + 'share-too-big.png' })
+    const report: string[] = []
+    expect(await blockingViolations('share', page, report)).toEqual([])
 
     await chooseAndSend(page, li.user.realname)
     // nothing else to send: the screen stays and says why
@@ -201,20 +200,36 @@ describe('sharing into the app', () => {
     await page.waitForURL(/\/pages\/index\/share$/)
     const items = page.locator('.page.is-top .share__items')
     await expect.poll(() => items.innerText()).toContain('一篇文章\nhttps://example.com/a')
+    // a first sign-in on this phone: the conversations come from the server, not an empty cache
+    await page.locator('.page.is-top .user-select__row', { hasText: li.user.realname }).waitFor()
   })
 
-  it('a share the worker did not take says it failed, and is not lost silently', async () => {
+  it('a share the worker did not take keeps its words: they are offered, the files said lost', async () => {
     const form = new FormData()
-    form.append('text', '没有工作线程')
+    form.append('text', '没有工作线程 & 也不丢')
+    form.append('files', new Blob([new Uint8Array(64)], { type: 'image/png' }), 'lost.png')
     const res = await fetch(server.baseUrl + '/share-target', {
       method: 'POST',
       body: form,
       redirect: 'manual',
     })
     expect(res.status).toBe(303)
-    expect(res.headers.get('location')).toBe('/pages/index/share?failed=1')
+    const location = res.headers.get('location')!
+    expect(location.startsWith('/pages/index/share?failed=1&')).toBe(true)
 
     const page = await phone(zhang)
+    await page.goto(server.baseUrl + location)
+    const items = page.locator('.page.is-top .share__items')
+    await expect.poll(() => items.innerText()).toContain('没有工作线程 & 也不丢')
+    expect(await items.innerText()).toContain('分享的文件未能接收，请重新分享')
+    await chooseAndSend(page, li.user.realname)
+    await expect
+      .poll(async () =>
+        (await history(li, zhang)).some((m) => m.type === 'text' && m.content.includes('也不丢')),
+      )
+      .toBe(true)
+
+    // nothing came through at all: the screen says the share failed
     await page.goto(server.baseUrl + '/pages/index/share?failed=1')
     await page.locator('.page.is-top .share__empty').waitFor()
     expect(await page.locator('.page.is-top .share').innerText()).toContain('分享失败，请重试')

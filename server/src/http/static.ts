@@ -11,6 +11,7 @@ import { fileByPath, fileWithdrawn } from '../db/misc'
 import { userById } from '../db/users'
 import { avatarSvg, groupAvatarSvg } from '../domain/avatars'
 import { ASSETS_DIR as ASSETS } from '../paths'
+import { registerShareTarget } from './shareTarget'
 
 /** The 64-pixel pictures of the published emoji set, wherever npm placed the package. */
 const EMOJI_DIR = join(
@@ -256,7 +257,5 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/hybrid/html/index', page(hybrid))
   app.get('/hybrid/html/index.html', page(hybrid))
   app.get('/pages/*', page(index))
-  // A share from another app is taken by the service worker; one that reaches the server (no
-  // worker yet, or it failed) is not kept: the share screen says so instead of a blank failure.
-  app.post('/share-target', (_req, reply) => reply.redirect('/pages/index/share?failed=1', 303))
+  registerShareTarget(app)
 }

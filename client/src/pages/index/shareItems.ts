@@ -12,6 +12,21 @@ export const MAX_SHARED_TEXT = 5000
 export const TEXT_SHARE_FAILED = '分享失败，请重试'
 export const TEXT_NOTHING_SHARED = '没有要分享的内容'
 export const TEXT_TEXT_CUT = `文字过长，只发送前${MAX_SHARED_TEXT}字`
+export const TEXT_FILES_LOST = '分享的文件未能接收，请重新分享'
+
+/**
+ * A share the server answered instead of the worker: its words come back in the address, its
+ * files are lost (the screen says so). Null when the address carries no words.
+ */
+export function returnedShare(
+  query: Readonly<Record<string, string | undefined>>,
+): SharedItems | null {
+  const title = query.title ?? ''
+  const text = query.text ?? ''
+  const url = query.url ?? ''
+  if (!title && !text && !url) return null
+  return { at: 0, title, text, url, files: [], dropped: 0 }
+}
 
 /**
  * The title, text and link in one text, each on its own line; a part already inside another (a

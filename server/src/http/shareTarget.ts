@@ -1,0 +1,47 @@
+// The app's share target when no service worker takes it (a first start, a browser without one):
+// nothing is kept here, but the shared words travel back in the address of the share screen, and
+// the screen says that the files did not arrive.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+export const SHARE_SCREEN = '/pages/index/share'
+const FIELDS = ['title', 'text', 'url'] as const
+/** What the address carries of the words at most; a longer text is cut. */
+export const MAX_RETURNED_TEXT = 1500
+
+async function sharedWords(
+  req: FastifyRequest,
+): Promise<{ words: Array<[string, string]>; files: number }> {
+  const words: Array<[string, string]> = []
+  let files = 0
+  let left = MAX_RETURNED_TEXT
+  if (!req.isMultipart()) return { words, files }
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        files++
+        part.file.resume()
+        continue
+      }
+      const name = part.fieldname as (typeof FIELDS)[number]
+      if (!FIELDS.includes(name) || typeof part.value !== 'string' || left <= 0) continue
+      const value = part.value.slice(0, left)
+      left -= value.length
+      if (value) words.push([name, value])
+    }
+  } catch {
+    // more files than the parser takes, a cut body: the words read so far still go back
+    files = Math.max(files, 1)
+  }
+  return { words, files }
+}
+
+export function registerShareTarget(app: FastifyInstance): void {
+  app.post('/share-target', async (req, reply) => {
+    const { words, files } = await sharedWords(req)
+    // %20, not the form encoding's "+": the app's router reads the address as a link
+    const pairs: Array<[string, string]> = [['failed', '1'], ...words]
+    if (files > 0) pairs.push(['files', String(files)])
+    const query = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+    return reply.redirect(`${SHARE_SCREEN}?${query}`, 303)
+  })
+}
