@@ -287,7 +287,37 @@ describe('what reaches a device without the app on screen', () => {
     expect(ring?.payload).toMatchObject({ kind: 'call', body: '[正在请求与您视频通话]' })
     expect(end?.payload).toMatchObject({ kind: 'callEnded', body: '张伟取消了视频通话' })
     expect(end?.topic).toBe(ring?.topic)
+    // with no connection anywhere the call cannot ring: the phone hears of it as missed
     page.close()
+    for (let i = 0; i < 150 && s.ctx.hub.isOnline(callee.userId); i++)
+      await new Promise((r) => setTimeout(r, 20))
+    await caughtUp.get(s.url)?.()
+    const missed = uuid()
+    const r = await post(
+      s.url,
+      '/enterprise/im/sendToMsg',
+      {
+        id: missed,
+        msg_id: '',
+        toContactId: callee.userId,
+        type: 0,
+        event: 'calling',
+        status: 1,
+        code: '',
+        callTime: '',
+        sdp: '',
+        iceCandidate: '',
+      },
+      zhang.token,
+      { clientid: zhang.client.clientId },
+    )
+    expect(r.code).toBe(0)
+    await settled()
+    expect(push.of(callee.device).at(-1)?.payload).toMatchObject({
+      kind: 'callEnded',
+      title: '张伟',
+      body: '未接来电：语音通话',
+    })
     zhang.client.close()
   })
 })

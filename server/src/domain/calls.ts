@@ -291,7 +291,9 @@ async function startCall(
   await fanOut(ctx, row, [sender.id, callee.id], {
     contactFor: newForCallee ? { userId: callee.id, other: sender } : undefined,
   })
+  // a callee with no connection anywhere hears of it as missed, on the phones push reaches
   if (reachable) ctx.push?.call(row, sender, callee.id, false)
+  else ctx.push?.call(row, sender, callee.id, true, `未接来电：${kindOf(s.type)}`)
   return await viewRow(ctx, row, viewer)
 }
 

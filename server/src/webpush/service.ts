@@ -187,7 +187,7 @@ export class PushService {
   }
 
   /** An incoming call rings on the callee's devices that are not showing the app. */
-  call(row: MessageRow, caller: UserRow, calleeId: number, ended: boolean): void {
+  call(row: MessageRow, caller: UserRow, calleeId: number, ended: boolean, text?: string): void {
     this.later(async () => {
       await this.deliver(
         [{ userId: calleeId, contactId: caller.id, mentioned: false, ignoreMute: true }],
@@ -200,7 +200,8 @@ export class PushService {
           topic: topicOf(caller.id),
           show: async (uid, base) => ({
             title: await nameFor(this.ctx, uid, caller),
-            body: ended ? row.content : notificationText(messageShape(row, caller.realname)),
+            body:
+              text ?? (ended ? row.content : notificationText(messageShape(row, caller.realname))),
             icon: avatarOf(base, caller),
           }),
         },
