@@ -130,7 +130,15 @@ async function createContext(
   ctx.presence = new PresenceFeed(ctx as AppContext)
   ctx.push = null
   if (settings.push) {
-    const keys = await loadVapidKeys(settings.vapid, settings.dataDir, db, settings.vapidSubject)
+    const keys = await loadVapidKeys(
+      settings.vapid,
+      settings.dataDir,
+      db,
+      settings.vapidSubject,
+    ).catch(async (err: unknown) => {
+      await db.close()
+      throw err
+    })
     ctx.push = new PushService(ctx as AppContext, keys, {
       subject: settings.vapidSubject,
       agent: opts.pushAgent,

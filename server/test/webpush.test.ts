@@ -4,7 +4,13 @@ import {
   type Message,
   type NotifySettingReply,
 } from '@corvane/protocol'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import webpush from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadSettings } from '../src/config'
 import { subscriptionByEndpoint } from '../src/db/push'
 import {
   caughtUp,
@@ -18,6 +24,7 @@ import {
   uuid,
   type TestServer,
 } from './helpers'
+import { testDatabaseFor } from './databases'
 import { PushService } from './push-service'
 
 let s: TestServer
@@ -435,5 +442,34 @@ describe('subscriptions', () => {
     const own = await post(s.url, `${N}/unsubscribe`, { endpoint: owner.endpoint }, owner.token)
     expect(own.code).toBe(0)
     expect(await subscriptionByEndpoint(s.ctx.db, owner.endpoint)).toBeUndefined()
+  })
+})
+
+describe('the VAPID key pair', () => {
+  it('is made once and kept; a process with another pair for the same database is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-vapid-'))
+    const databaseUrl = await testDatabaseFor(dir)
+    const env = { DATA_DIR: dir, DEMO: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
+    try {
+      const first = await buildApp({ settings: loadSettings(env) })
+      const key = first.ctx.push?.keys.publicKey
+      await first.app.close()
+      expect(JSON.parse(readFileSync(join(dir, 'vapid.json'), 'utf8')).publicKey).toBe(key)
+      const again = await buildApp({ settings: loadSettings(env) })
+      expect(again.ctx.push?.keys.publicKey).toBe(key)
+      await again.app.close()
+      const other = webpush.generateVAPIDKeys()
+      await expect(
+        buildApp({
+          settings: loadSettings({
+            ...env,
+            VAPID_PUBLIC_KEY: other.publicKey,
+            VAPID_PRIVATE_KEY: other.privateKey,
+          }),
+        }),
+      ).rejects.toThrow(/another VAPID key pair/)
+    } finally {
+      removeDir(dir)
+    }
   })
 })
