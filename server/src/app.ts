@@ -22,6 +22,7 @@ import { registerFriendRoutes } from './api/friend'
 import { registerGroupRoutes } from './api/group'
 import { registerImRoutes } from './api/im'
 import { registerMarkRoutes } from './api/marks'
+import { registerReactionRoutes } from './api/reactions'
 import { registerHistoryRoutes } from './api/history'
 import { registerNotifyRoutes } from './api/notify'
 import { registerProfileRoutes } from './api/profile'
@@ -153,7 +154,7 @@ function withNotify(config: GlobalConfig, push: PushService | null | undefined):
     ...config,
     notify: { ...(push ? { vapidKey: push.keys.publicKey } : {}), settings: 1, readSync: 1 },
     history: { search: 1, around: 1 },
-    chatExtras: { markUnread: 1 },
+    chatExtras: { markUnread: 1, reactions: 1 },
   }
 }
 
@@ -295,6 +296,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   registerImRoutes(app, ctx)
   registerHistoryRoutes(app, ctx)
   registerMarkRoutes(app, ctx)
+  registerReactionRoutes(app, ctx)
   registerProfileRoutes(app, ctx)
   registerUploadRoutes(app, ctx)
   registerGroupRoutes(app, ctx)

@@ -54,6 +54,18 @@ function setup(
       ok({ content: 'http://x/new.png' }),
     ),
     addEmoji: vi.fn<ActionApi['addEmoji']>(async () => ok()),
+    reactMessage: vi.fn<ActionApi['reactMessage']>(async (f) =>
+      ok({
+        id: 'm1',
+        msg_id: f.msg_id,
+        toContactId: PEER,
+        is_group: 0,
+        reactions: f.on ? [{ emoji: f.emoji, count: 1, user_ids: [ME] }] : [],
+      }),
+    ),
+    reactionUsers: vi.fn<ActionApi['reactionUsers']>(async () =>
+      ok([{ user_id: PEER, realname: '李娜', avatar: '' }]),
+    ),
   }
   const composer = {
     quoteMessage: vi.fn<(q: QuoteExtends) => void>(),
@@ -72,6 +84,7 @@ function setup(
     measure: () => ({ left: 100, top: 300, width: 120, height: 40 }),
     now: () => clock,
     forgetUnsent: vi.fn<(id: string) => void>(),
+    showReactors: vi.fn<(emoji: string, names: string[]) => void>(),
   }
   const actions = useMessageActions(host, deps)
   return {
@@ -291,6 +304,47 @@ describe('menu actions', () => {
     expect(t.api.delMessage).not.toHaveBeenCalled()
     expect(t.deps.forgetUnsent).toHaveBeenCalledWith('u1')
     expect(t.host.messageList.value.map((m) => m.id)).toEqual(['m1'])
+  })
+})
+
+describe('reactions', () => {
+  const offered: GlobalConfig = { ...config, chatExtras: { reactions: 1 } }
+
+  it('top the menu with six emoji only where the server offers them, for a stored message', () => {
+    const stored = message('m1', { from_user: PEER })
+    const t = setup([stored], { config: offered })
+    t.longPress(stored)
+    expect(t.actions.quickReactions.value).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏'])
+    // the bar makes room for the row: wide enough for six, one row taller
+    expect(t.actions.menuItems.value).toHaveLength(3)
+    expect(t.actions.placement.value).toMatchObject({ width: 252, height: 108 })
+    for (const [m, cfg] of [
+      [stored, config],
+      [message('m2', { from_user: PEER, msg_id: undefined }), offered],
+    ] as const) {
+      const u = setup([m], { config: cfg })
+      u.longPress(m)
+      expect(u.actions.quickReactions.value).toEqual([])
+    }
+  })
+
+  it('adds the tapped emoji, then takes it back, drawing the reactions of each reply', async () => {
+    const m = message('m1', { from_user: PEER })
+    const t = setup([m], { config: offered })
+    t.longPress(m)
+    t.actions.menuReact('👍')
+    expect(t.host.modelName.value).toBe('')
+    await vi.runAllTimersAsync()
+    expect(t.api.reactMessage).toHaveBeenLastCalledWith({ msg_id: m.msg_id, emoji: '👍', on: 1 })
+    expect(t.host.messageList.value[0]?.reactions).toEqual([
+      { emoji: '👍', count: 1, user_ids: [ME] },
+    ])
+    // the chip under the bubble: the user's own, so the tap takes it back
+    await t.actions.react(m, '👍')
+    expect(t.api.reactMessage).toHaveBeenLastCalledWith({ msg_id: m.msg_id, emoji: '👍', on: 0 })
+    expect(t.host.messageList.value[0]?.reactions).toEqual([])
+    await t.actions.reactors(m, '👍')
+    expect(t.deps.showReactors).toHaveBeenCalledWith('👍', ['李娜'])
   })
 })
 

@@ -55,3 +55,44 @@ describe('an open group chat follows changes made elsewhere', () => {
     expect(chat.contact()).toMatchObject({ role: 1, setting: { nospeak: 2 } })
   })
 })
+
+describe('reactions pushed to an open chat', () => {
+  it('replace the shown ones of its own messages only, and drop malformed changes', () => {
+    let list = [
+      { id: 'a', msg_id: 1, type: 'text', content: '', toContactId: G, is_group: 1, sendTime: 0 },
+      { id: 'b', msg_id: 2, type: 'text', content: '', toContactId: G, is_group: 1, sendTime: 0 },
+    ]
+    let sets = 0
+    const ctx: FrameContext = {
+      ...({} as FrameContext),
+      contactId: G,
+      isGroup: 1,
+      userId: ME,
+      config: () => ({}),
+      list: () => list,
+      setList: (l) => {
+        sets++
+        list = [...l] as typeof list
+      },
+    }
+    const thumbs = [{ emoji: '👍', count: 2, user_ids: [1, ME] }]
+    const change = (id: string, toContactId: number, reactions: unknown = thumbs) => ({
+      id,
+      msg_id: 1,
+      toContactId,
+      is_group: 1,
+      reactions,
+    })
+    handleChatFrame(
+      {
+        type: 'reactions',
+        data: [change('a', G), change('b', 99), change('b', G, [{ emoji: '👍' }])],
+      },
+      ctx,
+    )
+    expect(list.map((m) => (m as { reactions?: unknown }).reactions)).toEqual([thumbs, undefined])
+    // a change for another chat's message leaves the list alone
+    handleChatFrame({ type: 'reactions', data: [change('zz', G)] }, ctx)
+    expect(sets).toBe(1)
+  })
+})

@@ -33,6 +33,7 @@ import {
   type MessageRow,
   type NewMessage,
 } from '../db/messages'
+import { reactionsOf, removeReactionsOf } from '../db/reactions'
 import { usersByIds, type UserRow } from '../db/users'
 import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
@@ -76,14 +77,20 @@ export async function rowViews(
     const k = `${r.to_id}:${r.from_user}`
     if (!roles.has(k)) roles.set(k, (await member(ctx.db, r.to_id, r.from_user))?.role ?? 3)
   }
+  const reactions = await reactionsOf(
+    ctx.db,
+    rows.map((r) => r.msg_id),
+  )
   return (viewer) =>
-    rows.map((r) =>
-      messageView(r, viewer, {
+    rows.map((r) => {
+      const view = messageView(r, viewer, {
         sender: senders.get(r.from_user),
         readCount: counts.get(r.msg_id) ?? 0,
         senderRole: r.is_group === 1 ? roles.get(`${r.to_id}:${r.from_user}`) : undefined,
-      }),
-    )
+      })
+      const given = reactions.get(r.msg_id)
+      return given ? { ...view, reactions: given } : view
+    })
 }
 
 /** Views of many rows for one viewer, with senders, read counts and group roles filled in. */
@@ -344,6 +351,7 @@ export async function undoMessage(
   await ctx.db.tx(async (q) => {
     await markUndone(q, row.msg_id, text, actor.id)
     await removeMentionsOf(q, row.msg_id)
+    await removeReactionsOf(q, row.msg_id)
   })
   const updated = (await messageByMsgId(ctx.db, row.msg_id)) as MessageRow
   const is_last = (await isLastOfChat(ctx, updated)) ? 1 : 0
@@ -360,6 +368,7 @@ export async function deleteMessage(ctx: AppContext, row: MessageRow): Promise<v
   await ctx.db.tx(async (q) => {
     await markDeleted(q, row.msg_id)
     await removeMentionsOf(q, row.msg_id)
+    await removeReactionsOf(q, row.msg_id)
   })
   pushToChat(ctx, row, (v) => {
     const view = messageView(row, v)

@@ -205,6 +205,9 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
 
   notifySetting: (frame, ctx) => ctx.notify?.take(frame.data),
 
+  // the open chat draws them; the list keeps no reactions
+  reactions: () => {},
+
   markUnread: (frame, ctx) => {
     const d = data(frame)
     const mark = d ? toNumber(d.mark_unread) : undefined

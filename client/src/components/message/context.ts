@@ -30,6 +30,10 @@ export interface MessageRowContext {
   /** touches on a bubble, for the long-press menu */
   bubbleTouch?(phase: 'start' | 'move' | 'end', msg: Message, index: number, e: Event): void
   bubbleTap?(msg: Message, index: number): void
+  /** a tap on a reaction under the bubble: the user's own added or taken back */
+  react?(msg: Message, emoji: string): void
+  /** a long press on one: who reacted */
+  reactors?(msg: Message, emoji: string): void
   /** the long-press menu opened by a right-click, the context-menu key or Shift+F10 */
   bubbleMenu?(msg: Message, index: number, e: Event): void
 }

@@ -4,6 +4,11 @@
 export const MENU_HEIGHT = 60
 /** Width taken per action when placing the bar. */
 export const MENU_CELL_WIDTH = 62
+/** Height of the row of emoji above the actions, where the message takes reactions. */
+export const REACTION_ROW_HEIGHT = 48
+/** Width of one emoji of that row. */
+export const REACTION_CELL_WIDTH = 42
+
 /** The pointer is a square of this side, turned 45 degrees. */
 export const POINTER_SIZE = 20
 
@@ -39,14 +44,16 @@ export function placeMenu(
   actions: number,
   own: boolean,
   frameWidth?: number,
+  reactionRow = false,
 ): MenuPlacement {
   // the actions wrap onto more rows rather than run off a narrow screen
   const fit =
     frameWidth === undefined ? actions : Math.max(1, Math.floor(frameWidth / MENU_CELL_WIDTH))
   const columns = Math.max(1, Math.min(actions, fit))
   const rows = Math.ceil(actions / columns)
-  const width = MENU_CELL_WIDTH * columns
-  const height = MENU_HEIGHT * rows
+  const rowWidth = reactionRow ? REACTION_CELL_WIDTH * 6 : 0
+  const width = Math.max(actions > 0 ? MENU_CELL_WIDTH * columns : 0, rowWidth)
+  const height = (actions > 0 ? MENU_HEIGHT * rows : 0) + (reactionRow ? REACTION_ROW_HEIGHT : 0)
   const centre = box.left + box.width / 2
   // The user's own messages sit on the right: their bar leans further left.
   let left = centre - width / (own ? 1.3 : 2)

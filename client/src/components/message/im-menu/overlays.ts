@@ -11,10 +11,13 @@ export const EDIT_SHEET = 'editModel'
 
 export interface MessageOverlayActions {
   menuItems: Readonly<ShallowRef<MenuItem[]>>
+  /** the row of emoji over the actions; empty for none */
+  quickReactions: Readonly<ShallowRef<readonly string[]>>
   placement: Readonly<Ref<MenuPlacement | null>>
   editContent: Ref<string>
   editImageUrl: Readonly<Ref<string>>
   menuTap(action?: MessageAction): void
+  menuReact(emoji: string): void
   copy(): void
   close(): void
   pickEditImage(): Promise<void>

@@ -38,7 +38,16 @@ export function appActionDeps(composer: () => ActionComposer | null | undefined)
       editMessage: (f) => msgApi.editMessage(f),
       editImageMessage: (id, path) => msgApi.editImageMessage(id, path),
       addEmoji: (f) => emojiApi.addEmoji(f),
+      reactMessage: (f) => msgApi.reactMessage(f),
+      reactionUsers: (f) => msgApi.reactionUsers(f),
     },
+    showReactors: (emoji, names) =>
+      void showModal({
+        title: `${emoji} ${names.length}人`,
+        content: names.join('、'),
+        showCancel: false,
+        confirmText: '知道了',
+      }),
     copy: (text) => clipboard.setClipboardData(text),
     toast: (text) => showToast({ title: text, icon: 'none' }),
     confirm: async (title) => (await showModal({ title })).confirm,

@@ -22,6 +22,8 @@ import { placeMenu, type Box, type MenuPlacement } from '@/components/message/im
 import { COPY_SHEET, EDIT_SHEET, MENU_SHEET } from '@/components/message/im-menu/overlays'
 import { htmlToLines } from '@/utils/utils'
 import { createLongPress, realTimers, type PressMark, type Timers } from './longPress'
+import { canReact, QUICK_REACTIONS } from '@/utils/reactions'
+import { useReactionActions, type ReactionApi } from './reactionActions'
 
 export const DOUBLE_TAP_MS = 300
 
@@ -35,7 +37,7 @@ export const FORWARD_ROUTE = 'pages/index/userSelection'
 
 type Reply = Promise<ApiResult<unknown>>
 
-export interface ActionApi {
+export interface ActionApi extends ReactionApi {
   undoMessage(fields: { id: string }): Reply
   delMessage(fields: { id: string }): Reply
   editMessage(fields: { id: string; content: string }): Promise<ApiResult<Partial<Message>>>
@@ -72,6 +74,8 @@ export interface ActionDeps {
   timers?: Timers
   /** the user deleted a message the server never stored */
   forgetUnsent(id: string): void
+  /** lists who reacted with `emoji` */
+  showReactors(emoji: string, names: string[]): void
 }
 
 export interface ActionHost {
@@ -96,7 +100,10 @@ interface PressTarget {
 export function useMessageActions(host: ActionHost, deps: ActionDeps) {
   const now = deps.now ?? Date.now
   const menuItems = shallowRef<MenuItem[]>([])
+  /** the menu's row of emoji; empty where the message takes no reaction */
+  const quickReactions = shallowRef<readonly string[]>([])
   const placement = ref<MenuPlacement | null>(null)
+  const reactions = useReactionActions(host, deps)
   const editContent = ref('')
   const editImageUrl = ref('')
   const editImagePath = ref('')
@@ -118,12 +125,20 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
     host.curMsg.value = msg
     host.curIndex.value = index
     const items = itemsFor(msg)
-    if (items.length === 0) return null
+    const quick = canReact(msg, host.config()) ? QUICK_REACTIONS : []
+    if (items.length === 0 && quick.length === 0) return null
     return () => {
       const rect = deps.measure(box)
       menuItems.value = items
+      quickReactions.value = quick
       placement.value = rect
-        ? placeMenu(rect, items.length, isOwnMessage(msg, host.user().user_id), deps.frameWidth?.())
+        ? placeMenu(
+            rect,
+            items.length,
+            isOwnMessage(msg, host.user().user_id),
+            deps.frameWidth?.(),
+            quick.length > 0,
+          )
         : null
       host.modelName.value = MENU_SHEET
     }
@@ -171,6 +186,13 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
   function menuTap(action?: MessageAction): void {
     if (action) run(action)
     if (host.modelName.value === MENU_SHEET) close()
+  }
+
+  /** An emoji of the menu's row: the menu closes and the reaction goes. */
+  function menuReact(emoji: string): void {
+    const msg = host.curMsg.value
+    close()
+    if (msg) void reactions.react(msg, emoji)
   }
 
   function run(action: MessageAction): void {
@@ -295,6 +317,10 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
 
   return {
     menuItems,
+    quickReactions,
+    menuReact,
+    react: reactions.react,
+    reactors: reactions.reactors,
     placement,
     editContent,
     editImageUrl,

@@ -13,6 +13,7 @@ import {
   isRecord,
 } from '@corvane/protocol'
 import { belongsToConversation, isRecent, mergeMessage } from '@/utils/message'
+import { reactionChanges, withReactions } from '@/utils/reactions'
 
 /** What the frame handling may read and change on the screen. */
 export interface FrameContext {
@@ -103,6 +104,13 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
       if (last && last.id === data.id) {
         ctx.storePatch({ id: ctx.contactId, lastContent: last.content })
       }
+      return
+    }
+    case 'reactions': {
+      const mine = reactionChanges(data).filter((c) => sameId(c.toContactId, ctx.contactId))
+      const list = ctx.list()
+      const next = withReactions(list, mine)
+      if (next !== list) ctx.setList(next)
       return
     }
     case 'atMsgList': {
