@@ -51,8 +51,8 @@ async function takeShare(request) {
       name: f.name || 'file',
       type: f.type || '',
       size: f.size,
-      // a Blob of its own: the File of a form may not outlive the request everywhere
-      blob: new Blob([f], { type: f.type || '' }),
+      // a copy of its own: the File of a form may not outlive the request everywhere
+      blob: new File([f], f.name || 'file', { type: f.type || '' }),
     }))
     const share = {
       at: Date.now(),

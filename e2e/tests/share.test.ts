@@ -130,10 +130,11 @@ describe('sharing into the app', () => {
     await liPage.waitForSelector('.page.is-top .im-input')
 
     const page = await phone(zhang)
-    await shareInto(page, { text: '看看这张图' }, [png('share.png', 3)])
+    // named as a phone's gallery may name it: by a number, without an extension
+    await shareInto(page, { text: '看看这张图' }, [png('1000023', 3)])
     await page.waitForURL(/\/pages\/index\/share$/)
     const items = page.locator('.page.is-top .share__items')
-    await expect.poll(() => items.innerText()).toContain('share.png')
+    await expect.poll(() => items.innerText()).toContain('1000023')
     expect(await items.innerText()).toContain('看看这张图')
     await page.screenshot({ path: SHOTS + 'share-screen.png' })
 
@@ -143,7 +144,7 @@ describe('sharing into the app', () => {
 
     // both arrive, the text after the picture (it speaks of it)
     let sent: Message[] = []
-    const isPicture = (m: Message) => m.fileName === 'share.png'
+    const isPicture = (m: Message) => m.fileName === '1000023.png'
     const isText = (m: Message) => m.type === 'text' && m.content.includes('看看这张图')
     await expect
       .poll(async () => (sent = await history(li, zhang)).some(isText), { timeout: 15000 })

@@ -79,4 +79,15 @@ describe('the files of a share', () => {
     ])
     expect(out[1]!.message.fileSize).toBe(20)
   })
+
+  it.each([
+    // a picture named without the extension the upload needs gets one from its type
+    ['IMG_1.JPG', 'image/jpeg', 'IMG_1.JPG'],
+    ['1000023', 'image/jpeg', '1000023.jpg'],
+    ['shot', 'image/webp', 'shot.webp'],
+    ['', 'image/png', 'image.png'],
+  ])('picture %j (%s) goes up as %j', (name, type, sent) => {
+    const plan = sharePlan(share({ files: [file(name, type, 10)] }), 10)
+    expect(shareMessages(plan, createLocalMessage, () => 'blob:p')[0]!.message.fileName).toBe(sent)
+  })
 })

@@ -1,6 +1,6 @@
 // What a share from another app becomes: one text message of its title, text and link, and one
 // picture or file message per shared file, with the files the upload limit refuses set apart.
-import { escapeMarkupText, type Message } from '@corvane/protocol'
+import { UPLOAD_EXTS, escapeMarkupText, type Message } from '@corvane/protocol'
 import { imageMessage, pickedFileMessage, textMessage } from '@/components/message/im-input/rules'
 import { fileExtension } from '@/components/message/layout'
 import type { SharedFile, SharedItems } from '@/platform/shareInbox'
@@ -53,9 +53,21 @@ export function textHtml(text: string): string {
 
 const PICTURE = /^image\/(png|jpe?g|gif|webp|bmp)$/
 
+/**
+ * A shared picture's name with an extension the upload takes: the sharing app may name it by a
+ * number alone, and the server tells a picture by its extension.
+ */
+export function pictureName(name: string, type: string): string {
+  if (UPLOAD_EXTS.image.includes(fileExtension(name))) return name
+  const sub = PICTURE.exec(type)?.[1] ?? 'jpg'
+  return `${name || 'image'}.${sub === 'jpeg' ? 'jpg' : sub}`
+}
+
 function fileMessage(base: Message, file: SharedFile, path: string): Message {
+  if (PICTURE.test(file.type)) {
+    return imageMessage(base, { path, name: pictureName(file.name, file.type), size: file.size })
+  }
   const local = { path, name: file.name, size: file.size }
-  if (PICTURE.test(file.type)) return imageMessage(base, local)
   return pickedFileMessage(base, { ...local, ext: fileExtension(file.name) })
 }
 
