@@ -100,7 +100,10 @@ export interface ApiCatalogue {
       req: { account: string; realname: string; password: string; repass: string; code?: string }
       res: unknown
     }
-    bindUid: { req: { client_id: string; user_id: Id; cid?: string }; res: unknown }
+    bindUid: {
+      req: { client_id: string; user_id: Id; cid?: string; presence_batch?: number }
+      res: unknown
+    }
     bindGroup: { req: { client_id: string; group_id: Id }; res: unknown }
     getSystemInfo: { req: Empty; res: GlobalConfig }
     sendCode: { req: { account: string; type: SendCodeType }; res: unknown }

@@ -65,6 +65,13 @@ export interface GlobalConfig {
   history?: HistoryConfig
   /** marking unread and reactions, where this server offers them (absent: neither) */
   chatExtras?: ChatExtrasConfig
+  /** what this server's connection offers beyond the catalogue (absent: nothing) */
+  realtime?: RealtimeConfig
+}
+
+export interface RealtimeConfig {
+  /** 1: a connection bound with `presence_batch` gets one "presence" frame per tick */
+  presenceBatch?: number
 }
 
 /** Local settings edited on the settings screen. */

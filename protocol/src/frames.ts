@@ -10,9 +10,7 @@ export interface ServerFrameMap {
   init: { client_id: string }
   ping: Record<string, never>
   pong: { multiport: boolean }
-  isOnline: {
-    data: { id: Id; is_online: number; last_active_time?: number; last_login_time?: number }
-  }
+  isOnline: { data: PresenceEntry }
   offline: { data: { id: Id; client_id: string; isMobile: number } }
   updateConfig: { data: GlobalConfig }
   simple: { data: Message }
@@ -50,6 +48,17 @@ export interface ServerFrameMap {
   markUnread: { data: { id: Id; mark_unread: number } }
   /** reactions changed: each message's latest, gathered over a short while */
   reactions: { data: ReactionChange[] }
+  // beyond the catalogue (see `realtime` of the config), only to a connection that asked
+  /** the users whose presence changed in one tick, each as an "isOnline" frame would carry it */
+  presence: { data: PresenceEntry[] }
+}
+
+/** A user's presence as "isOnline" carries it. */
+export interface PresenceEntry {
+  id: Id
+  is_online: number
+  last_active_time?: number
+  last_login_time?: number
 }
 
 export interface GroupMemberChange {
@@ -102,13 +111,15 @@ export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
   'setAtNotice',
   'markUnread',
   'reactions',
+  'presence',
 ]
 
 /** Frames the client sends. */
 export type ClientFrame =
   | { type: 'ping' }
   | { type: 'pong' }
-  | { type: 'bindUid'; user_id: Id; token: string }
+  /** `presence_batch`: 1 where the config offers `realtime.presenceBatch` and the client takes it */
+  | { type: 'bindUid'; user_id: Id; token: string; presence_batch?: number }
   | { type: 'close' }
   /** whether a page of the app is on screen: a visible one needs no push */
   | { type: 'visibility'; visible: boolean }

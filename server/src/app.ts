@@ -148,13 +148,14 @@ async function createContext(
   return ctx as AppContext
 }
 
-/** The configuration with what this server offers beyond the catalogue: notifications, history. */
+/** The configuration with what this server offers beyond the catalogue. */
 function withNotify(config: GlobalConfig, push: PushService | null | undefined): GlobalConfig {
   return {
     ...config,
     notify: { ...(push ? { vapidKey: push.keys.publicKey } : {}), settings: 1, readSync: 1 },
     history: { search: 1, around: 1 },
     chatExtras: { markUnread: 1, reactions: 1 },
+    realtime: { presenceBatch: 1 },
   }
 }
 

@@ -5,6 +5,7 @@ import type { AppEventHandler, EventBus } from '@/common/events'
 import type { SocketClient } from '@/common/socket'
 import type { DispatchContext } from './dispatcher/context'
 import { handleFrame } from './dispatcher/table'
+import { expandPresence } from './dispatcher/presence'
 
 export type { DispatchContext } from './dispatcher/context'
 export { dispatchTable, handleFrame, TEXT_FORCED_OFFLINE } from './dispatcher/table'
@@ -71,9 +72,11 @@ export interface Realtime {
 }
 
 export function createRealtime(deps: RealtimeDeps): Realtime {
-  const frameHandler: AppEventHandler<'getPositonsOrder'> = (frame) => {
-    dispatch(frame, deps.context)
-    deps.handoff.handOff(frame)
+  const frameHandler: AppEventHandler<'getPositonsOrder'> = (received) => {
+    for (const frame of expandPresence(received)) {
+      dispatch(frame, deps.context)
+      deps.handoff.handOff(frame)
+    }
   }
   let errorHandler: AppEventHandler<'connectError'> | null = null
 

@@ -125,4 +125,39 @@ describe('an open chat beside the dispatcher', () => {
     expect(got).toEqual(['first', 'last', 'last'])
     error.mockRestore()
   })
+
+  it('applies a presence batch exactly as its entries sent one by one, the open chat included', () => {
+    const entries = [
+      { id: 2, is_online: 1, last_active_time: 500, last_login_time: 400 },
+      { id: '3', is_online: 0, last_active_time: 600 },
+    ]
+    const [single, batched] = [
+      entries.map((data) => ({ type: 'isOnline', data })),
+      // what cannot be an entry is passed over, the rest still applies
+      [{ type: 'presence', data: [entries[0], 'junk', null, entries[1], { id: 9 }] }],
+    ].map((frames) => {
+      const t = setup({ contacts: [contact(2), contact(3)] })
+      const { handoff, realtime, frame } = start(t)
+      realtime.getWebsocketData()
+      t.store.webrtcLock = 3
+      const handed: RawFrame[] = []
+      handoff.register((f) => handed.push(f))
+      frames.forEach(frame)
+      frame({ type: 'presence', data: { id: 2, is_online: 0 } })
+      return { records: [t.record(2), t.record(3)], lock: t.store.webrtcLock, handed }
+    })
+    if (!single || !batched) throw new Error('two runs')
+    expect(single.records[0]).toMatchObject({
+      is_online: 1,
+      last_active_time: 500,
+      last_login_time: 400,
+    })
+    expect(single.records[1]).toMatchObject({ is_online: 0, last_active_time: 600 })
+    expect(single.lock).toBe(false)
+    expect(batched.records).toEqual(single.records)
+    expect(batched.lock).toBe(false)
+    // the open chat is handed the entries as the frames it knows
+    expect(batched.handed.slice(0, 2)).toEqual(single.handed)
+    expect(batched.handed.map((f) => f.type)).toEqual(['isOnline', 'isOnline', 'isOnline'])
+  })
 })

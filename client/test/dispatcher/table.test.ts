@@ -34,6 +34,27 @@ describe('session frames', () => {
     expect(t.sent).toEqual([{ type: 'bindUid', user_id: 1, token: 'tok-1' }])
   })
 
+  it('init asks for presence in batches only where the stored configuration offers them', async () => {
+    const cases = [
+      [{ realtime: { presenceBatch: 1 } }, { presence_batch: 1 }],
+      [{ realtime: {} }, {}],
+      [{ realtime: 1 }, {}],
+      [{}, {}],
+    ] as const
+    for (const [config, extra] of cases) {
+      const t = setup({ stored: { globalConfig: config } })
+      dispatch({ type: 'init', client_id: 'c-7' }, t.ctx)
+      expect(t.api.bindUid).toHaveBeenCalledWith({
+        client_id: 'c-7',
+        user_id: 1,
+        cid: 'push-cid',
+        ...extra,
+      })
+      await flush()
+      expect(t.sent).toEqual([{ type: 'bindUid', user_id: 1, token: 'tok-1', ...extra }])
+    }
+  })
+
   it('init sends the bindUid frame whatever the reply, but not when the request was never sent', async () => {
     const t = setup()
     t.api.bindUid.mockResolvedValueOnce({ errMsg: 'timeout', statusCode: 500 })

@@ -156,7 +156,8 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!sameId(body.user_id, s.user.id)) throw forbidden('不能绑定其他用户')
     const conn = ctx.hub.get(clientId)
     if (!conn) throw notFound('连接不存在')
-    if (!(await bindConnection(ctx, conn, s.user.id, s.row.token_hash)))
+    const batch = Number(body.presence_batch) === 1
+    if (!(await bindConnection(ctx, conn, s.user.id, s.row.token_hash, batch)))
       throw forbidden('连接已绑定其他账号')
     return ok(null)
   })

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context'
 import { deleteOutrankedSessions, sessionByHash } from '../db/sessions'
 import { touchActive, usersByIds } from '../db/users'
+import type { PresenceEntry } from '@corvane/protocol'
 import { frame } from '../realtime/frames'
 import type { Connection } from '../realtime/hub'
 import { groupIdsOfUser } from '../db/groups'
@@ -27,8 +28,10 @@ const MAX_WAITING_ACCOUNTS = 10_000
 export const MAX_BINDS_PER_MINUTE = 5
 
 /**
- * Pushes "isOnline" only on a real change of a user's state (a second connection changes
- * nothing), once per user and tick with its latest state, bounded per watcher; and "appendContact" for new accounts in directory mode, paced by the same budget.
+ * Pushes presence only on a real change of a user's state (a second connection changes
+ * nothing), once per user and tick with its latest state, bounded per watcher: to a connection
+ * bound with `presence_batch` as one "presence" frame per tick, to any other as one "isOnline"
+ * per user. And "appendContact" for new accounts in directory mode, paced by the same budget.
  */
 export class PresenceFeed {
   /** Each changed user's latest state: one frame per user and tick, however often it flapped. */
@@ -91,6 +94,8 @@ export class PresenceFeed {
     const { ctx } = this
     const online = ctx.hub.onlineUserIds()
     const wide = ctx.client().runMode !== 2 && batch.length * online.length <= DIRECTORY_BUDGET
+    // each watcher's entries, serialised once per user: a batch frame joins them, the per-user
+    // frame wraps each
     const perWatcher = new Map<number, string[]>()
     // the tick's users in one read, not one each: a storm changes thousands at once
     const users = new Map(
@@ -104,16 +109,13 @@ export class PresenceFeed {
     for (const [userId, isOnline] of batch) {
       const u = users.get(userId)
       if (!u) continue
-      const text = JSON.stringify(
-        frame('isOnline', {
-          data: {
-            id: userId,
-            is_online: isOnline ? 1 : 0,
-            last_active_time: u.last_active_time,
-            last_login_time: u.last_login_time,
-          },
-        }),
-      )
+      const entry: PresenceEntry = {
+        id: userId,
+        is_online: isOnline ? 1 : 0,
+        last_active_time: u.last_active_time,
+        last_login_time: u.last_login_time,
+      }
+      const text = JSON.stringify(entry)
       const watchers = wide ? online : await listersOf(ctx, userId)
       for (const w of watchers) {
         if (w === userId || !ctx.hub.isOnline(w)) continue
@@ -123,7 +125,17 @@ export class PresenceFeed {
         perWatcher.set(w, list)
       }
     }
-    for (const [w, texts] of perWatcher) for (const t of texts) ctx.hub.sendTextToUser(w, t)
+    for (const [w, entries] of perWatcher) {
+      let single: string[] | null = null
+      for (const conn of ctx.hub.connectionsOf(w)) {
+        if (conn.presenceBatch) {
+          ctx.hub.sendText(conn, `{"type":"presence","data":[${entries.join(',')}]}`)
+          continue
+        }
+        single ??= entries.map((e) => `{"type":"isOnline","data":${e}}`)
+        for (const t of single) ctx.hub.sendText(conn, t)
+      }
+    }
   }
 
   private async pushAccounts(): Promise<void> {
@@ -160,6 +172,7 @@ export async function bindConnection(
   conn: Connection,
   userId: number,
   sessionHash: string,
+  presenceBatch = false,
 ): Promise<boolean> {
   if (conn.userId === userId) {
     ctx.hub.setSession(conn, sessionHash)
@@ -174,6 +187,8 @@ export async function bindConnection(
   // the socket may have closed, or another bind won, while the groups loaded
   if (ctx.hub.get(conn.clientId) !== conn) return false
   if (conn.userId !== null) return conn.userId === userId
+  // before the bind, which tells the other processes
+  conn.presenceBatch = presenceBatch
   const cameOnline = ctx.hub.bind(conn, userId, groups, sessionHash)
   // a phone keeps the configuration it fetched at launch: what is in force now comes with the bind
   ctx.hub.sendTo(conn, frame('updateConfig', { data: ctx.globalConfig() }))

@@ -29,6 +29,8 @@ export interface Connection {
   readonly groups: Set<number>
   lastSeen: number
   readonly transport: Transport
+  /** The client takes presence as one "presence" frame per tick; set when it binds. */
+  presenceBatch: boolean
 }
 
 export interface SendOptions {
@@ -47,6 +49,8 @@ export interface ConnectionState {
   sessionHash: string | null
   binds: number[]
   groups: number[]
+  /** presence in batches (absent from a process that does not know them: no) */
+  pb?: boolean
 }
 
 /** A change to the connections or a shared table, as published to the other processes. */
@@ -201,6 +205,7 @@ export class Hub {
       groups: new Set(),
       lastSeen: now,
       transport,
+      presenceBatch: false,
     }
     this.byClient.set(clientId, conn)
     return conn
@@ -368,6 +373,7 @@ export class Hub {
         const c = this.byClient.get(change.c.id)
         if (!c) return
         if (change.c.userId === null) return
+        c.presenceBatch = change.c.pb === true
         this.bind(c, change.c.userId, change.c.groups, change.c.sessionHash)
         c.binds = change.c.binds
         return
@@ -415,6 +421,7 @@ export class Hub {
       this.link.transportFor(home, st.id),
       0,
     )
+    conn.presenceBatch = st.pb === true
     if (st.userId !== null) this.bind(conn, st.userId, st.groups, st.sessionHash)
     else for (const g of st.groups) this.joinConnection(conn, g)
     conn.binds = st.binds
@@ -465,6 +472,11 @@ export class Hub {
 
   sendTo(conn: Connection, frame: object): void {
     deliver(conn, JSON.stringify(frame))
+  }
+
+  /** A frame already serialised, to one connection. */
+  sendText(conn: Connection, text: string): void {
+    deliver(conn, text)
   }
 
   /** Frame per connection, for frames that depend on the connection (addresses, device). */
@@ -546,6 +558,7 @@ function stateOf(conn: Connection): ConnectionState {
     sessionHash: conn.sessionHash,
     binds: conn.binds,
     groups: [...conn.groups],
+    pb: conn.presenceBatch,
   }
 }
 

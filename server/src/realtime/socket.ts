@@ -168,7 +168,7 @@ async function handleFrame(
       if (typeof f.token !== 'string') return
       const s = await sessionForToken(ctx, f.token)
       if (!s || !sameId(f.user_id, s.user.id)) return
-      await bindConnection(ctx, conn, s.user.id, s.row.token_hash)
+      await bindConnection(ctx, conn, s.user.id, s.row.token_hash, f.presence_batch === 1)
       return
     }
     case 'close':

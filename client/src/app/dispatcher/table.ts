@@ -12,6 +12,7 @@ import {
 import type { DispatchContext } from './context'
 import { onCallEvent } from './call'
 import { onChatMessage } from './chat'
+import { offersPresenceBatch } from './presence'
 import { contactFields, isSet, toContact } from './guards'
 import { isUser, storedUserId } from './user'
 
@@ -76,18 +77,19 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
     const userId = storedUserId(ctx)
     if (userId === undefined) return
     const token = ctx.secureStorage.get(STORAGE_KEYS.authToken)
-    ctx.api
-      .bindUid({ client_id: clientId, user_id: userId, cid: readStoredText(ctx, STORAGE_KEYS.cid) })
-      .then((res) => {
-        // Any reply counts; a request that could not be sent at all does not (the next
-        // connection binds again).
-        if (isRecord(res) && res.unsent === true) return
-        ctx.send({
-          type: 'bindUid',
-          user_id: userId,
-          token: typeof token === 'string' ? token : '',
-        })
-      }, ignore)
+    const batch = offersPresenceBatch(ctx) ? { presence_batch: 1 } : {}
+    const cid = readStoredText(ctx, STORAGE_KEYS.cid)
+    ctx.api.bindUid({ client_id: clientId, user_id: userId, cid, ...batch }).then((res) => {
+      // Any reply counts; a request that could not be sent at all does not (the next
+      // connection binds again).
+      if (isRecord(res) && res.unsent === true) return
+      ctx.send({
+        type: 'bindUid',
+        user_id: userId,
+        token: typeof token === 'string' ? token : '',
+        ...batch,
+      })
+    }, ignore)
   },
 
   isOnline: (frame, ctx) => {
