@@ -264,12 +264,18 @@ describe('reactions', () => {
     await caughtUp.get(s.url)?.()
     for (const [i, w] of [zhang, li].entries()) {
       await w.client.settle()
-      const frames = reactionsIn(w.client.frames, marks[i]!)
+      // this message's only: an earlier test's last tick may still arrive
+      const frames = reactionsIn(w.client.frames, marks[i]!).filter((f) =>
+        f.some((c) => c.id === m.id),
+      )
       // the first at once, then one a tick
       expect(frames.length).toBeGreaterThan(1)
       expect(frames.length).toBeLessThanOrEqual(2 + Math.ceil(took / REACTION_TICK_MS))
       const last = frames.at(-1)!.find((c) => c.id === m.id)!
-      expect(last.reactions.map((x: ReactionSummary) => [x.emoji, x.count])).toEqual([...given])
+      // taps at the same moment have no order among them
+      expect(
+        Object.fromEntries(last.reactions.map((x: ReactionSummary) => [x.emoji, x.count])),
+      ).toEqual(Object.fromEntries(given))
       expect([...given.values()].reduce((a, b) => a + b)).toBe(497)
     }
   })
