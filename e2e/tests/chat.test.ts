@@ -388,7 +388,11 @@ describe('sending files and failures', () => {
     await server.restart()
     await bound
     await expect.poll(() => row.locator('.im-status__going').count(), { timeout: 10000 }).toBe(0)
-    await expect.poll(() => row.locator('.im-status__unread').count(), { timeout: 10000 }).toBe(1)
+    // stored: its read mark (read already when 陈静's phone, open since an earlier test, is back first)
+    await expect
+      .poll(() => row.locator('.im-status__unread, .im-status__read').count(), { timeout: 10000 })
+      .toBe(1)
+    expect(await row.locator('.im-status__failed').count()).toBe(0)
     await a.page.waitForTimeout(500)
     expect(await rowsWithText(a, '服务器停了').count()).toBe(1)
     const history = await server.api<Message[]>(

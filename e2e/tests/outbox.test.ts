@@ -1,6 +1,7 @@
 // Sending without a network: what the user sends waits on the phone as sending, survives a reload,
 // and reaches the other side once each, in order, when the network is back; a reply lost on the
 // way does not make a second copy.
+import { randomUUID } from 'node:crypto'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact, Message } from '@corvane/protocol'
@@ -85,6 +86,18 @@ describe('the outbox', () => {
   })
 
   it('keeps three texts and a picture sent offline across a reload, then delivers each once, in order', async () => {
+    // a message that reached the open chat before the network went: it is kept on the phone
+    const before = '断网前收到的消息'
+    const m = {
+      id: randomUUID(),
+      type: 'text',
+      content: before,
+      toContactId: a.userId,
+      is_group: 0,
+    }
+    expect((await server.api('/enterprise/im/sendMessage', m, b.token)).code).toBe(0)
+    await row(a, before).waitFor({ timeout: 10000 })
+    await a.page.waitForTimeout(800)
     await a.context.setOffline(true)
     const texts = ['离线第一条', '离线第二条', '离线第三条']
     const picture = noisePng(8, 8).toString('base64')
@@ -106,9 +119,12 @@ describe('the outbox', () => {
     await a.page.waitForSelector('.page.is-top .vl-scroller')
     await expect.poll(() => going(a).count(), { timeout: 10000 }).toBe(4)
     expect(await shown(a, texts)).toEqual(texts)
+    // the chat opened offline shows its last messages, and says it is offline
+    expect(await shown(a, [before, ...texts])).toEqual([before, ...texts])
+    await a.page.locator('.page.is-top .chat-offline').waitFor({ timeout: 15000 })
     // the picture is drawn from the bytes kept on the phone
     const src = await a.page
-      .locator('.page.is-top .im-row img.im-image')
+      .locator(`.page.is-top .im-row[data-id="${ids[2]}"] img.im-image`)
       .first()
       .getAttribute('src')
     expect(src).toMatch(/^blob:/)

@@ -17,6 +17,8 @@ export const STORAGE_KEYS = {
   chatDrafts: 'chatDrafts',
   /** messages sent but not stored by the server yet, in the order written */
   outbox: 'outbox',
+  /** the last messages of the conversations opened last, by user */
+  chatCache: 'chatCache',
 } as const
 
 export const SECURE_STORAGE_KEYS: readonly string[] = [

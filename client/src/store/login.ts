@@ -11,6 +11,7 @@ import {
 } from '@corvane/protocol'
 import { rememberSignedIn } from '@/app/entry'
 import { appOutbox } from '@/app/outbox'
+import { appHistoryCache } from '@/utils/historyCache'
 import { emit } from '@/common/events'
 import { reLaunch } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
@@ -50,11 +51,12 @@ export const useLoginStore = defineStore('login', () => {
   }
 
   /**
-   * Forgets the user, the token and what the user left unsent; caches, settings and the
-   * connection stay.
+   * Forgets the user, the token, what the user left unsent and the messages kept on the phone;
+   * the conversation list, settings and the connection stay.
    */
   async function logout(): Promise<void> {
     appOutbox().clear()
+    appHistoryCache().clear()
     storage.remove(STORAGE_KEYS.userInfo)
     secureStorage.remove(STORAGE_KEYS.authToken)
     rememberSignedIn(false)

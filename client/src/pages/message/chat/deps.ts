@@ -9,6 +9,7 @@ import { storage } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
+import { appHistoryCache } from '@/utils/historyCache'
 import { msgApi } from '@/utils/request'
 import type { ChatDeps } from './session'
 
@@ -28,6 +29,7 @@ export function appChatDeps(): ChatDeps {
   return {
     api: msgApi,
     outbox: appOutbox(),
+    cache: appHistoryCache(),
     store: useMessageStore(),
     user: () => login.userInfo,
     config: () => login.globalConfig,

@@ -154,6 +154,8 @@ export function createPaging(host: PagingHost) {
   /** opened at a message: older pages are asked for before the oldest msg_id, not by offset */
   let cursor = false
   let generation = 0
+  /** the list holds the server's newest page (not only what the phone kept) */
+  const fresh = ref(false)
 
   const conversation = () => ({ is_group: host.isGroup(), toContactId: host.contactId() })
 
@@ -189,6 +191,7 @@ export function createPaging(host: PagingHost) {
     const before = { height: view?.contentHeight() ?? 0, top: view?.scrollTop?.() ?? 0 }
     const current = host.list()
     host.setList(older ? [...unseen(current, rows), ...current] : withPending(current, rows))
+    if (!older) fresh.value = true
     loading.value = 'more'
     if (res.data.length < PAGE_SIZE) {
       moreData.value = false
@@ -232,6 +235,7 @@ export function createPaging(host: PagingHost) {
     const at = rows.findIndex((m) => m.id === id)
     if (at < 0) return false
     cursor = true
+    fresh.value = false
     host.setList(rows)
     moreData.value = at >= PAGE_SIZE
     loading.value = moreData.value ? 'more' : 'noMore'
@@ -317,6 +321,7 @@ export function createPaging(host: PagingHost) {
     pagingShown,
     isBottom,
     newerMore,
+    fresh,
     loadPage,
     loadAround,
     loadOlder,

@@ -18,6 +18,7 @@ import {
 } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
 import { isOwnMessage, mergeMessage, senderId } from '@/utils/message'
+import type { HistoryCache } from '@/utils/historyCache'
 import type { Outbox } from '@/utils/outbox'
 import { handleChatFrame, type FrameContext } from './frames'
 import { createPaging, type ChatListView } from './paging'
@@ -59,6 +60,8 @@ type Unsubscribe = () => void
 
 export interface ChatDeps {
   api: ChatApi
+  /** the last messages of recent conversations, kept on the phone */
+  cache?: Pick<HistoryCache, 'get' | 'put'>
   /** what the user sent that the server has not stored yet */
   outbox: Pick<Outbox, 'send' | 'resend' | 'remove' | 'subscribe' | 'progress' | 'pendingFor'>
   store: ChatStore
@@ -207,6 +210,12 @@ export function createChatSession(deps: ChatDeps) {
     if (at !== '' && Number(deps.config().history?.around) === 1) void openAt(at)
     else {
       unread.opened(Number(found.unread) || 0)
+      // what the phone kept is drawn at once; the newest page replaces it when it comes
+      const kept = deps.cache?.get(userId(), id) ?? []
+      if (kept.length) {
+        setList(kept)
+        void deps.afterRender().then(scrollToBottom)
+      }
       void paging.loadPage(1).then(() => unread.check())
       void showPending(id)
     }
@@ -360,6 +369,15 @@ export function createChatSession(deps: ChatDeps) {
     if (Array.isArray(msg.at) && msg.at.some((id) => sameId(id, me))) isAt = Math.max(0, isAt - 1)
     patchStore({ unread: 0, is_at: isAt })
   }
+
+  // The newest messages are kept on the phone while the list reaches the newest.
+  watch(
+    () => store.msgList,
+    (list) => {
+      if (closed || !contact.value || !paging.fresh.value || paging.newerMore.value) return
+      deps.cache?.put(userId(), contactId.value, list)
+    },
+  )
 
   // Every new message of this conversation from someone else is reported read.
   watch(
