@@ -114,6 +114,8 @@ describe('a picked phone photo', () => {
     expect(photo.length).toBeGreaterThan(3 * 1024 * 1024)
     const file = { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo }
     const sheet = zhang.page.locator('.picture-sheet')
+    const workers: string[] = []
+    zhang.page.on('worker', (w) => workers.push(w.url()))
 
     await openMore(zhang)
     await pickFromMore(zhang, '照片', [file])
@@ -132,6 +134,8 @@ describe('a picked phone photo', () => {
     expect(small.fileSize).toBe(bytes.length)
     expect(jpegSize(bytes)).toEqual({ width: 1440, height: 1920 })
     expect(bytes.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false)
+    // drawn off the main thread
+    expect(workers.some((u) => u.includes('pictureCompress'))).toBe(true)
 
     // the panel stays open after a send
     await pickFromMore(zhang, '照片', [{ ...file, name: 'IMG_0002.jpg' }])
