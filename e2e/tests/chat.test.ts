@@ -316,6 +316,8 @@ describe('sending files and failures', () => {
       expect(shown.src).toMatch(/^https?:\/\/.*#t=0\.1$/)
     }
     await g.page.screenshot({ path: SHOTS + 'chat-video-frame.png' })
+    // a phone left in this chat would read the later tests' messages to 陈静 (which wait unread)
+    await g.page.close()
   })
 
   it('sends a video the composer offers as .mkv, shown as a video bubble on both phones', async () => {
