@@ -17,6 +17,7 @@ import { fanoutRows, runFanoutBench } from './fanout.bench.ts'
 import { localSearchRows, runLocalSearchBench } from './localsearch.bench.ts'
 import { runSearchBench, searchRows } from './search.bench.ts'
 import { chatSearchRows, runChatSearchBench } from './chatsearch.bench.ts'
+import { runSearchAcrossBench, searchAcrossRows } from './searchacross.bench.ts'
 import { contactListRows, runContactListBench } from './contactlist.bench.ts'
 import { outageRows, runOutageBench } from './outage.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
@@ -174,17 +175,20 @@ async function main(): Promise<void> {
   await step('search', 'history search', async () => {
     const rows = searchRows(await runSearchBench({ messages: SEARCH_MESSAGES }))
     const chat = await runChatSearchBench({ others: 300_000, chat: 20 })
+    const across = searchAcrossRows(await runSearchAcrossBench())
     const missing = servicesMissing()
     if (missing)
       return [
         ...rows,
         ...chatSearchRows(chat),
+        ...across,
         notPossible('history search (PostgreSQL)', 'search', missing),
       ]
     const postgres = await startPostgres()
     try {
       const pg = await runSearchBench({ messages: SEARCH_MESSAGES, postgres: postgres.url })
-      return [...rows, ...searchRows(pg), ...chatSearchRows(chat)]
+      const acrossPg = searchAcrossRows(await runSearchAcrossBench({ postgres: postgres.url }))
+      return [...rows, ...searchRows(pg), ...chatSearchRows(chat), ...across, ...acrossPg]
     } finally {
       await postgres.dispose()
     }
