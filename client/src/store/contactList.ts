@@ -54,13 +54,16 @@ export function normalizeContact(c: Contact): Contact {
   return out
 }
 
-/** What one record adds to the unread counter: its unread, when it has a last message and notifies. */
+/**
+ * What one record adds to the unread counter: its unread, when it has a last message and notifies;
+ * a conversation marked unread without unread messages counts as one.
+ */
 function unreadTerm(c: Contact): number {
   return c.lastContent !== undefined &&
     c.lastContent !== null &&
     c.lastContent !== '' &&
     Number(c.is_notice) === 1
-    ? Number(c.unread) || 0
+    ? Number(c.unread) || (Number(c.mark_unread) === 1 ? 1 : 0)
     : 0
 }
 

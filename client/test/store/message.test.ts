@@ -94,6 +94,19 @@ describe('initContacts', () => {
     expect(store.msgAt).toBe(3)
   })
 
+  it('counts a conversation marked unread as one until it is read, on the incremental path too', () => {
+    store.initContacts([
+      contact(1, { unread: 2 }),
+      contact(2, { unread: 0, mark_unread: 1 }),
+      contact(3, { unread: 3, mark_unread: 1 }),
+      contact(4, { unread: 0, mark_unread: 1, is_notice: 0 }),
+    ])
+    expect(store.unread).toBe(6)
+    store.updateContacts({ id: 2, mark_unread: 0, unread: 0 })
+    store.updateContacts({ id: 1, mark_unread: 1 })
+    expect(store.unread).toBe(5)
+  })
+
   it.each([
     ['image', 'x', '[图片]'],
     ['voice', 'x', '[语音]'],
