@@ -188,6 +188,12 @@ describe('sharing into the app', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/index/share')
     await page.waitForTimeout(500)
     expect((await history(zhang, li)).some((m) => m.fileName === 'big.bin')).toBe(false)
+
+    // declined: the home screen, and the share is gone
+    await page.locator('.page.is-top .cu-bar-side--left button', { hasText: '取消' }).click()
+    await page.waitForURL(/\/pages\/index\/index$/)
+    await page.goto(server.baseUrl + '/pages/index/share')
+    await page.locator('.page.is-top .share__empty').waitFor()
   })
 
   it('a share made while signed out waits for the sign-in, then is offered', async () => {
