@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,localsearch,start,push,org
+//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,reconnect,localsearch,start,push,org
 //                                                  a subset
+//   --reconnect-clients=N                          clients in the reconnect storm (2,000 by default)
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 //   --against=REF                                  the browser rows also for the client at the
@@ -21,6 +22,7 @@ import { runSearchAcrossBench, searchAcrossRows } from './searchacross.bench.ts'
 import { contactListRows, runContactListBench } from './contactlist.bench.ts'
 import { outageRows, runOutageBench } from './outage.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
+import { reconnectRows, runReconnectBench } from './reconnect.bench.ts'
 import { pushRows, runPushBench } from './push.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
 import { orgRows, runOrgBench, type OrgSetup } from './org.bench.ts'
@@ -41,6 +43,7 @@ const ALL = [
   'cluster',
   'search',
   'presence',
+  'reconnect',
   'contacts',
   'outage',
   'localsearch',
@@ -55,6 +58,10 @@ const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
 const chosen = new Set<Name>(only ? (only.split(',') as Name[]) : ALL)
 const write = args.includes('--write')
 const against = args.find((a) => a.startsWith('--against='))?.slice('--against='.length)
+const reconnectClients = Number(
+  args.find((a) => a.startsWith('--reconnect-clients='))?.slice('--reconnect-clients='.length) ??
+    2000,
+)
 
 const SIZES = [100, 1000, 5000]
 const BURST = 1000
@@ -203,6 +210,9 @@ async function main(): Promise<void> {
   await step('presence', 'presence storm and slow consumers', async () =>
     presenceRows(await runPresenceBench({ users: 10_000 })),
   )
+  await step('reconnect', 'reconnect storm', async () =>
+    reconnectRows(await runReconnectBench({ clients: reconnectClients })),
+  )
   await step('localsearch', 'local search', async () =>
     localSearchRows(await runLocalSearchBench({ size: 5000 })),
   )
@@ -230,9 +240,11 @@ function writeDoc(rows: BenchRow[], date: string, seconds: number, only: string)
   const a = doc.indexOf(BEGIN)
   const b = doc.indexOf(END)
   if (a < 0 || b < a) throw new Error(`${file} has no ${BEGIN} … ${END} section`)
-  const flags = [only ? `--only=${only}` : '', against ? `--against=${against}` : ''].filter(
-    Boolean,
-  )
+  const flags = [
+    only ? `--only=${only}` : '',
+    against ? `--against=${against}` : '',
+    reconnectClients !== 2000 ? `--reconnect-clients=${reconnectClients}` : '',
+  ].filter(Boolean)
   const run = `with \`npm run bench${flags.length ? ` -- ${flags.join(' ')}` : ''}\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`
   let head = [`Measured ${date} ${run}`]
   let table = formatMarkdown(rows)

@@ -1,0 +1,355 @@
+// A reconnect storm: a server just (re)started, and every client comes back within a second, as
+// phones do when their sockets drop together. Each binds (HTTP and socket, as the app does) and
+// loads its contact list (directory mode: every user). Run twice on the same data, each on a
+// fresh server process: clients that take presence in batches, and clients that do not (the
+// per-user "isOnline" frames every client got before). Meanwhile two other users keep sending
+// each other messages. The server is held to two cores with taskset where there is one; the
+// clients run in worker threads on the other cores. Loopback only; every wait is bounded.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { randomUUID } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
+import { API_PATHS } from '@corvane/protocol'
+import { startServer } from '../e2e/support/server.ts'
+import { rssKB, serverPid, UNLIMITED } from './support/proc.ts'
+import { seed, type Member } from './support/seed.ts'
+import { median, percentile, type BenchRow } from './stats.ts'
+
+export interface ReconnectBenchOptions {
+  clients?: number
+  workers?: number
+  /** clients arrive at random within this many ms */
+  spreadMs?: number
+  /** give up after this long */
+  limitMs?: number
+  /** pin the server to two cores (off in the quick test) */
+  pin?: boolean
+}
+
+export interface ReconnectFigures {
+  label: string
+  batch: boolean
+  clients: number
+  done: number
+  /** from the first arrival to the last list received */
+  allSeconds: number
+  /** one client: socket opened → bound → list received */
+  p50Ms: number
+  p99Ms: number
+  listKB: number
+  /** presence frames the clients received, and the user states in them */
+  presenceFrames: number
+  presenceEntries: number
+  others: { p50: number; p99: number; max: number; failed: number; count: number }
+  rssPeakMB: number
+}
+
+export interface ReconnectResult {
+  pinned: string
+  ways: ReconnectFigures[]
+}
+
+const now = () => performance.timeOrigin + performance.now()
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+// Each worker brings back its share of the clients at random moments within the spread.
+const CLIENTS = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { performance } = require('node:perf_hooks')
+const WebSocket = require(workerData.ws)
+const now = () => performance.timeOrigin + performance.now()
+const { base, url, batch, spreadMs, paths } = workerData
+const times = []
+let frames = 0, entries = 0, done = 0, listBytes = 0
+const sockets = []
+function finish() {
+  if (++done === workerData.members.length)
+    parentPort.postMessage({ type: 'done', times, listBytes })
+}
+function open(m, i) {
+  const t0 = now()
+  // phones come from many addresses: a share of loopback ones, within the per-address cap
+  const ws = new WebSocket(url, { localAddress: '127.0.' + (1 + (i % 200)) + '.' + (1 + ((i / 200) | 0) % 250) })
+  sockets.push(ws)
+  ws.on('message', async (raw) => {
+    const f = JSON.parse(raw.toString())
+    if (f.type === 'isOnline') { frames++; entries++; return }
+    if (f.type === 'presence') { frames++; entries += f.data.length; return }
+    if (f.type !== 'init') return
+    try {
+      const extra = batch ? { presence_batch: 1 } : {}
+      const post = (path, body) => fetch(base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: m.token },
+        body: JSON.stringify(body),
+      }).then((r) => r.text())
+      const b = JSON.parse(await post(paths.bindUid, { client_id: f.client_id, user_id: m.id, cid: '', ...extra }))
+      if (b.code !== 0) throw new Error('bindUid ' + b.code + ' ' + b.msg)
+      ws.send(JSON.stringify({ type: 'bindUid', user_id: m.id, token: m.token, ...extra }))
+      const list = await post(paths.contacts, {})
+      if (JSON.parse(list).code !== 0) throw new Error('getContacts ' + list.slice(0, 80))
+      listBytes = Math.max(listBytes, list.length)
+      times.push(now() - t0)
+    } catch (e) {
+      parentPort.postMessage({ type: 'error', message: String(e) })
+    }
+    finish()
+  })
+  ws.on('error', (e) => parentPort.postMessage({ type: 'error', message: String(e) }))
+}
+workerData.members.forEach((m, i) => setTimeout(() => open(m, workerData.first + i), Math.random() * spreadMs))
+parentPort.on('message', (msg) => {
+  if (msg === 'count') parentPort.postMessage({ type: 'count', frames, entries })
+  else if (msg === 'close') { for (const ws of sockets) ws.terminate(); parentPort.postMessage({ type: 'closed' }) }
+})
+`
+
+/** Cores for the server and for everything else; null where taskset is missing or cores are few. */
+function coreSplit(): { server: string; rest: string } | null {
+  const n = cpus().length
+  if (n < 4) return null
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' })
+  } catch {
+    return null
+  }
+  return { server: '0,1', rest: `2-${n - 1}` }
+}
+
+function pin(pid: number, cores: string): void {
+  execFileSync('taskset', ['-a', '-cp', cores, String(pid)], { stdio: 'ignore' })
+}
+
+/** Two other users sending each other messages every 50 ms while the storm lasts. */
+function others(baseUrl: string, a: Member, b: Member) {
+  const lat: number[] = []
+  let failed = 0
+  let running = true
+  const loop = (async () => {
+    for (let i = 0; running; i++) {
+      const [from, to] = i % 2 ? [a, b] : [b, a]
+      const t0 = now()
+      try {
+        const r = await fetch(baseUrl + API_PATHS.msgApi.sendMessage, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: from.token },
+          body: JSON.stringify({
+            id: randomUUID(),
+            toContactId: to.id,
+            is_group: 0,
+            type: 'text',
+            content: `在吗 ${i}`,
+          }),
+          signal: AbortSignal.timeout(10_000),
+        })
+        const env = (await r.json()) as { code: number }
+        if (env.code === 0) lat.push(now() - t0)
+        else failed++
+      } catch {
+        failed++
+      }
+      await sleep(50)
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    return {
+      p50: median(lat),
+      p99: percentile(lat, 99),
+      max: lat.length ? Math.max(...lat) : NaN,
+      failed,
+      count: lat.length,
+    }
+  }
+}
+
+function ask<T>(w: Worker, msg: string, type: string): Promise<T> {
+  return new Promise((ok) => {
+    const on = (m: { type: string }) => {
+      if (m.type !== type) return
+      w.off('message', on)
+      ok(m as T)
+    }
+    w.on('message', on)
+    w.postMessage(msg)
+  })
+}
+
+async function storm(
+  dataDir: string,
+  members: Member[],
+  pair: [Member, Member],
+  batch: boolean,
+  o: Required<ReconnectBenchOptions>,
+  cores: { server: string; rest: string } | null,
+): Promise<ReconnectFigures> {
+  const server = await startServer({
+    demo: false,
+    env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', RUN_MODE: '1', ...UNLIMITED },
+  })
+  const workers: Worker[] = []
+  try {
+    const pid = serverPid()
+    if (cores) pin(pid, cores.server)
+    await sleep(300)
+    let peak = rssKB(pid)
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKB(pid))), 100)
+    const stopOthers = others(server.baseUrl, pair[0], pair[1])
+    await sleep(300)
+    const ws = createRequire(import.meta.url).resolve('ws')
+    const url = server.baseUrl.replace('http', 'ws') + '/ws'
+    const paths = { bindUid: API_PATHS.LoginApi.bindUid, contacts: API_PATHS.msgApi.initContacts }
+    const times: number[] = []
+    let listBytes = 0
+    let failure: Error | undefined
+    const t0 = now()
+    const finished = Array.from({ length: o.workers }, (_, w) => {
+      const slice = members.filter((_, i) => i % o.workers === w)
+      const worker = new Worker(CLIENTS, {
+        eval: true,
+        workerData: {
+          url,
+          base: server.baseUrl,
+          ws,
+          members: slice,
+          first: w * slice.length,
+          batch,
+          paths,
+          spreadMs: o.spreadMs,
+        },
+      })
+      workers.push(worker)
+      return new Promise<void>((ok) => {
+        worker.on(
+          'message',
+          (m: { type: string; times?: number[]; listBytes?: number; message?: string }) => {
+            if (m.type === 'done') {
+              times.push(...(m.times ?? []))
+              listBytes = Math.max(listBytes, m.listBytes ?? 0)
+              ok()
+            } else if (m.type === 'error') failure ??= new Error(m.message)
+          },
+        )
+        worker.on('error', (e) => (failure ??= e))
+      })
+    })
+    let timedOut = false
+    let over = false
+    await Promise.race([
+      Promise.all(finished).then(() => (over = true)),
+      (async () => {
+        const end = Date.now() + o.limitMs
+        while (Date.now() < end && !failure && !over) await sleep(100)
+        if (!over) timedOut = true
+      })(),
+    ])
+    over = true
+    if (failure) throw failure
+    const allSeconds = timedOut ? NaN : (now() - t0) / 1000
+    // the last tick's presence still on its way
+    await sleep(600)
+    const counts = await Promise.all(
+      workers.map((w) => ask<{ frames: number; entries: number }>(w, 'count', 'count')),
+    )
+    const otherLat = await stopOthers()
+    clearInterval(sampler)
+    await Promise.all(workers.map((w) => ask(w, 'close', 'closed')))
+    return {
+      label: batch ? 'presence in one frame per tick' : 'before: one "isOnline" per user',
+      batch,
+      clients: members.length,
+      done: times.length,
+      allSeconds,
+      p50Ms: median(times),
+      p99Ms: percentile(times, 99),
+      listKB: listBytes / 1024,
+      presenceFrames: counts.reduce((x, c) => x + c.frames, 0),
+      presenceEntries: counts.reduce((x, c) => x + c.entries, 0),
+      others: otherLat,
+      rssPeakMB: peak / 1024,
+    }
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()))
+    await server.stop()
+  }
+}
+
+export async function runReconnectBench(
+  options: ReconnectBenchOptions = {},
+): Promise<ReconnectResult> {
+  const o: Required<ReconnectBenchOptions> = {
+    clients: 2000,
+    workers: 6,
+    spreadMs: 1000,
+    limitMs: 300_000,
+    pin: true,
+    ...options,
+  }
+  const cores = o.pin ? coreSplit() : null
+  // this process and its client threads keep off the server's cores while it runs
+  if (cores) pin(process.pid, cores.rest)
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-reconnect-'))
+  try {
+    const all = await seed(dataDir, async (s) => {
+      const out: Member[] = []
+      for (let i = 0; i < o.clients + 2; i++) out.push(await s.user(i))
+      return out
+    })
+    const members = all.slice(0, o.clients)
+    const pair = all.slice(o.clients) as [Member, Member]
+    const ways = [
+      await storm(dataDir, members, pair, false, o, cores),
+      await storm(dataDir, members, pair, true, o, cores),
+    ]
+    return { pinned: cores ? `server on cores ${cores.server}` : 'server not pinned', ways }
+  } finally {
+    if (cores) pin(process.pid, `0-${cpus().length - 1}`)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export function reconnectRows(r: ReconnectResult): BenchRow[] {
+  const bench = 'reconnect storm (server)'
+  return r.ways.flatMap((w) => {
+    const n = `${w.clients.toLocaleString('en-US')} clients back within 1 s, ${w.label}`
+    const o = w.others
+    return [
+      {
+        bench,
+        case: `${n}: all bound with their lists`,
+        unit: 's',
+        median: w.allSeconds,
+        goal: '≤ 60',
+        met: w.done === w.clients && w.allSeconds <= 60,
+        note:
+          `${w.done}/${w.clients} done; ${w.presenceFrames.toLocaleString('en-US')} presence frames ` +
+          `(${w.presenceEntries.toLocaleString('en-US')} user states); lists ${w.listKB.toFixed(0)} KB; ` +
+          `server RSS peak ${w.rssPeakMB.toFixed(0)} MB; ${r.pinned}`,
+      },
+      {
+        bench,
+        case: `${n}: one client, socket → bound → list (p50, p99)`,
+        unit: 'ms',
+        median: w.p50Ms,
+        tail: w.p99Ms,
+        tailAt: 99,
+      },
+      {
+        bench,
+        case: `${n}: others' messages meanwhile (p50, p99)`,
+        unit: 'ms',
+        median: o.p50,
+        tail: o.p99,
+        tailAt: 99,
+        goal: 'p99 ≤ 200',
+        met: o.failed === 0 && o.p99 <= 200,
+        note: `${o.count} sent, max ${o.max.toFixed(0)} ms${o.failed ? `, ${o.failed} failed` : ''}`,
+      },
+    ]
+  })
+}
