@@ -234,7 +234,10 @@ describe("at the browser's own text size of 200 %", () => {
 
   it('wraps the long-press menu on a zoomed screen: every action on it', async () => {
     await openChat(phones.zoom!, liId)
-    await zoomed.evaluate(() => window.__corvaneChat!.send({ content: '<p>菜单</p>' }))
+    const id = await zoomed.evaluate(() => window.__corvaneChat!.send({ content: '<p>菜单</p>' }))
+    // once stored its menu is the fullest: the emoji row over the actions
+    const going = top(zoomed).locator(`.im-row[data-id="${id}"] .im-status__going`)
+    await expect.poll(() => going.count()).toBe(0)
     const bubble = top(zoomed).locator('.im-row--self .im-box', { hasText: '菜单' })
     await bubble.click({ button: 'right' })
     const cells = zoomed.locator('.im-menu [role="menuitem"]')

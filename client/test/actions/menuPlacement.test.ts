@@ -10,6 +10,7 @@ describe('menu placement', () => {
       top: 300 - 70,
       width: 186,
       height: 60,
+      reactionHeight: 0,
       below: false,
       pointer: { left: 110, top: 230 + 45 },
     })
@@ -55,5 +56,13 @@ describe('menu placement', () => {
     const p = placeMenu({ left: 60, top: 300, width: 100, height: 40 }, 5, true, 188)
     expect(p).toMatchObject({ width: 186, height: 120, top: 300 - 130, below: false })
     expect(p.left + p.width).toBeLessThanOrEqual(188)
+    // the six emoji over them too: four a row, in two rows
+    const r = placeMenu({ left: 60, top: 400, width: 100, height: 40 }, 5, true, 188, true)
+    expect(r).toMatchObject({ width: 186, reactionHeight: 96, height: 120 + 96 })
+    expect(r.left + r.width).toBeLessThanOrEqual(188)
+    // on a phone's full width they stay one row
+    expect(
+      placeMenu({ left: 60, top: 400, width: 100, height: 40 }, 5, true, 375, true),
+    ).toMatchObject({ width: 310, reactionHeight: 48 })
   })
 })

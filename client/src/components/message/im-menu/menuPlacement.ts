@@ -1,4 +1,5 @@
 // Where the long-press menu bar and its pointer go, from the message's content box (screen px).
+import { QUICK_REACTIONS } from '@corvane/protocol'
 
 /** Height of the bar. */
 export const MENU_HEIGHT = 60
@@ -30,6 +31,8 @@ export interface MenuPlacement {
   width: number
   /** one row of actions, or several where the screen is too narrow for them (a zoomed page) */
   height: number
+  /** of that, the emoji over the actions (0 without them); they wrap like the actions */
+  reactionHeight: number
   /** the bar is under the message (there was no room above it) */
   below: boolean
   pointer: { left: number; top: number }
@@ -51,9 +54,16 @@ export function placeMenu(
     frameWidth === undefined ? actions : Math.max(1, Math.floor(frameWidth / MENU_CELL_WIDTH))
   const columns = Math.max(1, Math.min(actions, fit))
   const rows = Math.ceil(actions / columns)
-  const rowWidth = reactionRow ? REACTION_CELL_WIDTH * 6 : 0
-  const width = Math.max(actions > 0 ? MENU_CELL_WIDTH * columns : 0, rowWidth)
-  const height = (actions > 0 ? MENU_HEIGHT * rows : 0) + (reactionRow ? REACTION_ROW_HEIGHT : 0)
+  const emoji = reactionRow ? QUICK_REACTIONS.length : 0
+  const emojiFit =
+    frameWidth === undefined ? emoji : Math.max(1, Math.floor(frameWidth / REACTION_CELL_WIDTH))
+  const emojiColumns = Math.min(emoji, emojiFit)
+  const reactionHeight = emoji > 0 ? REACTION_ROW_HEIGHT * Math.ceil(emoji / emojiColumns) : 0
+  const width = Math.max(
+    actions > 0 ? MENU_CELL_WIDTH * columns : 0,
+    REACTION_CELL_WIDTH * emojiColumns,
+  )
+  const height = (actions > 0 ? MENU_HEIGHT * rows : 0) + reactionHeight
   const centre = box.left + box.width / 2
   // The user's own messages sit on the right: their bar leans further left.
   let left = centre - width / (own ? 1.3 : 2)
@@ -67,6 +77,7 @@ export function placeMenu(
     top,
     width,
     height,
+    reactionHeight,
     below,
     pointer: {
       left: centre - POINTER_SIZE / 2,
