@@ -17,10 +17,12 @@ async function sharedWords(
   if (!req.isMultipart()) return { words, files }
   try {
     for await (const part of req.parts()) {
+      // Nothing here keeps a file, and nobody has signed in: the first file ends the reading,
+      // so that an anonymous upload of any size is not read through (the browser's form puts
+      // the words before the files).
       if (part.type === 'file') {
         files++
-        part.file.resume()
-        continue
+        break
       }
       const name = part.fieldname as (typeof FIELDS)[number]
       if (!FIELDS.includes(name) || typeof part.value !== 'string' || left <= 0) continue
@@ -38,6 +40,8 @@ async function sharedWords(
 export function registerShareTarget(app: FastifyInstance): void {
   app.post('/share-target', async (req, reply) => {
     const { words, files } = await sharedWords(req)
+    // the rest of the body is not read: the connection goes with the answer
+    if (files > 0) void reply.header('connection', 'close')
     // %20, not the form encoding's "+": the app's router reads the address as a link
     const pairs: Array<[string, string]> = [['failed', '1'], ...words]
     if (files > 0) pairs.push(['files', String(files)])

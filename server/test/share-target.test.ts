@@ -1,0 +1,60 @@
+// The share target without the app's service worker: the words go back in the share screen's
+// address, and a file is not read through, even one that never ends.
+import { request } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from './helpers'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer({ demo: false })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const BOUNDARY = 'corvane-share-test'
+const field = (name: string, value: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+const fileHead = (name: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\n` +
+  'Content-Type: application/octet-stream\r\n\r\n'
+
+/** POSTs `head`, then keeps sending file bytes until the server answers (or 2 MB have gone). */
+function postNeverEnding(head: string): Promise<{ status: number; location: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL('/share-target', server.url)
+    const req = request(url, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    })
+    let sent = 0
+    const chunk = Buffer.alloc(16 * 1024, 7)
+    const pump = () => {
+      while (sent < 2 * 1024 * 1024 && req.write(chunk)) sent += chunk.length
+      if (sent < 2 * 1024 * 1024) req.once('drain', pump)
+    }
+    req.on('response', (res) => {
+      res.resume()
+      resolve({ status: res.statusCode ?? 0, location: String(res.headers.location ?? '') })
+      req.destroy()
+    })
+    req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)))
+    req.write(head)
+    pump()
+  })
+}
+
+describe('the share target without its worker', () => {
+  it('answers with the words as soon as a file begins, not after reading it', async () => {
+    const r = await postNeverEnding(
+      field('title', '会议纪要') + field('text', '请看附件') + fileHead('a.bin'),
+    )
+    expect(r.status).toBe(303)
+    const back = new URL(r.location, server.url)
+    expect(back.pathname).toBe('/pages/index/share')
+    expect(back.searchParams.get('title')).toBe('会议纪要')
+    expect(back.searchParams.get('text')).toBe('请看附件')
+    expect(back.searchParams.get('files')).toBe('1')
+    expect(back.searchParams.get('failed')).toBe('1')
+  })
+})
