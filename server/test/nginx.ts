@@ -1,6 +1,6 @@
 // Debian's nginx in front of server processes, configured with the example of
 // docs/deployment.md as it stands: only its addresses and certificate paths are this machine's.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import {
   chmodSync,
   existsSync,
@@ -13,6 +13,7 @@ import {
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { selfSignedCertificate } from './certificate'
 
 const DOC = resolve(import.meta.dirname, '../../docs/deployment.md')
 
@@ -64,29 +65,7 @@ export async function startNginx(backends: [string, string], port?: number): Pro
     mkdirSync(join(dir, d))
     chmodSync(join(dir, d), 0o777)
   }
-  const cert = join(dir, 'tls.crt')
-  const key = join(dir, 'tls.key')
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  )
+  const { cert, key } = selfSignedCertificate(dir)
   const listen = port ?? (await freePort())
   let servers = 0
   const site = documentedConfig()

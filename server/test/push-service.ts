@@ -2,7 +2,6 @@
 // made for the test, each request's VAPID signature checked and its aes128gcm body decrypted
 // with the subscription's private key (RFC 8291), so a push counts only when a browser could
 // read it.
-import { execFileSync } from 'node:child_process'
 import {
   createECDH,
   createDecipheriv,
@@ -17,6 +16,7 @@ import { createServer, Agent, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { PushPayload, PushSubscriptionInput } from '@corvane/protocol'
+import { selfSignedCertificate } from './certificate'
 
 export interface Received {
   device: string
@@ -34,34 +34,12 @@ interface Device {
   answers: Array<number | 'hang'>
 }
 
-/** A certificate for 127.0.0.1, valid for a day. */
+/** A certificate for 127.0.0.1, valid for a day, read into memory. */
 function makeCertificate(): { cert: Buffer; key: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-push-cert-'))
   try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    )
-    return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) }
+    const files = selfSignedCertificate(dir)
+    return { cert: readFileSync(files.cert), key: readFileSync(files.key) }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -1,6 +1,6 @@
 // How the server runs: HTTPS and wss with a certificate from the settings, request logs only at
 // debug level, and one readable line at start and at shutdown.
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { connect } from 'node:http2'
 import { request } from 'node:https'
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
+import { selfSignedCertificate } from './certificate'
 import { removeDir } from './helpers'
 
 const MAIN = resolve(import.meta.dirname, '../src/main.ts')
@@ -20,30 +21,6 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-serving-'))
 })
 afterAll(() => removeDir(dir))
-
-/** A self-signed certificate for 127.0.0.1, made the way the README tells. */
-function makeCertificate(): { cert: string; key: string } {
-  const cert = join(dir, 'tls.crt')
-  const key = join(dir, 'tls.key')
-  execFileSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-  ])
-  return { cert, key }
-}
 
 function httpsPost(url: string): Promise<{ status: number; body: string }> {
   return new Promise((res, rej) => {
@@ -92,7 +69,7 @@ function logLines(level: string) {
 
 describe('serving', () => {
   it('answers over HTTPS by HTTP/2 and HTTP/1.1, and over wss, with the configured certificate', async () => {
-    const files = makeCertificate()
+    const files = selfSignedCertificate(dir)
     const settings = loadSettings({
       DATA_DIR: join(dir, 'tls-data'),
       DEMO: '0',
