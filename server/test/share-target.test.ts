@@ -1,6 +1,7 @@
 // The share target without the app's service worker: the words go back in the share screen's
 // address, and a file is not read through, even one that never ends.
 import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helpers'
 
@@ -22,7 +23,9 @@ const fileHead = (name: string) =>
 /** POSTs `head`, then keeps sending file bytes until the server answers (or 2 MB have gone). */
 function postNeverEnding(head: string): Promise<{ status: number; location: string }> {
   return new Promise((resolve, reject) => {
-    const url = new URL('/share-target', server.url)
+    // to one process itself: the test balancer in front of several reads a body to its end first
+    const { port } = server.app.server.address() as AddressInfo
+    const url = new URL('/share-target', `http://127.0.0.1:${port}`)
     const req = request(url, {
       method: 'POST',
       headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
