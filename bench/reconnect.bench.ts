@@ -24,6 +24,8 @@ export interface ReconnectBenchOptions {
   workers?: number
   /** clients arrive at random within this many ms */
   spreadMs?: number
+  /** HTTP requests in flight per client thread */
+  httpInFlight?: number
   /** give up after this long */
   limitMs?: number
   /** pin the server to two cores (off in the quick test) */
@@ -35,6 +37,10 @@ export interface ReconnectFigures {
   batch: boolean
   clients: number
   done: number
+  /** connects tried again after a failed socket or request */
+  retries: number
+  /** why a client gave up, if one did */
+  firstError: string
   /** from the first arrival to the last list received */
   allSeconds: number
   /** one client: socket opened → bound → list received */
@@ -66,12 +72,37 @@ const { base, url, batch, spreadMs, paths } = workerData
 const times = []
 let frames = 0, entries = 0, done = 0, listBytes = 0
 const sockets = []
+// requests in flight per thread: the threads share this process's open-files limit with the
+// sockets (each phone would have its own connection; the server sees the same queue)
+let active = 0
+const waiting = []
+async function limited(fn) {
+  while (active >= workerData.httpInFlight) await new Promise((r) => waiting.push(r))
+  active++
+  try { return await fn() } finally { active--; waiting.shift()?.() }
+}
 function finish() {
   if (++done === workerData.members.length)
-    parentPort.postMessage({ type: 'done', times, listBytes })
+    parentPort.postMessage({ type: 'done', times, listBytes, retries })
 }
-function open(m, i) {
-  const t0 = now()
+// as the app does: a socket or request that fails is tried again, the whole connect, after a
+// pause of one to three seconds
+let retries = 0
+const MAX_TRIES = 20
+function open(m, i, t0 = now(), tries = 1) {
+  let over = false
+  const again = (e) => {
+    if (over) return
+    over = true
+    ws.terminate()
+    if (tries >= MAX_TRIES) {
+      parentPort.postMessage({ type: 'error', message: String(e) + (e && e.cause ? ' (' + e.cause + ')' : '') })
+      finish()
+      return
+    }
+    retries++
+    setTimeout(() => open(m, i, t0, tries + 1), 1000 + Math.random() * 2000)
+  }
   // phones come from many addresses: a share of loopback ones, within the per-address cap
   const ws = new WebSocket(url, { localAddress: '127.0.' + (1 + (i % 200)) + '.' + (1 + ((i / 200) | 0) % 250) })
   sockets.push(ws)
@@ -82,28 +113,31 @@ function open(m, i) {
     if (f.type !== 'init') return
     try {
       const extra = batch ? { presence_batch: 1 } : {}
-      const post = (path, body) => fetch(base + path, {
+      const post = (path, body) => limited(() => fetch(base + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: m.token },
         body: JSON.stringify(body),
-      }).then((r) => r.text())
+      }).then((r) => r.text()))
       const b = JSON.parse(await post(paths.bindUid, { client_id: f.client_id, user_id: m.id, cid: '', ...extra }))
       if (b.code !== 0) throw new Error('bindUid ' + b.code + ' ' + b.msg)
       ws.send(JSON.stringify({ type: 'bindUid', user_id: m.id, token: m.token, ...extra }))
       const list = await post(paths.contacts, {})
       if (JSON.parse(list).code !== 0) throw new Error('getContacts ' + list.slice(0, 80))
+      if (over) return
+      over = true
       listBytes = Math.max(listBytes, list.length)
       times.push(now() - t0)
+      finish()
     } catch (e) {
-      parentPort.postMessage({ type: 'error', message: String(e) })
+      again(e)
     }
-    finish()
   })
-  ws.on('error', (e) => parentPort.postMessage({ type: 'error', message: String(e) }))
+  ws.on('error', again)
+  ws.on('close', () => again(new Error('closed before the list came')))
 }
 workerData.members.forEach((m, i) => setTimeout(() => open(m, workerData.first + i), Math.random() * spreadMs))
 parentPort.on('message', (msg) => {
-  if (msg === 'count') parentPort.postMessage({ type: 'count', frames, entries })
+  if (msg === 'count') parentPort.postMessage({ type: 'count', frames, entries, done: times.length })
   else if (msg === 'close') { for (const ws of sockets) ws.terminate(); parentPort.postMessage({ type: 'closed' }) }
 })
 `
@@ -206,6 +240,8 @@ async function storm(
     const paths = { bindUid: API_PATHS.LoginApi.bindUid, contacts: API_PATHS.msgApi.initContacts }
     const times: number[] = []
     let listBytes = 0
+    let retries = 0
+    const errors: string[] = []
     let failure: Error | undefined
     const t0 = now()
     const finished = Array.from({ length: o.workers }, (_, w) => {
@@ -221,18 +257,26 @@ async function storm(
           batch,
           paths,
           spreadMs: o.spreadMs,
+          httpInFlight: o.httpInFlight,
         },
       })
       workers.push(worker)
       return new Promise<void>((ok) => {
         worker.on(
           'message',
-          (m: { type: string; times?: number[]; listBytes?: number; message?: string }) => {
+          (m: {
+            type: string
+            times?: number[]
+            listBytes?: number
+            retries?: number
+            message?: string
+          }) => {
             if (m.type === 'done') {
               times.push(...(m.times ?? []))
+              retries += m.retries ?? 0
               listBytes = Math.max(listBytes, m.listBytes ?? 0)
               ok()
-            } else if (m.type === 'error') failure ??= new Error(m.message)
+            } else if (m.type === 'error') errors.push(m.message ?? '')
           },
         )
         worker.on('error', (e) => (failure ??= e))
@@ -254,7 +298,9 @@ async function storm(
     // the last tick's presence still on its way
     await sleep(600)
     const counts = await Promise.all(
-      workers.map((w) => ask<{ frames: number; entries: number }>(w, 'count', 'count')),
+      workers.map((w) =>
+        ask<{ frames: number; entries: number; done: number }>(w, 'count', 'count'),
+      ),
     )
     const otherLat = await stopOthers()
     clearInterval(sampler)
@@ -263,7 +309,10 @@ async function storm(
       label: batch ? 'presence in one frame per tick' : 'before: one "isOnline" per user',
       batch,
       clients: members.length,
-      done: times.length,
+      // past the limit a thread has not reported its times: its count of lists received
+      done: timedOut ? counts.reduce((x, c) => x + c.done, 0) : times.length,
+      retries,
+      firstError: errors[0] ?? '',
       allSeconds,
       p50Ms: median(times),
       p99Ms: percentile(times, 99),
@@ -286,6 +335,7 @@ export async function runReconnectBench(
     clients: 2000,
     workers: 6,
     spreadMs: 1000,
+    httpInFlight: 64,
     limitMs: 300_000,
     pin: true,
     ...options,
@@ -327,7 +377,9 @@ export function reconnectRows(r: ReconnectResult): BenchRow[] {
         goal: '≤ 60',
         met: w.done === w.clients && w.allSeconds <= 60,
         note:
-          `${w.done}/${w.clients} done; ${w.presenceFrames.toLocaleString('en-US')} presence frames ` +
+          `${w.done}/${w.clients} done, ${w.retries} connects tried again` +
+          (w.firstError ? ` (gave up: ${w.firstError.slice(0, 80)})` : '') +
+          `; ${w.presenceFrames.toLocaleString('en-US')} presence frames ` +
           `(${w.presenceEntries.toLocaleString('en-US')} user states); lists ${w.listKB.toFixed(0)} KB; ` +
           `server RSS peak ${w.rssPeakMB.toFixed(0)} MB; ${r.pinned}`,
       },
