@@ -293,7 +293,12 @@ async function storm(
       })(),
     ])
     over = true
-    if (failure) throw failure
+    if (failure) {
+      // the others' loop and the sampler would keep the run alive
+      clearInterval(sampler)
+      await stopOthers()
+      throw failure
+    }
     const allSeconds = timedOut ? NaN : (now() - t0) / 1000
     // the last tick's presence still on its way
     await sleep(600)
