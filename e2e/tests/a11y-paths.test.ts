@@ -188,6 +188,8 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter')
     await tabTo(`.page.is-top .search-row[data-id="${stranger.user.user_id}"] .search-open`)
     await page.keyboard.press('Enter')
+    // the profile draws its buttons once the user's details are in
+    await page.locator('.page.is-top .detail-button[data-button=add]').waitFor()
     await tabTo('.page.is-top .detail-button[data-button=add]')
     await page.keyboard.press('Enter')
     // focus lands in the dialog's field
