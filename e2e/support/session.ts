@@ -1,4 +1,7 @@
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Contact } from '@corvane/protocol'
+import { newPhoneContext } from './browser'
+import type { ApiSession, RunningServer } from './server'
 
 export interface StoredSession {
   user: unknown
@@ -22,4 +25,20 @@ export async function storeSession(page: Page, baseUrl: string, s: StoredSession
     await c.storage.flush()
     await c.secureStorage.flush()
   }, s)
+}
+
+/**
+ * A new phone context signed in as `s`, its conversation list cached as the home screen leaves
+ * it: the next start of its page opens the home screen as that user.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  server: RunningServer,
+  s: ApiSession,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  await storeSession(page, server.baseUrl, { user: s.user, token: s.token, contacts: list.data })
+  return { context, page }
 }

@@ -1,33 +1,3 @@
-// A self-signed certificate for 127.0.0.1, made with openssl the way the README tells, for a
-// server that speaks TLS (and so HTTP/2) on loopback.
-import { execFileSync } from 'node:child_process'
-import { join } from 'node:path'
-
-export function selfSignedCertificate(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'tls.crt')
-  const key = join(dir, 'tls.key')
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  )
-  return { cert, key }
-}
+// A self-signed certificate for 127.0.0.1, for a server that speaks TLS (and so HTTP/2) on
+// loopback: the one the server's own tests make.
+export { selfSignedCertificate } from '../../server/test/certificate'

@@ -3,10 +3,10 @@
 // a row's swipe buttons act without opening the chat. Friend mode, with a request waiting.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact, FriendRequest } from '@corvane/protocol'
+import type { FriendRequest } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
+import { signedInPhone, storeSession } from '../support/session'
 import type { Browser } from 'playwright-core'
 
 const ZHANG = '13800000002' // owner of 产品研发群 (20)
@@ -27,13 +27,7 @@ beforeAll(async () => {
   zhang = await server.signIn(ZHANG)
   stranger = await server.signIn(STRANGER)
   wang = await server.signIn(WANG)
-  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, zhang.token)
-  page = await (await newPhoneContext(browser)).newPage()
-  await storeSession(page, server.baseUrl, {
-    user: zhang.user,
-    token: zhang.token,
-    contacts: list.data,
-  })
+  page = (await signedInPhone(browser, server, zhang)).page
 })
 afterAll(async () => {
   await browser?.close()

@@ -4,10 +4,10 @@
 import { randomUUID } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact, FriendRequest, Message } from '@corvane/protocol'
-import { launchBrowser, newPhoneContext } from '../support/browser'
+import type { FriendRequest, Message } from '@corvane/protocol'
+import { launchBrowser } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
+import { signedInPhone } from '../support/session'
 
 const ZHANG = '13800000002' // friends with everybody
 const WANG = '13800000004' // 王芳
@@ -30,12 +30,8 @@ afterAll(async () => {
   await server?.dispose()
 })
 
-async function signedIn(s: ApiSession): Promise<Page> {
-  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
-  const p = await (await newPhoneContext(browser)).newPage()
-  await storeSession(p, server.baseUrl, { user: s.user, token: s.token, contacts: list.data })
-  return p
-}
+const signedIn = async (s: ApiSession): Promise<Page> =>
+  (await signedInPhone(browser, server, s)).page
 
 const focused = (selector: string) =>
   page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
+import { until as waitUntil } from '../support/wait'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
 
@@ -28,15 +29,9 @@ let browser: Browser
 let zhang: ApiSession
 let li: ApiSession
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (value !== undefined) return value
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${server.output()}`)
-    await new Promise((r) => setTimeout(r, 150))
-  }
-}
+/** Waits for `probe` to answer, with the server's output when it never does. */
+const until = <T>(what: string, probe: () => Promise<T | undefined>) =>
+  waitUntil(what, probe, () => server.output())
 
 /** A phone signed in as 张伟 with notifications allowed and the worker active. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {

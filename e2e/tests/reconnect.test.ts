@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact, Message } from '@corvane/protocol'
-import { launchBrowser, newPhoneContext } from '../support/browser'
+import type { Message } from '@corvane/protocol'
+import { launchBrowser } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
+import { signedInPhone } from '../support/session'
 
 const ZHANG = '13800000002'
 const LI = '13800000003'
@@ -23,13 +23,10 @@ interface Phone {
 }
 
 async function phone(account: string): Promise<Phone> {
-  const { token, user } = await server.signIn(account)
-  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, token)
-  const context = await newPhoneContext(browser)
+  const session = await server.signIn(account)
+  const { context, page } = await signedInPhone(browser, server, session)
   contexts.push(context)
-  const page = await context.newPage()
-  await storeSession(page, server.baseUrl, { user, token, contacts: list.data })
-  return { token, userId: Number(user.user_id), page }
+  return { token: session.token, userId: Number(session.user.user_id), page }
 }
 
 async function openChat(p: Phone, id: number): Promise<void> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact, Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
+import { signedInPhone, storeSession } from '../support/session'
 
 const ZHANG = '13800000002'
 const ZHAO = '13800000005'
@@ -69,15 +69,9 @@ describe('search across chats', () => {
       await send(i % 3 ? z : a, i % 3 ? a : z, `<p>第${i}条 日常沟通</p>`)
       if (i === 29) target = await send(z, a, '<p>上个月的报销单据编号 QX-7781</p>')
     }
-    const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, a.token)
-    const context = await newPhoneContext(browser)
-    contexts.push(context)
-    page = await context.newPage()
-    await storeSession(page, server.baseUrl, {
-      user: signedA.user,
-      token: a.token,
-      contacts: list.data,
-    })
+    const phone = await signedInPhone(browser, server, signedA)
+    contexts.push(phone.context)
+    page = phone.page
   })
 
   it('finds the message from the home search and opens the chat at it, highlighted', async () => {

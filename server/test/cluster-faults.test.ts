@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_LIMIT_MAX } from '../src/api/im'
 import { testDatabaseFor } from './databases'
-import { Client, login, post, removeDir, uuid } from './helpers'
+import { post, removeDir, signedInClient, uuid } from './helpers'
 import { spawnServer, type ServerProcess } from './processes'
 import { startRedis, type ServiceProcess } from './services'
 
@@ -13,25 +13,6 @@ import { startRedis, type ServiceProcess } from './services'
 const title = process.env.TEST_REDIS_URL
   ? 'Redis restarted under load'
   : 'Redis restarted under load (skipped: TEST_REDIS_URL is not set)'
-
-interface User {
-  client: Client
-  token: string
-  userId: number
-}
-
-async function user(account: string, url: string): Promise<User> {
-  const { token, userId } = await login(url, account)
-  const client = await Client.connect(url)
-  const r = await post(
-    url,
-    '/common/Pub/bindUid',
-    { client_id: client.clientId, user_id: userId },
-    token,
-  )
-  if (r.code !== 0) throw new Error(`bindUid: ${r.msg}`)
-  return { client, token, userId }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -62,8 +43,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
   })
 
   it('the processes reconnect by themselves, deliver again, and lose nothing they confirmed', async () => {
-    const a = await user('13800000002', p1.url)
-    const b = await user('13800000003', p2.url)
+    const a = await signedInClient(p1.url, '13800000002')
+    const b = await signedInClient(p2.url, '13800000003')
     const send = async (content: string) => {
       const m = { id: uuid(), type: 'text', content, toContactId: b.userId, is_group: 0 }
       const r = await post<Message>(p1.url, '/enterprise/im/sendMessage', m, a.token)

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_LIMIT_MAX } from '../src/api/im'
 import { testDatabaseFor } from './databases'
-import { Client, login, post, removeDir, uuid } from './helpers'
+import { Client, post, removeDir, signedInClient, uuid } from './helpers'
 import { spawnServer, type ServerProcess } from './processes'
 import { startRedis, type ServiceProcess } from './services'
 
@@ -22,19 +22,6 @@ let redis: ServiceProcess
 let dataDir: string
 let p1: ServerProcess
 let p2: ServerProcess
-
-async function user(account: string, url: string) {
-  const { token, userId } = await login(url, account)
-  const client = await Client.connect(url)
-  const r = await post(
-    url,
-    '/common/Pub/bindUid',
-    { client_id: client.clientId, user_id: userId },
-    token,
-  )
-  if (r.code !== 0) throw new Error(`bindUid: ${r.msg}`)
-  return { client, token, userId }
-}
 
 function closed(c: Client): Promise<number> {
   return new Promise((resolve) => {
@@ -108,8 +95,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
   }
 
   it('delivers every acknowledged message live once the link is back', async () => {
-    const a = await user('13800000004', p1.url)
-    const b = await user('13800000005', p2.url)
+    const a = await signedInClient(p1.url, '13800000004')
+    const b = await signedInClient(p2.url, '13800000005')
     const { confirmed } = await outage(a, b.userId, 'while away', 3000, 20)
     expect(confirmed.length).toBeGreaterThan(10)
     const got = () => new Set(b.client.of('simple').map((f) => (f.data as Message).id))
@@ -121,8 +108,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)(title, () => {
   }, 60_000)
 
   it('past what it keeps, cuts the receiver off so that it reloads what it missed', async () => {
-    const a = await user('13800000006', p1.url)
-    const b = await user('13800000007', p2.url)
+    const a = await signedInClient(p1.url, '13800000006')
+    const b = await signedInClient(p2.url, '13800000007')
     const cut = closed(b.client)
     // twice what a process keeps
     const { confirmed } = await outage(a, b.userId, 'x'.repeat(16_000), 3000, 32)
