@@ -1,5 +1,6 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,reconnect,localsearch,start,push,org
+//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,reconnect,
+//          contacts,outage,localsearch,start,push,org
 //                                                  a subset
 //   --reconnect-clients=N                          clients in the reconnect storm (2,000 by default)
 //   --write                                        also put the table into docs/performance.md
