@@ -29,7 +29,8 @@ import { registerProfileRoutes } from './api/profile'
 import { registerPubRoutes } from './api/pub'
 import { registerQrRoutes } from './api/qr'
 import { registerUploadRoutes } from './api/upload'
-import { ApiError, fail } from './api/envelope'
+import { fail, refusalOf } from './api/envelope'
+import { DomainError } from './domain/errors'
 import { prepareDataDir, StartupError, storageProblem } from './dataDir'
 import { ServerLog, logSerializers } from './http/logging'
 import { registerHealth } from './http/health'
@@ -38,7 +39,7 @@ import { registerStatic } from './http/static'
 import { frame, MAX_TRANSPORT_FRAME } from './realtime/frames'
 import { Cluster } from './realtime/cluster'
 import { Hub } from './realtime/hub'
-import type { Session } from './api/auth'
+import type { Session } from './domain/sessions'
 import type { Chat, EntityKind } from './domain/permissions'
 import { ReadCache } from './domain/readCache'
 import { registerSocket } from './realtime/socket'
@@ -246,7 +247,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   )
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message))
+    if (err instanceof DomainError) return reply.code(200).send(refusalOf(err))
     if (err instanceof RateLimited) {
       reply.header('Retry-After', String(err.retryAfterSeconds))
       // the API answers in its envelope, files and pages with the HTTP status

@@ -19,8 +19,9 @@ import {
 import { searchScope } from '../domain/historySearch'
 import { viewRows } from '../domain/messaging'
 import { chatFor } from '../domain/permissions'
-import { badRequest, notFound, ok } from './envelope'
-import { int, messageId, text } from './input'
+import { ok } from './envelope'
+import { badRequest, notFound } from '../domain/errors'
+import { contactRef, int, messageId, text } from './input'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
@@ -54,7 +55,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
   operation(app, ctx, P.getMessagesAround, async ({ session, body, base }) => {
     const self = session.user.id
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-    const chat = await chatFor(ctx, self, body.toContactId, isGroup)
+    const chat = await chatFor(ctx, self, contactRef(body.toContactId), isGroup)
     const limit = int(body, 'limit', { min: 1, max: AROUND_LIMIT_MAX, def: 10 })
     const given = ['id', 'before', 'after'].filter(
       (k) => body[k as keyof typeof body] !== undefined,

@@ -18,6 +18,7 @@ import { isUniqueViolation } from '../db/index'
 import { setMessageFile } from '../db/messages'
 import { usersByIds } from '../db/users'
 import { composeJson } from '../domain/compose'
+import { readJsonMessage } from './messageInput'
 import { listContacts } from '../domain/contacts'
 import { fixModeOf } from '../domain/image-size'
 import {
@@ -55,8 +56,9 @@ import { Buckets } from '../domain/buckets'
 import { userBriefView } from '../domain/views'
 import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
-import { badRequest, notFound, ok } from './envelope'
-import { flag01, id, idList, idOf, int, messageId, text, type Body } from './input'
+import { ok } from './envelope'
+import { badRequest, notFound } from '../domain/errors'
+import { contactRef, flag01, id, idList, idOf, int, messageId, text, type Body } from './input'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
@@ -105,7 +107,12 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.getMessageList, async ({ session, body, base, req }) => {
     const self = session.user.id
     const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
-    const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
+    const chat = await chatFor(
+      ctx,
+      self,
+      contactRef(body.toContactId),
+      isGroup === 2 ? undefined : isGroup,
+    )
     const page = int(body, 'page', { min: 1, max: 1_000_000, def: 1 })
     const limit = int(body, 'limit', { min: 1, max: PAGE_LIMIT_MAX, def: 10 })
     const history = body.type !== undefined || body.keywords !== undefined
@@ -126,7 +133,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     }))
     if (!history && page === 1) {
       await markChatRead(ctx, chat)
-      readOnOtherDevices(ctx, chat, session, req)
+      readOnOtherDevices(ctx, chat, session, callerConnection(ctx, req, chat.self)?.clientId)
       if (chat.kind === 'group' && (await mentionCount(ctx.db, self, chat.group.id)) > 0) {
         await pushMentions(ctx, self, chat.group.id)
       }
@@ -173,9 +180,9 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
       typeof body.id === 'string' ? await resendOf(ctx, self.id, body.id, viewer) : null
     if (before) return ok(before)
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-    const chat = await chatFor(ctx, self.id, body.toContactId, isGroup)
+    const chat = await chatFor(ctx, self.id, contactRef(body.toContactId), isGroup)
     await checkCanPost(ctx, self, chat)
-    const out = await composeJson(ctx, self, chat, body)
+    const out = await composeJson(ctx, self, chat, readJsonMessage(body, chat.kind === 'group'))
     let row
     try {
       row = await postMessage(ctx, self, chat, out)
@@ -231,19 +238,24 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.setMsgIsRead, async ({ session, body, req }) => {
     const self = session.user.id
     const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
-    const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
+    const chat = await chatFor(
+      ctx,
+      self,
+      contactRef(body.toContactId),
+      isGroup === 2 ? undefined : isGroup,
+    )
     const m = body.messages
     const msgClientId = isRecord(m) ? m.id : undefined
     const row = typeof msgClientId === 'string' ? await messageById(ctx.db, msgClientId) : undefined
     if (row && row.chat_key === chat.key) await markChatRead(ctx, chat, row.msg_id, row)
     else await markChatRead(ctx, chat)
-    readOnOtherDevices(ctx, chat, session, req)
+    readOnOtherDevices(ctx, chat, session, callerConnection(ctx, req, chat.self)?.clientId)
     return ok(null)
   })
 
   operation(app, ctx, P.readAtMsg, async ({ session, body, req }) => {
     const self = session.user.id
-    const chat = await chatFor(ctx, self, body.toContactId)
+    const chat = await chatFor(ctx, self, contactRef(body.toContactId))
     if (chat.kind === 'group') {
       await clearMentions(ctx.db, self, chat.group.id)
       await pushMentions(ctx, self, chat.group.id, callerConnection(ctx, req, self)?.clientId)

@@ -1,5 +1,6 @@
 import { isRecord } from '@corvane/protocol'
-import { badRequest } from './envelope'
+import { badRequest } from '../domain/errors'
+import type { ContactRef } from '../domain/permissions'
 
 /** A request body: always a plain object once it reaches a handler. */
 export type Body = Record<string, unknown>
@@ -68,6 +69,11 @@ export function idOf(v: unknown, key = 'id'): number {
         : NaN
   if (!Number.isSafeInteger(n) || n <= 0) throw badRequest(`参数${key}格式错误`)
   return n
+}
+
+/** The conversation a request names (`toContactId` in its texts, whatever the field). */
+export function contactRef(v: unknown): ContactRef {
+  return v === 'system' ? 'system' : idOf(v, 'toContactId')
 }
 
 export function id<B extends Body>(body: B, key: keyof B & string): number {

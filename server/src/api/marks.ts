@@ -8,7 +8,7 @@ import { readOnOtherDevices } from '../domain/readSync'
 import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
 import { ok } from './envelope'
-import { flag01, int } from './input'
+import { contactRef, flag01, int } from './input'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
@@ -19,7 +19,12 @@ export function registerMarkRoutes(app: FastifyInstance, ctx: AppContext): void 
     const self = session.user.id
     const mark = flag01(body, 'mark_unread')
     const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-    const chat = await chatFor(ctx, self, body.id, body.id === 'system' ? undefined : isGroup)
+    const chat = await chatFor(
+      ctx,
+      self,
+      contactRef(body.id),
+      body.id === 'system' ? undefined : isGroup,
+    )
     const contact =
       chat.kind === 'direct'
         ? chat.other.id
@@ -36,7 +41,7 @@ export function registerMarkRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (mark === 1) await setMarkUnread(ctx.db, self, contact, 1)
     else {
       await markChatRead(ctx, chat)
-      readOnOtherDevices(ctx, chat, session, req)
+      readOnOtherDevices(ctx, chat, session, callerConnection(ctx, req, chat.self)?.clientId)
     }
     ctx.hub.sendToUser(self, frame('markUnread', { data: { id: wireId, mark_unread: mark } }), {
       exceptClientId: callerConnection(ctx, req, self)?.clientId,

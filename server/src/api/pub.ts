@@ -34,8 +34,10 @@ import { bindConnection, closeEndedSessions, releaseConnection } from '../domain
 import { hashToken, newToken } from '../domain/tokens'
 import { userInfoView } from '../domain/views'
 import { frame } from '../realtime/frames'
-import { requireSession, sessionForToken } from './auth'
-import { ApiError, badRequest, forbidden, notFound, ok } from './envelope'
+import { sessionForToken } from '../domain/sessions'
+import { requireSession } from './auth'
+import { ok } from './envelope'
+import { DomainError, badRequest, failed, forbidden, notFound } from '../domain/errors'
 import { id, int, text } from './input'
 import { publicOperation } from './route'
 
@@ -199,9 +201,9 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       await issueCode(ctx, existing?.account ?? account, type)
     } catch (err) {
-      if (err instanceof ApiError) throw err
+      if (err instanceof DomainError) throw err
       ctx.log.error({ err }, 'verification code delivery failed')
-      throw new ApiError(500, '验证码发送失败，请稍后再试')
+      throw failed('验证码发送失败，请稍后再试')
     }
     return ok(null, '验证码已发送')
   })

@@ -4,7 +4,8 @@ import type { AppContext } from '../context'
 import { invitingGroup, resolveQrToken } from '../domain/qr'
 import { groupAvatarOf } from '../domain/views'
 import { invitePage, refusedPage } from '../http/qr-page'
-import { ApiError, badRequest, ok } from './envelope'
+import { ok } from './envelope'
+import { DomainError, badRequest } from '../domain/errors'
 import { text } from './input'
 import { operation, QR_ROUTE } from './route'
 
@@ -31,8 +32,8 @@ export function registerQrRoutes(app: FastifyInstance, ctx: AppContext): void {
         token: req.params.token,
       })
     } catch (err) {
-      if (!(err instanceof ApiError)) throw err
-      return reply.code(err.code === 404 ? 404 : 410).send(refusedPage(err.message))
+      if (!(err instanceof DomainError)) throw err
+      return reply.code(err.kind === 'notFound' ? 404 : 410).send(refusedPage(err.message))
     }
   })
 }

@@ -10,7 +10,9 @@ import type {
 import { API_PATHS, normalizePath, QR_SCAN_PATH, UPLOAD_PATHS } from '@corvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { baseOf, requireSession, type Session } from './auth'
+import type { Session } from '../domain/sessions'
+import { baseOf } from '../domain/urls'
+import { requireSession } from './auth'
 import type { Refusal } from './envelope'
 import { asBody } from './input'
 

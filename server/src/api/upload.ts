@@ -18,8 +18,9 @@ import {
   requireImage,
 } from '../domain/uploads'
 import { avatarOf } from '../domain/views'
-import { badRequest, ok } from './envelope'
-import { asBody, int, messageId, text } from './input'
+import { ok } from './envelope'
+import { badRequest } from '../domain/errors'
+import { asBody, contactRef, int, messageId, text } from './input'
 import { operation } from './route'
 import { dropCached, userTag } from '../domain/readCache'
 
@@ -48,7 +49,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const type = text(m, 'type', { max: 16 })
       if (!UPLOAD_KINDS.includes(type)) throw badRequest('不支持的消息类型')
       const isGroup = int(m, 'is_group', { min: 0, max: 1, def: 0 })
-      const chat = await chatFor(ctx, self.id, m.toContactId, isGroup)
+      const chat = await chatFor(ctx, self.id, contactRef(m.toContactId), isGroup)
       await checkCanPost(ctx, self, chat)
       if (!got.file) throw badRequest('请选择文件')
       const name = text(m, 'fileName', { max: 500, optional: true }) || got.file.filename

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { nowSeconds, type AppContext } from '../context'
 import { holdKey } from '../db/index'
 import { insertCode, lastCodeForAccount, latestCode, takeCodeAttempt, useCode } from '../db/misc'
-import { badRequest } from '../api/envelope'
+import { badRequest } from './errors'
 import { newCode } from './tokens'
 
 export const PHONE_RE = /^1[3-9]\d{9}$/

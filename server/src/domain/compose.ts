@@ -5,8 +5,7 @@ import { hasEmojiFile } from '../db/emojis'
 import { fileById, type FileRow } from '../db/misc'
 import { messageByMsgId, type MessageRow } from '../db/messages'
 import { userById, type UserRow } from '../db/users'
-import { badRequest } from '../api/envelope'
-import { idOf, messageId, text, type Body } from '../api/input'
+import { badRequest } from './errors'
 import type { Outgoing } from './messaging'
 import type { Chat } from './permissions'
 import { avatarOf } from './views'
@@ -43,19 +42,12 @@ function shortText(v: unknown, max: number): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, max) : ''
 }
 
-/** Mentions: group members or 0 (everybody), without repeats; ignored outside groups. */
-async function mentions(ctx: AppContext, chat: Chat, raw: unknown): Promise<number[]> {
-  if (chat.kind !== 'group' || raw === undefined || raw === null || raw === '') return []
-  if (!Array.isArray(raw)) throw badRequest('参数at格式错误')
-  if (raw.length > MAX_AT) throw badRequest(`最多提到${MAX_AT}人`)
+/** Mentions kept: members of the group or 0 (everybody), without repeats; none outside groups. */
+async function mentions(ctx: AppContext, chat: Chat, ids: readonly number[]): Promise<number[]> {
+  if (chat.kind !== 'group') return []
   const out = new Set<number>()
-  for (const v of raw) {
-    if (v === 0 || v === '0') {
-      out.add(0)
-      continue
-    }
-    const uid = idOf(v, 'at')
-    if (await member(ctx.db, chat.group.id, uid)) out.add(uid)
+  for (const uid of ids) {
+    if (uid === 0 || (await member(ctx.db, chat.group.id, uid))) out.add(uid)
   }
   return [...out]
 }
@@ -64,16 +56,9 @@ async function mentions(ctx: AppContext, chat: Chat, raw: unknown): Promise<numb
 async function quote(
   ctx: AppContext,
   chat: Chat,
-  pidRaw: unknown,
+  pid: number | null,
 ): Promise<{ pid: number | null; ext: string }> {
-  if (pidRaw === undefined || pidRaw === null || pidRaw === '' || pidRaw === 0)
-    return { pid: null, ext: '' }
-  let pid: number
-  try {
-    pid = idOf(pidRaw, 'pid')
-  } catch {
-    return { pid: null, ext: '' }
-  }
+  if (pid === null) return { pid: null, ext: '' }
   const q = await messageByMsgId(ctx.db, pid)
   if (!q || q.chat_key !== chat.key || q.msg_id <= chat.minMsgId || q.is_undo)
     return { pid: null, ext: '' }
@@ -98,40 +83,52 @@ async function emojiFileAllowed(ctx: AppContext, self: number, fileId: number): 
   return await hasEmojiFile(ctx.db, self, fileId)
 }
 
-export const JSON_KINDS = ['text', 'location', 'contact', 'emoji']
+export const JSON_KINDS = ['text', 'location', 'contact', 'emoji'] as const
 export const UPLOAD_KINDS = ['image', 'voice', 'video', 'file']
 
+/** A message sent as JSON, its fields read from the request (what needs the database is not yet checked). */
+export interface JsonMessage {
+  id: string
+  type: (typeof JSON_KINDS)[number]
+  /** ids mentioned, 0 for everybody; read only in groups */
+  at: number[]
+  /** the text of a text message */
+  content: string
+  /** the message quoted by a text, when the client named a valid id */
+  pid: number | null
+  extends: Record<string, unknown> | null
+  /** the user a card shows */
+  cardId: number
+  /** the picture a custom emoji shows */
+  fileId: number
+}
+
 /**
- * Checks a pending message of a kind sent as JSON and builds what is stored. The sender comes
- * from the session; texts the server can derive (quote line, card, emoji address) are rebuilt.
+ * Builds what is stored for a message sent as JSON. The sender comes from the session; texts the
+ * server can derive (quote line, card, emoji address) are rebuilt.
  */
 export async function composeJson(
   ctx: AppContext,
   self: UserRow,
   chat: Chat,
-  body: Body,
+  msg: JsonMessage,
 ): Promise<Outgoing> {
-  const id = messageId(body)
-  const type = text(body, 'type', { max: 16 })
-  if (!JSON_KINDS.includes(type)) throw badRequest('不支持的消息类型')
   const out: Outgoing = {
-    id,
-    type,
+    id: msg.id,
+    type: msg.type,
     content: '',
     extends: '',
-    at: await mentions(ctx, chat, body.at),
+    at: await mentions(ctx, chat, msg.at),
     pid: null,
     file_id: 0,
     file_name: '',
     file_size: 0,
   }
-  const ext = record(body.extends)
-  switch (type) {
+  const ext = msg.extends
+  switch (msg.type) {
     case 'text': {
-      const content = text(body, 'content', { max: MAX_CONTENT, label: '消息内容' })
-      if (!content.trim()) throw badRequest('消息内容不能为空')
-      out.content = content
-      const q = await quote(ctx, chat, body.pid ?? (ext ? ext.msg_id : undefined))
+      out.content = msg.content
+      const q = await quote(ctx, chat, msg.pid)
       out.pid = q.pid
       out.extends = q.ext
       break
@@ -151,10 +148,9 @@ export async function composeJson(
       break
     }
     case 'contact': {
-      if (!ext) throw badRequest('名片信息不完整')
-      const card = await userById(ctx.db, idOf(ext.id, 'extends.id'))
+      const card = await userById(ctx.db, msg.cardId)
       if (!card) throw badRequest('名片用户不存在')
-      const displayName = shortText(ext.displayName, 64).trim() || card.realname
+      const displayName = shortText(ext?.displayName, 64).trim() || card.realname
       // stored as a path: the address comes from each viewer's own base when shown, never from the
       // sender's Host header
       out.extends = JSON.stringify({ avatar: avatarOf('', card), displayName, id: card.id })
@@ -162,10 +158,9 @@ export async function composeJson(
       break
     }
     case 'emoji': {
-      const fileId = idOf(body.file_id, 'file_id')
-      if (!(await emojiFileAllowed(ctx, self.id, fileId))) throw badRequest('表情不存在')
-      const f = (await fileById(ctx.db, fileId)) as FileRow
-      out.file_id = fileId
+      if (!(await emojiFileAllowed(ctx, self.id, msg.fileId))) throw badRequest('表情不存在')
+      const f = (await fileById(ctx.db, msg.fileId)) as FileRow
+      out.file_id = msg.fileId
       out.content = f.path
       out.file_name = f.original_name
       out.file_size = f.size

@@ -14,7 +14,7 @@ import {
 } from '../db/groups'
 import type { Db } from '../db/index'
 import { usersByIds, type UserRow } from '../db/users'
-import { badRequest, forbidden, notFound } from '../api/envelope'
+import { badRequest, forbidden, notFound } from './errors'
 import { frame } from '../realtime/frames'
 import { generatedAvatarPath } from './avatars'
 import { groupContactFor } from './contacts'

@@ -6,7 +6,7 @@ import {
   loginFailuresSince,
   registrationsSince,
 } from '../db/misc'
-import { ApiError, forbidden } from '../api/envelope'
+import { DomainError, forbidden } from './errors'
 import { holdKey, type Db } from '../db/index'
 
 export const FAILURE_WINDOW = 15 * 60
@@ -32,7 +32,7 @@ export async function checkNotLocked(ctx: AppContext, account: string, ip: strin
 }
 
 /** What a password needs past the limits: refused from a guessing address, a code elsewhere. */
-function refusal(n: { fromAddress: number; all: number }): ApiError | null {
+function refusal(n: { fromAddress: number; all: number }): DomainError | null {
   if (n.fromAddress >= MAX_FAILURES_PER_ADDRESS) return forbidden(LOCKED_TEXT)
   if (n.all >= MAX_FAILURES_PER_ACCOUNT) return forbidden(CODE_NEEDED_TEXT)
   return null

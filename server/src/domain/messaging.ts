@@ -9,7 +9,7 @@ import {
   ensureConversation,
   SYSTEM_CONTACT,
 } from '../db/conversations'
-import { badRequest } from '../api/envelope'
+import { badRequest } from './errors'
 import { member } from '../db/groups'
 import {
   addMention,

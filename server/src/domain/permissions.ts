@@ -11,8 +11,7 @@ import {
 import { directKey, groupKey, systemKey, type MessageRow } from '../db/messages'
 import { conversation } from '../db/conversations'
 import { entityKind, userById, type UserRow } from '../db/users'
-import { badRequest, forbidden, notFound, refused } from '../api/envelope'
-import { idOf } from '../api/input'
+import { badRequest, forbidden, notFound, refused } from './errors'
 import { groupTag, pairTag, userTag } from './readCache'
 
 export type EntityKind = 'user' | 'group'
@@ -42,15 +41,18 @@ export type Chat =
     }
   | { kind: 'system'; key: string; self: number; minMsgId: number }
 
+/** A conversation as the client names it: the other user's or the group's id, or the notices. */
+export type ContactRef = number | 'system'
+
 /** Resolves the conversation named by `toContactId` for the user; refuses what the user may not read. */
 export async function chatFor(
   ctx: AppContext,
   self: number,
-  toContactId: unknown,
+  toContactId: ContactRef,
   isGroup?: number,
 ): Promise<Chat> {
   if (toContactId === 'system') return { kind: 'system', key: systemKey(self), self, minMsgId: 0 }
-  const id = idOf(toContactId, 'toContactId')
+  const id = toContactId
   const kind = await kindOf(ctx, id)
   if (!kind) throw notFound('联系人不存在')
   if (isGroup !== undefined && (isGroup === 1) !== (kind === 'group'))

@@ -13,7 +13,7 @@ import {
 import { groupById, member, memberCount, parseSetting, type GroupRow } from '../db/groups'
 import { holdKey } from '../db/index'
 import type { UserRow } from '../db/users'
-import { badRequest, forbidden, notFound } from '../api/envelope'
+import { badRequest, forbidden, notFound } from './errors'
 
 // QR codes carry the API base address, QR_SCAN_PATH and a token as the last segment; a request to
 // the path with {realToken} resolves the token (user tokens start with "u", group tokens with "g").

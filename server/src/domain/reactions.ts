@@ -8,7 +8,7 @@ import {
   type ReactionSummary,
 } from '@corvane/protocol'
 import type { AppContext } from '../context'
-import { badRequest, forbidden, notFound } from '../api/envelope'
+import { badRequest, forbidden, notFound } from './errors'
 import { member } from '../db/groups'
 import type { MessageRow } from '../db/messages'
 import { addReaction, reactionCountOf, reactionsOf, removeReaction } from '../db/reactions'

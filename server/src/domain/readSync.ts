@@ -1,9 +1,7 @@
-import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import type { Session } from '../api/auth'
-import { callerConnection } from '../api/auth'
 import { frame } from '../realtime/frames'
 import type { Chat } from './permissions'
+import type { Session } from './sessions'
 
 /**
  * The user has read the conversation on one device: the other live ones clear its count and
@@ -14,12 +12,13 @@ export function readOnOtherDevices(
   ctx: AppContext,
   chat: Chat,
   session: Session,
-  req: FastifyRequest,
+  /** the device that read it, which already knows */
+  exceptClientId: string | undefined,
 ): void {
   const id =
     chat.kind === 'direct' ? chat.other.id : chat.kind === 'group' ? chat.group.id : 'system'
   ctx.hub.sendToUser(chat.self, frame('chatRead', { data: { toContactId: id } }), {
-    exceptClientId: callerConnection(ctx, req, chat.self)?.clientId,
+    exceptClientId,
   })
   ctx.push?.read(chat.self, id, session.row.token_hash)
 }

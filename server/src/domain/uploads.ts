@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import { uploadTakes } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { deleteFile, fileById, fileInUse, insertFile, type FileRow } from '../db/misc'
-import { ApiError, badRequest } from '../api/envelope'
+import { DomainError, badRequest } from './errors'
 import { imageSizeOfFile, type ImageSize } from './image-size'
 import { randomName } from './tokens'
 
@@ -113,7 +113,7 @@ export async function receiveMultipart(
     return { fields, file }
   } catch (err) {
     await Promise.all(tmps.map((p) => unlink(p).catch(() => undefined)))
-    if (err instanceof ApiError) throw err
+    if (err instanceof DomainError) throw err
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes)
     if (code?.startsWith('FST_')) throw badRequest('上传内容不正确')
@@ -125,7 +125,7 @@ export async function receiveMultipart(
   }
 }
 
-function tooLarge(maxBytes: number): ApiError {
+function tooLarge(maxBytes: number): DomainError {
   return badRequest(`文件大小不能超过${Math.round(maxBytes / 1024 / 1024)}M`)
 }
 

@@ -1,3 +1,5 @@
+import type { AppContext } from '../context'
+
 /** Stored addresses are paths ("/upload/..."); clients get them under the server's public address. */
 export function absUrl(base: string, path: string): string {
   if (!path) return ''
@@ -14,4 +16,10 @@ export function storedPath(base: string, url: string): string {
     // not absolute
   }
   return url
+}
+
+/** The address clients reach this server under: PUBLIC_URL, else the request's own origin. */
+export function baseOf(ctx: AppContext, req: { protocol: string; host: string }): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl
+  return `${req.protocol}://${req.host}`
 }
