@@ -76,44 +76,6 @@ export type ServerFrame = {
 
 export type ServerFrameOf<K extends ServerFrameType> = { type: K } & ServerFrameMap[K]
 
-export const SERVER_FRAME_TYPES: readonly ServerFrameType[] = [
-  'init',
-  'ping',
-  'pong',
-  'isOnline',
-  'offline',
-  'updateConfig',
-  'simple',
-  'group',
-  'webrtc',
-  'setChatTop',
-  'setIsNotice',
-  'addGroup',
-  'setManager',
-  'addGroupUser',
-  'removeUser',
-  'updateMessage',
-  'undoMessage',
-  'editGroupName',
-  'removeGroup',
-  'setNotice',
-  'groupSetting',
-  'appendContact',
-  'updateNickname',
-  'groupMsgRead',
-  'isRead',
-  'readAll',
-  'atMsgList',
-  'clearMessage',
-  'delMessage',
-  'chatRead',
-  'notifySetting',
-  'setAtNotice',
-  'markUnread',
-  'reactions',
-  'presence',
-]
-
 /** Frames the client sends. */
 export type ClientFrame =
   | { type: 'ping' }
@@ -131,4 +93,9 @@ export interface RawFrame {
   type?: unknown
   data?: unknown
   [key: string]: unknown
+}
+
+/** A frame whose type is one the server sends; its contents are still to be checked. */
+export interface IncomingFrame extends RawFrame {
+  type: ServerFrameType
 }

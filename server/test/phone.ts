@@ -9,12 +9,13 @@ import {
   type GlobalConfig,
   type Id,
   type Message,
+  type IncomingFrame,
   type RawFrame,
   type UserInfo,
 } from '@corvane/protocol'
 import { createEventBus, type AppEvents, type EventBus } from '../../client/src/common/events.ts'
 import type { DispatchContext } from '../../client/src/app/dispatcher/context.ts'
-import { handleFrame } from '../../client/src/app/dispatcher/table.ts'
+import { handleFrame, isIncomingFrame } from '../../client/src/app/dispatcher/table.ts'
 import { createChatSession, type ChatSession } from '../../client/src/pages/message/chat/session.ts'
 import {
   createMemoryStorage,
@@ -99,7 +100,7 @@ export class Phone {
   private ws: WebSocket | null = null
   private pending = new Set<Promise<unknown>>()
   private waiters: Array<() => void> = []
-  private chatHandlers: Array<(f: RawFrame) => void> = []
+  private chatHandlers: Array<(f: IncomingFrame) => void> = []
   readonly ctx: DispatchContext
 
   constructor(readonly url: string) {
@@ -241,7 +242,7 @@ export class Phone {
     this.frames.push(f)
     this.act(() => {
       handleFrame(f, this.ctx)
-      for (const h of [...this.chatHandlers]) h(f)
+      if (isIncomingFrame(f)) for (const h of [...this.chatHandlers]) h(f)
     })
     for (const w of this.waiters.splice(0)) w()
   }

@@ -1,14 +1,20 @@
 // The real-time dispatcher: one subscription to the connection's frames, replaced on every
 // (re)connection, that hands each frame to its handler in the table and then to the open chat.
-import type { RawFrame } from '@corvane/protocol'
+import type { IncomingFrame } from '@corvane/protocol'
 import type { AppEventHandler, EventBus } from '@/common/events'
 import type { SocketClient } from '@/common/socket'
 import type { DispatchContext } from './dispatcher/context'
-import { handleFrame } from './dispatcher/table'
+import { handleFrame, isIncomingFrame } from './dispatcher/table'
 import { expandPresence } from './dispatcher/presence'
 
 export type { DispatchContext } from './dispatcher/context'
-export { dispatchTable, handleFrame, TEXT_FORCED_OFFLINE } from './dispatcher/table'
+export {
+  dispatchTable,
+  handleFrame,
+  isIncomingFrame,
+  SERVER_FRAME_TYPES,
+  TEXT_FORCED_OFFLINE,
+} from './dispatcher/table'
 export { appendMessage, conversationKeyOf, mentionsUser } from './dispatcher/chat'
 export { CALL_ROUTE, callScreenUrl } from './dispatcher/call'
 
@@ -21,8 +27,8 @@ export function dispatch(frame: unknown, ctx: DispatchContext): void {
   }
 }
 
-/** A handler that gets each frame after the dispatcher. */
-export type FrameFollower = (frame: RawFrame) => void
+/** A handler that gets each frame of a known type after the dispatcher. */
+export type FrameFollower = (frame: IncomingFrame) => void
 
 /**
  * Where the open chat takes its frames: after the dispatcher, so the unread count and mentions
@@ -32,7 +38,7 @@ export type FrameFollower = (frame: RawFrame) => void
 export interface FrameHandoff {
   /** Adds a follower; the returned function removes it (and only it). */
   register(follower: FrameFollower): () => void
-  handOff(frame: RawFrame): void
+  handOff(frame: IncomingFrame): void
 }
 
 export function createFrameHandoff(): FrameHandoff {
@@ -74,6 +80,7 @@ export interface Realtime {
 export function createRealtime(deps: RealtimeDeps): Realtime {
   const frameHandler: AppEventHandler<'getPositonsOrder'> = (received) => {
     for (const frame of expandPresence(received)) {
+      if (!isIncomingFrame(frame)) continue
       dispatch(frame, deps.context)
       deps.handoff.handOff(frame)
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Contact, RawFrame } from '@corvane/protocol'
+import type { Contact, IncomingFrame } from '@corvane/protocol'
 import { handleChatFrame, type FrameContext } from '@/pages/message/chat/frames'
 import { canSpeak } from '@/pages/message/chat/rules'
 
@@ -22,7 +22,7 @@ function open(contact: Partial<Contact>) {
     dissolved: () => {},
     addPushed: () => {},
   }
-  return { frame: (f: RawFrame) => handleChatFrame(f, ctx), contact: () => c }
+  return { frame: (f: IncomingFrame) => handleChatFrame(f, ctx), contact: () => c }
 }
 
 describe('an open group chat follows changes made elsewhere', () => {

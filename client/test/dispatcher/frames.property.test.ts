@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { idKey, SERVER_FRAME_TYPES, type Contact } from '@corvane/protocol'
-import { handleFrame } from '@/app/dispatcher'
+import { idKey, type Contact } from '@corvane/protocol'
+import { handleFrame, SERVER_FRAME_TYPES } from '@/app/dispatcher'
 import { storage } from '@/platform/storage'
 import { contact, setup } from './fixture'
 

@@ -7,7 +7,9 @@ import {
   type ContactPatch,
   type GlobalConfig,
   type Id,
+  type IncomingFrame,
   type Rec,
+  type ServerFrameType,
 } from '@corvane/protocol'
 import type { DispatchContext } from './context'
 import { onCallEvent } from './call'
@@ -61,7 +63,8 @@ function memberChange(frame: Rec, ctx: DispatchContext): void {
 
 const CONFIG_SECTIONS = ['sysInfo', 'chatInfo', 'fileUpload', 'compass'] as const
 
-export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
+/** A handler for every frame type the server sends: a new type without one does not compile. */
+export const dispatchTable: { readonly [K in ServerFrameType]: FrameHandler } = {
   ping: (_frame, ctx) => ctx.send({ type: 'pong' }),
 
   pong: (frame, ctx) => {
@@ -231,11 +234,21 @@ export const dispatchTable: Readonly<Record<string, FrameHandler>> = {
   atMsgList: ignore,
   clearMessage: ignore,
   delMessage: ignore,
+
+  // taken apart into "isOnline" frames before the table (`expandPresence`)
+  presence: ignore,
+}
+
+export const SERVER_FRAME_TYPES = Object.keys(dispatchTable) as readonly ServerFrameType[]
+
+/** Whether a received value is a frame of a type the server sends (its contents unchecked). */
+export function isIncomingFrame(frame: unknown): frame is IncomingFrame {
+  return (
+    isRecord(frame) && typeof frame.type === 'string' && Object.hasOwn(dispatchTable, frame.type)
+  )
 }
 
 /** Runs the handler of the frame's type; frames without a known type do nothing. */
 export function handleFrame(frame: unknown, ctx: DispatchContext): void {
-  if (!isRecord(frame) || typeof frame.type !== 'string') return
-  const handle = Object.hasOwn(dispatchTable, frame.type) ? dispatchTable[frame.type] : undefined
-  handle?.(frame, ctx)
+  if (isIncomingFrame(frame)) dispatchTable[frame.type](frame, ctx)
 }

@@ -7,7 +7,7 @@ import {
   type GroupSetting,
   type Id,
   type Message,
-  type RawFrame,
+  type IncomingFrame,
   isMessagePatch,
   isMessageWithId,
   isRecord,
@@ -37,14 +37,12 @@ export interface FrameContext {
   addPushed(msg: Message): void
 }
 
-const MESSAGE_FRAMES = ['simple', 'group', 'webrtc']
-
 function mentionsUser(ids: unknown, userId: Id | undefined): boolean {
   if (Array.isArray(ids)) return ids.some((id) => sameId(id, userId))
   return sameId(ids, userId)
 }
 
-export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
+export function handleChatFrame(frame: IncomingFrame, ctx: FrameContext): void {
   const type = frame.type
   const data = frame.data
   switch (type) {
@@ -158,12 +156,35 @@ export function handleChatFrame(frame: RawFrame, ctx: FrameContext): void {
       ctx.storePatch({ id: ctx.contactId, lastContent: '' })
       return
     }
-    default: {
-      if (typeof type !== 'string' || !MESSAGE_FRAMES.includes(type) || !isMessageWithId(data))
-        return
+    case 'simple':
+    case 'group':
+    case 'webrtc': {
+      if (!isMessageWithId(data)) return
       // A screen opened over the chat (a profile, the player, a picker) changes nothing here.
       if (!belongsToConversation(data, ctx.contactId, ctx.userId)) return
       ctx.addPushed(data)
+      return
     }
+    // The dispatcher's alone: the list, the session, presence of others, settings.
+    case 'init':
+    case 'ping':
+    case 'pong':
+    case 'offline':
+    case 'updateConfig':
+    case 'setChatTop':
+    case 'setIsNotice':
+    case 'addGroup':
+    case 'addGroupUser':
+    case 'appendContact':
+    case 'updateNickname':
+    case 'groupMsgRead':
+    case 'chatRead':
+    case 'notifySetting':
+    case 'setAtNotice':
+    case 'markUnread':
+    case 'presence':
+      return
   }
+  // every frame type has its case above: a new one without a case does not compile
+  void (type satisfies never)
 }

@@ -11,7 +11,7 @@ import {
   type GlobalConfig,
   type Id,
   type Message,
-  type RawFrame,
+  type IncomingFrame,
   type ServerFrameMap,
   type UserInfo,
   isRecord,
@@ -73,7 +73,7 @@ export interface ChatDeps {
   reLaunch(url: string): void
   later(fn: () => void, ms: number): void
   /** every real-time frame, once the dispatcher has handled it */
-  onFrame(handler: (frame: RawFrame) => void): Unsubscribe
+  onFrame(handler: (frame: IncomingFrame) => void): Unsubscribe
   onGroupMsgRead(handler: (data: ServerFrameMap['groupMsgRead']['data']) => void): Unsubscribe
   onSocketStatus(handler: (up: boolean) => void): Unsubscribe
   /** the connection's state as `socketStatus` last told it */
@@ -332,7 +332,7 @@ export function createChatSession(deps: ChatDeps) {
     addPushed,
   }
 
-  function onFrame(frame: RawFrame): void {
+  function onFrame(frame: IncomingFrame): void {
     if (closed || !isRecord(frame)) return
     handleChatFrame(frame, frameContext)
   }
