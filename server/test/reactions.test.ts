@@ -245,7 +245,16 @@ describe('reactions', () => {
     const m = await sendText(zhang.token, gid, 1)
     const row = (await messageByMsgId(s.ctx.db, Number(m.msg_id)))!
     const marks = [zhang.client.frames.length, li.client.frames.length]
-    const started = Date.now()
+    // when each reactions frame reached each phone
+    const arrivals = [zhang, li].map((w) => {
+      const at: number[] = []
+      w.client.ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString()) as { type: string; data?: unknown }
+        if (f.type === 'reactions' && (f.data as ReactionChange[]).some((c) => c.id === m.id))
+          at.push(Date.now())
+      })
+      return at
+    })
     // every member taps, in waves, as a burst spreads over a second or two
     const emoji = ['👍', '❤️', '😂'] as const
     const given = new Map<string, number>()
@@ -259,7 +268,6 @@ describe('reactions', () => {
       )
       await new Promise((res) => setTimeout(res, 150))
     }
-    const took = Date.now() - started
     await new Promise((res) => setTimeout(res, REACTION_TICK_MS * 2.5))
     await caughtUp.get(s.url)?.()
     for (const [i, w] of [zhang, li].entries()) {
@@ -268,9 +276,14 @@ describe('reactions', () => {
       const frames = reactionsIn(w.client.frames, marks[i]!).filter((f) =>
         f.some((c) => c.id === m.id),
       )
-      // the first at once, then one a tick
+      // the first at once, then one a tick: frames sent a tick apart arrive within one tick of
+      // that, however late the server's timers ran (a stalled loop may end a run of ticks and
+      // start the next at once, still a tick after the last frame)
       expect(frames.length).toBeGreaterThan(1)
-      expect(frames.length).toBeLessThanOrEqual(2 + Math.ceil(took / REACTION_TICK_MS))
+      const at = arrivals[i]!
+      expect(at).toHaveLength(frames.length)
+      const span = at.at(-1)! - at[0]!
+      expect(frames.length).toBeLessThanOrEqual(2 + Math.floor(span / REACTION_TICK_MS))
       const last = frames.at(-1)!.find((c) => c.id === m.id)!
       // taps at the same moment have no order among them
       expect(
