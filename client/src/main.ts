@@ -7,7 +7,8 @@ import { appGlobals, installGlobals, provideGlobal } from './app/globals'
 import { installLaunchSteps } from './app/launch'
 import { lookUpServices } from './app/lifecycle'
 import { installRealtime } from './app/realtime'
-import { HOME_ROUTE, screens } from './app/screens'
+import { SCREENS } from './app/screens'
+import { screens } from './app/screenLoaders'
 import { exposeDebugHandle } from './app/debug'
 import { installKeyboardActivation } from './app/keyboard'
 import { entryUrl, rememberSignedIn } from './app/entry'
@@ -65,12 +66,12 @@ async function boot() {
   setRouter(
     createPageRouter({
       screens,
-      home: HOME_ROUTE,
+      home: SCREENS.home.route,
       history: createBrowserHistory(),
       entry: (url) => {
         const signedIn = secureStorage.get(STORAGE_KEYS.authToken) !== ''
         rememberSignedIn(signedIn)
-        return entryUrl(url, HOME_ROUTE, signedIn)
+        return entryUrl(url, SCREENS.home.route, signedIn)
       },
       setTitle: (title) => (document.title = title || 'Corvane IM'),
       onUnknownRoute: (url) => {

@@ -6,8 +6,7 @@ import type { SocketClient } from '@/common/socket'
 import type { NotificationService } from '@/platform/notifications'
 import type { Realtime } from './dispatcher'
 import { setLaunchStep, setShowStep, setUnloadStep } from './lifecycle'
-
-export const CHAT_ROUTE = '/pages/message/chat'
+import { chatUrl } from '@/utils/routes'
 
 export interface ConnectionDeps {
   socket: Pick<SocketClient, 'checkStatus' | 'send' | 'Close' | 'connectNum' | 'traderDetailIndex'>
@@ -39,7 +38,7 @@ export function tapTarget(event: { type?: unknown; data?: unknown }): string | n
   if (msg.type === 'webrtc') return null
   const id = msg.toContactId
   const text = typeof id === 'string' || typeof id === 'number' ? String(id) : ''
-  return CHAT_ROUTE + '?id=' + encodeURIComponent(text)
+  return chatUrl(text)
 }
 
 export function subscribeNotificationTaps(deps: {

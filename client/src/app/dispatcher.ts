@@ -16,7 +16,6 @@ export {
   TEXT_FORCED_OFFLINE,
 } from './dispatcher/table'
 export { appendMessage, conversationKeyOf, mentionsUser } from './dispatcher/chat'
-export { CALL_ROUTE, callScreenUrl } from './dispatcher/call'
 
 /** Handles one frame; a fault in a handler is logged and never reaches the connection. */
 export function dispatch(frame: unknown, ctx: DispatchContext): void {

@@ -1,6 +1,6 @@
 // Which screen the app opens first.
 import { parseUrl } from '@/platform/router/stack'
-import { LOGIN_ROUTE, SHARE_ROUTE } from './screens'
+import { SCREENS } from './screens'
 
 /**
  * The deep link, or the home screen. Without a stored token the home screen has nothing to ask
@@ -11,7 +11,7 @@ import { LOGIN_ROUTE, SHARE_ROUTE } from './screens'
 export function entryUrl(initialUrl: string, home: string, signedIn: boolean): string {
   const url = initialUrl || home
   const route = parseUrl(url).route
-  return !signedIn && (route === home || route === SHARE_ROUTE) ? LOGIN_ROUTE : url
+  return !signedIn && (route === home || route === SCREENS.share.route) ? SCREENS.login.route : url
 }
 
 /** Read by the page's first script (before the app's) to fetch the likely first screen early. */

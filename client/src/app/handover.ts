@@ -3,17 +3,18 @@
 // loads, so a later opening never sees stale data.
 import type { Id, Message } from '@corvane/protocol'
 import type { SharedFile } from '@/platform/shareInbox'
+import type { SCREENS } from './screens'
 
 /** The data each route accepts, by route. */
 export interface HandoverMap {
-  'pages/index/userSelection': {
+  [SCREENS.userSelection.route]: {
     /** adding members: the users already in the group */
     user_ids?: Id[]
     /** forwarding: the message to forward */
     message?: Pick<Message, 'msg_id'> & Partial<Message>
   }
   /** what another app shared, to be sent once the chat is open */
-  'pages/message/chat': { text: string; files: SharedFile[] }
+  [SCREENS.chat.route]: { text: string; files: SharedFile[] }
 }
 
 export type HandoverRoute = keyof HandoverMap

@@ -9,6 +9,7 @@ import { secureStorage } from '@/platform/secureStorage'
 import { useLoginStore } from '@/store/login'
 import { useNotifyStore } from '@/store/notify'
 import { syncPushSubscription } from './webPush'
+import { SCREENS } from './screens'
 
 function offered(config: GlobalConfig): boolean {
   return config.notify !== undefined && config.notify !== null
@@ -22,7 +23,7 @@ export function visibilityFrame(): { type: 'visibility'; visible: boolean } {
 function closeOpenChat(): void {
   if (document.visibilityState !== 'visible') return
   const top = peekRouter()?.getCurrentPages().at(-1)
-  const id = top?.route === 'pages/message/chat' ? top.query.id : undefined
+  const id = top?.route === SCREENS.chat.route ? top.query.id : undefined
   if (typeof id === 'string' && id !== '') void notifications.close(id)
 }
 

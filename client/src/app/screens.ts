@@ -1,91 +1,42 @@
-// The table of screens. Every route has its title here; a screen joins `screens` (with its
-// loader) when it is built. Unknown routes open the home screen.
-import type { ScreenDef } from '@/platform/router'
-
-export const HOME_ROUTE = 'pages/index/index'
-export const LOGIN_ROUTE = 'pages/login/index'
-export const CHAT_ROUTE = 'pages/message/chat'
-export const SHARE_ROUTE = 'pages/index/share'
-
-/** Route → title (shown only where the framework's bar is shown: the in-app browser). */
-export const ROUTE_TITLES: Readonly<Record<string, string>> = {
-  'pages/index/index': '首页',
-  'pages/message/chat': '聊天',
-  'pages/message/emoji': '表情',
-  'pages/contacts/index': '联系人',
-  'pages/message/detail': '聊天信息',
-  'pages/message/record': '聊天记录',
-  'pages/contacts/detail': '个人信息',
-  'pages/contacts/friend': '新邀请',
-  'pages/contacts/search': '搜索朋友',
-  'pages/login/index': '登录',
-  'pages/login/register': '注册',
-  'pages/message/call': '通话',
-  'pages/message/video': '视频播放',
-  'pages/index/userSelection': '用户选择',
-  'pages/index/share': '分享',
-  'pages/message/group/groupUser': '群聊成员管理',
-  'pages/index/qrcode': '群二维码',
-  'pages/message/group/info': '群信息',
-  'pages/contacts/group': '群聊列表',
-  'pages/index/search': '搜索',
-  'pages/index/scan': '扫描',
-  'pages/mine/webview': '浏览器',
-  'pages/compass/moments': '朋友圈',
-  'pages/mine/profile': '个人信息',
-  'pages/mine/secure': '安全',
-  'pages/mine/about': '关于',
-  'pages/mine/setting': '设置',
-  'pages/mine/doc': '帮助文档',
-  'pages/message/readDetail': '消息阅读详情',
+// Every screen once: its route, its title (shown only where the framework's bar is shown: the
+// in-app browser) and its tab. The loaders are in screenLoaders.ts, apart, so that pure modules
+// can build addresses without the screens' code. Unknown routes open the home screen.
+export interface ScreenEntry {
+  route: string
+  title: string
+  /** Index in the framework tab bar: a quit route (the back key leaves the app here). */
+  tab?: number
 }
 
-/** The tab routes (quit routes: the back key leaves the app unless the screen handles it). */
-export const TAB_ROUTES: Readonly<Record<string, number>> = {
-  'pages/index/index': 0,
-  'pages/contacts/index': 1,
-}
+export const SCREENS = {
+  home: { route: 'pages/index/index', title: '首页', tab: 0 },
+  login: { route: 'pages/login/index', title: '登录' },
+  register: { route: 'pages/login/register', title: '注册' },
+  userSelection: { route: 'pages/index/userSelection', title: '用户选择' },
+  share: { route: 'pages/index/share', title: '分享' },
+  chat: { route: 'pages/message/chat', title: '聊天' },
+  video: { route: 'pages/message/video', title: '视频播放' },
+  emoji: { route: 'pages/message/emoji', title: '表情' },
+  search: { route: 'pages/index/search', title: '搜索' },
+  groupList: { route: 'pages/contacts/group', title: '群聊列表' },
+  record: { route: 'pages/message/record', title: '聊天记录' },
+  readDetail: { route: 'pages/message/readDetail', title: '消息阅读详情' },
+  profile: { route: 'pages/mine/profile', title: '个人信息' },
+  secure: { route: 'pages/mine/secure', title: '安全' },
+  setting: { route: 'pages/mine/setting', title: '设置' },
+  about: { route: 'pages/mine/about', title: '关于' },
+  doc: { route: 'pages/mine/doc', title: '帮助文档' },
+  webview: { route: 'pages/mine/webview', title: '浏览器' },
+  moments: { route: 'pages/compass/moments', title: '朋友圈' },
+  contactDetail: { route: 'pages/contacts/detail', title: '个人信息' },
+  friend: { route: 'pages/contacts/friend', title: '新邀请' },
+  contactSearch: { route: 'pages/contacts/search', title: '搜索朋友' },
+  qrcode: { route: 'pages/index/qrcode', title: '群二维码' },
+  scan: { route: 'pages/index/scan', title: '扫描' },
+  groupInfo: { route: 'pages/message/group/info', title: '群信息' },
+  chatDetail: { route: 'pages/message/detail', title: '聊天信息' },
+  groupUser: { route: 'pages/message/group/groupUser', title: '群聊成员管理' },
+  call: { route: 'pages/message/call', title: '通话' },
+} as const satisfies Record<string, ScreenEntry>
 
-/** Only `pages/mine/webview` shows the framework's navigation bar; the rest draw their own. */
-export const STANDARD_BAR_ROUTES: readonly string[] = ['pages/mine/webview']
-
-function screen(route: string, load: ScreenDef['load']): ScreenDef {
-  const tab = TAB_ROUTES[route]
-  return {
-    route,
-    title: ROUTE_TITLES[route] ?? '',
-    ...(tab === undefined ? {} : { tab, quit: true }),
-    load,
-  }
-}
-
-export const screens: readonly ScreenDef[] = [
-  screen(HOME_ROUTE, () => import('@/pages/index/index.vue')),
-  screen(LOGIN_ROUTE, () => import('@/pages/login/index.vue')),
-  screen('pages/login/register', () => import('@/pages/login/register.vue')),
-  screen('pages/index/userSelection', () => import('@/pages/index/userSelection.vue')),
-  screen(SHARE_ROUTE, () => import('@/pages/index/share.vue')),
-  screen(CHAT_ROUTE, () => import('@/pages/message/chat.vue')),
-  screen('pages/message/video', () => import('@/pages/message/video.vue')),
-  screen('pages/message/emoji', () => import('@/pages/message/emoji.vue')),
-  screen('pages/index/search', () => import('@/pages/index/search.vue')),
-  screen('pages/contacts/group', () => import('@/pages/contacts/group.vue')),
-  screen('pages/message/record', () => import('@/pages/message/record.vue')),
-  screen('pages/message/readDetail', () => import('@/pages/message/readDetail.vue')),
-  screen('pages/mine/profile', () => import('@/pages/mine/profile.vue')),
-  screen('pages/mine/secure', () => import('@/pages/mine/secure.vue')),
-  screen('pages/mine/setting', () => import('@/pages/mine/setting.vue')),
-  screen('pages/mine/about', () => import('@/pages/mine/about.vue')),
-  screen('pages/mine/doc', () => import('@/pages/mine/doc.vue')),
-  screen('pages/mine/webview', () => import('@/pages/mine/webview.vue')),
-  screen('pages/compass/moments', () => import('@/pages/compass/moments.vue')),
-  screen('pages/contacts/detail', () => import('@/pages/contacts/detail.vue')),
-  screen('pages/contacts/friend', () => import('@/pages/contacts/friend.vue')),
-  screen('pages/contacts/search', () => import('@/pages/contacts/search.vue')),
-  screen('pages/index/qrcode', () => import('@/pages/index/qrcode.vue')),
-  screen('pages/index/scan', () => import('@/pages/index/scan.vue')),
-  screen('pages/message/group/info', () => import('@/pages/message/group/info.vue')),
-  screen('pages/message/detail', () => import('@/pages/message/detail.vue')),
-  screen('pages/message/group/groupUser', () => import('@/pages/message/group/groupUser.vue')),
-  screen('pages/message/call', () => import('@/pages/message/call.vue')),
-]
+export type ScreenName = keyof typeof SCREENS

@@ -46,12 +46,3 @@ export const KEEP_ALIVE_REGISTRATION: Readonly<KeepAliveRegistration> = {
   title: '消息服务正在运行中',
   content: '用于接收消息的常驻通知，请保留！',
 }
-
-/** The framework tab bar; marked custom: the home screen hides it and draws its own. */
-export const TAB_BAR = {
-  custom: true,
-  list: [
-    { text: '首页', pagePath: 'pages/index/index', iconPath: '/static/image/tabbar/demo.png' },
-    { text: '通讯录', pagePath: 'pages/contacts/index', iconPath: '/static/image/tabbar/demo.png' },
-  ],
-} as const

@@ -1,4 +1,5 @@
-import { CHAT_ROUTE, HOME_ROUTE } from '@/app/screens'
+import { SCREENS } from '@/app/screens'
+import { HOME_URL } from '@/utils/routes'
 import { getCurrentPages, navigateBack, switchTab } from '@/platform/router'
 
 /**
@@ -7,6 +8,6 @@ import { getCurrentPages, navigateBack, switchTab } from '@/platform/router'
  */
 export function goBack(): void {
   const pages = getCurrentPages()
-  if (pages[pages.length - 1]?.route === CHAT_ROUTE) switchTab(`/${HOME_ROUTE}`)
+  if (pages[pages.length - 1]?.route === SCREENS.chat.route) switchTab(HOME_URL)
   else navigateBack()
 }

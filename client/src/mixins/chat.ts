@@ -7,6 +7,7 @@ import type { MediaService, Place } from '@/platform/media'
 import { galleryUrls, previewAction, type PreviewChoice } from '@/components/message/layout'
 import { openInAppBrowser } from '@/utils/inAppBrowser'
 import { getFileSize, timeFormat } from '@/utils/utils'
+import { profileUrl, videoUrl } from '@/utils/routes'
 
 export const TEXT_NO_PREVIEW = '该文件不支持预览！'
 export const TEXT_FILE_LOADING = '文件加载中'
@@ -38,15 +39,14 @@ export interface ChatViewHost {
   islongPress: Readonly<Ref<'moved' | 'pressed' | 'clear' | string>>
 }
 
-export function videoUrl(msg: Pick<Message, 'fileName' | 'content'>): string {
-  const name = encodeURIComponent(msg.fileName ?? '')
-  return `/pages/message/video?name=${name}&src=${encodeURIComponent(msg.content)}`
+export function videoUrlOf(msg: Pick<Message, 'fileName' | 'content'>): string {
+  return videoUrl(msg.fileName ?? '', msg.content)
 }
 
 export const PREVIEW_TITLE = '文件预览'
 
 export function contactUrl(card: Pick<ContactCardExtends, 'id'>): string {
-  return `/pages/contacts/detail?id=${card.id}`
+  return profileUrl(card.id)
 }
 
 /** One voice player for a screen: a second bar stops the first, the same bar stops itself. */
@@ -93,7 +93,7 @@ export function useVoicePlayer(audio: AudioService) {
 
 export function useChat(host: ChatViewHost, deps: ChatViewDeps) {
   function handlePlay(msg: Message): void {
-    deps.navigateTo(videoUrl(msg), { animationType: 'slide-in-bottom' })
+    deps.navigateTo(videoUrlOf(msg), { animationType: 'slide-in-bottom' })
   }
 
   function previewFile(msg: Message): void {

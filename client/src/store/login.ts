@@ -17,8 +17,7 @@ import { reLaunch } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
 import { storage } from '@/platform/storage'
 import { LoginApi } from '@/utils/request'
-
-export const LOGIN_PAGE = '/pages/login/index'
+import { LOGIN_URL } from '@/utils/routes'
 
 /** No user signed in: an empty record. */
 export type LoginUser = Partial<UserInfo>
@@ -62,7 +61,7 @@ export const useLoginStore = defineStore('login', () => {
     rememberSignedIn(false)
     userInfo.value = {}
     await persistSession()
-    reLaunch(LOGIN_PAGE)
+    reLaunch(LOGIN_URL)
   }
 
   /** Fetches the configuration; any outcome but code 0 with a record keeps the one we have. */

@@ -1,6 +1,7 @@
 // Whether a call may start, and the call screen's address: shared by the composer's "more" panel
 // and the profile's call sheet.
 import type { Contact, GlobalConfig } from '@corvane/protocol'
+import { callUrl } from './routes'
 
 export const CALL_TEXT = {
   callsOff: '未开启音视频通话',
@@ -27,14 +28,12 @@ export function callRefusal(config: GlobalConfig | '' | undefined, lock: unknown
   return null
 }
 
-export function callUrl(
+/** The call screen for a call this phone places. */
+export function outgoingCallUrl(
   callId: string,
   type: number,
   contact: Pick<Contact, 'id' | 'displayName' | 'avatar'>,
 ): string {
-  const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
-  return (
-    `/pages/message/call?msg_id=${callId}&type=${type}&status=1&id=${enc(contact.id)}` +
-    `&name=${enc(contact.displayName)}&avatar=${enc(contact.avatar)}`
-  )
+  const { id, displayName: name, avatar } = contact
+  return callUrl({ msg_id: callId, type, status: 1, id, name: name ?? '', avatar: avatar ?? '' })
 }

@@ -1,8 +1,8 @@
 // The in-app browser: which addresses it opens, and the one way every screen opens it.
 import { navigateTo, type NavigateOptions } from '@/platform/router'
 import { showToast } from '@/platform/ui'
+import { inAppBrowserUrl } from './routes'
 
-export const WEBVIEW_ROUTE = '/pages/mine/webview'
 export const TEXT_BAD_ADDRESS = '只能打开 http 或 https 开头的网址'
 
 /**
@@ -24,14 +24,7 @@ export function browsableAddress(address: unknown): string | null {
   return trimmed
 }
 
-/**
- * The browser's route for an address. Both values are URI-component encoded: the router decodes
- * each query value once, so a title holding "&" or "%" arrives as written.
- */
-export function inAppBrowserUrl(address: string, title?: string): string {
-  const t = title ? `title=${encodeURIComponent(title)}&` : ''
-  return `${WEBVIEW_ROUTE}?${t}src=${encodeURIComponent(address)}`
-}
+export { inAppBrowserUrl }
 
 export interface BrowserOpener {
   navigateTo(url: string, options?: NavigateOptions): void

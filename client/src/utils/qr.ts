@@ -1,6 +1,7 @@
 // The QR rules without DOM: the version a text is encoded at, the posters' drawing lists, and how
 // a scanned text is told to be one of the app's own codes.
 import type { GroupInfo, UserInfo } from '@corvane/protocol'
+import { groupInfoUrl, profileUrl } from './routes'
 
 /** One drawing instruction of the poster component. */
 export interface PosterItem {
@@ -162,9 +163,7 @@ export function resolvedTarget(data: unknown): QrAction {
   if (data === null || typeof data !== 'object') return { kind: 'none' }
   const { action, id } = data as { action?: unknown; id?: unknown }
   if ((typeof id !== 'number' && typeof id !== 'string') || id === '') return { kind: 'none' }
-  const q = encodeURIComponent(String(id))
-  if (action === 'groupInfo')
-    return { kind: 'open', url: `/pages/message/group/info?group_id=${q}` }
-  if (action === 'userInfo') return { kind: 'open', url: `/pages/contacts/detail?id=${q}` }
+  if (action === 'groupInfo') return { kind: 'open', url: groupInfoUrl(id) }
+  if (action === 'userInfo') return { kind: 'open', url: profileUrl(id) }
   return { kind: 'none' }
 }

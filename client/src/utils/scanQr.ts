@@ -2,8 +2,7 @@
 // app's own camera scanner screen. The resolving code loads only once something was scanned.
 import { navigateTo } from '@/platform/router'
 import { scanner } from '@/platform/scanner'
-
-export const SCAN_URL = '/pages/index/scan'
+import { SCAN_URL } from './routes'
 
 export async function scanQr(): Promise<void> {
   if (!scanner.isAvailable()) {

@@ -251,7 +251,7 @@ describe('menu actions', () => {
     t.actions.menuTap('forward')
     expect(t.deps.handOverForward).toHaveBeenCalledWith(m)
     expect(t.deps.navigateTo).toHaveBeenCalledWith(
-      `/pages/index/userSelection?contact_id=${PEER}&type=3`,
+      `/pages/index/userSelection?type=3&contact_id=${PEER}`,
     )
   })
 

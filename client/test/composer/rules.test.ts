@@ -19,7 +19,7 @@ import {
   withMentionIds,
   type EditorOp,
 } from '../../src/components/message/im-input/rules'
-import { callRefusal, callUrl } from '../../src/utils/calls'
+import { callRefusal, outgoingCallUrl } from '../../src/utils/calls'
 import { createLocalMessage } from '../../src/utils/message'
 
 const SRC = 'http://im.test/static/img/emoji/twitter/1f600.png'
@@ -244,7 +244,7 @@ describe('panels and calls', () => {
 
   it('opens the call screen with the conversation encoded', () => {
     expect(
-      callUrl('c-1', 1, { id: 2, displayName: '李 娜', avatar: 'http://x/a.png?s=1&t=2' }),
+      outgoingCallUrl('c-1', 1, { id: 2, displayName: '李 娜', avatar: 'http://x/a.png?s=1&t=2' }),
     ).toBe(
       '/pages/message/call?msg_id=c-1&type=1&status=1&id=2&name=%E6%9D%8E%20%E5%A8%9C' +
         '&avatar=http%3A%2F%2Fx%2Fa.png%3Fs%3D1%26t%3D2',

@@ -14,25 +14,11 @@ import type { DispatchContext } from './context'
 import { senderId, text } from './guards'
 import { appendMessage } from './chat'
 import { isUser, storedUserId } from './user'
-
-export const CALL_ROUTE = 'pages/message/call'
+import { SCREENS } from '../screens'
+import { callUrl } from '@/utils/routes'
 
 function isCallScreenOnTop(ctx: DispatchContext): boolean {
-  return ctx.topRoute().replace(/^\/+/, '').split('?')[0] === CALL_ROUTE
-}
-
-const CALL_QUERY = ['msg_id', 'type', 'status', 'id', 'name', 'avatar'] as const
-
-export function callScreenUrl(query: {
-  msg_id: unknown
-  type: unknown
-  status: unknown
-  id: Id
-  name: string
-  avatar: string
-}): string {
-  const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
-  return `/${CALL_ROUTE}?` + CALL_QUERY.map((k) => `${k}=${q(query[k])}`).join('&')
+  return ctx.topRoute().replace(/^\/+/, '').split('?')[0] === SCREENS.call.route
 }
 
 /** The caller's user id: `user_id` of `fromUser`, else the sender id. */
@@ -91,7 +77,7 @@ export function onCallEvent(frame: Record<string, unknown>, ctx: DispatchContext
     }
     ctx.store.webrtcLock = caller
     ctx.navigateTo(
-      callScreenUrl({
+      callUrl({
         msg_id: data.id,
         type: ext.type,
         status: ext.status,

@@ -3,7 +3,6 @@
 import { isRecord, sameId, type Contact, type Id } from '@corvane/protocol'
 
 export const TEXT_NO_GROUPS = '暂无群聊'
-export const GROUP_SEARCH_URL = '/pages/index/search?type=3'
 
 const collator = new Intl.Collator('zh')
 

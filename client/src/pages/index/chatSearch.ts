@@ -12,7 +12,7 @@ import {
 } from '@corvane/protocol'
 import { messagePreview } from '@/utils/message'
 import type { ApiGroups } from '@/utils/request/groups'
-import { chatAtUrl } from '@/utils/routes'
+import { chatAtUrl, recordUrl } from '@/utils/routes'
 import type { SearchMode } from './localSearch'
 
 export const SECTION_MESSAGES = '聊天记录'
@@ -63,8 +63,7 @@ export function hitUrl(
   keyword: string,
 ): string {
   if (group.count <= 1) return chatAtUrl(group.toContactId, group.message.id)
-  const id = encodeURIComponent(String(group.toContactId))
-  return `/pages/message/record?id=${id}&keywords=${encodeURIComponent(keyword.trim())}`
+  return recordUrl(group.toContactId, keyword.trim())
 }
 
 export interface ChatSearchDeps {

@@ -48,10 +48,6 @@ export function topBarFor(tab: TabName): TopBar {
   }
 }
 
-export function searchUrl(type: 1 | 2): string {
-  return '/pages/index/search?type=' + type
-}
-
 export type AddMenuAction = 'reload' | 'addFriend' | 'createGroup' | 'scan'
 
 export interface AddMenuEntry {
@@ -68,7 +64,5 @@ export function addMenuEntries(config: GlobalConfig | undefined): AddMenuEntry[]
   return entries
 }
 
-export const ADD_FRIEND_URL = '/pages/contacts/search'
-export const CREATE_GROUP_URL = '/pages/index/userSelection?type=1'
 /** The add menu's top edge sits this far below the "+" button. */
 export const ADD_MENU_GAP = 20

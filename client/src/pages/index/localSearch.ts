@@ -2,7 +2,7 @@
 // and where a result leads. Nothing here asks the server.
 import type { Contact } from '@corvane/protocol'
 import { searchByName } from '@/utils/pinyin'
-import { chatUrl } from '@/utils/routes'
+import { chatUrl, profileUrl } from '@/utils/routes'
 
 /** The fields a conversation is found by: its name, its name in pinyin and the account. */
 export const CONVERSATION_SEARCH_FIELDS = ['displayName', 'name_py', 'account'] as const
@@ -63,7 +63,7 @@ export function searchSections(
 /** Where tapping a result leads: a user's detail in mode 2, the chat otherwise. */
 export function resultUrl(record: Pick<Contact, 'id' | 'is_group'>, mode: SearchMode): string {
   if (mode === 2 && Number(record.is_group) === 0) {
-    return `/pages/contacts/detail?id=${encodeURIComponent(String(record.id))}`
+    return profileUrl(record.id)
   }
   return chatUrl(record.id)
 }

@@ -1,7 +1,7 @@
 import { CODE_SESSION_INVALID, TOASTED_CODES, type Envelope } from '@corvane/protocol'
 import type { RequestFailure } from './types'
+import { LOGIN_URL } from '../routes'
 
-export const LOGIN_ROUTE = '/pages/login/index'
 export const TOAST_MS = 2500
 export const RELOGIN_DELAY_MS = 1000
 
@@ -58,7 +58,7 @@ export function createReplyHandler(ui: ReplyUi) {
       reloginPending = true
       ui.later(() => {
         reloginPending = false
-        ui.relaunch(LOGIN_ROUTE)
+        ui.relaunch(LOGIN_URL)
       }, RELOGIN_DELAY_MS)
     }
   }
@@ -75,7 +75,7 @@ export function createReplyHandler(ui: ReplyUi) {
       ui.confirm(TEXT_DIALOG_TITLE, TEXT_SESSION_EXPIRED).then(
         (ok) => {
           dialogOpen = false
-          if (ok) ui.relaunch(LOGIN_ROUTE)
+          if (ok) ui.relaunch(LOGIN_URL)
         },
         () => {
           dialogOpen = false

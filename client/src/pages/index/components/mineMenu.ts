@@ -1,8 +1,6 @@
 // The Me pane: its menu by the configuration, the verification tag and where each entry leads.
 import type { GlobalConfig } from '@corvane/protocol'
-
-export const PROFILE_URL = '/pages/mine/profile'
-export const OWN_QR_URL = '/pages/index/qrcode'
+import { screenUrl } from '@/utils/routes'
 
 export type MineAction = 'scan' | 'setting' | 'secure' | 'doc' | 'update' | 'about'
 
@@ -16,11 +14,11 @@ export interface MineEntry {
 
 const ENTRIES: readonly MineEntry[] = [
   { action: 'scan', label: '扫一扫', icon: 'scan' },
-  { action: 'setting', label: '通用设置', icon: 'setting-o', url: '/pages/mine/setting' },
-  { action: 'secure', label: '账号安全', icon: 'shield-o', url: '/pages/mine/secure' },
-  { action: 'doc', label: '帮助中心', icon: 'question-o', url: '/pages/mine/doc' },
+  { action: 'setting', label: '通用设置', icon: 'setting-o', url: screenUrl('setting') },
+  { action: 'secure', label: '账号安全', icon: 'shield-o', url: screenUrl('secure') },
+  { action: 'doc', label: '帮助中心', icon: 'question-o', url: screenUrl('doc') },
   { action: 'update', label: '检查更新', icon: 'upgrade' },
-  { action: 'about', label: '关于IM', icon: 'info-o', url: '/pages/mine/about' },
+  { action: 'about', label: '关于IM', icon: 'info-o', url: screenUrl('about') },
 ]
 
 /** "关于IM" only in demo mode. */

@@ -18,8 +18,8 @@ import {
   parseCallQuery,
   type CallState,
 } from './rules'
+import { HOME_URL } from '@/utils/routes'
 
-export const HOME_URL = '/pages/index/index'
 /** After the permissions, the outgoing call starts dialling this much later. */
 export const DIAL_DELAY = 800
 /** After the screen is ready, the page is taken hold of this much later. */

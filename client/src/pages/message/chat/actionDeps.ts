@@ -8,7 +8,8 @@ import { navigateTo } from '@/platform/router'
 import { showModal, showToast } from '@/platform/ui'
 import { emojiApi, msgApi } from '@/utils/request'
 import type { Box } from '@/components/message/im-menu/menuPlacement'
-import { FORWARD_ROUTE, type ActionComposer, type ActionDeps } from './actions'
+import { type ActionComposer, type ActionDeps } from './actions'
+import { SCREENS } from '@/app/screens'
 
 /** The content box of the row that a touch on its head line or content reached. */
 export function contentBoxOf(e: unknown): Element | null {
@@ -60,7 +61,7 @@ export function appActionDeps(composer: () => ActionComposer | null | undefined)
       return picked?.path ?? null
     },
     navigateTo: (url) => navigateTo(url),
-    handOverForward: (message: Message) => handOver(FORWARD_ROUTE, { message }),
+    handOverForward: (message: Message) => handOver(SCREENS.userSelection.route, { message }),
     composer,
     contentBox: contentBoxOf,
     measure: measureInFrame,

@@ -24,6 +24,7 @@ import { htmlToLines } from '@/utils/utils'
 import { createLongPress, realTimers, type PressMark, type Timers } from './longPress'
 import { canReact, QUICK_REACTIONS } from '@/utils/reactions'
 import { useReactionActions, type ReactionApi } from './reactionActions'
+import { pickerUrl } from '@/utils/routes'
 
 export const DOUBLE_TAP_MS = 300
 
@@ -32,8 +33,6 @@ export const TEXT_DELETE_CONFIRM = '删除消息会从所有人的聊天记录�
 export const TEXT_PICK_IMAGE = '请选择新的图片'
 export const TEXT_EMPTY = '内容不能为空'
 export const TEXT_EDITED = '编辑成功'
-
-export const FORWARD_ROUTE = 'pages/index/userSelection'
 
 type Reply = Promise<ApiResult<unknown>>
 
@@ -241,7 +240,7 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
 
   function forward(msg: Message): void {
     deps.handOverForward(msg)
-    deps.navigateTo(`/${FORWARD_ROUTE}?contact_id=${host.contactId.value}&type=3`)
+    deps.navigateTo(pickerUrl(3, host.contactId.value))
   }
 
   function quote(msg: Message): void {

@@ -26,8 +26,8 @@ import { createReceipts } from './receipts'
 import { TEXT_DISSOLVED, TEXT_NO_CONTACT, TEXT_REMOVED, takeCallRecord } from './rules'
 import { createSending, type ToastOptions } from './sending'
 import { createUnreadJump } from './unread'
+import { HOME_URL } from '@/utils/routes'
 
-export const HOME = '/pages/index/index'
 export const NO_CONTACT_MS = 1500
 /** How long a dissolved group's chat stays, its notice shown and its composer shut. */
 export const DISSOLVED_MS = 1500
@@ -200,7 +200,7 @@ export function createChatSession(deps: ChatDeps) {
     const found = id === '' ? undefined : store.getContact(id)
     if (!found) {
       deps.toast(TEXT_NO_CONTACT, { duration: NO_CONTACT_MS })
-      deps.later(() => deps.reLaunch(HOME), NO_CONTACT_MS)
+      deps.later(() => deps.reLaunch(HOME_URL), NO_CONTACT_MS)
       return
     }
     contact.value = { ...found }
@@ -319,14 +319,14 @@ export function createChatSession(deps: ChatDeps) {
     },
     removed: () => {
       deps.toast(TEXT_REMOVED)
-      deps.reLaunch(HOME)
+      deps.reLaunch(HOME_URL)
     },
     dissolved: () => {
       if (ended.value) return
       ended.value = true
       deps.toast(TEXT_DISSOLVED, { duration: DISSOLVED_MS })
       deps.later(() => {
-        if (!closed) deps.reLaunch(HOME)
+        if (!closed) deps.reLaunch(HOME_URL)
       }, DISSOLVED_MS)
     },
     addPushed,

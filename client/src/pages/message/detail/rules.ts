@@ -13,6 +13,7 @@ import {
   type GroupSetting,
   type Id,
 } from '@corvane/protocol'
+import { profileUrl } from '@/utils/routes'
 
 export const TEXT_NO_CONTACT = '联系人不存在'
 export const TEXT_PRIVATE = '已开启用户隐私！'
@@ -114,9 +115,7 @@ export function profileOutcome(input: ProfileInput): ProfileOutcome {
   return 'private'
 }
 
-export function profileRoute(memberId: Id): string {
-  return `/pages/contacts/detail?id=${encodeURIComponent(String(memberId))}`
-}
+export { profileUrl as profileRoute }
 
 // ---- the management sheet
 

@@ -5,7 +5,8 @@ import { ref, shallowRef } from 'vue'
 import { isMessageWithId, type Contact, type Id, type Message } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
 import { TEXT_NO_CONTACT } from '../chat/rules'
-import { HOME, NO_CONTACT_MS } from '../chat/session'
+import { NO_CONTACT_MS } from '../chat/session'
+import { HOME_URL } from '@/utils/routes'
 
 export const HISTORY_LIMIT = 10
 export const TEXT_EMPTY = '暂无记录'
@@ -88,7 +89,7 @@ export function createHistory(deps: HistoryDeps) {
     const found = id === '' ? undefined : deps.getContact(id)
     if (!found) {
       deps.toast(TEXT_NO_CONTACT, NO_CONTACT_MS)
-      deps.later(() => deps.reLaunch(HOME), NO_CONTACT_MS)
+      deps.later(() => deps.reLaunch(HOME_URL), NO_CONTACT_MS)
       return
     }
     contact.value = found
