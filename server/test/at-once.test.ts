@@ -7,7 +7,7 @@ import { insertEmoji } from '../src/db/emojis'
 import { addMember } from '../src/db/groups'
 import { insertUser } from '../src/db/users'
 import { MAX_GROUP_MEMBERS } from '../src/domain/groups'
-import { insertFile } from '../src/db/misc'
+import { insertFile } from '../src/db/files'
 import {
   LOCKED_TEXT,
   MAX_FAILURES_PER_ADDRESS,

@@ -11,7 +11,7 @@ import {
   type EmojiRow,
 } from '../db/emojis'
 import { messagesWithFile } from '../db/messages'
-import { fileById, type FileRow } from '../db/misc'
+import { fileById, type FileRow } from '../db/files'
 import { imageOfFile } from '../domain/image-size'
 import { chatOfMessage } from '../domain/permissions'
 import { discard, dropFile, keepFile, receiveMultipart } from '../domain/uploads'

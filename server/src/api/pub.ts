@@ -4,7 +4,7 @@ import { nowSeconds, type AppContext } from '../context'
 import { member } from '../db/groups'
 import { isUniqueViolation } from '../db/index'
 import { deleteOtherSessions, deleteSession, insertSession } from '../db/sessions'
-import { useCode } from '../db/misc'
+import { useCode } from '../db/codes'
 import {
   holdAccount,
   insertUser,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { nowSeconds, type AppContext } from '../context'
 import { holdKey } from '../db/index'
-import { insertCode, lastCodeForAccount, latestCode, takeCodeAttempt, useCode } from '../db/misc'
+import { insertCode, lastCodeForAccount, latestCode, takeCodeAttempt, useCode } from '../db/codes'
 import { badRequest } from './errors'
 import { newCode } from './tokens'
 

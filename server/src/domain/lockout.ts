@@ -1,11 +1,6 @@
 import { nowSeconds, type AppContext } from '../context'
-import {
-  addLoginFailure,
-  addRegistration,
-  clearLoginFailures,
-  loginFailuresSince,
-  registrationsSince,
-} from '../db/misc'
+import { addLoginFailure, clearLoginFailures, loginFailuresSince } from '../db/loginFailures'
+import { addRegistration, registrationsSince } from '../db/registrations'
 import { DomainError, forbidden } from './errors'
 import { holdKey, type Db } from '../db/index'
 
