@@ -81,7 +81,7 @@ async function createContext(
   } catch (err) {
     if (err instanceof StorageUnavailable)
       throw new StartupError(
-        `cannot reach PostgreSQL at ${redactUrl(settings.databaseUrl)}: ${err.message}`,
+        `cannot reach PostgreSQL at ${withoutPassword(settings.databaseUrl)}: ${err.message}`,
       )
     const why = storageProblem(err)
     if (why) throw new StartupError(`cannot use the data directory ${settings.dataDir}: ${why}`)
@@ -186,14 +186,14 @@ async function joinCluster(ctx: AppContext): Promise<Cluster> {
   } catch (err) {
     await ctx.db.close()
     throw new StartupError(
-      `cannot reach Redis at ${redactUrl(settings.redisUrl)}: ${(err as Error).message}`,
+      `cannot reach Redis at ${withoutPassword(settings.redisUrl)}: ${(err as Error).message}`,
     )
   }
   return cluster
 }
 
-/** The address without its password, for messages. */
-export function redactUrl(url: string): string {
+/** A storage address as error messages show it: its password masked. */
+function withoutPassword(url: string): string {
   try {
     const u = new URL(url)
     if (u.password) u.password = '***'

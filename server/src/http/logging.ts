@@ -10,7 +10,8 @@ const SECRET_PARTS: Array<[RegExp, string]> = [
   [/([?&](?:token|realToken|code|qr)=)[^&#]*/gi, '$1…'],
 ]
 
-export function redactUrl(url: string): string {
+/** The request address as the log shows it: secrets in it masked. */
+function hideSecretParts(url: string): string {
   let out = url
   for (const [re, to] of SECRET_PARTS) out = out.replace(re, to)
   return out
@@ -19,7 +20,7 @@ export function redactUrl(url: string): string {
 /** The request as the log shows it. */
 export const logSerializers = {
   req(req: FastifyRequest) {
-    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }
+    return { method: req.method, url: hideSecretParts(req.url), remoteAddress: req.ip }
   },
 }
 
@@ -52,7 +53,9 @@ export class ServerLog extends LogController {
 
   override routeNotFound(request: FastifyRequest): void {
     if (this.isLogDisabled(request)) return
-    request.log.debug(`Route ${request.raw.method}:${redactUrl(request.raw.url ?? '')} not found`)
+    request.log.debug(
+      `Route ${request.raw.method}:${hideSecretParts(request.raw.url ?? '')} not found`,
+    )
   }
 
   override serverListening(): void {}
