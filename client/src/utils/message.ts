@@ -2,6 +2,8 @@
 // received message belongs to, the quote object, the recall window and the preview text.
 import {
   CONTENT_PREVIEW_KINDS,
+  isId,
+  isRecord,
   sameId,
   stripTags,
   type GlobalConfig,
@@ -58,14 +60,23 @@ export function addPushedMessage<T extends Message>(list: readonly T[], msg: T):
   return [...list, msg]
 }
 
-/** The sender's user id: `fromUser` first, then `from_user`. */
 /** The server has stored it: it has the server's id. */
 export function isStored(msg: Pick<Message, 'msg_id'>): boolean {
   return msg.msg_id !== undefined && msg.msg_id !== null && msg.msg_id !== ''
 }
 
+/**
+ * The sender's user id: `fromUser`'s `id`, else its `user_id`, else `from_user`. Each is checked,
+ * since received frames carry whatever the other side sent.
+ */
 export function senderId(msg: Pick<Message, 'fromUser' | 'from_user'>): Id | undefined {
-  return msg.fromUser?.id ?? msg.fromUser?.user_id ?? msg.from_user
+  const from: unknown = msg.fromUser
+  if (isRecord(from)) {
+    if (isId(from.id)) return from.id
+    if (isId(from.user_id)) return from.user_id
+  }
+  const raw: unknown = msg.from_user
+  return isId(raw) ? raw : undefined
 }
 
 export function isOwnMessage(

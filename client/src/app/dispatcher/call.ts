@@ -11,7 +11,8 @@ import {
   type Rec,
 } from '@corvane/protocol'
 import type { DispatchContext } from './context'
-import { senderId, text } from './guards'
+import { senderId } from '@/utils/message'
+import { text } from './guards'
 import { appendMessage } from './chat'
 import { isUser, storedUserId } from './user'
 import { SCREENS } from '../screens'

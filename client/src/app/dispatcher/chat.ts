@@ -13,7 +13,8 @@ import {
 } from '@corvane/protocol'
 import { announcementText } from '../notify'
 import type { DispatchContext } from './context'
-import { senderId, toContact } from './guards'
+import { senderId } from '@/utils/message'
+import { toContact } from './guards'
 import { isUser, storedUserId } from './user'
 
 /** The conversation a message is filed under: `toUser` when it was addressed to the user's own id. */

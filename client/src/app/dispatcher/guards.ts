@@ -2,13 +2,11 @@
 // wrong type drops the frame (or the field) instead of reaching the store.
 import {
   isContactRecord,
-  isId,
   isRecord,
   toNumber,
   type Contact,
   type GroupSetting,
   type Id,
-  type Message,
   type Rec,
 } from '@corvane/protocol'
 
@@ -99,17 +97,6 @@ export function contactFields(value: unknown): (Partial<Contact> & { id: Id }) |
 export function toContact(value: unknown): Contact | null {
   const fields = contactFields(value)
   return fields ? ({ ...CONTACT_DEFAULTS, ...fields } as Contact) : null
-}
-
-/** The sender's user id: `fromUser`'s `id`, else its `user_id`, else `from_user`. */
-export function senderId(msg: Message): Id | undefined {
-  const from = msg.fromUser as Rec | undefined | null
-  if (isRecord(from)) {
-    if (isId(from.id)) return from.id
-    if (isId(from.user_id)) return from.user_id
-  }
-  const raw = (msg as unknown as Rec).from_user
-  return isId(raw) ? raw : undefined
 }
 
 /** A text field of a record, or "" when it is absent or not text. */
