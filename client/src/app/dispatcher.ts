@@ -34,13 +34,13 @@ export type FrameFollower = (frame: IncomingFrame) => void
  * the chat clears are always the ones the dispatcher has just raised, whatever the order in which
  * either subscribed.
  */
-export interface FrameHandoff {
+export interface FrameFollowers {
   /** Adds a follower; the returned function removes it (and only it). */
   register(follower: FrameFollower): () => void
-  handOff(frame: IncomingFrame): void
+  pass(frame: IncomingFrame): void
 }
 
-export function createFrameHandoff(): FrameHandoff {
+export function createFrameFollowers(): FrameFollowers {
   const followers: FrameFollower[] = []
   return {
     register(follower) {
@@ -50,7 +50,7 @@ export function createFrameHandoff(): FrameHandoff {
         if (i >= 0) followers.splice(i, 1)
       }
     },
-    handOff(frame) {
+    pass(frame) {
       // A copy: a follower that leaves while the frame runs must not make another miss it.
       for (const follower of [...followers]) {
         try {
@@ -68,7 +68,7 @@ export interface RealtimeDeps {
   events: Pick<EventBus, 'on' | 'off' | 'emit'>
   context: DispatchContext
   /** gets every frame once the dispatcher has handled it */
-  handoff: FrameHandoff
+  followers: FrameFollowers
 }
 
 export interface Realtime {
@@ -81,7 +81,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     for (const frame of expandPresence(received)) {
       if (!isIncomingFrame(frame)) continue
       dispatch(frame, deps.context)
-      deps.handoff.handOff(frame)
+      deps.followers.pass(frame)
     }
   }
   let errorHandler: AppEventHandler<'connectError'> | null = null

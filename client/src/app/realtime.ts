@@ -16,7 +16,7 @@ import { brandName } from '@/utils/packData'
 import { LoginApi, msgApi } from '@/utils/request'
 import { installConnectionSteps } from './connection'
 import {
-  createFrameHandoff,
+  createFrameFollowers,
   createRealtime,
   type DispatchContext,
   type Realtime,
@@ -111,7 +111,7 @@ let linkUp = true
 export const isLinkUp = (): boolean => linkUp
 
 /** The open chat registers here for the frames, which reach it after the dispatcher. */
-export const frameHandoff = createFrameHandoff()
+export const frameFollowers = createFrameFollowers()
 
 /**
  * At app creation: the one connection object as the global `socketIo`, the dispatcher, the
@@ -126,7 +126,7 @@ export function installRealtime(): Realtime {
     socket: socketIo,
     events: appEvents,
     context: createDispatchContext(socketIo),
-    handoff: frameHandoff,
+    followers: frameFollowers,
   })
   installConnectionSteps({
     socket: socketIo,

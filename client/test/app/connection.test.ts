@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SocketClient } from '@/common/socket'
-import { createFrameHandoff, createRealtime, type DispatchContext } from '@/app/dispatcher'
+import { createFrameFollowers, createRealtime, type DispatchContext } from '@/app/dispatcher'
 import { installConnectionSteps, tapTarget } from '@/app/connection'
 import { onHide, onLaunch, onShow, onUnload, resetLifecycle } from '@/app/lifecycle'
 import { appGlobals } from '@/app/globals'
@@ -13,18 +13,18 @@ function setup() {
   const statuses: boolean[] = []
   fake.events.on('socketStatus', (v) => statuses.push(v))
   const frames: unknown[] = []
-  const handoff = createFrameHandoff()
+  const followers = createFrameFollowers()
   const realtime = createRealtime({
     socket,
     events: fake.events,
     context: { send: (f: unknown) => frames.push(f) } as unknown as DispatchContext,
-    handoff,
+    followers,
   })
   const notifications = createFakeNotifications()
   const navigateTo = vi.fn()
   resetLifecycle()
   installConnectionSteps({ socket, events: fake.events, realtime, notifications, navigateTo })
-  return { ...fake, socket, statuses, frames, handoff, notifications, navigateTo }
+  return { ...fake, socket, statuses, frames, followers, notifications, navigateTo }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -90,7 +90,7 @@ describe('connection lifecycle', () => {
     const t = setup()
     const chat: unknown[] = []
     const other: unknown[] = []
-    t.handoff.register((f) => chat.push(f))
+    t.followers.register((f) => chat.push(f))
     t.events.on('getPositonsOrder', (f) => other.push(f))
     onShow()
     t.last().refuse()

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Message, RawFrame } from '@corvane/protocol'
-import { createFrameHandoff, createRealtime, type FrameHandoff } from '@/app/dispatcher'
+import { createFrameFollowers, createRealtime, type FrameFollowers } from '@/app/dispatcher'
 import { createChatSession, type ChatApi, type ChatDeps } from '@/pages/message/chat/session'
 import type { ApiResult } from '@/utils/request/types'
 import { contact, message, setup } from './fixture'
@@ -10,7 +10,7 @@ import { testOutbox } from '../fixtures/outbox'
 
 const ok = <T>(data: T): ApiResult<T> => ({ code: 0, msg: '', data })
 
-function openChat(t: ReturnType<typeof setup>, handoff: FrameHandoff, id: number) {
+function openChat(t: ReturnType<typeof setup>, followers: FrameFollowers, id: number) {
   const api = {
     getMessageList: vi.fn(async () => ok([] as Message[])),
     groupInfo: vi.fn(async () => ok({ groupUserCount: 2 })),
@@ -30,7 +30,7 @@ function openChat(t: ReturnType<typeof setup>, handoff: FrameHandoff, id: number
     toast: () => {},
     reLaunch: () => {},
     later: () => {},
-    onFrame: (h) => handoff.register(h),
+    onFrame: (h) => followers.register(h),
     onGroupMsgRead: (h) => (t.events.on('groupMsgRead', h), () => t.events.off('groupMsgRead', h)),
     onSocketStatus: (h) => (t.events.on('socketStatus', h), () => t.events.off('socketStatus', h)),
     linkUp: () => true,
@@ -44,24 +44,24 @@ function openChat(t: ReturnType<typeof setup>, handoff: FrameHandoff, id: number
 }
 
 function start(t: ReturnType<typeof setup>) {
-  const handoff = createFrameHandoff()
+  const followers = createFrameFollowers()
   const realtime = createRealtime({
     socket: { connectSocketInit: () => {} },
     events: t.events,
     context: t.ctx,
-    handoff,
+    followers,
   })
   const frame = (f: RawFrame) => t.events.emit('getPositonsOrder', f)
-  return { handoff, realtime, frame }
+  return { followers, realtime, frame }
 }
 
 describe('an open chat beside the dispatcher', () => {
   it('a message read in the open chat stays read, also after reconnections', () => {
     const t = setup({ contacts: [contact(2, { unread: 3 })] })
-    const { handoff, realtime, frame } = start(t)
+    const { followers, realtime, frame } = start(t)
 
     realtime.getWebsocketData()
-    const chat = openChat(t, handoff, 2)
+    const chat = openChat(t, followers, 2)
     expect(t.record(2)?.unread).toBe(0)
 
     frame({ type: 'simple', data: message({ id: 'a', sendTime: 6000 }) })
@@ -79,11 +79,11 @@ describe('an open chat beside the dispatcher', () => {
 
   it('comes after the dispatcher also when the chat was open before the dispatcher subscribed', () => {
     const t = setup({ contacts: [contact(2), contact(3, { is_group: 1 })] })
-    const { handoff, realtime, frame } = start(t)
+    const { followers, realtime, frame } = start(t)
     // what the store holds just before the chat sees the frame
     const seen: unknown[] = []
-    handoff.register(() => seen.push({ ...t.record(3) }))
-    const chat = openChat(t, handoff, 3)
+    followers.register(() => seen.push({ ...t.record(3) }))
+    const chat = openChat(t, followers, 3)
     realtime.getWebsocketData()
 
     frame({
@@ -105,15 +105,15 @@ describe('an open chat beside the dispatcher', () => {
 
   it('a follower that throws leaves the others and the dispatcher whole; one that leaves is left out', () => {
     const t = setup({ contacts: [contact(2)] })
-    const { handoff, realtime, frame } = start(t)
+    const { followers, realtime, frame } = start(t)
     realtime.getWebsocketData()
     const got: string[] = []
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const leave = handoff.register(() => got.push('first'))
-    handoff.register(() => {
+    const leave = followers.register(() => got.push('first'))
+    followers.register(() => {
       throw new Error('broken screen')
     })
-    handoff.register(() => got.push('last'))
+    followers.register(() => got.push('last'))
 
     frame({ type: 'simple', data: message({ id: 'x', sendTime: 9000 }) })
     expect(got).toEqual(['first', 'last'])
@@ -137,11 +137,11 @@ describe('an open chat beside the dispatcher', () => {
       [{ type: 'presence', data: [entries[0], 'junk', null, entries[1], { id: 9 }] }],
     ].map((frames) => {
       const t = setup({ contacts: [contact(2), contact(3)] })
-      const { handoff, realtime, frame } = start(t)
+      const { followers, realtime, frame } = start(t)
       realtime.getWebsocketData()
       t.store.webrtcLock = 3
       const handed: RawFrame[] = []
-      handoff.register((f) => handed.push(f))
+      followers.register((f) => handed.push(f))
       frames.forEach(frame)
       frame({ type: 'presence', data: { id: 2, is_online: 0 } })
       return { records: [t.record(2), t.record(3)], lock: t.store.webrtcLock, handed }

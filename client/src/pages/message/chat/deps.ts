@@ -2,7 +2,7 @@
 import { nextTick } from 'vue'
 import { appGlobals } from '@/app/globals'
 import { appOutbox } from '@/app/outbox'
-import { frameHandoff, isLinkUp } from '@/app/realtime'
+import { frameFollowers, isLinkUp } from '@/app/realtime'
 import { off, on } from '@/common/events'
 import { reLaunch } from '@/platform/router'
 import { storage } from '@/platform/storage'
@@ -39,7 +39,7 @@ export function appChatDeps(): ChatDeps {
       showToast({ title: text, icon: o.icon ?? 'none', duration: o.duration }),
     reLaunch: (url) => reLaunch(url),
     later: (fn, ms) => void setTimeout(fn, ms),
-    onFrame: (h) => frameHandoff.register(h),
+    onFrame: (h) => frameFollowers.register(h),
     onGroupMsgRead: (h) => (on('groupMsgRead', h), () => off('groupMsgRead', h)),
     onSocketStatus: (h) => (on('socketStatus', h), () => off('socketStatus', h)),
     linkUp: isLinkUp,
