@@ -22,32 +22,26 @@ afterAll(async () => {
   removeDir(s.dataDir)
 })
 
-const PUBLIC = new Set([
-  '/common/Pub/login',
-  '/common/pub/register',
-  '/common/pub/getSystemInfo',
-  '/common/pub/sendCode',
-])
+// open without a session by design: signing in, registering, the configuration, sign-in codes
+const PUBLIC = new Set(
+  [
+    API_PATHS.LoginApi.login,
+    API_PATHS.LoginApi.register,
+    API_PATHS.LoginApi.getSystemInfo,
+    API_PATHS.LoginApi.sendCode,
+  ].map(normalizePath),
+)
 
 describe('sessions', () => {
-  it('answers -1 on every operation without a valid token', async () => {
+  it('has a handler for every operation of the catalogue, each refusing a missing or ended session but the public ones', async () => {
     const catalogue = [
       ...Object.values(API_PATHS).flatMap((g) => Object.values(g)),
       ...Object.values(UPLOAD_PATHS),
     ].map(normalizePath)
     const registered = new Set(registeredOperations.map((r) => r.path))
-    // this server's own operations are all there
-    for (const p of [
-      '/enterprise/im/getContacts',
-      '/enterprise/im/sendMessage',
-      '/common/upload/uploadFile',
-      '/enterprise/im/editPassword',
-    ]) {
-      expect(registered.has(p)).toBe(true)
-    }
+    expect(catalogue.filter((p) => !registered.has(p))).toEqual([])
     // every registered operation but the public ones, whether or not the catalogue names it
     const guarded = [...registered].filter((p) => !PUBLIC.has(p))
-    expect(guarded.filter((p) => catalogue.includes(p)).length).toBeGreaterThanOrEqual(20)
     const expired = (await login(s.url, '13800000005')).token
     await post(s.url, '/common/Pub/logout', { client_id: '' }, expired)
     for (const token of ['', 'not-a-token', expired]) {
@@ -61,6 +55,15 @@ describe('sessions', () => {
         })
         expect(r.msg).toBeTruthy()
       }
+    }
+    // the public ones answer without a session (here: a refusal of the empty form)
+    for (const path of PUBLIC) {
+      const r = await post(s.url, path, {}, '')
+      expect({ path, status: r.status, signedOut: r.code === -1 }).toEqual({
+        path,
+        status: 200,
+        signedOut: false,
+      })
     }
   })
 
