@@ -88,9 +88,9 @@ function context(store: DispatchMessageStore): DispatchContext {
       logout() {},
     },
     api: {
-      bindUid: async () => undefined,
-      bindGroup: async () => undefined,
-      sendToMsg: async () => undefined,
+      bindUid: async () => ({ code: 0, msg: '', data: null }),
+      bindGroup: async () => ({ code: 0, msg: '', data: null }),
+      sendToMsg: async () => ({ errMsg: 'not sent in the bench' }),
     },
     toast: () => {},
     topRoute: () => '',

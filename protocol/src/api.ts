@@ -15,7 +15,8 @@ type Empty = Record<string, never>
 
 /**
  * Every operation of the four API groups: its path (as the catalogue writes it, some without the
- * leading "/"), the request fields and the `data` of its reply.
+ * leading "/"), the request fields and the `data` of its reply (`null` where a reply carries only
+ * its `msg`).
  */
 export interface ApiCatalogue {
   msgApi: {
@@ -31,47 +32,48 @@ export interface ApiCatalogue {
       }
       res: Message[]
     }
-    setChatTopAPI: { req: { id: Id; is_top: number; is_group: number }; res: unknown }
+    setChatTopAPI: { req: { id: Id; is_top: number; is_group: number }; res: null }
     sendMessage: { req: Message; res: Message }
-    forwardMessage: { req: { user_ids: Id[]; msg_id: Id }; res: unknown }
+    forwardMessage: { req: { user_ids: Id[]; msg_id: Id }; res: Message[] }
     setMsgIsRead: {
       req: { toContactId: Id; is_group: number; messages: Message; fromUser: Id }
-      res: unknown
+      res: null
     }
-    readAtMsg: { req: { toContactId: Id }; res: unknown }
-    undoMessage: { req: { id: string }; res: unknown }
-    delMessage: { req: { id: string }; res: unknown }
+    readAtMsg: { req: { toContactId: Id }; res: null }
+    undoMessage: { req: { id: string }; res: Message }
+    delMessage: { req: { id: string }; res: null }
     editMessage: { req: { id: string; content: string }; res: Partial<Message> }
     sendToMsg: { req: SendToMsgRequest; res: Message }
-    isNoticeAPI: { req: { id: Id; is_notice: number; is_group: number }; res: unknown }
-    joinGroup: { req: { group_id: Id; inviteUid?: Id }; res: unknown }
+    isNoticeAPI: { req: { id: Id; is_notice: number; is_group: number }; res: null }
+    joinGroup: { req: { group_id: Id; inviteUid?: Id }; res: Contact }
     groupUserList: { req: { group_id: Id; limit?: number }; res: GroupMember[] }
-    setNotice: { req: { id: Id; notice: string }; res: unknown }
+    setNotice: { req: { id: Id; notice: string }; res: null }
     groupInfo: { req: { group_id: Id }; res: GroupInfo }
-    groupSetting: { req: { id: Id; setting: GroupSetting }; res: unknown }
-    changeOwner: { req: { id: Id; user_id: Id }; res: unknown }
+    groupSetting: { req: { id: Id; setting: GroupSetting }; res: null }
+    changeOwner: { req: { id: Id; user_id: Id }; res: null }
     /** `create_key`: the same key again answers the group it made instead of a second one */
     addGroup: { req: { user_ids: Id[]; create_key?: string }; res: Contact }
-    editGroupName: { req: { id: Id; displayName: string }; res: unknown }
-    addGroupUser: { req: { user_ids: Id[]; id: Id }; res: unknown }
-    removeUser: { req: { id: Id; user_id?: Id; user_ids?: Id[] }; res: unknown }
-    removeGroup: { req: { id: Id }; res: unknown }
-    clearMessage: { req: { id: Id }; res: unknown }
-    setManager: { req: { id: Id; user_id: Id; role: number }; res: unknown }
+    editGroupName: { req: { id: Id; displayName: string }; res: null }
+    addGroupUser: { req: { user_ids: Id[]; id: Id }; res: null }
+    removeUser: { req: { id: Id; user_id?: Id; user_ids?: Id[] }; res: null }
+    removeGroup: { req: { id: Id }; res: null }
+    clearMessage: { req: { id: Id }; res: null }
+    setManager: { req: { id: Id; user_id: Id; role: number }; res: null }
     setNoSpeak: {
       req: { id: Id; user_id: Id; noSpeakDay: number; noSpeakTimer: number }
-      res: unknown
+      /** the end of the silence, in seconds since 1970 */
+      res: { no_speak_time: number }
     }
     getUserInfo: { req: { user_id: Id }; res: UserDetail }
     searchUser: { req: { keywords: string }; res: UserSearchResult[] }
     updateUserInfo: {
       req: { realname?: string; email?: string; sex?: number; motto?: string }
-      res: unknown
+      res: UserInfo
     }
-    editAccount: { req: { account: string; code?: string; newCode?: string }; res: unknown }
+    editAccount: { req: { account: string; code?: string; newCode?: string }; res: null }
     editPassword: {
       req: { password: string; code?: string; originalPassword?: string }
-      res: unknown
+      res: null
     }
     getAdminNotice: { req: Empty; res: AdminNotice | null }
     getGroupMsgReadStatus: {
@@ -80,46 +82,46 @@ export interface ApiCatalogue {
       res: { read_users?: UserBrief[]; unread_users?: UserBrief[] }
     }
     // beyond the catalogue: offered when the config reply has `notify`
-    pushSubscribe: { req: { subscription: PushSubscriptionInput }; res: unknown }
-    pushUnsubscribe: { req: { endpoint: string }; res: unknown }
+    pushSubscribe: { req: { subscription: PushSubscriptionInput }; res: null }
+    pushUnsubscribe: { req: { endpoint: string }; res: null }
     getNotifySetting: { req: Empty; res: NotifySettingReply }
     setNotifySetting: { req: Partial<NotifySetting>; res: NotifySettingReply }
-    setAtNotice: { req: { id: Id; at_notice: number }; res: unknown }
+    setAtNotice: { req: { id: Id; at_notice: number }; res: null }
     // beyond the catalogue: offered when the config reply has `history`
     searchMessages: { req: SearchMessagesRequest; res: SearchHitGroup[] }
     getMessagesAround: { req: MessagesAroundRequest; res: Message[] }
     // beyond the catalogue: offered when the config reply's `chatExtras` names them
-    markUnread: { req: MarkUnreadRequest; res: unknown }
+    markUnread: { req: MarkUnreadRequest; res: null }
     reactMessage: { req: ReactRequest; res: ReactionChange }
     reactionUsers: { req: { msg_id: Id; emoji: string }; res: ReactionUser[] }
   }
   LoginApi: {
     login: { req: LoginForm | { token: string }; res: { authToken: string; userInfo: UserInfo } }
-    logout: { req: { client_id: string }; res: unknown }
+    logout: { req: { client_id: string }; res: null }
     register: {
       req: { account: string; realname: string; password: string; repass: string; code?: string }
-      res: unknown
+      res: null
     }
     bindUid: {
       req: { client_id: string; user_id: Id; cid?: string; presence_batch?: number }
-      res: unknown
+      res: null
     }
-    bindGroup: { req: { client_id: string; group_id: Id }; res: unknown }
+    bindGroup: { req: { client_id: string; group_id: Id }; res: null }
     getSystemInfo: { req: Empty; res: GlobalConfig }
-    sendCode: { req: { account: string; type: SendCodeType }; res: unknown }
+    sendCode: { req: { account: string; type: SendCodeType }; res: null }
   }
   friendApi: {
-    delFriend: { req: { id: Id }; res: unknown }
-    addFriend: { req: { user_id: Id; remark: string }; res: unknown }
+    delFriend: { req: { id: Id }; res: null }
+    addFriend: { req: { user_id: Id; remark: string }; res: null }
     applyList: { req: { page: number; limit: number; is_mine: number }; res: FriendRequest[] }
-    acceptApply: { req: { friend_id: Id; status: number }; res: unknown }
-    setNickname: { req: { friend_id: Id; nickname: string }; res: unknown }
+    acceptApply: { req: { friend_id: Id; status: number }; res: null }
+    setNickname: { req: { friend_id: Id; nickname: string }; res: null }
   }
   emojiApi: {
     emojiList: { req: Empty; res: CustomEmoji[] }
-    addEmoji: { req: { file_id: Id }; res: unknown }
-    delEmoji: { req: { ids: Id[] }; res: unknown }
-    moveEmoji: { req: { ids: Id[] }; res: unknown }
+    addEmoji: { req: { file_id: Id }; res: CustomEmoji | null }
+    delEmoji: { req: { ids: Id[] }; res: null }
+    moveEmoji: { req: { ids: Id[] }; res: null }
   }
 }
 
@@ -214,7 +216,7 @@ export interface UploadCatalogue {
   uploadUrl: { req: { message: string }; res: Message }
   /** `data` is the new avatar's URL */
   uploadAvatar: { req: { ext?: string }; res: string }
-  uploadEmoji: { req: Empty; res: unknown }
+  uploadEmoji: { req: Empty; res: CustomEmoji | null }
   /** `content` of `data` is the new picture's URL */
   editImageMessage: { req: { id: string }; res: Partial<Message> }
 }

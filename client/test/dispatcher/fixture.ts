@@ -81,10 +81,15 @@ export function setup(opts: Options = {}) {
     appStatus: opts.appStatus ?? true,
     topRoute: opts.topRoute ?? 'pages/index/index',
   }
+  type Api = DispatchContext['api']
   const api = {
-    bindUid: vi.fn(async (_req: unknown) => ({ code: 0, msg: '', data: null }) as unknown),
-    bindGroup: vi.fn(async (_req: unknown) => ({ code: 0, msg: '', data: null }) as unknown),
-    sendToMsg: vi.fn(async (_req: unknown) => ({ code: 0, msg: '', data: null }) as unknown),
+    bindUid: vi.fn<Api['bindUid']>(async () => ({ code: 0, msg: '', data: null })),
+    bindGroup: vi.fn<Api['bindGroup']>(async () => ({ code: 0, msg: '', data: null })),
+    sendToMsg: vi.fn<Api['sendToMsg']>(async (req) => ({
+      code: 0,
+      msg: '',
+      data: build.message(req.id || 'call-1', { type: 'webrtc' }),
+    })),
   }
   const secure = createMemoryStorage({ authToken: 'tok-1' })
   const ctx = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { GroupInfo } from '@corvane/protocol'
+import { group as groupContact } from '../fixtures/builders'
 import { checkQr, type CheckQrDeps } from '@/utils/checkQr'
 import {
   POSTER_WIDTH,
@@ -169,7 +170,7 @@ function joinDeps(code: number) {
   const deps: JoinDeps = {
     joinGroup: async (req) => (
       log.push(`join ${JSON.stringify(req)}`),
-      { code, msg: '', data: null }
+      { code, msg: '', data: groupContact(20) }
     ),
     showLoading: (t) => void log.push(`loading ${t}`),
     hideLoading: () => void log.push('hide'),

@@ -1,14 +1,7 @@
-import type {
-  ApiRequest,
-  Contact,
-  ContactPatch,
-  GlobalConfig,
-  Id,
-  Message,
-  SendToMsgRequest,
-} from '@corvane/protocol'
+import type { Contact, ContactPatch, GlobalConfig, Id, Message } from '@corvane/protocol'
 import type { EventBus } from '@/common/events'
 import type { OutgoingFrame } from '@/common/socket'
+import type { ApiGroups } from '@/utils/request/groups'
 
 /** The conversation store operations the dispatcher uses (the `message` store fits). */
 export interface DispatchMessageStore {
@@ -48,11 +41,7 @@ export interface DispatchContext {
   events: Pick<EventBus, 'emit'>
   store: DispatchMessageStore
   login: DispatchLoginStore
-  api: {
-    bindUid(req: ApiRequest<'LoginApi', 'bindUid'>): Promise<unknown>
-    bindGroup(req: ApiRequest<'LoginApi', 'bindGroup'>): Promise<unknown>
-    sendToMsg(req: SendToMsgRequest): Promise<unknown>
-  }
+  api: Pick<ApiGroups['LoginApi'], 'bindUid' | 'bindGroup'> & Pick<ApiGroups['msgApi'], 'sendToMsg'>
   toast(text: string, duration: number): void
   /** route of the screen on top, like "pages/message/call"; "" when there is none */
   topRoute(): string

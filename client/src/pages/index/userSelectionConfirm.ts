@@ -1,16 +1,17 @@
 // Confirming the picker page: create a group, add members, or forward one message, then go on as
 // each outcome asks. The services come in as arguments so that the flows run without a DOM.
 import { isContactRecord, type Contact, type Id } from '@corvane/protocol'
+import type { ApiGroups } from '@/utils/request/groups'
 import type { ApiResult } from '@/utils/request/types'
 import { chatUrl } from '@/utils/routes'
 import { confirmProblem, type PickerMode } from '@/components/user-select/rules'
 
 export const TEXT_SAVING = '保存中...'
 
-export interface ConfirmServices {
-  addGroup(fields: { user_ids: Id[]; create_key?: string }): Promise<ApiResult<Contact>>
-  addGroupUser(fields: { user_ids: Id[]; id: Id }): Promise<ApiResult<unknown>>
-  forwardMessage(fields: { user_ids: Id[]; msg_id: Id }): Promise<ApiResult<unknown>>
+export interface ConfirmServices extends Pick<
+  ApiGroups['msgApi'],
+  'addGroup' | 'addGroupUser' | 'forwardMessage'
+> {
   showLoading(title: string): void
   hideLoading(): void
   toast(title: string): void

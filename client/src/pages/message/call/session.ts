@@ -4,7 +4,7 @@ import { shallowRef, type ShallowRef } from 'vue'
 import type { GlobalConfig, Id, Message, SendToMsgRequest } from '@corvane/protocol'
 import type { EmbeddedPage } from '@/platform/webview'
 import type { MediaPermissions } from '@/platform/mediaPermissions'
-import type { ApiResult } from '@/utils/request/types'
+import type { ApiGroups } from '@/utils/request/groups'
 import {
   endsCall,
   iceParam,
@@ -29,7 +29,7 @@ export interface CallDeps {
   userId(): Id | undefined
   config(): GlobalConfig | ''
   store: { webrtcLock: boolean | Id }
-  sendToMsg(req: SendToMsgRequest): Promise<ApiResult<Message>>
+  sendToMsg: ApiGroups['msgApi']['sendToMsg']
   permissions: MediaPermissions
   /** iOS asks nothing up front */
   isIos(): boolean

@@ -11,7 +11,7 @@ import {
   type QuoteExtends,
   type UserInfo,
 } from '@corvane/protocol'
-import type { ApiResult } from '@/utils/request/types'
+import type { ApiGroups } from '@/utils/request/groups'
 import { buildQuote, isOwnMessage, isStored, mergeMessage } from '@/utils/message'
 import {
   messageActions,
@@ -34,15 +34,9 @@ export const TEXT_PICK_IMAGE = '请选择新的图片'
 export const TEXT_EMPTY = '内容不能为空'
 export const TEXT_EDITED = '编辑成功'
 
-type Reply = Promise<ApiResult<unknown>>
-
-export interface ActionApi extends ReactionApi {
-  undoMessage(fields: { id: string }): Reply
-  delMessage(fields: { id: string }): Reply
-  editMessage(fields: { id: string; content: string }): Promise<ApiResult<Partial<Message>>>
-  editImageMessage(id: Id, filePath: string): Promise<ApiResult<Partial<Message>>>
-  addEmoji(fields: { file_id: Id }): Reply
-}
+export type ActionApi = ReactionApi &
+  Pick<ApiGroups['msgApi'], 'undoMessage' | 'delMessage' | 'editMessage' | 'editImageMessage'> &
+  Pick<ApiGroups['emojiApi'], 'addEmoji'>
 
 /** What the actions need of the composer. */
 export interface ActionComposer {

@@ -1,21 +1,11 @@
 // Reacting to a message from the chat screen: the long-press menu's row of emoji and the counts
 // under a bubble both come here; the reply's reactions replace the shown ones at once.
 import type { Ref } from 'vue'
-import type {
-  Id,
-  Message,
-  ReactionChange,
-  ReactionUser,
-  ReactRequest,
-  UserInfo,
-} from '@corvane/protocol'
-import type { ApiResult } from '@/utils/request/types'
+import type { Message, UserInfo } from '@corvane/protocol'
+import type { ApiGroups } from '@/utils/request/groups'
 import { reactionRequest, withReactions } from '@/utils/reactions'
 
-export interface ReactionApi {
-  reactMessage(fields: ReactRequest): Promise<ApiResult<ReactionChange>>
-  reactionUsers(fields: { msg_id: Id; emoji: string }): Promise<ApiResult<ReactionUser[]>>
-}
+export type ReactionApi = Pick<ApiGroups['msgApi'], 'reactMessage' | 'reactionUsers'>
 
 export interface ReactionDeps {
   api: ReactionApi

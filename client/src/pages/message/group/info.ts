@@ -3,6 +3,7 @@ import type { Contact, GroupInfo, Id, QrResolution } from '@corvane/protocol'
 import { resolvedTarget, TEXT_JOIN_CLOSED } from '@/utils/qr'
 import { chatUrl } from '@/utils/routes'
 import type { ApiResult } from '@/utils/request'
+import type { ApiGroups } from '@/utils/request/groups'
 
 export const TEXT_JOIN = '加入群聊'
 export const TEXT_ENTER = '进入聊天'
@@ -25,7 +26,7 @@ export function joiningClosed(info: Pick<GroupInfo, 'setting'>): boolean {
 }
 
 export interface JoinDeps {
-  joinGroup(req: { group_id: Id; inviteUid?: Id }): Promise<ApiResult<unknown>>
+  joinGroup: ApiGroups['msgApi']['joinGroup']
   showLoading(title: string): void
   hideLoading(): void
   toast(title: string): void
