@@ -1,5 +1,3 @@
-import type { AppContext } from '../context'
-
 /** Stored addresses are paths ("/upload/..."); clients get them under the server's public address. */
 export function absUrl(base: string, path: string): string {
   if (!path) return ''
@@ -19,7 +17,10 @@ export function storedPath(base: string, url: string): string {
 }
 
 /** The address clients reach this server under: PUBLIC_URL, else the request's own origin. */
-export function baseOf(ctx: AppContext, req: { protocol: string; host: string }): string {
+export function baseOf(
+  ctx: { settings: { publicUrl: string } },
+  req: { protocol: string; host: string },
+): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl
   return `${req.protocol}://${req.host}`
 }

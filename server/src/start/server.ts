@@ -1,0 +1,31 @@
+import type { Http2SecureServer } from 'node:http2'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { logSerializers, ServerLog } from '../http/logging'
+import { BODY_LIMIT, type AppOptions } from './options'
+
+/** The Fastify instance with its log, limits and transport, nothing registered yet. */
+export function createServer(opts: Pick<AppOptions, 'logger' | 'https'>): FastifyInstance {
+  const logger =
+    opts.logger && typeof opts.logger === 'object'
+      ? { ...opts.logger, serializers: { ...logSerializers, ...opts.logger.serializers } }
+      : (opts.logger ?? false)
+  const common = {
+    logger,
+    logController: new ServerLog(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    forceCloseConnections: true,
+  }
+  // Over TLS the browser and the server agree on HTTP/2 (one connection for the whole first
+  // screen instead of six in waves); HTTP/1.1 stays for other clients and for the WebSocket's
+  // upgrade, which browsers make on a connection of its own. The handlers are the same either
+  // way: they only read what both versions carry.
+  return opts.https
+    ? (Fastify({
+        // the log's request serializers read what both versions' requests carry
+        ...(common as unknown as FastifyServerOptions<Http2SecureServer>),
+        http2: true,
+        https: { ...opts.https, allowHTTP1: true },
+      }) as unknown as FastifyInstance)
+    : Fastify(common)
+}
