@@ -25,6 +25,8 @@ import {
 import { registerServiceWorker } from './platform/serviceWorker'
 import { installWebPlatform } from './platform/web'
 import { secureStorage } from './platform/secureStorage'
+import { storage } from './platform/storage'
+import { startTheme, themeChoiceOf } from './app/theme'
 import { STORAGE_KEYS } from '@corvane/protocol'
 import { whenIdle } from './platform/idle'
 import { loadOverlays, showToast } from './platform/ui'
@@ -34,6 +36,7 @@ import { installUtil } from './utils/util-global'
 async function boot() {
   // Storage is read synchronously from here on, so it is loaded first.
   await installWebPlatform()
+  startTheme(() => themeChoiceOf(storage.get(STORAGE_KEYS.appSetting)))
   installKeyboardActivation()
 
   const app = createApp(App)

@@ -28,6 +28,8 @@ let li: Phone
 /** a group message of 张伟's, which has a read status */
 let groupMessageId = ''
 const report: string[] = []
+/** the colour scheme the phones ask for in the sweep running now */
+let scheme: 'light' | 'dark' = 'light'
 
 beforeAll(async () => {
   world = await startWorld()
@@ -329,7 +331,7 @@ const STATES: [string, (p: Page) => Promise<void | Page>][] = [
         repass: PASSWORD,
       })
       expect(reg.code, reg.msg).toBe(0)
-      const newcomer = await phone(account)
+      const newcomer = await phone(account, { colorScheme: scheme })
       await go(newcomer.page, '/pages/mine/secure', '.mine-card')
       await top(newcomer.page).locator('[data-entry="verify"]').click()
       await shown(newcomer.page, '.secure-form[data-mode="account"]').waitFor()
@@ -352,11 +354,18 @@ const STATES: [string, (p: Page) => Promise<void | Page>][] = [
   ],
 ]
 
-describe('axe-core on every screen', () => {
-  for (const [name, reach] of STATES) {
-    it(name, async () => {
-      const p = (await reach(zhang.page)) ?? zhang.page
-      expect(await blockingViolations(name, p, report)).toEqual([])
+// Both themes, the dark one as a phone set to dark asks for it (the app's default follows it).
+for (const theme of ['light', 'dark'] as const) {
+  describe(`axe-core on every screen, ${theme}`, () => {
+    beforeAll(async () => {
+      scheme = theme
+      for (const p of [zhang, li]) await p.page.emulateMedia({ colorScheme: theme })
     })
-  }
-})
+    for (const [name, reach] of STATES) {
+      it(name, async () => {
+        const p = (await reach(zhang.page)) ?? zhang.page
+        expect(await blockingViolations(`${name}（${theme}）`, p, report)).toEqual([])
+      })
+    }
+  })
+}

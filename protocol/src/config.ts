@@ -74,11 +74,16 @@ export interface RealtimeConfig {
   presenceBatch?: number
 }
 
+/** The colour theme: the system's, or light or dark whatever the system says. */
+export type ThemeChoice = 'system' | 'light' | 'dark'
+
 /** Local settings edited on the settings screen. */
 export interface AppSetting {
   voiceStatus: boolean
   vibrateStatus: boolean
   circleAvatar: boolean
+  /** absent in records stored before the choice existed: the system's */
+  theme?: ThemeChoice
 }
 
 export const DEFAULT_APP_SETTING: Readonly<AppSetting> = {

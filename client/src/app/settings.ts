@@ -30,7 +30,6 @@ export const demoPassword: string = env.VITE_DEMO_PASSWORD || '123456'
 export const VERSION_NAME = '5.5.2'
 export const VERSION_CODE = 20250107
 export const LOCALE = 'zh-Hans'
-export const DARK_MODE = false
 
 /** Time-out of raw transfers (request, socket, upload, download) outside the API client, ms. */
 export const RAW_TIMEOUT = 60000

@@ -52,7 +52,7 @@ describe('shared components', () => {
     const d = mount(Empty)
     expect(d.find('img').attributes('src')).toBe('/static/image/empty.png')
     expect(d.find('.empty-text').text()).toBe('暂无数据')
-    expect(d.find('.empty-text').attributes('style')).toContain('color: #333333')
+    expect(d.find('.empty-text').attributes('style')).toContain('color: var(--im-text)')
     const o = mount(Empty, {
       props: { showImage: false, noDatatext: '暂无聊天', textcolor: '#999' },
     })

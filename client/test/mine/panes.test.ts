@@ -82,11 +82,14 @@ describe('Me pane', () => {
 describe('settings record', () => {
   it('starts from the defaults, else from the stored fields', () => {
     const defaults = { voiceStatus: true, vibrateStatus: false, circleAvatar: false }
-    expect(startingSetting('')).toEqual(defaults)
-    expect(startingSetting({ circleAvatar: true, voiceStatus: 'yes' })).toEqual({
+    expect(startingSetting('')).toEqual({ ...defaults, theme: 'system' })
+    expect(startingSetting({ circleAvatar: true, voiceStatus: 'yes', theme: 'dark' })).toEqual({
       ...defaults,
       circleAvatar: true,
+      theme: 'dark',
     })
+    // a record from before the choice, or one with a value it never had, follows the system
+    expect(startingSetting({ circleAvatar: true, theme: 'sepia' }).theme).toBe('system')
   })
 })
 

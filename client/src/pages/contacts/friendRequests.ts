@@ -65,7 +65,7 @@ export const ANSWER_DIALOG: ModalOptions = {
   content: '你确定同意该好友的请求吗',
   cancelText: '拒绝',
   // a shade darker than the usual red: it stays readable on the pressed button's grey
-  cancelColor: '#c81d19',
+  cancelColor: 'var(--im-reject)',
   confirmText: '接受',
 }
 
