@@ -320,7 +320,7 @@ describe('sending files and failures', () => {
     await g.page.close()
   })
 
-  it('sends a video the composer offers as .mkv, shown as a video bubble on both phones', async () => {
+  it('sends an .mkv picked in the composer as a video, which plays on the other phone', async () => {
     const a = await phone(ZHANG)
     const g = await phone(YANG)
     await openChat(a, g.userId)
@@ -348,28 +348,48 @@ describe('sending files and failures', () => {
       for (const x of bytes) bin += String.fromCharCode(x)
       return btoa(bin)
     })
-    const id = await a.page.evaluate(
-      (data) =>
-        window.__corvaneChat!.sendFile('video', '会议.mkv', 'video/x-matroska', data, {
-          extends: { duration: 1, width: 160, height: 90, fixMode: 1, poster: '' },
-        }),
-      b64,
-    )
+    // the composer's file entry, as a user picks it
+    const input = a.page.locator('.page.is-top .im-input')
+    await input.locator('.im-input__plus').click()
+    const chooser = a.page.waitForEvent('filechooser')
+    await input.locator('.more-panel__item', { hasText: '文件' }).click()
+    await (
+      await chooser
+    ).setFiles([
+      { name: '会议.mkv', mimeType: 'video/x-matroska', buffer: Buffer.from(b64, 'base64') },
+    ])
+    const stored = async () =>
+      (
+        await server.api<Message[]>(
+          '/enterprise/im/getMessageList',
+          { is_group: 0, toContactId: a.userId, page: 1, limit: 10 },
+          g.token,
+        )
+      ).data.find((m) => m.fileName === '会议.mkv')
+    await expect.poll(stored, { timeout: 15000 }).toMatchObject({ type: 'video' })
+    const id = (await stored())!.id
     for (const p of [a, g]) {
       const row = p.page.locator(`.im-row[data-id="${id}"]`)
       await row.locator('.im-video').waitFor()
       await expect.poll(() => row.locator('.im-status__going').count()).toBe(0)
       expect(await row.locator('.im-status__failed').count()).toBe(0)
     }
-    const history = await server.api<Message[]>(
-      '/enterprise/im/getMessageList',
-      { is_group: 0, toContactId: a.userId, page: 1, limit: 10 },
-      g.token,
-    )
-    expect(history.data.find((m) => m.id === id)).toMatchObject({
-      type: 'video',
-      fileName: '会议.mkv',
-    })
+    // a tap opens the player, which plays it from the stored address
+    await g.page.locator(`.im-row[data-id="${id}"] .im-video`).click()
+    const player = g.page.locator('video.video-player')
+    await player.waitFor()
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 })
+      .toBeGreaterThan(0)
+    const played = await player.evaluate((v: HTMLVideoElement) => ({
+      error: v.error?.code ?? 0,
+      width: v.videoWidth,
+      src: v.currentSrc,
+    }))
+    expect(played.error).toBe(0)
+    expect(played.width).toBe(160)
+    expect(played.src).toMatch(/^https?:\/\/.*\.mkv$/)
+    await g.page.close()
   })
 
   it('waits as sending while the server is down, and goes once by itself when it is back', async () => {
