@@ -2,14 +2,16 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
 import type { ConnectionState, Hub, HubChange, HubLink, Transport } from './hub'
+import type { Mirror } from './mirror'
 
 /**
  * The hub's link to the other server processes over Redis pub/sub.
  *
- * Every process publishes each change to its connections on one channel; every process keeps the
- * others' connections in its hub from those changes. Frames for a remote connection go to the
- * channel of the process holding it, gathered per event-loop turn into one message per process,
- * and a frame sent to many of its connections (a group) travels once with their ids.
+ * Every process publishes the changes to its connections on one channel, those of one event-loop
+ * turn in one message; every process keeps the others' connections in its hub from those changes.
+ * Frames for a remote connection go to the channel of the process holding it, gathered per turn
+ * into one message per process, and a frame sent to many of its connections (a group) travels
+ * once with their ids. Changes and frames leave in the order they were made.
  *
  * A process is alive while its heartbeat is heard; one silent for `nodeTtlMs` is taken as dead
  * and its connections are forgotten, so its users do not stay online. A process that joins, or
@@ -35,6 +37,8 @@ export interface ClusterOptions {
 }
 
 type Control =
+  /** the changes of one event-loop turn, in order */
+  | { k: 'changes'; list: HubChange[] }
   | { k: 'hello' }
   | { k: 'beat' }
   | { k: 'bye' }
@@ -52,7 +56,7 @@ type Control =
 
 interface HubMessage {
   n: string
-  m: HubChange | Control
+  m: Control
 }
 
 type Forward = { t: string; to: string[] } | { close: string; code?: number; reason?: string }
@@ -63,6 +67,9 @@ type NodeMessage =
   | { k: 'mark'; id: number }
   /** frames for this process were dropped while it could not be reached */
   | { k: 'catchUp' }
+
+/** What waits for the end of the event-loop turn, in order: runs of changes and runs of frames. */
+type Pending = { changes: HubChange[] } | { frames: Map<string, Forward[]> }
 
 /** Frames for one process that did not reach it yet. */
 interface Backlog {
@@ -86,7 +93,8 @@ export class Cluster implements HubLink {
   private readonly pub: Redis
   private readonly sub: Redis
   private readonly hubChannel: string
-  private readonly queued = new Map<string, Forward[]>()
+  private mirror: Mirror | null = null
+  private readonly pending: Pending[] = []
   private flushScheduled = false
   private lastSent: Promise<unknown> = Promise.resolve()
   /** Other processes, with the time each was last heard. */
@@ -153,7 +161,7 @@ export class Cluster implements HubLink {
       throw err
     }
     this.subscribed = true
-    this.hub.attach(this)
+    this.mirror = this.hub.attach(this)
     this.announce()
     const every = Math.max(100, Math.floor(this.opts.nodeTtlMs / 4))
     this.lastTick = Date.now()
@@ -164,17 +172,17 @@ export class Cluster implements HubLink {
   /** Says goodbye (the others forget this process's connections at once) and disconnects. */
   async stop(): Promise<void> {
     if (this.beat) clearInterval(this.beat)
-    this.flush()
-    this.send(this.hubChannel, { n: this.node, m: { k: 'bye' } })
+    this.control({ k: 'bye' })
     await this.settled()
     this.stopping = true
     await Promise.allSettled([this.pub.quit(), this.sub.quit()])
   }
 
   publish(change: HubChange): void {
-    // a frame queued before the change must not arrive after it
-    this.flush()
-    this.send(this.hubChannel, { n: this.node, m: change })
+    const last = this.pending[this.pending.length - 1]
+    if (last && 'changes' in last) last.changes.push(change)
+    else this.pending.push({ changes: [change] })
+    this.scheduleFlush()
   }
 
   /**
@@ -233,21 +241,23 @@ export class Cluster implements HubLink {
   }
 
   private announce(): void {
-    this.send(this.hubChannel, { n: this.node, m: { k: 'hello' } })
+    this.control({ k: 'hello' })
     this.sendState()
   }
 
   private sendState(): void {
+    this.control({ k: 'state', conns: this.hub.localState(), tables: this.hub.tableState() })
+  }
+
+  /** A message on the shared channel, after everything made before it. */
+  private control(m: Control): void {
     this.flush()
-    this.send(this.hubChannel, {
-      n: this.node,
-      m: { k: 'state', conns: this.hub.localState(), tables: this.hub.tableState() },
-    })
+    this.send(this.hubChannel, { n: this.node, m })
   }
 
   private heartbeat(): void {
     if (this.sub.status !== 'ready') return
-    this.send(this.hubChannel, { n: this.node, m: { k: 'beat' } })
+    this.control({ k: 'beat' })
     const now = Date.now()
     const stalled = now - this.lastTick > this.opts.nodeTtlMs / 2
     this.lastTick = now
@@ -261,10 +271,7 @@ export class Cluster implements HubLink {
     for (const [n, at] of this.heard) {
       if (at >= limit) continue
       this.forget(n, 'silent')
-      this.send(this.hubChannel, {
-        n: this.node,
-        m: { k: 'gone', node: n, ms: this.opts.nodeTtlMs },
-      })
+      this.control({ k: 'gone', node: n, ms: this.opts.nodeTtlMs })
     }
   }
 
@@ -273,7 +280,7 @@ export class Cluster implements HubLink {
     const b = this.backlog.get(node)
     if (b) this.backlogBytes -= b.bytes
     this.backlog.delete(node)
-    const gone = this.hub.dropRemote(node)
+    const gone = this.mirror?.drop(node) ?? []
     this.opts.log.info({ node, why, users: gone.length }, 'server process gone')
     if (gone.length > 0 && this.leads()) this.opts.onNodeLost(gone)
   }
@@ -345,20 +352,31 @@ export class Cluster implements HubLink {
     this.sendFrames(home, b.items)
   }
 
+  /** The run of frames for `home` that the next item joins. */
+  private framesFor(home: string): Forward[] {
+    let last = this.pending[this.pending.length - 1]
+    if (!last || !('frames' in last)) {
+      last = { frames: new Map() }
+      this.pending.push(last)
+    }
+    let list = last.frames.get(home)
+    if (!list) {
+      list = []
+      last.frames.set(home, list)
+    }
+    this.scheduleFlush()
+    return list
+  }
+
   private queue(home: string, text: string, clientId: string): void {
-    const list = this.queued.get(home) ?? []
+    const list = this.framesFor(home)
     const last = list[list.length - 1]
     if (last && 't' in last && last.t === text) last.to.push(clientId)
     else list.push({ t: text, to: [clientId] })
-    this.queued.set(home, list)
-    this.scheduleFlush()
   }
 
   private queueClose(home: string, item: Forward): void {
-    const list = this.queued.get(home) ?? []
-    list.push(item)
-    this.queued.set(home, list)
-    this.scheduleFlush()
+    this.framesFor(home).push(item)
   }
 
   private scheduleFlush(): void {
@@ -369,9 +387,12 @@ export class Cluster implements HubLink {
 
   private flush(): void {
     this.flushScheduled = false
-    if (this.queued.size === 0) return
-    for (const [home, items] of this.queued) this.sendFrames(home, items)
-    this.queued.clear()
+    if (this.pending.length === 0) return
+    for (const run of this.pending.splice(0)) {
+      if ('changes' in run)
+        this.send(this.hubChannel, { n: this.node, m: { k: 'changes', list: run.changes } })
+      else for (const [home, items] of run.frames) this.sendFrames(home, items)
+    }
   }
 
   private receive(channel: Buffer, raw: Buffer): void {
@@ -417,11 +438,19 @@ export class Cluster implements HubLink {
         return
       }
       case 'state':
-        this.hub.replaceRemote(n, m.conns)
-        this.hub.mergeTables(m.tables)
+        this.mirror?.replace(n, m.conns)
+        this.mirror?.mergeTables(m.tables)
         return
-      default:
-        this.hub.applyRemote(n, m)
+      case 'changes':
+        for (const c of m.list) {
+          try {
+            this.mirror?.apply(n, c)
+          } catch (err) {
+            // one bad change does not cost the others of its turn
+            this.opts.log.warn({ err }, 'cluster change failed')
+          }
+        }
+        return
     }
   }
 

@@ -1,37 +1,19 @@
 /**
- * Live connections indexed by client id, by user and by group, and fan-out to them. Knows nothing
- * about sockets or the database: a connection is anything that can take a text frame.
+ * This process's view of every live connection, and fan-out to them. Knows nothing about sockets
+ * or the database: a connection is anything that can take a text frame.
  *
- * Past one process, a link (realtime/cluster.ts) keeps a copy of every other process's connections
- * here: a remote connection is a Connection whose transport forwards to its process, and every
- * change made through this interface is published so that each copy stays the same. Presence,
- * group fan-out and per-connection frames then work the same way for local and remote ones.
+ * Past one process, a link (realtime/cluster.ts) carries each change made through this interface
+ * to the other processes, and the mirror (realtime/mirror.ts) applies theirs here: a remote
+ * connection is a Connection whose transport forwards to its process, so presence, group fan-out
+ * and per-connection frames work the same way for local and remote ones.
  */
-export type Device = 'mobile' | 'pc'
+import { ConnectionIndex, type Connection, type Device, type Transport } from './connections'
+import { Mirror, stateOf, type ConnectionState, type HubChange } from './mirror'
+import { SharedTable } from './sharedTable'
 
-export interface Transport {
-  send(text: string): void
-  close(code?: number, reason?: string): void
-}
-
-export interface Connection {
-  readonly clientId: string
-  /** The process holding the socket; null for this one. */
-  readonly home: string | null
-  readonly device: Device
-  /** Origin the connection came in on; prefixes file and avatar addresses in its frames. */
-  readonly base: string
-  userId: number | null
-  /** Hash of the session token the connection was bound with; its end closes the connection. */
-  sessionHash: string | null
-  /** Times this connection was bound to a user, for the re-bind limit. */
-  binds: number[]
-  readonly groups: Set<number>
-  lastSeen: number
-  readonly transport: Transport
-  /** The client takes presence as one "presence" frame per tick; set when it binds. */
-  presenceBatch: boolean
-}
+export type { Connection, Device, Transport } from './connections'
+export type { ConnectionState, HubChange } from './mirror'
+export { SharedTable } from './sharedTable'
 
 export interface SendOptions {
   /** skip this connection (the one that made the request) */
@@ -39,35 +21,6 @@ export interface SendOptions {
   /** skip every connection of this user */
   exceptUserId?: number
 }
-
-/** A connection as the other processes learn of it. */
-export interface ConnectionState {
-  id: string
-  device: Device
-  base: string
-  userId: number | null
-  sessionHash: string | null
-  binds: number[]
-  groups: number[]
-  /** presence in batches (absent from a process that does not know them: no) */
-  pb?: boolean
-}
-
-/** A change to the connections or a shared table, as published to the other processes. */
-export type HubChange =
-  | { k: 'add'; c: ConnectionState }
-  | { k: 'bind'; c: ConnectionState }
-  | { k: 'session'; id: string; s: string }
-  | { k: 'unbind'; id: string }
-  | { k: 'remove'; id: string }
-  | { k: 'joinConnection'; id: string; g: number }
-  | { k: 'joinGroup'; u: number; g: number }
-  | { k: 'leaveGroup'; u: number; g: number }
-  | { k: 'dropGroup'; g: number }
-  | { k: 'set'; t: string; key: string; v: unknown }
-  | { k: 'delete'; t: string; key: string }
-  /** rows under these cache tags changed (domain/readCache.ts) */
-  | { k: 'drop'; tags: string[] }
 
 /** What the hub needs from the other processes. */
 export interface HubLink {
@@ -80,55 +33,25 @@ export interface HubLink {
   transportFor(home: string, clientId: string): Transport
 }
 
-/**
- * A small key → value table that every process sees the same (live calls). Values are plain
- * records; change one through set(), never in place.
- */
-export class SharedTable<T> {
-  private readonly rows = new Map<string, T>()
-  constructor(
-    private readonly name: string,
-    private readonly publish: (change: HubChange) => void,
-  ) {}
-
-  get(key: string): T | undefined {
-    return this.rows.get(key)
-  }
-
-  set(key: string, value: T): void {
-    this.rows.set(key, value)
-    this.publish({ k: 'set', t: this.name, key, v: value })
-  }
-
-  delete(key: string): boolean {
-    const had = this.rows.delete(key)
-    if (had) this.publish({ k: 'delete', t: this.name, key })
-    return had
-  }
-
-  entries(): Array<[string, T]> {
-    return [...this.rows]
-  }
-
-  /** @internal a change from another process */
-  applyRemote(change: HubChange): void {
-    if (change.k === 'set') this.rows.set(change.key, change.v as T)
-    else if (change.k === 'delete') this.rows.delete(change.key)
-  }
-}
-
 export class Hub {
-  private readonly byClient = new Map<string, Connection>()
-  private readonly byUser = new Map<number, Set<Connection>>()
-  private readonly byGroup = new Map<number, Set<Connection>>()
+  private readonly index = new ConnectionIndex()
   private readonly tables = new Map<string, SharedTable<unknown>>()
   private link: HubLink | null = null
-  /** set while a remote change is applied: it is not published again */
-  private applying = false
+  private readonly dropListeners: Array<(tags: string[]) => void> = []
 
-  /** Joins the hub to the other processes; from now on every change is published. */
-  attach(link: HubLink): void {
+  /**
+   * Joins the hub to the other processes: from now on every change is published. Answers the
+   * mirror the link hands the other processes' changes to.
+   */
+  attach(link: HubLink): Mirror {
     this.link = link
+    return new Mirror(this.index, {
+      transportFor: (home, id) => link.transportFor(home, id),
+      table: (name) => this.table(name),
+      dropped: (tags) => {
+        for (const f of this.dropListeners) f(tags)
+      },
+    })
   }
 
   /**
@@ -149,10 +72,8 @@ export class Hub {
   }
 
   private publish(change: HubChange): void {
-    if (this.link && !this.applying) this.link.publish(change)
+    this.link?.publish(change)
   }
-
-  private readonly dropListeners: Array<(tags: string[]) => void> = []
 
   /** Called with the cache tags whose rows changed, here or on another process. */
   onDrop(fn: (tags: string[]) => void): void {
@@ -181,53 +102,22 @@ export class Hub {
     transport: Transport,
     now = Date.now(),
   ): Connection {
-    const conn = this.create(clientId, null, device, base, transport, now)
+    const conn = this.index.create(clientId, null, device, base, transport, now)
     this.publish({ k: 'add', c: stateOf(conn) })
     return conn
   }
 
-  private create(
-    clientId: string,
-    home: string | null,
-    device: Device,
-    base: string,
-    transport: Transport,
-    now: number,
-  ): Connection {
-    const conn: Connection = {
-      clientId,
-      home,
-      device,
-      base,
-      userId: null,
-      sessionHash: null,
-      binds: [],
-      groups: new Set(),
-      lastSeen: now,
-      transport,
-      presenceBatch: false,
-    }
-    this.byClient.set(clientId, conn)
-    return conn
-  }
-
   get(clientId: string): Connection | undefined {
-    return this.byClient.get(clientId)
+    return this.index.get(clientId)
   }
 
   /** Removes the connection; answers the user it was bound to when that user has no other connection left. */
   remove(conn: Connection): number | null {
-    if (this.byClient.get(conn.clientId) !== conn) return null
-    this.byClient.delete(conn.clientId)
-    const wasApplying = this.applying
-    this.applying = true
-    try {
-      // one "remove" change stands for the unbind too
-      return this.unbind(conn)
-    } finally {
-      this.applying = wasApplying
-      this.publish({ k: 'remove', id: conn.clientId })
-    }
+    if (this.index.get(conn.clientId) !== conn) return null
+    const gone = this.index.remove(conn)
+    // one "remove" change stands for the unbind too
+    this.publish({ k: 'remove', id: conn.clientId })
+    return gone
   }
 
   /**
@@ -240,21 +130,7 @@ export class Hub {
     groupIds: Iterable<number>,
     sessionHash: string | null = conn.sessionHash,
   ): boolean {
-    const wasApplying = this.applying
-    this.applying = true
-    let cameOnline: boolean
-    try {
-      if (conn.userId !== null && conn.userId !== userId) this.unbind(conn)
-      const set = this.byUser.get(userId) ?? new Set<Connection>()
-      cameOnline = set.size === 0
-      set.add(conn)
-      this.byUser.set(userId, set)
-      conn.userId = userId
-      conn.sessionHash = sessionHash
-      for (const g of groupIds) this.joinConnection(conn, g)
-    } finally {
-      this.applying = wasApplying
-    }
+    const cameOnline = this.index.bind(conn, userId, groupIds, sessionHash)
     this.publish({ k: 'bind', c: stateOf(conn) })
     return cameOnline
   }
@@ -267,75 +143,52 @@ export class Hub {
 
   /** Detaches the connection from its user; answers the user id when it was the last connection. */
   unbind(conn: Connection): number | null {
-    const userId = conn.userId
-    if (userId !== null || conn.groups.size > 0) this.publish({ k: 'unbind', id: conn.clientId })
-    for (const g of conn.groups) this.byGroup.get(g)?.delete(conn)
-    conn.groups.clear()
-    if (userId === null) return null
-    conn.userId = null
-    conn.sessionHash = null
-    const set = this.byUser.get(userId)
-    if (!set) return null
-    set.delete(conn)
-    if (set.size > 0) return null
-    this.byUser.delete(userId)
-    return userId
+    if (conn.userId !== null || conn.groups.size > 0)
+      this.publish({ k: 'unbind', id: conn.clientId })
+    return this.index.unbind(conn)
   }
 
   joinConnection(conn: Connection, groupId: number): void {
     this.publish({ k: 'joinConnection', id: conn.clientId, g: groupId })
-    conn.groups.add(groupId)
-    const set = this.byGroup.get(groupId) ?? new Set<Connection>()
-    set.add(conn)
-    this.byGroup.set(groupId, set)
+    this.index.join(conn, groupId)
   }
 
   /** Every connection of the user follows the group from now on. */
   joinGroup(userId: number, groupId: number): void {
     this.publish({ k: 'joinGroup', u: userId, g: groupId })
-    const wasApplying = this.applying
-    this.applying = true
-    try {
-      for (const c of this.connectionsOf(userId)) this.joinConnection(c, groupId)
-    } finally {
-      this.applying = wasApplying
-    }
+    this.index.joinUser(userId, groupId)
   }
 
   leaveGroup(userId: number, groupId: number): void {
     this.publish({ k: 'leaveGroup', u: userId, g: groupId })
-    const set = this.byGroup.get(groupId)
-    for (const c of this.connectionsOf(userId)) {
-      c.groups.delete(groupId)
-      set?.delete(c)
-    }
+    this.index.leaveUser(userId, groupId)
   }
 
   dropGroup(groupId: number): void {
     this.publish({ k: 'dropGroup', g: groupId })
-    for (const c of this.byGroup.get(groupId) ?? []) c.groups.delete(groupId)
-    this.byGroup.delete(groupId)
+    this.index.dropGroup(groupId)
   }
 
   connectionsOf(userId: number): Connection[] {
-    return [...(this.byUser.get(userId) ?? [])]
+    return this.index.connectionsOf(userId)
   }
 
   isOnline(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0
+    return this.index.ofUser(userId).size > 0
   }
 
   /** The user also has a computer connected. */
   hasDevice(userId: number, device: Device): boolean {
-    return this.connectionsOf(userId).some((c) => c.device === device)
+    for (const c of this.index.ofUser(userId)) if (c.device === device) return true
+    return false
   }
 
   onlineUserIds(): number[] {
-    return [...this.byUser.keys()]
+    return this.index.onlineUserIds()
   }
 
   all(): Connection[] {
-    return [...this.byClient.values()]
+    return this.index.all()
   }
 
   /** The connections whose sockets this process holds. */
@@ -351,123 +204,6 @@ export class Hub {
   /** Every shared table's rows, for a process that joins. */
   tableState(): Array<{ t: string; rows: Array<[string, unknown]> }> {
     return [...this.tables].map(([t, table]) => ({ t, rows: table.entries() }))
-  }
-
-  /** @internal a change published by another process */
-  applyRemote(home: string, change: HubChange): void {
-    this.applying = true
-    try {
-      this.applyChange(home, change)
-    } finally {
-      this.applying = false
-    }
-  }
-
-  private applyChange(home: string, change: HubChange): void {
-    const conn = 'id' in change ? this.byClient.get(change.id) : undefined
-    switch (change.k) {
-      case 'add':
-        this.addRemote(home, change.c)
-        return
-      case 'bind': {
-        const c = this.byClient.get(change.c.id)
-        if (!c) return
-        if (change.c.userId === null) return
-        c.presenceBatch = change.c.pb === true
-        this.bind(c, change.c.userId, change.c.groups, change.c.sessionHash)
-        c.binds = change.c.binds
-        return
-      }
-      case 'session':
-        if (conn) conn.sessionHash = change.s
-        return
-      case 'unbind':
-        if (conn) this.unbind(conn)
-        return
-      case 'remove':
-        if (conn) this.remove(conn)
-        return
-      case 'joinConnection':
-        if (conn) this.joinConnection(conn, change.g)
-        return
-      case 'joinGroup':
-        this.joinGroup(change.u, change.g)
-        return
-      case 'leaveGroup':
-        this.leaveGroup(change.u, change.g)
-        return
-      case 'dropGroup':
-        this.dropGroup(change.g)
-        return
-      case 'set':
-      case 'delete':
-        this.table(change.t).applyRemote(change)
-        return
-      case 'drop':
-        for (const f of this.dropListeners) f(change.tags)
-        return
-    }
-  }
-
-  private addRemote(home: string, st: ConnectionState): void {
-    if (!this.link) return
-    const old = this.byClient.get(st.id)
-    if (old) this.remove(old)
-    const conn = this.create(
-      st.id,
-      home,
-      st.device,
-      st.base,
-      this.link.transportFor(home, st.id),
-      0,
-    )
-    conn.presenceBatch = st.pb === true
-    if (st.userId !== null) this.bind(conn, st.userId, st.groups, st.sessionHash)
-    else for (const g of st.groups) this.joinConnection(conn, g)
-    conn.binds = st.binds
-  }
-
-  /**
-   * Takes a process's whole list of connections (it joined, or came back after a break in the
-   * link): its remote connections here become exactly that list.
-   */
-  replaceRemote(home: string, states: ConnectionState[]): void {
-    this.applying = true
-    try {
-      const keep = new Set(states.map((s) => s.id))
-      for (const c of this.all()) if (c.home === home && !keep.has(c.clientId)) this.remove(c)
-      for (const st of states) this.addRemote(home, st)
-    } finally {
-      this.applying = false
-    }
-  }
-
-  /** Merges another process's view of the shared tables: rows this one lacks are taken. */
-  mergeTables(tables: Array<{ t: string; rows: Array<[string, unknown]> }>): void {
-    for (const { t, rows } of tables) {
-      const table = this.table(t)
-      for (const [key, v] of rows)
-        if (table.get(key) === undefined) table.applyRemote({ k: 'set', t, key, v })
-    }
-  }
-
-  /**
-   * Forgets every connection of a process that stopped answering. Answers the users who have no
-   * connection left anywhere.
-   */
-  dropRemote(home: string): number[] {
-    const gone: number[] = []
-    this.applying = true
-    try {
-      for (const c of this.all()) {
-        if (c.home !== home) continue
-        const u = this.remove(c)
-        if (u !== null) gone.push(u)
-      }
-    } finally {
-      this.applying = false
-    }
-    return gone
   }
 
   sendTo(conn: Connection, frame: object): void {
@@ -494,13 +230,13 @@ export class Hub {
 
   /** A frame already serialised, to every connection of the user. */
   sendTextToUser(userId: number, text: string): void {
-    for (const c of this.byUser.get(userId) ?? []) deliver(c, text)
+    for (const c of this.index.ofUser(userId)) deliver(c, text)
   }
 
   sendToUser(userId: number, frame: object, opts: SendOptions = {}): void {
     if (opts.exceptUserId === userId) return
     const text = JSON.stringify(frame)
-    for (const c of this.byUser.get(userId) ?? []) {
+    for (const c of this.index.ofUser(userId)) {
       if (c.clientId !== opts.exceptClientId) deliver(c, text)
     }
   }
@@ -509,7 +245,7 @@ export class Hub {
     const text = JSON.stringify(frame)
     for (const u of new Set(userIds)) {
       if (u === opts.exceptUserId) continue
-      for (const c of this.byUser.get(u) ?? []) {
+      for (const c of this.index.ofUser(u)) {
         if (c.clientId !== opts.exceptClientId) deliver(c, text)
       }
     }
@@ -523,7 +259,7 @@ export class Hub {
     const text = typeof frame === 'function' ? null : JSON.stringify(frame)
     // a builder that hands out the same frame object to many connections is serialised once
     const texts = new Map<object, string>()
-    for (const c of this.byGroup.get(groupId) ?? []) {
+    for (const c of this.index.ofGroup(groupId)) {
       if (c.clientId === opts.exceptClientId || c.userId === opts.exceptUserId) continue
       if (text !== null) {
         deliver(c, text)
@@ -545,20 +281,7 @@ export class Hub {
    */
   broadcast(frame: object): void {
     const text = JSON.stringify(frame)
-    for (const c of this.byClient.values()) if (c.home === null) deliver(c, text)
-  }
-}
-
-function stateOf(conn: Connection): ConnectionState {
-  return {
-    id: conn.clientId,
-    device: conn.device,
-    base: conn.base,
-    userId: conn.userId,
-    sessionHash: conn.sessionHash,
-    binds: conn.binds,
-    groups: [...conn.groups],
-    pb: conn.presenceBatch,
+    for (const c of this.index.all()) if (c.home === null) deliver(c, text)
   }
 }
 
