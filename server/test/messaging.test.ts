@@ -116,6 +116,36 @@ describe('one-to-one messages', () => {
     expect(list.data.filter((x) => x.id === m.id)).toHaveLength(1)
   })
 
+  it('answers a message sent again with the stored copy, even where its sender may post no more', async () => {
+    const send = (m: Message, as: { token: string }) =>
+      post<Message>(s.url, '/enterprise/im/sendMessage', m, as.token)
+    const g = await post<Contact>(s.url, '/enterprise/group/add', { user_ids: [a.userId] }, b.token)
+    const direct = text(b.userId, '再发一次')
+    const group = text(Number(g.data.id), '群里再发', { is_group: 1 })
+    const first = [await send(direct, a), await send(group, a)]
+    // a left the group after its message went in
+    const left = await post(
+      s.url,
+      '/enterprise/group/removeUser',
+      { id: g.data.id, user_id: a.userId },
+      a.token,
+    )
+    expect(left.code).toBe(0)
+    expect((await send(text(Number(g.data.id), '新的', { is_group: 1 }), a)).code).not.toBe(0)
+    const again = [await send(direct, a), await send(group, a)]
+    expect(again.map((r) => [r.code, r.data.msg_id])).toEqual(first.map((r) => [0, r.data.msg_id]))
+    const list = await post<Message[]>(
+      s.url,
+      '/enterprise/im/getMessageList',
+      { is_group: 0, toContactId: b.userId, page: 1, limit: 50 },
+      a.token,
+    )
+    expect(list.data.filter((x) => x.id === direct.id)).toHaveLength(1)
+    // an id another user's message holds is not theirs to take
+    const taken = await send({ ...direct, toContactId: a.userId }, b)
+    expect([taken.code, taken.msg]).toEqual([400, '消息ID重复'])
+  })
+
   it('reports a read message to its sender and clears the counter', async () => {
     const m = text(b.userId, 'read me')
     await post(s.url, '/enterprise/im/sendMessage', m, a.token)

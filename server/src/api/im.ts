@@ -175,21 +175,28 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.sendMessage, async ({ session, body, base }) => {
     const self = session.user
     const viewer = { userId: self.id, base }
-    // a resend of something already stored answers the stored copy
-    const before =
-      typeof body.id === 'string' ? await resendOf(ctx, self.id, body.id, viewer) : null
-    if (before) return ok(before)
-    const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-    const chat = await chatFor(ctx, self.id, contactRef(body.toContactId), isGroup)
-    await checkCanPost(ctx, self, chat)
-    const out = await composeJson(ctx, self, chat, readJsonMessage(body, chat.kind === 'group'))
+    // A resend of something already stored answers the stored copy. The store itself finds the
+    // id taken, so a fresh message costs no look-up first; a refusal looks, since the sender may
+    // have lost the right to post after the first copy went in.
+    const stored = () =>
+      typeof body.id === 'string' ? resendOf(ctx, self.id, body.id, viewer) : null
+    let chat
+    let out
+    try {
+      const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
+      chat = await chatFor(ctx, self.id, contactRef(body.toContactId), isGroup)
+      await checkCanPost(ctx, self, chat)
+      out = await composeJson(ctx, self, chat, readJsonMessage(body, chat.kind === 'group'))
+    } catch (err) {
+      const before = await stored()
+      if (before) return ok(before)
+      throw err
+    }
     let row
     try {
       row = await postMessage(ctx, self, chat, out)
     } catch (err) {
-      // the same message sent twice at once (a retry while the first was on its way): the
-      // second finds the id taken when it stores
-      const again = isUniqueViolation(err) ? await resendOf(ctx, self.id, out.id, viewer) : null
+      const again = isUniqueViolation(err) ? await stored() : null
       if (again) return ok(again)
       throw err
     }
