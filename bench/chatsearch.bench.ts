@@ -71,7 +71,7 @@ async function fill(db: Db, others: number, chat: number): Promise<void> {
 
 /** The query before the chat came first: the whole index matched, the chat filtered after. */
 async function wholeIndex(db: Db, q: PageQuery & { keyword: string }): Promise<number> {
-  const m = keywordMatch(db, q.keyword)
+  const m = keywordMatch(db, q.keyword, q.chatKey)
   const where = `chat_key = ? AND msg_id > ? AND is_deleted = 0 AND msg_id IN (${m.sql})`
   const args = [q.chatKey, q.minMsgId, m.param]
   await db.all(`SELECT * FROM messages WHERE ${where} ORDER BY msg_id DESC LIMIT ? OFFSET ?`, [

@@ -1,10 +1,12 @@
 // The search across a user's conversations: 500 conversations, the user in 200 of them, the
-// server's query (every conversation's hits counted, a page of ten, their newest hits read) for
-// keywords of one, two and more characters, on SQLite and on PostgreSQL.
+// server's query (each conversation's newest hit, a page of ten with their hits counted up to
+// the cap, their newest hits read) for keywords of one, two and more characters, on SQLite and
+// on PostgreSQL.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { SEARCH_COUNT_MAX } from '@corvane/protocol'
 import { openDatabase, openStorage, type Db } from '../server/src/db/index.ts'
 import {
   messagesByMsgIds,
@@ -111,7 +113,7 @@ export async function runSearchAcrossBench(
     ] as const) {
       let groups = 0
       const t = await timed(runs, async () => {
-        const r = await searchConversations(db, scope, keyword, 1, 10)
+        const r = await searchConversations(db, scope, keyword, 1, 10, SEARCH_COUNT_MAX + 1)
         await messagesByMsgIds(
           db,
           r.groups.map((g) => g.last),

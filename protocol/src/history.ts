@@ -15,8 +15,10 @@ export interface SearchHitGroup {
   /** the conversation id from the user's side */
   toContactId: Id
   is_group: number
-  /** the messages of the conversation that match */
+  /** the messages of the conversation that match, counted up to `SEARCH_COUNT_MAX` */
   count: number
+  /** 1: it holds more than `count` (shown as "99+") */
+  more?: number
   /** the newest of them */
   message: Message
 }
@@ -46,3 +48,5 @@ export interface MessagesAroundRequest {
 export const AROUND_LIMIT_MAX = 50
 /** The most conversations one `searchMessages` page gives. */
 export const SEARCH_LIMIT_MAX = 20
+/** The hits of a conversation are counted up to this; past it the count says "99+". */
+export const SEARCH_COUNT_MAX = 99

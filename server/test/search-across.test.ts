@@ -88,6 +88,16 @@ describe('search across conversations', () => {
     expect((await search(d, '预算')).data.map((g) => g.toContactId)).toEqual([c.userId])
   })
 
+  it("counts a conversation's hits up to 99 and says when there are more", async () => {
+    for (let i = 0; i < 100; i++) await send(d, a.userId, `打卡${i}`)
+    const [g] = (await search(a, '打卡')).data
+    expect(g).toMatchObject({ toContactId: d.userId, count: 99, more: 1 })
+    expect(g?.message.content).toBe('<p>打卡99</p>')
+    await send(d, a.userId, '打卡完毕')
+    const exact = (await search(a, '打卡完')).data
+    expect(exact.map((x) => [x.count, x.more])).toEqual([[1, undefined]])
+  })
+
   it('refuses an empty keyword and bounds the page', async () => {
     expect((await search(a, '  ')).code).toBe(400)
     expect((await search(a, '预算', 1, 500)).code).toBe(400)

@@ -19,10 +19,11 @@ const message = (id: string, content = '<p>报销单据</p>'): Message => ({
   sendTime: 1,
   fromUser: { id: 2, displayName: '王芳', avatar: 'w.png' } as Message['fromUser'],
 })
-const group = (id: number, count = 1): SearchHitGroup => ({
+const group = (id: number, count = 1, more?: number): SearchHitGroup => ({
   toContactId: id,
   is_group: 0,
   count,
+  ...(more ? { more } : {}),
   message: message(`m${id}`),
 })
 
@@ -40,6 +41,9 @@ describe('chat search rows', () => {
   it('opens the chat at a single hit, the history with the keyword for several', () => {
     expect(hitLine(group(2))).toBe('报销单据')
     expect(hitLine(group(2, 7))).toBe('7条相关的聊天记录')
+    // the server counts up to 99: past that it says there are more
+    expect(hitLine(group(2, 99, 1))).toBe('99+条相关的聊天记录')
+    expect(hitUrl(group(2, 99, 1), '单据')).toContain('/pages/message/record?')
     expect(hitUrl(group(2), ' 单据 ')).toBe('/pages/message/chat?id=2&msg=m2')
     expect(hitUrl(group(2, 7), ' 单据 ')).toBe(
       '/pages/message/record?id=2&keywords=%E5%8D%95%E6%8D%AE',

@@ -4,6 +4,7 @@
 import {
   API_PATHS,
   AROUND_LIMIT_MAX,
+  SEARCH_COUNT_MAX,
   SEARCH_LIMIT_MAX,
   type SearchHitGroup,
 } from '@corvane/protocol'
@@ -34,7 +35,14 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
     const page = int(body, 'page', { min: 1, max: 100_000, def: 1 })
     const limit = int(body, 'limit', { min: 1, max: SEARCH_LIMIT_MAX, def: 10 })
     const scope = await searchScope(ctx, self)
-    const { groups, total } = await searchConversations(ctx.db, scope, keyword, page, limit)
+    const { groups, total } = await searchConversations(
+      ctx.db,
+      scope,
+      keyword,
+      page,
+      limit,
+      SEARCH_COUNT_MAX + 1,
+    )
     const rows = await messagesByMsgIds(
       ctx.db,
       groups.map((g) => g.last),
@@ -46,8 +54,15 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
     for (const g of groups) {
       const chat = chats.get(g.chat_key)
       const message = byMsgId.get(g.last)
-      if (chat && message)
-        data.push({ toContactId: chat.toContactId, is_group: chat.is_group, count: g.n, message })
+      if (!chat || !message) continue
+      const count = Math.min(g.n, SEARCH_COUNT_MAX)
+      data.push({
+        toContactId: chat.toContactId,
+        is_group: chat.is_group,
+        count,
+        ...(g.n > count ? { more: 1 } : {}),
+        message,
+      })
     }
     return ok(data, '', total)
   })

@@ -108,7 +108,8 @@ export async function storeGroupMessage(
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?::bigint + (SELECT 0 FROM n))
          RETURNING *),
        s AS (
-         INSERT INTO message_search (msg_id, body) SELECT msg_id, ?::text FROM m WHERE ?::text <> ''),
+         INSERT INTO message_search (msg_id, chat_key, body)
+         SELECT msg_id, chat_key, ?::text FROM m WHERE ?::text <> ''),
        c AS (
          INSERT INTO conversations (user_id, contact_id, is_group, read_seq)
          SELECT ?::bigint, ?::bigint, 1, messages FROM n
@@ -142,7 +143,8 @@ export async function storeDirectMessage(
       `WITH m AS (
          ${INSERT_MESSAGE} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *),
        s AS (
-         INSERT INTO message_search (msg_id, body) SELECT msg_id, ?::text FROM m WHERE ?::text <> ''),
+         INSERT INTO message_search (msg_id, chat_key, body)
+         SELECT msg_id, chat_key, ?::text FROM m WHERE ?::text <> ''),
        a AS (
          INSERT INTO conversations (user_id, contact_id, is_group, min_msg_id, read_seq)
          VALUES (?, ?, 0, 0, 0) ON CONFLICT DO NOTHING RETURNING user_id),
@@ -208,7 +210,7 @@ function where(db: Db, q: PageQuery, withKeyword = true): { sql: string; params:
     params.push(...list.params)
   }
   if (q.keyword && withKeyword) {
-    const match = keywordMatch(db, q.keyword)
+    const match = keywordMatch(db, q.keyword, q.chatKey)
     sql += ` AND msg_id IN (${match.sql})`
     params.push(match.param)
   }

@@ -335,6 +335,12 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   editsAsMarkup,
   createKeys('INTEGER'),
   markAndReactions('INTEGER'),
+  // the pieces index keeps each piece under its conversation: one chat's hits are one list
+  async (q) => {
+    await q.run('DROP TABLE IF EXISTS message_grams')
+    await q.run(SEARCH_TABLES[1] as string)
+    await indexAllMessages(q)
+  },
 ]
 
 /**
@@ -568,4 +574,19 @@ export const PG_MIGRATIONS: Migration[] = [
   CREATE INDEX IF NOT EXISTS message_search_pieces ON message_search USING gin (corvane_pieces(body));
   `,
   markAndReactions('BIGINT'),
+  // the pieces under their conversation, so that one chat's hits are found without the others'
+  `
+  ALTER TABLE message_search ADD COLUMN IF NOT EXISTS chat_key TEXT NOT NULL DEFAULT '';
+  UPDATE message_search s SET chat_key = m.chat_key FROM messages m WHERE m.msg_id = s.msg_id;
+  CREATE OR REPLACE FUNCTION corvane_chat_pieces(c text, t text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT coalesce(array_agg(DISTINCT c || ' ' || p), '{}') FROM (
+      SELECT substr(t, i, 1) AS p FROM generate_series(1, char_length(t)) AS i
+      UNION
+      SELECT substr(t, i, 2) FROM generate_series(1, char_length(t) - 1) AS i
+    ) s
+  $$;
+  CREATE INDEX IF NOT EXISTS message_search_chat_pieces ON message_search
+    USING gin (corvane_chat_pieces(chat_key, body));
+  DROP INDEX IF EXISTS message_search_pieces;
+  `,
 ]

@@ -2,9 +2,10 @@
 // found as a case-folded substring of what a message says, Chinese included.
 // SQLite: two full-text indexes holding only row ids, never text. Keywords of three characters
 // and more go to a trigram index (a phrase of trigrams is an exact substring match); shorter
-// ones, common in Chinese, to an index of every one- and two-character piece.
-// PostgreSQL: the folded text in `message_search` under a trigram index (pg_trgm), matched with
-// LIKE.
+// ones, common in Chinese, to an index of every one- and two-character piece, each under its
+// conversation, so that one chat's hits are one posting list in msg_id order.
+// PostgreSQL: the folded text and its chat in `message_search` under a trigram index (pg_trgm),
+// matched with LIKE, and an index of the pieces under their conversation.
 // A small chat is searched row by row instead, and a long keyword looks up only its first
 // characters in the index, the whole keyword checked on what that finds: a query never walks the
 // whole index for a keyword no chat it can see holds.
@@ -61,6 +62,8 @@ function extField(ext: string, key: string): string {
 }
 
 type Searchable = Pick<MessageRow, 'type' | 'content' | 'extends' | 'file_name'>
+/** What the index keeps of a message: its words and its conversation. */
+export type Indexable = Searchable & Pick<MessageRow, 'chat_key'>
 
 /**
  * What a keyword can find in a message: the words a user reads in it. Addresses of pictures,
@@ -101,25 +104,55 @@ function pieceToken(piece: readonly string[]): string {
   return piece.map((c) => (c.codePointAt(0) as number).toString(16)).join('g')
 }
 
-/** Every distinct one- and two-character piece of a text, as index tokens. */
-export function pieceTokens(text: string): string[] {
+/** The conversation's part of a token: "u:1:5" → "uz1z5" ("y" then parts it from the piece). */
+function chatToken(chatKey: string): string {
+  return chatKey.replace(/:/g, 'z')
+}
+
+/** Every distinct one- and two-character piece of a text, as index tokens of its chat. */
+export function pieceTokens(text: string, chatKey: string): string[] {
   const cs = chars(text)
+  const chat = chatToken(chatKey) + 'y'
   const out = new Set<string>()
   cs.forEach((c, i) => {
-    out.add(pieceToken([c]))
+    out.add(chat + pieceToken([c]))
     const next = cs[i + 1]
-    if (next !== undefined) out.add(pieceToken([c, next]))
+    if (next !== undefined) out.add(chat + pieceToken([c, next]))
   })
   return [...out]
 }
 
+/**
+ * The pieces a keyword is looked up by: itself when it is one or two characters (an exact
+ * match), else its two-character pieces (every hit holds them all; the whole keyword is checked
+ * on what they find). Past `INDEXED_CHARS` only the first characters are looked up.
+ */
+export function keywordPieces(keyword: string): string[] {
+  const cs = chars(keyword).slice(0, INDEXED_CHARS)
+  if (cs.length <= 2) return [cs.join('')]
+  const out = new Set<string>()
+  for (let i = 0; i + 1 < cs.length; i++) out.add(cs[i] + (cs[i + 1] as string))
+  return [...out]
+}
+
+/** SQLite: the FTS5 query for a chat's messages holding every piece. */
+export function chatPiecesQuery(chatKey: string, pieces: readonly string[]): string {
+  const chat = chatToken(chatKey) + 'y'
+  return pieces.map((p) => phrase(chat + pieceToken(Array.from(p)))).join(' AND ')
+}
+
+/** PostgreSQL: the pieces as the index `message_search_chat_pieces` holds them. */
+export function chatPiecesArray(chatKey: string, pieces: readonly string[]): string[] {
+  return pieces.map((p) => `${chatKey} ${p}`)
+}
+
 /** A keyword as an FTS5 string: inside double quotes everything is text ("" is a quote). */
-function phrase(keyword: string): string {
+export function phrase(keyword: string): string {
   return '"' + keyword.replace(/"/g, '""') + '"'
 }
 
 /** A keyword as a LIKE pattern matching it anywhere, its own wildcards taken literally. */
-function likePattern(keyword: string): string {
+export function likePattern(keyword: string): string {
   return '%' + keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
@@ -129,34 +162,34 @@ export interface KeywordMatch {
   param: string
 }
 
-const TEXT_MATCH = 'SELECT rowid FROM message_text WHERE message_text MATCH ?'
+export const TEXT_MATCH = 'SELECT rowid FROM message_text WHERE message_text MATCH ?'
 const PIECE_MATCH = 'SELECT rowid FROM message_grams WHERE message_grams MATCH ?'
 const LIKE_MATCH = "SELECT msg_id FROM message_search WHERE body LIKE ? ESCAPE '\\'"
-// the expression of the index message_search_pieces, word for word, so that the planner uses it
-const PIECES_MATCH =
-  'SELECT msg_id FROM message_search WHERE corvane_pieces(body) @> ARRAY[?::text]'
+/** the expression of the index message_search_chat_pieces, word for word, for the planner */
+export const PG_CHAT_PIECES = 'corvane_chat_pieces(chat_key, body)'
+const PIECES_MATCH = `SELECT msg_id FROM message_search WHERE ${PG_CHAT_PIECES} @> ARRAY[?::text]`
 
-/** How a (trimmed, non-empty) keyword is looked up. */
-export function keywordMatch(q: Queryable, keyword: string): KeywordMatch {
+/** How a (trimmed, non-empty) keyword is looked up in a chat. */
+export function keywordMatch(q: Queryable, keyword: string, chatKey: string): KeywordMatch {
   const cs = chars(keyword)
   if (q.kind === 'postgres')
     return cs.length >= 3
       ? { sql: LIKE_MATCH, param: likePattern(keyword) }
-      : { sql: PIECES_MATCH, param: cs.join('') }
+      : { sql: PIECES_MATCH, param: `${chatKey} ${cs.join('')}` }
   if (cs.length >= 3) return { sql: TEXT_MATCH, param: phrase(keyword) }
-  return { sql: PIECE_MATCH, param: phrase(pieceToken(cs)) }
+  return { sql: PIECE_MATCH, param: chatPiecesQuery(chatKey, [cs.join('')]) }
 }
 
 /** Puts a message's current text into the index (replacing what it held for it). */
-export async function indexMessage(q: Queryable, msgId: number, row: Searchable): Promise<void> {
+export async function indexMessage(q: Queryable, msgId: number, row: Indexable): Promise<void> {
   const text = searchTextOf(row)
   if (q.kind === 'postgres') {
     if (text === '') await q.run('DELETE FROM message_search WHERE msg_id = ?', [msgId])
     else
       await q.run(
-        `INSERT INTO message_search (msg_id, body) VALUES (?, ?)
-         ON CONFLICT (msg_id) DO UPDATE SET body = excluded.body`,
-        [msgId, text.toLowerCase()],
+        `INSERT INTO message_search (msg_id, chat_key, body) VALUES (?, ?, ?)
+         ON CONFLICT (msg_id) DO UPDATE SET body = excluded.body, chat_key = excluded.chat_key`,
+        [msgId, row.chat_key, text.toLowerCase()],
       )
     return
   }
@@ -165,7 +198,7 @@ export async function indexMessage(q: Queryable, msgId: number, row: Searchable)
   await q.run('INSERT INTO message_text (rowid, body) VALUES (?, ?)', [msgId, text])
   await q.run('INSERT INTO message_grams (rowid, grams) VALUES (?, ?)', [
     msgId,
-    pieceTokens(text).join(' '),
+    pieceTokens(text, row.chat_key).join(' '),
   ])
 }
 
@@ -182,8 +215,8 @@ export async function unindexMessage(q: Queryable, msgId: number): Promise<void>
 export async function indexAllMessages(q: Queryable): Promise<void> {
   let after = 0
   for (;;) {
-    const rows = await q.all<Searchable & { msg_id: number }>(
-      `SELECT msg_id, type, content, extends, file_name FROM messages
+    const rows = await q.all<Indexable & { msg_id: number }>(
+      `SELECT msg_id, chat_key, type, content, extends, file_name FROM messages
        WHERE is_deleted = 0 AND msg_id > ? ORDER BY msg_id LIMIT 1000`,
       [after],
     )
@@ -206,8 +239,8 @@ export interface ChatScope {
   params: Param[]
 }
 
-/** Whether the keyword is in a message's text, exactly as the index would find it. */
-function holds(row: Searchable, folded: string): boolean {
+/** Whether the (folded) keyword is in a message's text, exactly as the index would find it. */
+export function holdsKeyword(row: Searchable, folded: string): boolean {
   return searchTextOf(row).toLowerCase().includes(folded)
 }
 
@@ -237,12 +270,11 @@ export async function keywordInChat(
   } else {
     const cs = chars(keyword)
     if (cs.length <= INDEXED_CHARS) return null
-    const head = keywordMatch(q, cs.slice(0, INDEXED_CHARS).join(''))
     rows = await q.all(
-      `SELECT ${cols} FROM messages WHERE ${scope.sql} AND msg_id IN (${head.sql})
+      `SELECT ${cols} FROM messages WHERE ${scope.sql} AND msg_id IN (${TEXT_MATCH})
        ORDER BY msg_id DESC`,
-      [...scope.params, head.param],
+      [...scope.params, phrase(cs.slice(0, INDEXED_CHARS).join(''))],
     )
   }
-  return rows.filter((r) => holds(r, folded)).map((r) => r.msg_id)
+  return rows.filter((r) => holdsKeyword(r, folded)).map((r) => r.msg_id)
 }

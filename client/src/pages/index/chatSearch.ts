@@ -34,9 +34,13 @@ function isHitGroup(v: unknown): v is SearchHitGroup {
   )
 }
 
-/** The line under a conversation's name: its number of hits, or the one message found. */
-export function hitLine(group: Pick<SearchHitGroup, 'count' | 'message'>): string {
-  return group.count > 1 ? `${group.count}条相关的聊天记录` : messagePreview(group.message)
+/**
+ * The line under a conversation's name: its number of hits ("99+" past what the server counts),
+ * or the one message found.
+ */
+export function hitLine(group: Pick<SearchHitGroup, 'count' | 'more' | 'message'>): string {
+  if (group.count <= 1) return messagePreview(group.message)
+  return `${group.count}${group.more === 1 ? '+' : ''}条相关的聊天记录`
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
