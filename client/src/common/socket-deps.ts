@@ -1,5 +1,5 @@
 import { network } from '@/platform/network'
-import { showToast } from '@/platform/ui'
+import { toast } from '@/platform/ui'
 import type { SocketDeps, SocketLike } from './socket'
 
 /** The browser's WebSocket, the platform's network notifications and toast. */
@@ -7,6 +7,6 @@ export function defaultSocketDeps(): Omit<SocketDeps, 'events'> {
   return {
     createSocket: (url) => new WebSocket(url) as SocketLike,
     onNetworkStatusChange: (listener) => network.onNetworkStatusChange(listener),
-    toast: (text) => void showToast({ title: text, icon: 'none' }),
+    toast,
   }
 }

@@ -3,14 +3,14 @@ import { audio } from '@/platform/audio'
 import { http } from '@/platform/http'
 import { media } from '@/platform/media'
 import { navigateTo } from '@/platform/router'
-import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { renderMessageHtmlWithLinks } from '@/utils/sanitize'
 import type { ChatViewDeps } from './chat'
 
 export function appChatViewDeps(): ChatViewDeps {
   return {
     navigateTo: (url, options) => navigateTo(url, options),
-    toast: (text) => showToast({ title: text, icon: 'none' }),
+    toast,
     showLoading: (text) => showLoading({ title: text }),
     hideLoading: () => hideLoading(),
     async download(url) {

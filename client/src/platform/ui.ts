@@ -343,6 +343,9 @@ export const setUi = slot.set
 export const getUi = slot.get
 
 export const showToast = (options: ToastOptions | string) => ui.showToast(options)
+/** A short toast without icon: what most refusals and notes are. */
+export const toast = (title: string, duration?: number) =>
+  ui.showToast({ title, icon: 'none', duration })
 export const showModal = (options: ModalOptions) => ui.showModal(options)
 export const showInputDialog = (options: InputDialogOptions) => ui.showInputDialog(options)
 export const showLoading = (options?: LoadingOptions) => ui.showLoading(options)

@@ -4,7 +4,7 @@ import type { QrResolution, QrResolveRequest } from '@corvane/protocol'
 import { apiUrl } from '@/app/settings'
 import { clipboard } from '@/platform/clipboard'
 import { navigateTo } from '@/platform/router'
-import { showModal, showToast, type ModalOptions, type ModalResult } from '@/platform/ui'
+import { showModal, toast, type ModalOptions, type ModalResult } from '@/platform/ui'
 import { ownCode, resolvedTarget } from './qr'
 import { post, type ApiResult } from './request'
 
@@ -27,7 +27,7 @@ const appDeps = (): CheckQrDeps => ({
   navigateTo: (url) => navigateTo(url),
   showModal,
   copy: (text) => clipboard.setClipboardData(text),
-  toast: (title) => showToast({ title, icon: 'none' }),
+  toast,
 })
 
 export async function checkQr(text: string, deps: CheckQrDeps = appDeps()): Promise<void> {

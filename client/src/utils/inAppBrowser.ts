@@ -1,6 +1,6 @@
 // The in-app browser: which addresses it opens, and the one way every screen opens it.
 import { navigateTo, type NavigateOptions } from '@/platform/router'
-import { showToast } from '@/platform/ui'
+import { toast } from '@/platform/ui'
 import { inAppBrowserUrl } from './routes'
 
 export const TEXT_BAD_ADDRESS = '只能打开 http 或 https 开头的网址'
@@ -33,7 +33,7 @@ export interface BrowserOpener {
 
 const appOpener: BrowserOpener = {
   navigateTo: (url, options) => navigateTo(url, options),
-  toast: (text) => showToast({ title: text, icon: 'none' }),
+  toast,
 }
 
 export interface OpenBrowserOptions extends NavigateOptions {

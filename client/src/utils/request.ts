@@ -4,7 +4,7 @@ import { http } from '@/platform/http'
 import { reLaunch } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
 import { storage } from '@/platform/storage'
-import { showModal, showToast } from '@/platform/ui'
+import { showModal, toast } from '@/platform/ui'
 import { createApiClient } from './request/client'
 import { createApiGroups, type ApiGroups } from './request/groups'
 
@@ -19,7 +19,7 @@ export const apiClient = createApiClient({
   storage: (key) => storage.get(key),
   secureStorage: (key) => secureStorage.get(key),
   ui: {
-    toast: (title, duration) => showToast({ title, icon: 'none', duration }),
+    toast,
     confirm: async (title, content) => (await showModal({ title, content })).confirm,
     relaunch: (url) => reLaunch(url),
     later: (fn, ms) => void setTimeout(fn, ms),

@@ -5,7 +5,7 @@ import { audio } from '@/platform/audio'
 import { createWebMediaPermissions } from '@/platform/mediaPermissions'
 import { getCurrentPages, navigateBack, reLaunch } from '@/platform/router'
 import { system } from '@/platform/system'
-import { showToast } from '@/platform/ui'
+import { toast } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import { msgApi } from '@/utils/request'
@@ -26,7 +26,7 @@ export function appCallDeps(): CallDeps {
     sendToMsg: (req) => msgApi.sendToMsg(req),
     permissions: createWebMediaPermissions(),
     isIos: () => system.getSystemInfo().platform === 'ios',
-    toast: (text) => void showToast({ title: text, icon: 'none' }),
+    toast,
     playHangup,
     screensBelow: () => Math.max(0, getCurrentPages().length - 1),
     back: () => navigateBack(),

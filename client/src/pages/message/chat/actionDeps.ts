@@ -5,7 +5,7 @@ import { appOutbox } from '@/app/outbox'
 import { clipboard } from '@/platform/clipboard'
 import { pickers } from '@/platform/pickers'
 import { navigateTo } from '@/platform/router'
-import { showModal, showToast } from '@/platform/ui'
+import { showModal, toast } from '@/platform/ui'
 import { emojiApi, msgApi } from '@/utils/request'
 import type { Box } from '@/components/message/im-menu/menuPlacement'
 import { type ActionComposer, type ActionDeps } from './actions'
@@ -50,7 +50,7 @@ export function appActionDeps(composer: () => ActionComposer | null | undefined)
         confirmText: '知道了',
       }),
     copy: (text) => clipboard.setClipboardData(text),
-    toast: (text) => showToast({ title: text, icon: 'none' }),
+    toast,
     confirm: async (title) => (await showModal({ title })).confirm,
     async chooseImage() {
       const [picked] = await pickers.chooseImage({
