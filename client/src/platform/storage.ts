@@ -13,7 +13,7 @@ import {
   partsNote,
   recordsById,
   type ListLayout,
-} from './recordParts'
+} from './listParts'
 import {
   DELETED,
   createWriteBehind,
