@@ -23,8 +23,11 @@ export function visibleRange(
   return { start, end }
 }
 
-/** Tracks a scroll container and gives the window of rows to render in it. */
-export function useRowWindow(count: Ref<number>, height: number | Ref<number>) {
+/**
+ * Tracks a scroll container: its scroll position, and its height once laid out. `onResize` runs
+ * after each measurement of a new size.
+ */
+export function useScrollViewport(onResize?: () => void) {
   const container = ref<HTMLElement | null>(null)
   const scrollTop = ref(0)
   // Before the first measurement, a phone screen's worth of rows.
@@ -37,16 +40,27 @@ export function useRowWindow(count: Ref<number>, height: number | Ref<number>) {
     scrollTop.value = el.scrollTop
     if (el.clientHeight > 0) viewport.value = el.clientHeight
   }
+  function resized() {
+    measure()
+    onResize?.()
+  }
 
   onMounted(() => {
     // A new observer reports the size once the page is laid out: reading it here would lay the
     // page out early, and again once the rows are in.
     if (typeof ResizeObserver !== 'undefined' && container.value) {
-      observer = new ResizeObserver(measure)
+      observer = new ResizeObserver(resized)
       observer.observe(container.value)
-    } else measure()
+    } else resized()
   })
   onBeforeUnmount(() => observer?.disconnect())
+
+  return { container, scrollTop, viewport, measure }
+}
+
+/** Tracks a scroll container and gives the window of rows to render in it. */
+export function useRowWindow(count: Ref<number>, height: number | Ref<number>) {
+  const { container, scrollTop, viewport, measure } = useScrollViewport()
 
   const range = computed(() =>
     visibleRange(scrollTop.value, viewport.value, unref(height), count.value),
