@@ -156,6 +156,15 @@ const STATES: [string, (p: Page) => Promise<void | Page>][] = [
     },
   ],
   [
+    '表情回应',
+    async (p) => {
+      await cancelDialog(p)
+      await top(p).locator('.im-row--self .im-box').first().click({ button: 'right' })
+      await p.locator('.im-menu [role="menuitem"][aria-label="更多表情"]').click()
+      await sheetTitled(p, '选择表情')
+    },
+  ],
+  [
     '编辑消息',
     async () => {
       // 李娜 may edit (an administrator's right), her own text

@@ -71,14 +71,9 @@ describe('a reaction in a group', () => {
     await hold(a.page, (await box.boundingBox())!, 1000)
     const strip = a.page.locator('.im-menu__reactions')
     await strip.waitFor()
-    expect(await strip.locator('.im-menu__reaction').allInnerTexts()).toEqual([
-      '👍',
-      '❤️',
-      '😂',
-      '😮',
-      '😢',
-      '🙏',
-    ])
+    expect(
+      await strip.locator('.im-menu__reaction:not(.im-menu__reaction--more)').allInnerTexts(),
+    ).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏'])
     await a.page.screenshot({ path: SHOTS + 'reactions-menu.png' })
     await strip.locator('.im-menu__reaction', { hasText: '👍' }).click()
     await expect.poll(() => chip(a, id, '👍').innerText()).toMatch(/👍\s*1/)
@@ -107,5 +102,42 @@ describe('a reaction in a group', () => {
     // B takes theirs back
     await chip(b, id, '👍').click()
     await expect.poll(() => chip(a, id, '👍').innerText(), { timeout: 10000 }).toMatch(/👍\s*1/)
+  })
+
+  it('any other emoji from the panel, picked by keyboard, shows under the bubble on the other phone', async () => {
+    const a = await phone(ZHANG)
+    const b = await phone(LI)
+    const id = randomUUID()
+    const sent = await api(
+      '/enterprise/im/sendMessage',
+      { id, type: 'text', content: '<p>新版图标</p>', toContactId: DEV_GROUP, is_group: 1 },
+      b.token,
+    )
+    expect(sent.code, sent.msg).toBe(0)
+    for (const p of [a, b]) {
+      await openChat(p, DEV_GROUP)
+      await bubbleRow(p, id).waitFor()
+    }
+    await bubbleRow(a, id).locator('.im-box').click({ button: 'right' })
+    await a.page.getByRole('menuitem', { name: '更多表情' }).click()
+    const panel = a.page.getByRole('dialog', { name: '选择表情' })
+    await panel.waitFor()
+    // the kinds are tabs: the arrows choose 动物; Tab enters the grid, the arrows move, Enter picks
+    await panel.getByRole('tab', { name: '笑脸' }).focus()
+    await a.page.keyboard.press('ArrowRight')
+    await a.page.keyboard.press('ArrowRight')
+    expect(await panel.getByRole('tab', { selected: true }).innerText()).toBe('动物')
+    await a.page.keyboard.press('Tab')
+    await a.page.keyboard.press('ArrowRight')
+    await a.page.keyboard.press('ArrowDown')
+    const picked = await a.page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
+    const cells = panel.locator('[data-grid-cell]')
+    expect(picked).toBe(await cells.nth(9).innerText())
+    expect(await cells.nth(9).getAttribute('aria-label')).toBe(`回应${picked}`)
+    await a.page.keyboard.press('Enter')
+    await panel.waitFor({ state: 'hidden' })
+    await expect.poll(() => chip(b, id, picked).innerText(), { timeout: 10000 }).toContain('1')
+    expect(await chip(b, id, picked).getAttribute('aria-pressed')).toBe('false')
+    expect(await chip(a, id, picked).getAttribute('aria-pressed')).toBe('true')
   })
 })

@@ -315,9 +315,9 @@ describe('reactions', () => {
     const t = setup([stored], { config: offered })
     t.longPress(stored)
     expect(t.actions.quickReactions.value).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏'])
-    // the bar makes room for the row: wide enough for six, one row taller
+    // the bar makes room for the row: wide enough for six and the "+", one row taller
     expect(t.actions.menuItems.value).toHaveLength(3)
-    expect(t.actions.placement.value).toMatchObject({ width: 252, height: 108 })
+    expect(t.actions.placement.value).toMatchObject({ width: 294, height: 108 })
     for (const [m, cfg] of [
       [stored, config],
       [message('m2', { from_user: PEER, msg_id: undefined }), offered],
@@ -345,6 +345,22 @@ describe('reactions', () => {
     expect(t.host.messageList.value[0]?.reactions).toEqual([])
     await t.actions.reactors(m, '👍')
     expect(t.deps.showReactors).toHaveBeenCalledWith('👍', ['李娜'])
+  })
+
+  it('"+" gives way to the panel of every emoji, whose pick reacts to the pressed message', async () => {
+    const [a, b] = [message('m1', { from_user: PEER }), message('m2', { from_user: PEER })]
+    const t = setup([a, b], { config: offered })
+    t.longPress(b, 1)
+    t.actions.menuMoreReactions()
+    expect(t.host.modelName.value).toBe('reactionModel')
+    // the panel closing on its pick hands the emoji on
+    t.actions.menuReact('🦊')
+    expect(t.host.modelName.value).toBe('')
+    await vi.runAllTimersAsync()
+    expect(t.api.reactMessage).toHaveBeenLastCalledWith({ msg_id: b.msg_id, emoji: '🦊', on: 1 })
+    // without an open menu there is nothing to give way
+    t.actions.menuMoreReactions()
+    expect(t.host.modelName.value).toBe('')
   })
 })
 

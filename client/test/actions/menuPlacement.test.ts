@@ -56,7 +56,7 @@ describe('menu placement', () => {
     const p = placeMenu({ left: 60, top: 300, width: 100, height: 40 }, 5, true, 188)
     expect(p).toMatchObject({ width: 186, height: 120, top: 300 - 130, below: false })
     expect(p.left + p.width).toBeLessThanOrEqual(188)
-    // the six emoji over them too: four a row, in two rows
+    // the six emoji and the "+" over them too: four a row, in two rows
     const r = placeMenu({ left: 60, top: 400, width: 100, height: 40 }, 5, true, 188, true)
     expect(r).toMatchObject({ width: 186, reactionHeight: 96, height: 120 + 96 })
     expect(r.left + r.width).toBeLessThanOrEqual(188)

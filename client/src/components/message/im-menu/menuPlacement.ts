@@ -54,7 +54,8 @@ export function placeMenu(
     frameWidth === undefined ? actions : Math.max(1, Math.floor(frameWidth / MENU_CELL_WIDTH))
   const columns = Math.max(1, Math.min(actions, fit))
   const rows = Math.ceil(actions / columns)
-  const emoji = reactionRow ? QUICK_REACTIONS.length : 0
+  // the row's emoji and its "+" for every other emoji
+  const emoji = reactionRow ? QUICK_REACTIONS.length + 1 : 0
   const emojiFit =
     frameWidth === undefined ? emoji : Math.max(1, Math.floor(frameWidth / REACTION_CELL_WIDTH))
   const emojiColumns = Math.min(emoji, emojiFit)

@@ -8,6 +8,8 @@ import type { MenuPlacement } from './menuPlacement'
 export const MENU_SHEET = 'moreOpt'
 export const COPY_SHEET = 'copyModel'
 export const EDIT_SHEET = 'editModel'
+/** the panel of every emoji, for a reaction the menu's row lacks */
+export const REACTION_SHEET = 'reactionModel'
 
 export interface MessageOverlayActions {
   menuItems: Readonly<ShallowRef<MenuItem[]>>
@@ -18,6 +20,8 @@ export interface MessageOverlayActions {
   editImageUrl: Readonly<Ref<string>>
   menuTap(action?: MessageAction): void
   menuReact(emoji: string): void
+  /** the row's "+": the menu closes and the panel of every emoji opens */
+  menuMoreReactions(): void
   copy(): void
   close(): void
   pickEditImage(): Promise<void>

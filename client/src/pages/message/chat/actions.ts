@@ -19,7 +19,12 @@ import {
   type MessageAction,
 } from '@/components/message/im-menu/messageActions'
 import { placeMenu, type Box, type MenuPlacement } from '@/components/message/im-menu/menuPlacement'
-import { COPY_SHEET, EDIT_SHEET, MENU_SHEET } from '@/components/message/im-menu/overlays'
+import {
+  COPY_SHEET,
+  EDIT_SHEET,
+  MENU_SHEET,
+  REACTION_SHEET,
+} from '@/components/message/im-menu/overlays'
 import { htmlToLines } from '@/utils/utils'
 import { createLongPress, realTimers, type PressMark, type Timers } from './longPress'
 import { canReact, QUICK_REACTIONS } from '@/utils/reactions'
@@ -188,6 +193,11 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
     if (msg) void reactions.react(msg, emoji)
   }
 
+  /** The row's "+": the menu gives way to the panel of every emoji, for the same message. */
+  function menuMoreReactions(): void {
+    if (host.modelName.value === MENU_SHEET) host.modelName.value = REACTION_SHEET
+  }
+
   function run(action: MessageAction): void {
     const msg = host.curMsg.value
     if (!msg) return
@@ -312,6 +322,7 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
     menuItems,
     quickReactions,
     menuReact,
+    menuMoreReactions,
     react: reactions.react,
     reactors: reactions.reactors,
     placement,
