@@ -1,4 +1,6 @@
-// App creation: platform services, global properties, shared components, stores, then mount.
+// Start-up: the platform services and stored settings first (every later read is synchronous),
+// then the globals, shared components, stores and lifecycle steps, the router on the screen table,
+// and the mount; what the first screen does not need loads once the app is idle.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './app/app.css'
@@ -29,7 +31,7 @@ import { storage } from './platform/storage'
 import { startTheme, themeChoiceOf } from './app/theme'
 import { STORAGE_KEYS } from '@corvane/protocol'
 import { whenIdle } from './platform/idle'
-import { loadOverlays, showToast } from './platform/ui'
+import { loadOverlays, toast } from './platform/ui'
 import { $api } from './utils/request'
 import { installUtil } from './utils/util-global'
 
@@ -44,8 +46,7 @@ async function boot() {
   // 1. The app starts in the foreground.
   appGlobals.appStatus = true
 
-  // 2. Global properties. $util, $api and socketIo join here, one line each:
-  //    provideGlobal('$util', util); provideGlobal('$api', api); provideGlobal('socketIo', new SocketClient())
+  // 2. Global properties: $util, $api, and socketIo with the real-time dispatcher.
   installGlobals(app)
   installUtil()
   provideGlobal('$api', $api)
@@ -79,7 +80,7 @@ async function boot() {
       setTitle: (title) => (document.title = title || 'Corvane IM'),
       onUnknownRoute: (url) => {
         console.info('[router] no screen for', url)
-        showToast({ title: TEXT_NOT_AVAILABLE, icon: 'none' })
+        toast(TEXT_NOT_AVAILABLE)
       },
     }),
   )

@@ -1,10 +1,11 @@
 // The global properties every screen and component reads. `appGlobals` is the one reactive record;
 // `app.config.globalProperties` forwards to it, so templates read `CustomBar` and code imports
-// `appGlobals`. Modules that bring another global (e.g. `$util`) add its type by augmenting
-// `AppGlobals` and attach it with `provideGlobal` in main.ts:
+// `appGlobals`. A module that brings another global adds its type by augmenting `AppGlobals` and
+// attaches it with `provideGlobal` from an install function that main.ts calls
+// (utils/util-global.ts, app/realtime.ts):
 //
-//   declare module '@/app/globals' { interface AppGlobals { $util: typeof util } }
-//   provideGlobal('$util', util)
+//   declare module '@/app/globals' { interface AppGlobals { $util: Util } }
+//   provideGlobal('$util', $util)
 import { markRaw, reactive, type App } from 'vue'
 import type { SystemInfo } from '@/platform/system'
 

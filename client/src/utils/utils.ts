@@ -1,4 +1,6 @@
-// Shared formatting helpers, reachable from every screen as the global property `$util`.
+// Small helpers many modules share: times, file sizes, ids, the order of conversations, merging
+// and searching lists, layout sizes. Modules import them by name; `$util` gathers them for the
+// global property of the same name (util-global.ts).
 import { decodeEntities, getMsgType, itemAt, type Contact } from '@corvane/protocol'
 
 const DAY_MS = 86400000
