@@ -430,6 +430,41 @@ describe('subscriptions', () => {
     expect(zone.code).toBe(400)
   })
 
+  it('a push follows a subscription made or removed since the last message, and a member who joined', async () => {
+    const zhang = await login(s.url, ZHANG)
+    const { token, userId } = await login(s.url, '13800000015')
+    const bodies = (d: { device: string }) => push.of(d.device).map((r) => r.payload.body)
+    // the processes have looked and found nothing to push to
+    await send(zhang.token, userId, '还没订阅')
+    await settled()
+    const sub = push.subscribe()
+    expect((await post(s.url, `${N}/subscribe`, { subscription: sub }, token)).code).toBe(0)
+    await send(zhang.token, userId, '订阅了')
+    await settled()
+    expect(bodies(sub)).toEqual(['订阅了'])
+    const off = await post(s.url, `${N}/unsubscribe`, { endpoint: sub.endpoint }, token)
+    expect(off.code).toBe(0)
+    await send(zhang.token, userId, '退订了')
+    await settled()
+    expect(bodies(sub)).toEqual(['订阅了'])
+
+    const joiner = await pushDevice('13800000016')
+    const g = await post<Contact>(
+      s.url,
+      '/enterprise/group/add',
+      { user_ids: [userId] },
+      zhang.token,
+    )
+    const gid = Number(g.data.id)
+    await send(zhang.token, gid, '加入之前', { is_group: 1 })
+    await settled()
+    const add = { id: gid, user_ids: [joiner.userId] }
+    expect((await post(s.url, '/enterprise/group/addGroupUser', add, zhang.token)).code).toBe(0)
+    await send(zhang.token, gid, '加入之后', { is_group: 1 })
+    await settled()
+    expect(bodies(joiner)).toContain('张伟:加入之后')
+  })
+
   it("another user's subscription can be neither taken over nor removed", async () => {
     const owner = await pushDevice('13800000013')
     const { token } = await login(s.url, '13800000014')

@@ -86,6 +86,7 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
       { endpoint, user_id: self, session_hash: session.row.token_hash, p256dh, auth, base },
       Math.floor(ctx.now() / 1000),
     )
+    ctx.push.subscriptionsChanged(self, ...(held ? [held.user_id] : []))
     return ok(null)
   })
 
@@ -95,6 +96,7 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!held) return ok(null)
     if (held.user_id !== session.user.id) throw forbidden('该推送订阅属于其他账号')
     await deleteSubscription(ctx.db, endpoint)
+    ctx.push?.subscriptionsChanged(held.user_id)
     return ok(null)
   })
 

@@ -51,18 +51,17 @@ export async function deleteSubscription(db: Db, endpoint: string): Promise<void
   await db.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint])
 }
 
-/** The users' subscriptions whose session still holds. */
-export function liveSubscriptions(
+/** The users' subscriptions with the end of the session each belongs to (seconds). */
+export function subscriptionsOf(
   db: Db,
   userIds: readonly number[],
-  now: number,
-): Promise<SubscriptionRow[]> {
+): Promise<Array<SubscriptionRow & { expires_at: number }>> {
   if (userIds.length === 0) return Promise.resolve([])
   const ids = inList(userIds)
-  return db.all<SubscriptionRow>(
-    `SELECT p.* FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
-     WHERE p.user_id IN ${ids.sql} AND s.expires_at > ?`,
-    [...ids.params, now],
+  return db.all<SubscriptionRow & { expires_at: number }>(
+    `SELECT p.*, s.expires_at FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
+     WHERE p.user_id IN ${ids.sql}`,
+    ids.params,
   )
 }
 

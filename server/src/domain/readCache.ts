@@ -31,6 +31,37 @@ export class ReadCache<V> {
     return v
   }
 
+  /**
+   * Many keys at once: the cached ones as they are, the others through one `load` of them all
+   * (kept as `get` keeps them; a key `load` leaves out is answered null and not kept).
+   */
+  async getMany(
+    keys: readonly string[],
+    load: (missing: string[]) => Promise<Map<string, V>>,
+    tags: (key: string, v: V) => string[],
+  ): Promise<Map<string, V | null>> {
+    const out = new Map<string, V | null>()
+    const missing: string[] = []
+    const now = this.now()
+    for (const key of keys) {
+      const hit = this.rows.get(key)
+      if (hit && hit.until > now) out.set(key, hit.v)
+      else {
+        if (hit) this.remove(key)
+        missing.push(key)
+      }
+    }
+    if (missing.length === 0) return out
+    const epoch = this.epoch
+    const loaded = await load(missing)
+    for (const key of missing) {
+      const v = loaded.get(key) ?? null
+      out.set(key, v)
+      if (v !== null && epoch === this.epoch) this.put(key, v, tags(key, v))
+    }
+    return out
+  }
+
   private put(key: string, v: V, tags: string[]): void {
     if (this.rows.size >= this.max) {
       // the oldest entry goes first (Map keeps insertion order)

@@ -14,14 +14,16 @@ import type { MessageRow } from '../db/messages'
 import {
   deleteSubscription,
   isMentionMuted,
-  liveSubscriptions,
   noteReadElsewhere,
   notifySettingOf,
+  subscriptionByEndpoint,
+  subscriptionsOf,
   takeReadPending,
   type SubscriptionRow,
 } from '../db/push'
 import type { UserRow } from '../db/users'
 import type { Chat } from '../domain/permissions'
+import { dropCached, groupTag, ReadCache, userTag } from '../domain/readCache'
 import { avatarOf, groupAvatarOf } from '../domain/views'
 import type { Connection } from '../realtime/hub'
 import { WorkQueue } from './queue'
@@ -65,6 +67,13 @@ export class PushService {
   private readonly tasks: WorkQueue<() => Promise<void>>
   readonly sender: PushSender
   private readonly statsTimer: ReturnType<typeof setInterval>
+  /**
+   * Held per process, since nearly every message asks: each user's subscriptions (dropped with
+   * the user's tag by a subscribe, an unsubscribe, a gone endpoint or an ended session) and each
+   * group's member ids (dropped with the group's tag by any change of its members).
+   */
+  private readonly subscriptions: ReadCache<Array<SubscriptionRow & { expires_at: number }>>
+  private readonly members: ReadCache<number[]>
   /** the figures last logged: nothing is logged while they stay as they were (none at first) */
   private lastStats = JSON.stringify({
     sent: 0,
@@ -85,7 +94,7 @@ export class PushService {
       subject: opts.subject,
       agent: opts.agent,
       retryMs: ctx.settings.pushRetryMs,
-      onGone: (endpoint) => deleteSubscription(ctx.db, endpoint),
+      onGone: (endpoint) => this.unsubscribe(endpoint),
       log: ctx.log,
     })
     this.tasks = new WorkQueue((task) => task(), {
@@ -95,6 +104,54 @@ export class PushService {
     })
     this.statsTimer = setInterval(() => this.logStats(), 60_000)
     this.statsTimer.unref()
+    this.subscriptions = new ReadCache(30_000, 100_000, ctx.now)
+    this.members = new ReadCache(30_000, 10_000, ctx.now)
+    ctx.hub.onDrop((tags) => {
+      for (const t of tags) {
+        this.subscriptions.drop(t)
+        this.members.drop(t)
+      }
+    })
+  }
+
+  /** The users whose subscriptions changed, on every process. */
+  subscriptionsChanged(...userIds: number[]): void {
+    if (userIds.length > 0) dropCached(this.ctx, ...new Set(userIds.map(userTag)))
+  }
+
+  /** Removes a subscription by its endpoint (the push service says it is gone). */
+  async unsubscribe(endpoint: string): Promise<void> {
+    const held = await subscriptionByEndpoint(this.ctx.db, endpoint)
+    await deleteSubscription(this.ctx.db, endpoint)
+    if (held) this.subscriptionsChanged(held.user_id)
+  }
+
+  /** The users' subscriptions whose session still holds. */
+  private async liveSubscriptions(userIds: number[], nowSeconds: number) {
+    const keys = [...new Set(userIds)].map(String)
+    const found = await this.subscriptions.getMany(
+      keys,
+      async (missing) => {
+        const rows = await subscriptionsOf(this.ctx.db, missing.map(Number))
+        const by = new Map(missing.map((k) => [k, [] as typeof rows]))
+        for (const r of rows) by.get(String(r.user_id))?.push(r)
+        return by
+      },
+      (key) => [userTag(Number(key))],
+    )
+    return [...found.values()]
+      .flatMap((rows) => rows ?? [])
+      .filter((r) => r.expires_at > nowSeconds)
+  }
+
+  private async memberIds(groupId: number): Promise<number[]> {
+    return (
+      (await this.members.get(
+        String(groupId),
+        () => memberIds(this.ctx.db, groupId),
+        () => [groupTag(groupId)],
+      )) ?? []
+    )
   }
 
   stop(): void {
@@ -165,7 +222,7 @@ export class PushService {
       } else {
         const group = chat.group
         const everyone = at.includes(0)
-        recipients = (await memberIds(this.ctx.db, group.id))
+        recipients = (await this.memberIds(group.id))
           .filter((u) => u !== sender.id)
           .map((u) => ({ userId: u, contactId: group.id, mentioned: everyone || at.includes(u) }))
         show = async (_uid, base) => ({
@@ -238,8 +295,7 @@ export class PushService {
   private async deliver(recipients: Recipient[], c: Content): Promise<void> {
     const { ctx } = this
     const now = ctx.now()
-    const subs = await liveSubscriptions(
-      ctx.db,
+    const subs = await this.liveSubscriptions(
       recipients.map((r) => r.userId),
       Math.floor(now / 1000),
     )
