@@ -589,4 +589,21 @@ export const PG_MIGRATIONS: Migration[] = [
     USING gin (corvane_chat_pieces(chat_key, body));
   DROP INDEX IF EXISTS message_search_pieces;
   `,
+  // the same pieces by a loop: a SQL function in an index expression was parsed and planned
+  // again for every message stored, a fifth of the database's time under load. The index keeps
+  // its entries: the pieces are the same set (GIN ignores order and repeats).
+  `
+  CREATE OR REPLACE FUNCTION corvane_chat_pieces(c text, t text) RETURNS text[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+  DECLARE
+    n int := coalesce(char_length(t), 0);
+    out text[] := '{}';
+  BEGIN
+    FOR i IN 1..n LOOP
+      out := out || (c || ' ' || substr(t, i, 1));
+      IF i < n THEN out := out || (c || ' ' || substr(t, i, 2)); END IF;
+    END LOOP;
+    RETURN out;
+  END
+  $$;
+  `,
 ]
