@@ -42,6 +42,8 @@ export interface OrgBenchOptions {
   steps?: number[]
   stepSeconds?: number
   receivers?: number
+  /** threads that make the requests: one thread's fetch tops out below the rates measured */
+  senders?: number
   /** pin to cores with taskset (off in the quick test, and below eight cores) */
   pin?: boolean
 }
@@ -150,6 +152,56 @@ parentPort.on('message', (m) => {
   }
 })
 `
+
+// Senders in worker threads too: the main thread draws each message and its moment and stamps
+// it; a sender thread makes the request and answers with the reply's code.
+const SENDER = `
+const { parentPort } = require('node:worker_threads')
+parentPort.on('message', async (m) => {
+  if (m === 'close') return process.exit(0)
+  let error = ''
+  try {
+    const r = await fetch(m.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: m.token },
+      body: m.body,
+    })
+    const body = await r.json()
+    if (body.code !== 0) error = 'sendMessage answered ' + body.code + ' ' + (body.msg || '')
+  } catch (e) {
+    error = String(e)
+  }
+  parentPort.postMessage({ k: m.k, error })
+})
+`
+
+interface Senders {
+  send(k: number, url: string, token: string, body: string): Promise<void>
+  close(): Promise<void>
+}
+
+function startSenders(threads: number): Senders {
+  const workers = Array.from({ length: threads }, () => new Worker(SENDER, { eval: true }))
+  const waiting = new Map<number, { ok(): void; fail(e: Error): void }>()
+  for (const w of workers)
+    w.on('message', (m: { k: number; error: string }) => {
+      const p = waiting.get(m.k)
+      waiting.delete(m.k)
+      if (m.error) p?.fail(new Error(m.error))
+      else p?.ok()
+    })
+  let next = 0
+  return {
+    send: (k, url, token, body) =>
+      new Promise<void>((ok, fail) => {
+        waiting.set(k, { ok, fail })
+        ;(workers[next++ % workers.length] as Worker).postMessage({ k, url, token, body })
+      }),
+    close: async () => {
+      await Promise.all(workers.map((w) => w.terminate()))
+    },
+  }
+}
 
 interface Taken {
   lat: number[]
@@ -297,6 +349,7 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
   const servers: RunningServer[] = []
   const redis = setup.redis ? new Redis(setup.redis.url) : null
   let closeReceivers = async () => {}
+  const senders = startSenders(o.senders)
   try {
     if (pinned) {
       pin(process.pid, cores.load)
@@ -321,11 +374,13 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
     let next = 0
     let key = 0
     const expected = new Map<number, number>()
-    const send = async (c: Conversation, sender: Member, k: number) => {
-      const r = await fetch(at(next++).baseUrl + API_PATHS.msgApi.sendMessage, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: sender.token },
-        body: JSON.stringify({
+    // the key is the message's number (negative while warming up): unique per request
+    const send = (c: Conversation, sender: Member, k: number) =>
+      senders.send(
+        k,
+        at(next++).baseUrl + API_PATHS.msgApi.sendMessage,
+        sender.token,
+        JSON.stringify({
           id: randomUUID(),
           toContactId:
             c.kind === 'group' ? c.id : sender.id === c.id ? (c.senders[0] as Member).id : c.id,
@@ -333,10 +388,7 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
           type: 'text',
           content: `o:${now()}:${k}`,
         }),
-      })
-      const body = (await r.json()) as { code: number; msg?: string }
-      if (body.code !== 0) throw new Error(`sendMessage answered ${body.code} ${body.msg ?? ''}`)
-    }
+      )
     const pick = () => {
       const c = conversations[Math.floor(rand() * conversations.length)] as Conversation
       return { c, sender: c.senders[Math.floor(rand() * c.senders.length)] as Member }
@@ -436,6 +488,7 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
       conversations.reduce((n, c) => n + c.expected, 0) / conversations.length
     return { setup, steps, best, cores: pinned ? cores : null, deliveriesPerMessage }
   } finally {
+    await senders.close()
     await closeReceivers()
     await Promise.all(servers.map((s) => s.dispose()))
     redis?.disconnect()
@@ -453,6 +506,7 @@ export async function runOrgBench(options: OrgBenchOptions): Promise<OrgFigures[
     steps: ORG_STEPS,
     stepSeconds: 5,
     receivers: 4,
+    senders: 4,
     pin: true,
     ...options,
   }
