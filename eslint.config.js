@@ -56,8 +56,12 @@ export default tseslint.config(
     },
   },
   {
-    // these two live in a tsconfig of their own, with the client's paths
-    files: ['server/test/contract.test.ts', 'server/test/phone.ts'],
+    // these live in a tsconfig of their own, with the client's paths
+    files: [
+      'server/test/contract.test.ts',
+      'server/test/directory.test.ts',
+      'server/test/phone.ts',
+    ],
     languageOptions: {
       parserOptions: {
         projectService: false,

@@ -1,10 +1,12 @@
 // A reconnect storm: a server just (re)started, and every client comes back within a second, as
 // phones do when their sockets drop together. Each binds (HTTP and socket, as the app does) and
-// loads its contact list (directory mode: every user). Run twice on the same data, each on a
-// fresh server process: clients that take presence in batches, and clients that do not (the
-// per-user "isOnline" frames every client got before). Meanwhile two other users keep sending
-// each other messages. The server is held to two cores with taskset where there is one; the
-// clients run in worker threads on the other cores. Loopback only; every wait is bounded.
+// loads its contact list (directory mode: every user). Run on the same data, each way on a fresh
+// server process: clients that take the whole list with per-user "isOnline" frames (what every
+// client got before), the whole list with presence in batches, and the list in two halves (own
+// records, and the directory shared by everybody): first by clients holding no directory, then
+// by clients holding the version they had before the restart. Meanwhile two other users keep
+// sending each other messages. The server is held to two cores with taskset where there is
+// one; the clients run in worker threads on the other cores. Loopback only; every wait is bounded.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -30,10 +32,56 @@ export interface ReconnectBenchOptions {
   limitMs?: number
   /** pin the server to two cores (off in the quick test) */
   pin?: boolean
+  /** which ways to run (all by default) */
+  ways?: readonly WayName[]
 }
+
+/** whole: one list reply with every user; apart: own records and the shared directory */
+export type WayName = 'whole-single' | 'whole-batch' | 'apart-cold' | 'apart-held'
+
+interface Way {
+  name: WayName
+  label: string
+  batch: boolean
+  apart: boolean
+  /** the clients hold the directory version of an earlier way */
+  held: boolean
+}
+
+const WAYS: readonly Way[] = [
+  {
+    name: 'whole-single',
+    label: 'before: the whole list, one "isOnline" per user',
+    batch: false,
+    apart: false,
+    held: false,
+  },
+  {
+    name: 'whole-batch',
+    label: 'the whole list, presence in one frame per tick',
+    batch: true,
+    apart: false,
+    held: false,
+  },
+  {
+    name: 'apart-cold',
+    label: 'the directory apart, none held (first launch)',
+    batch: true,
+    apart: true,
+    held: false,
+  },
+  {
+    name: 'apart-held',
+    label: 'the directory apart, its version held (after a restart)',
+    batch: true,
+    apart: true,
+    held: true,
+  },
+]
 
 export interface ReconnectFigures {
   label: string
+  name: WayName
   batch: boolean
   clients: number
   done: number
@@ -47,6 +95,10 @@ export interface ReconnectFigures {
   p50Ms: number
   p99Ms: number
   listKB: number
+  /** the largest reply's bytes on the wire (compressed where it was) */
+  wireKB: number
+  /** directory replies without users (the version held was current) */
+  unchanged: number
   /** presence frames the clients received, and the user states in them */
   presenceFrames: number
   presenceEntries: number
@@ -60,6 +112,16 @@ export interface ReconnectResult {
 }
 
 const now = () => performance.timeOrigin + performance.now()
+
+// the address phones reach the server at, the same across its restarts (each run here listens on
+// a port of its own); nothing is fetched from it
+const SERVER_ENV = (dataDir: string) => ({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'error',
+  RUN_MODE: '1',
+  PUBLIC_URL: 'https://im.corvane.test',
+  ...UNLIMITED,
+})
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 // Each worker brings back its share of the clients at random moments within the spread.
@@ -68,9 +130,9 @@ const { parentPort, workerData } = require('node:worker_threads')
 const { performance } = require('node:perf_hooks')
 const WebSocket = require(workerData.ws)
 const now = () => performance.timeOrigin + performance.now()
-const { base, url, batch, spreadMs, paths } = workerData
+const { base, url, batch, apart, version, spreadMs, paths } = workerData
 const times = []
-let frames = 0, entries = 0, done = 0, listBytes = 0
+let frames = 0, entries = 0, done = 0, listBytes = 0, wireBytes = 0, unchanged = 0, seen = ''
 const sockets = []
 // requests in flight per thread: the threads share this process's open-files limit with the
 // sockets (each phone would have its own connection; the server sees the same queue)
@@ -83,7 +145,7 @@ async function limited(fn) {
 }
 function finish() {
   if (++done === workerData.members.length)
-    parentPort.postMessage({ type: 'done', times, listBytes, retries })
+    parentPort.postMessage({ type: 'done', times, listBytes, wireBytes, unchanged, version: seen, retries })
 }
 // as the app does: a socket or request that fails is tried again, the whole connect, after a
 // pause of one to three seconds
@@ -113,19 +175,46 @@ function open(m, i, t0 = now(), tries = 1) {
     if (f.type !== 'init') return
     try {
       const extra = batch ? { presence_batch: 1 } : {}
-      const post = (path, body) => limited(() => fetch(base + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: m.token },
-        body: JSON.stringify(body),
-      }).then((r) => r.text()))
+      // fetch takes gzip, as a browser does; the wire size is the header's where there is one
+      const post = (path, body) => limited(async () => {
+        const r = await fetch(base + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: m.token },
+          body: JSON.stringify(body),
+        })
+        const text = await r.text()
+        wireBytes = Math.max(wireBytes, Number(r.headers.get('content-length')) || text.length)
+        return text
+      })
+      // the envelope's code without parsing megabytes here: the client threads are not the subject
+      const okReply = (text, what) => {
+        if (!text.startsWith('{"code":0,')) throw new Error(what + ' ' + text.slice(0, 80))
+      }
       const b = JSON.parse(await post(paths.bindUid, { client_id: f.client_id, user_id: m.id, cid: '', ...extra }))
       if (b.code !== 0) throw new Error('bindUid ' + b.code + ' ' + b.msg)
       ws.send(JSON.stringify({ type: 'bindUid', user_id: m.id, token: m.token, ...extra }))
-      const list = await post(paths.contacts, {})
-      if (JSON.parse(list).code !== 0) throw new Error('getContacts ' + list.slice(0, 80))
+      let size = 0
+      if (apart) {
+        const [own, dir] = await Promise.all([
+          post(paths.contacts, { directory: 1 }),
+          post(paths.directory, version ? { version } : {}),
+        ])
+        okReply(own, 'getContacts')
+        okReply(dir, 'getDirectory')
+        const head = '{"code":0,"msg":"","data":{"version":"'
+        if (!dir.startsWith(head)) throw new Error('getDirectory ' + dir.slice(0, 80))
+        const end = dir.indexOf('"', head.length)
+        seen = dir.slice(head.length, end)
+        if (!dir.startsWith('"users"', end + 2)) unchanged++
+        size = own.length + dir.length
+      } else {
+        const list = await post(paths.contacts, {})
+        okReply(list, 'getContacts')
+        size = list.length
+      }
       if (over) return
       over = true
-      listBytes = Math.max(listBytes, list.length)
+      listBytes = Math.max(listBytes, size)
       times.push(now() - t0)
       finish()
     } catch (e) {
@@ -218,13 +307,15 @@ async function storm(
   dataDir: string,
   members: Member[],
   pair: [Member, Member],
-  batch: boolean,
+  way: Way,
+  version: string,
   o: Required<ReconnectBenchOptions>,
   cores: { server: string; rest: string } | null,
-): Promise<ReconnectFigures> {
+): Promise<ReconnectFigures & { version: string }> {
+  const { batch } = way
   const server = await startServer({
     demo: false,
-    env: { DATA_DIR: dataDir, LOG_LEVEL: 'error', RUN_MODE: '1', ...UNLIMITED },
+    env: SERVER_ENV(dataDir),
   })
   const workers: Worker[] = []
   try {
@@ -237,9 +328,16 @@ async function storm(
     await sleep(300)
     const ws = createRequire(import.meta.url).resolve('ws')
     const url = server.baseUrl.replace('http', 'ws') + '/ws'
-    const paths = { bindUid: API_PATHS.LoginApi.bindUid, contacts: API_PATHS.msgApi.initContacts }
+    const paths = {
+      bindUid: API_PATHS.LoginApi.bindUid,
+      contacts: API_PATHS.msgApi.initContacts,
+      directory: API_PATHS.msgApi.getDirectory,
+    }
     const times: number[] = []
     let listBytes = 0
+    let wireBytes = 0
+    let unchanged = 0
+    let seen = ''
     let retries = 0
     const errors: string[] = []
     let failure: Error | undefined
@@ -255,6 +353,8 @@ async function storm(
           members: slice,
           first: w * slice.length,
           batch,
+          apart: way.apart,
+          version: way.held ? version : '',
           paths,
           spreadMs: o.spreadMs,
           httpInFlight: o.httpInFlight,
@@ -268,6 +368,9 @@ async function storm(
             type: string
             times?: number[]
             listBytes?: number
+            wireBytes?: number
+            unchanged?: number
+            version?: string
             retries?: number
             message?: string
           }) => {
@@ -275,6 +378,9 @@ async function storm(
               times.push(...(m.times ?? []))
               retries += m.retries ?? 0
               listBytes = Math.max(listBytes, m.listBytes ?? 0)
+              wireBytes = Math.max(wireBytes, m.wireBytes ?? 0)
+              unchanged += m.unchanged ?? 0
+              seen ||= m.version ?? ''
               ok()
             } else if (m.type === 'error') errors.push(m.message ?? '')
           },
@@ -311,8 +417,12 @@ async function storm(
     clearInterval(sampler)
     await Promise.all(workers.map((w) => ask(w, 'close', 'closed')))
     return {
-      label: batch ? 'presence in one frame per tick' : 'before: one "isOnline" per user',
+      label: way.label,
+      name: way.name,
       batch,
+      version: seen,
+      wireKB: wireBytes / 1024,
+      unchanged,
       clients: members.length,
       // past the limit a thread has not reported its times: its count of lists received
       done: timedOut ? counts.reduce((x, c) => x + c.done, 0) : times.length,
@@ -343,6 +453,7 @@ export async function runReconnectBench(
     httpInFlight: 64,
     limitMs: 300_000,
     pin: true,
+    ways: WAYS.map((w) => w.name),
     ...options,
   }
   const cores = o.pin ? coreSplit() : null
@@ -357,14 +468,45 @@ export async function runReconnectBench(
     })
     const members = all.slice(0, o.clients)
     const pair = all.slice(o.clients) as [Member, Member]
-    const ways = [
-      await storm(dataDir, members, pair, false, o, cores),
-      await storm(dataDir, members, pair, true, o, cores),
-    ]
+    const ways: ReconnectFigures[] = []
+    // the version the clients held before the restart: what the first launch brought them
+    let version = ''
+    for (const way of WAYS.filter((w) => o.ways.includes(w.name))) {
+      if (way.held && !version) version = await directoryVersion(dataDir, members[0]!)
+      const { version: seen, ...figures } = await storm(
+        dataDir,
+        members,
+        pair,
+        way,
+        version,
+        o,
+        cores,
+      )
+      version ||= seen
+      ways.push(figures)
+    }
     return { pinned: cores ? `server on cores ${cores.server}` : 'server not pinned', ways }
   } finally {
     if (cores) pin(process.pid, `0-${cpus().length - 1}`)
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** The directory's version as a server on the data gives it (for held clients run alone). */
+async function directoryVersion(dataDir: string, m: Member): Promise<string> {
+  const server = await startServer({
+    demo: false,
+    env: SERVER_ENV(dataDir),
+  })
+  try {
+    const r = await fetch(server.baseUrl + API_PATHS.msgApi.getDirectory, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: m.token },
+      body: '{}',
+    })
+    return ((await r.json()) as { data: { version: string } }).data.version
+  } finally {
+    await server.stop()
   }
 }
 
@@ -385,7 +527,10 @@ export function reconnectRows(r: ReconnectResult): BenchRow[] {
           `${w.done}/${w.clients} done, ${w.retries} connects tried again` +
           (w.firstError ? ` (gave up: ${w.firstError.slice(0, 80)})` : '') +
           `; ${w.presenceFrames.toLocaleString('en-US')} presence frames ` +
-          `(${w.presenceEntries.toLocaleString('en-US')} user states); lists ${w.listKB.toFixed(0)} KB; ` +
+          `(${w.presenceEntries.toLocaleString('en-US')} user states); lists ${w.listKB.toFixed(0)} KB ` +
+          `(${w.wireKB.toFixed(0)} KB on the wire)` +
+          (w.name === 'apart-held' ? `, ${w.unchanged} directories unchanged` : '') +
+          '; ' +
           `server RSS peak ${w.rssPeakMB.toFixed(0)} MB; ${r.pinned}`,
       },
       {

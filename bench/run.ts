@@ -3,6 +3,8 @@
 //          contacts,outage,localsearch,start,push,org
 //                                                  a subset
 //   --reconnect-clients=N                          clients in the reconnect storm (2,000 by default)
+//   --reconnect-ways=whole-single,whole-batch,apart-cold,apart-held
+//                                                  the storm's ways (all by default)
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 //   --against=REF                                  the browser rows also for the client at the
@@ -23,7 +25,7 @@ import { runSearchAcrossBench, searchAcrossRows } from './searchacross.bench.ts'
 import { contactListRows, runContactListBench } from './contactlist.bench.ts'
 import { outageRows, runOutageBench } from './outage.bench.ts'
 import { presenceRows, runPresenceBench } from './presence.bench.ts'
-import { reconnectRows, runReconnectBench } from './reconnect.bench.ts'
+import { reconnectRows, runReconnectBench, type WayName } from './reconnect.bench.ts'
 import { pushRows, runPushBench } from './push.bench.ts'
 import { runStartBench, startRows } from './start.bench.ts'
 import { orgRows, runOrgBench, type OrgSetup } from './org.bench.ts'
@@ -63,6 +65,10 @@ const reconnectClients = Number(
   args.find((a) => a.startsWith('--reconnect-clients='))?.slice('--reconnect-clients='.length) ??
     2000,
 )
+const reconnectWays = args
+  .find((a) => a.startsWith('--reconnect-ways='))
+  ?.slice('--reconnect-ways='.length)
+  .split(',') as WayName[] | undefined
 
 const SIZES = [100, 1000, 5000]
 const BURST = 1000
@@ -212,7 +218,12 @@ async function main(): Promise<void> {
     presenceRows(await runPresenceBench({ users: 10_000 })),
   )
   await step('reconnect', 'reconnect storm', async () =>
-    reconnectRows(await runReconnectBench({ clients: reconnectClients })),
+    reconnectRows(
+      await runReconnectBench({
+        clients: reconnectClients,
+        ...(reconnectWays ? { ways: reconnectWays } : {}),
+      }),
+    ),
   )
   await step('localsearch', 'local search', async () =>
     localSearchRows(await runLocalSearchBench({ size: 5000 })),
@@ -245,6 +256,7 @@ function writeDoc(rows: BenchRow[], date: string, seconds: number, only: string)
     only ? `--only=${only}` : '',
     against ? `--against=${against}` : '',
     reconnectClients !== 2000 ? `--reconnect-clients=${reconnectClients}` : '',
+    reconnectWays ? `--reconnect-ways=${reconnectWays.join(',')}` : '',
   ].filter(Boolean)
   const run = `with \`npm run bench${flags.length ? ` -- ${flags.join(' ')}` : ''}\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`
   let head = [`Measured ${date} ${run}`]

@@ -13,6 +13,7 @@ const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const A_ACCOUNT = '13800000002'
 const B_ACCOUNT = '13800000003'
 const CONTACTS_PATH = '/enterprise/im/getContacts'
+const DIRECTORY_PATH = '/enterprise/im/getDirectory'
 
 type Session = ApiSession
 
@@ -333,7 +334,7 @@ describe('home screen and conversation list in Chromium', () => {
     expect(await page.locator('.admin-notice').count()).toBe(0)
   })
 
-  it('shows "通信断开" while the server is down, and reloads the list once when it is back', async () => {
+  it('shows "通信断开" while the server is down, and reloads the list once when it is back; the directory is not sent again', async () => {
     await server.stop()
     // The app notices a dead socket when it returns to the foreground.
     await page.evaluate(() => {
@@ -348,13 +349,22 @@ describe('home screen and conversation list in Chromium', () => {
 
     await server.restart()
     let reloads = 0
+    const directories: Array<Promise<{ version?: string; users?: unknown[] }>> = []
     page.on('request', (r) => {
       if (r.url().endsWith(CONTACTS_PATH)) reloads++
+    })
+    page.on('response', (r) => {
+      if (r.url().endsWith(DIRECTORY_PATH))
+        directories.push(r.json().then((env: { data: { users?: unknown[] } }) => env.data))
     })
     await page.locator('.conv-lost-retry').tap()
     await page.locator('.van-toast:visible', { hasText: '重连中...' }).waitFor({ timeout: 3000 })
     await page.locator('.conv-lost').waitFor({ state: 'detached', timeout: 20000 })
     await page.waitForTimeout(2000)
     expect(reloads).toBe(1)
+    // the version kept from before the restart is still current: no users in the reply
+    expect(directories).toHaveLength(1)
+    expect((await directories[0])?.users).toBeUndefined()
+    expect(await rowIds()).toContain(String(b.user.user_id))
   })
 })

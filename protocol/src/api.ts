@@ -9,6 +9,7 @@ import type { SendToMsgRequest } from './call'
 import type { UserBrief, UserDetail, UserInfo, UserSearchResult } from './user'
 import type { NotifySetting, PushSubscriptionInput } from './push'
 import type { MessagesAroundRequest, SearchHitGroup, SearchMessagesRequest } from './history'
+import type { DirectoryReply, DirectoryRequest } from './directory'
 import type { MarkUnreadRequest, ReactionChange, ReactionUser, ReactRequest } from './extras'
 
 type Empty = Record<string, never>
@@ -20,7 +21,8 @@ type Empty = Record<string, never>
  */
 export interface ApiCatalogue {
   msgApi: {
-    initContacts: { req: Empty; res: Contact[] }
+    /** `directory: 1` (where the config offers it): no plain directory users, see `getDirectory` */
+    initContacts: { req: { directory?: number }; res: Contact[] }
     getMessageList: {
       req: {
         is_group: number
@@ -94,6 +96,8 @@ export interface ApiCatalogue {
     markUnread: { req: MarkUnreadRequest; res: null }
     reactMessage: { req: ReactRequest; res: ReactionChange }
     reactionUsers: { req: { msg_id: Id; emoji: string }; res: ReactionUser[] }
+    // beyond the catalogue: offered when the config reply has `contacts.directory`
+    getDirectory: { req: DirectoryRequest; res: DirectoryReply }
   }
   LoginApi: {
     login: { req: LoginForm | { token: string }; res: { authToken: string; userInfo: UserInfo } }
@@ -182,6 +186,7 @@ export const API_PATHS = {
     markUnread: '/enterprise/im/markUnread',
     reactMessage: '/enterprise/im/reactMessage',
     reactionUsers: '/enterprise/im/reactionUsers',
+    getDirectory: '/enterprise/im/getDirectory',
   },
   LoginApi: {
     login: '/common/Pub/login',

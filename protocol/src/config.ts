@@ -1,6 +1,7 @@
 import type { HistoryConfig } from './history'
 import type { NotifyConfig } from './push'
 import type { ChatExtrasConfig } from './extras'
+import type { ContactsConfig } from './directory'
 
 export interface SysInfo {
   name?: string
@@ -67,6 +68,8 @@ export interface GlobalConfig {
   chatExtras?: ChatExtrasConfig
   /** what this server's connection offers beyond the catalogue (absent: nothing) */
   realtime?: RealtimeConfig
+  /** the contact list in two halves, where this server offers it (absent: one list) */
+  contacts?: ContactsConfig
 }
 
 export interface RealtimeConfig {

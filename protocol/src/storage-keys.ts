@@ -19,6 +19,8 @@ export const STORAGE_KEYS = {
   outbox: 'outbox',
   /** the last messages of the conversations opened last, by user */
   chatCache: 'chatCache',
+  /** the directory's users and their version, where the server sends them apart (`StoredDirectory`) */
+  directory: 'directory',
 } as const
 
 export const SECURE_STORAGE_KEYS: readonly string[] = [

@@ -27,6 +27,7 @@ import { useMessageStore } from '../../client/src/store/message.ts'
 import { createApiClient, type Transport } from '../../client/src/utils/request/client.ts'
 import { createApiGroups, type ApiGroups } from '../../client/src/utils/request/groups.ts'
 import { createOutbox } from '../../client/src/utils/outbox.ts'
+import { fetchContacts } from '../../client/src/utils/fetchContacts.ts'
 import { awaitFrame, caughtUp } from './helpers'
 
 type MessageStore = ReturnType<typeof useMessageStore>
@@ -264,7 +265,7 @@ export class Phone {
 
   /** Loads the conversation list as the home screen does. */
   async loadContacts(): Promise<void> {
-    const res = await this.api.msgApi.initContacts()
+    const res = await this.act(() => fetchContacts(this.api.msgApi))
     if (res.code !== 0) throw new Error(`getContacts: ${res.msg}`)
     this.act(() => {
       this.store.sysUnread = Number(res.count) || 0

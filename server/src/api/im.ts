@@ -20,6 +20,7 @@ import { usersByIds } from '../db/users'
 import { composeJson } from '../domain/compose'
 import { readJsonMessage } from './messageInput'
 import { listContacts } from '../domain/contacts'
+import { acceptsGzip, directoryReply } from '../domain/directory'
 import { fixModeOf } from '../domain/image-size'
 import {
   replyCopy,
@@ -59,7 +60,7 @@ import { callerConnection } from './auth'
 import { ok } from './envelope'
 import { badRequest, notFound } from '../domain/errors'
 import { contactRef, flag01, id, idList, idOf, int, messageId, text, type Body } from './input'
-import { operation } from './route'
+import { operation, rawOperation } from './route'
 
 const P = API_PATHS.msgApi
 type FlagPath = typeof P.setChatTopAPI | typeof P.isNoticeAPI
@@ -96,12 +97,25 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   }
 
-  operation(app, ctx, P.initContacts, async ({ session, base }) => {
+  operation(app, ctx, P.initContacts, async ({ session, base, body }) => {
     const self = session.user.id
-    const data = await listContacts(ctx, { userId: self, base })
+    const ownOnly = body.directory === 1
+    const data = await listContacts(ctx, { userId: self, base }, { ownOnly })
     const pending = await pendingRequestCount(ctx.db, self)
     const sysUnread = data.find((c) => c.id === 'system')?.unread ?? 0
     return ok(data, '', pending + sysUnread)
+  })
+
+  rawOperation(app, ctx, P.getDirectory, async ({ body, base }, reply) => {
+    // in friend mode nobody sees the whole directory
+    if (ctx.client().runMode === 2) return reply.send(ok({ version: '', presence: [] }))
+    const held = typeof body.version === 'string' ? body.version : undefined
+    const out = await directoryReply(ctx, base, held)
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('vary', 'Accept-Encoding')
+    if (!acceptsGzip(reply.request.headers['accept-encoding'])) return reply.send(out.plain)
+    return reply.header('content-encoding', 'gzip').send(await out.gzip())
   })
 
   operation(app, ctx, P.getMessageList, async ({ session, body, base, req }) => {

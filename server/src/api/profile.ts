@@ -7,7 +7,7 @@ import { latestNotice } from '../db/notices'
 import { deleteSessionsExcept } from '../db/sessions'
 import { setPasswordHash, updateUser, userByAccount, userById, type UserRow } from '../db/users'
 import { consumeCode, isEmail, isPhone } from '../domain/accounts'
-import { announceProfile } from '../domain/contacts'
+import { announceProfile, directoryChanged } from '../domain/contacts'
 import { hashPassword, verifyPassword } from '../domain/passwords'
 import { namePinyin } from '../domain/pinyin'
 import { avatarOf, userInfoView } from '../domain/views'
@@ -129,6 +129,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
         ...(isEmail(account) ? { email: account } : {}),
       })
       dropCached(ctx, userTag(u.id))
+      directoryChanged(ctx)
     } catch (err) {
       // taken meanwhile (a registration or another change to the same account)
       if (isUniqueViolation(err)) throw badRequest('账号已存在')

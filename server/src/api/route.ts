@@ -8,7 +8,7 @@ import type {
   UploadName,
 } from '@corvane/protocol'
 import { API_PATHS, normalizePath, QR_SCAN_PATH, UPLOAD_PATHS } from '@corvane/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import type { Session } from '../domain/sessions'
 import { baseOf } from '../domain/urls'
@@ -100,6 +100,26 @@ export function operation<P extends RoutePath>(
       base: baseOf(ctx, req),
       session,
     })
+  })
+}
+
+/**
+ * As `operation`, for a reply serialised ahead (shared by many callers): the handler sends it
+ * through `reply` itself.
+ */
+export function rawOperation<P extends RoutePath>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: P,
+  handler: (call: AuthedCall<RouteAt<P>['req']>, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  const p = normalizePath(path)
+  remember(p, true)
+  app.post(p, async (req, reply) => {
+    const session = await requireSession(ctx, req)
+    await ctx.accountLimit(req, session.user.id)
+    const body = asBody(req.body) as BodyOf<RouteAt<P>['req']>
+    return handler({ req, body, base: baseOf(ctx, req), session }, reply)
   })
 }
 

@@ -19,6 +19,7 @@ import {
 import { allUsers, usersByIds, type UserRow } from '../db/users'
 import { frame } from '../realtime/frames'
 import { indexLetter } from './pinyin'
+import { dropCached } from './readCache'
 import { avatarOf, groupContact, lastInfo, systemContact, userContact, type Viewer } from './views'
 
 /** The one-to-one conversation with `other`, as `viewer` lists it. */
@@ -58,12 +59,18 @@ export async function groupContactFor(
  * Every conversation of the user: the users they can reach (everybody in directory mode, friends
  * and people they already talk with in friend mode), their groups and the system conversation.
  */
-export async function listContacts(ctx: AppContext, viewer: Viewer): Promise<Contact[]> {
+export async function listContacts(
+  ctx: AppContext,
+  viewer: Viewer,
+  opts: { ownOnly?: boolean } = {},
+): Promise<Contact[]> {
   const self = viewer.userId
   const convs = new Map((await conversationsOf(ctx.db, self)).map((c) => [c.contact_id, c]))
   const nick = new Map((await friendsOf(ctx.db, self)).map((f) => [f.friend_id, f.nickname]))
   let users: readonly UserRow[]
-  if (ctx.client().runMode === 2) {
+  // `ownOnly`: the users the viewer has a conversation with or a remark for; the rest of the
+  // directory is the same for everybody and goes out apart (domain/directory.ts)
+  if (ctx.client().runMode === 2 || opts.ownOnly) {
     const ids = new Set<number>(nick.keys())
     for (const c of convs.values()) if (c.is_group === 0) ids.add(c.contact_id)
     users = await usersByIds(ctx.db, [...ids])
@@ -120,17 +127,37 @@ export async function listContacts(ctx: AppContext, viewer: Viewer): Promise<Con
 export const SHARED_USERS_MS = 1000
 const sharedUsers = new WeakMap<AppContext, { at: number; rows: Promise<UserRow[]> }>()
 
+/** Cache tag of the directory's users (domain/readCache.ts): dropped on every process. */
+export const DIRECTORY_TAG = 'directory'
+const listening = new WeakSet<AppContext>()
+
+/**
+ * A user's listed name, picture or account changed, or a user was added: the next list, here
+ * and on every other process, reads the table again.
+ */
+export function directoryChanged(ctx: AppContext): void {
+  dropCached(ctx, DIRECTORY_TAG)
+}
+
 /**
  * Every user, read once for all the lists built within a second: after a restart thousands of
  * clients ask at once, and each would read the whole table again.
  */
-function everybody(ctx: AppContext): Promise<UserRow[]> {
+export function everybody(ctx: AppContext): Promise<UserRow[]> {
+  if (!listening.has(ctx)) {
+    listening.add(ctx)
+    ctx.hub.onDrop((tags) => {
+      if (tags.includes(DIRECTORY_TAG)) sharedUsers.delete(ctx)
+    })
+  }
   const now = Date.now()
   const hit = sharedUsers.get(ctx)
   if (hit && now - hit.at < SHARED_USERS_MS) return hit.rows
   const rows = allUsers(ctx.db)
   sharedUsers.set(ctx, { at: now, rows })
-  rows.catch(() => sharedUsers.delete(ctx))
+  rows.catch(() => {
+    if (sharedUsers.get(ctx)?.rows === rows) sharedUsers.delete(ctx)
+  })
   return rows
 }
 
@@ -155,6 +182,7 @@ const cooling = new WeakMap<AppContext, Map<number, boolean>>()
  * at once; a burst after it goes out once per tick, with the profile as it then stands.
  */
 export async function announceProfile(ctx: AppContext, u: UserRow): Promise<void> {
+  directoryChanged(ctx)
   let users = cooling.get(ctx)
   if (!users) {
     users = new Map()

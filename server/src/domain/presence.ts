@@ -7,9 +7,10 @@ import type { Connection } from '../realtime/hub'
 import { groupIdsOfUser } from '../db/groups'
 import { nowSeconds } from '../context'
 import { partyWentOffline } from './calls'
-import { directContact, listersOf } from './contacts'
+import { directContact, directoryChanged, listersOf } from './contacts'
 import { sendToUserByBase } from './push'
 import { dropCached, userTag } from './readCache'
+import { presenceMoved } from './directory'
 
 /** Presence changes and new accounts gather this long before they are pushed. */
 export const PRESENCE_TICK_MS = 250
@@ -49,6 +50,7 @@ export class PresenceFeed {
   }
 
   newAccount(userId: number): void {
+    directoryChanged(this.ctx)
     this.waitingAccounts.push(userId)
     if (this.waitingAccounts.length > MAX_WAITING_ACCOUNTS) this.waitingAccounts.shift()
     this.schedule()
@@ -86,7 +88,10 @@ export class PresenceFeed {
     await this.ctx.db.tx(async (q) => {
       for (const [userId, online] of batch) if (!online) await touchActive(q, userId, at)
     })
-    if (batch.length > 0) await this.pushPresence(batch)
+    if (batch.length > 0) {
+      presenceMoved(this.ctx)
+      await this.pushPresence(batch)
+    }
     if (this.waitingAccounts.length > 0) await this.pushAccounts()
   }
 

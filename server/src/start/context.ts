@@ -123,5 +123,6 @@ function withNotify(config: GlobalConfig, push: PushService | null | undefined):
     history: { search: 1, around: 1 },
     chatExtras: { markUnread: 1, reactions: 1 },
     realtime: { presenceBatch: 1 },
+    contacts: { directory: 1 },
   }
 }

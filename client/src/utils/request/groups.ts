@@ -12,8 +12,8 @@ import {
 import type { ApiClient, ProgressHandler } from './client'
 import type { ApiResult } from './types'
 
-/** One operation: operations without fields may be called with none. */
-export type ApiOperation<Req, Res> = [Req] extends [Record<string, never>]
+/** One operation: operations without required fields may be called with none. */
+export type ApiOperation<Req, Res> = [Record<never, never>] extends [Req]
   ? (fields?: Req) => Promise<ApiResult<Res>>
   : (fields: Req) => Promise<ApiResult<Res>>
 
