@@ -49,6 +49,8 @@ export interface Settings {
   demoPassword: string
   /** Address clients use for files and QR codes; empty: taken from each request. */
   publicUrl: string
+  /** Take the client's address from X-Forwarded-For (behind a balancer or proxy). */
+  trustProxy: boolean
   clientDist: string
   /** Session lifetime in seconds. */
   sessionTtl: number
@@ -180,6 +182,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demo,
     demoPassword,
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
     clientDist: resolve(cwd, text(env, 'CLIENT_DIST', DEFAULT_CLIENT_DIST)),
     sessionTtl: num(env, 'SESSION_DAYS', 30, 1, 3650) * 86400,
     wsMaxBuffered: num(env, 'WS_MAX_BUFFERED_KB', 4096, 64, 1024 * 1024) * 1024,

@@ -12,11 +12,9 @@ import {
 // addresses come from X-Forwarded-For here, so that one test can sign in from several
 let s: TestServer
 beforeAll(async () => {
-  process.env.TRUST_PROXY = '1'
-  s = await startServer()
+  s = await startServer({ env: { TRUST_PROXY: '1' } })
 })
 afterAll(async () => {
-  delete process.env.TRUST_PROXY
   await s.close()
   removeDir(s.dataDir)
 })
@@ -159,7 +157,7 @@ describe('wrong passwords', () => {
   })
 
   it('count the original password of a password change like a sign-in', async () => {
-    const t = await startServer({ demo: false })
+    const t = await startServer({ demo: false, env: { TRUST_PROXY: '1' } })
     try {
       const form = { account: 'guessme', realname: '猜', password: 'secret1', repass: 'secret1' }
       expect((await post(t.url, '/common/pub/register', form)).code).toBe(0)

@@ -21,11 +21,9 @@ import {
 let s: TestServer
 // addresses come from X-Forwarded-For here, so that one test can act from several
 beforeAll(async () => {
-  process.env.TRUST_PROXY = '1'
-  s = await startServer()
+  s = await startServer({ env: { TRUST_PROXY: '1' } })
 })
 afterAll(async () => {
-  delete process.env.TRUST_PROXY
   await s.close()
   removeDir(s.dataDir)
 })

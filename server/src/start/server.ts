@@ -4,7 +4,9 @@ import { logSerializers, ServerLog } from '../http/logging'
 import { BODY_LIMIT, type AppOptions } from './options'
 
 /** The Fastify instance with its log, limits and transport, nothing registered yet. */
-export function createServer(opts: Pick<AppOptions, 'logger' | 'https'>): FastifyInstance {
+export function createServer(
+  opts: Pick<AppOptions, 'logger' | 'https' | 'settings'>,
+): FastifyInstance {
   const logger =
     opts.logger && typeof opts.logger === 'object'
       ? { ...opts.logger, serializers: { ...logSerializers, ...opts.logger.serializers } }
@@ -13,7 +15,7 @@ export function createServer(opts: Pick<AppOptions, 'logger' | 'https'>): Fastif
     logger,
     logController: new ServerLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
   }
   // Over TLS the browser and the server agree on HTTP/2 (one connection for the whole first
