@@ -187,6 +187,41 @@ describe('wrong passwords', () => {
   })
 })
 
+describe('counted attempts', () => {
+  it('leave the tables once past their windows', async () => {
+    const t = await startServer({ demo: false, env: { TRUST_PROXY: '1' } })
+    const rows = async (table: string) =>
+      (await t.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n
+    const guess = (account: string, ip: string) =>
+      post(t.url, '/common/Pub/login', { account, password: 'wrong!' }, '', from(ip))
+    const register = (account: string) =>
+      post(
+        t.url,
+        '/common/pub/register',
+        { account, realname: '新', password: 'secret1', repass: 'secret1' },
+        '',
+        from('10.3.0.1'),
+      )
+    try {
+      // a stranger tries many names once each: no later try of the same name clears them
+      for (let i = 0; i < 30; i++) await guess(`nobody${i}`, `10.3.1.${i}`)
+      expect((await register('first1')).code).toBe(0)
+      expect(await rows('login_failures')).toBe(30)
+      expect(await rows('registrations')).toBe(1)
+      t.advance(16 * 60 * 1000)
+      await guess('nobody0', '10.3.1.0')
+      expect(await rows('login_failures')).toBe(1)
+      expect(await rows('registrations')).toBe(1)
+      t.advance(45 * 60 * 1000)
+      expect((await register('second2')).code).toBe(0)
+      expect(await rows('registrations')).toBe(1)
+    } finally {
+      await t.close()
+      removeDir(t.dataDir)
+    }
+  })
+})
+
 describe('registration', () => {
   it('is limited per address; every account made still reaches the online users', async () => {
     const watcher = await signedInClient(s.url, '13800000011')

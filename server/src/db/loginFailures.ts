@@ -28,3 +28,8 @@ export async function loginFailuresSince(
 export async function clearLoginFailures(db: Db, account: string, ip: string): Promise<void> {
   await db.run('DELETE FROM login_failures WHERE account = ? AND ip = ?', [account, ip])
 }
+
+/** Failures counted up to `before` go (the counts look only inside their window). */
+export async function pruneLoginFailures(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE at <= ?', [before])
+}

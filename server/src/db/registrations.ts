@@ -12,3 +12,8 @@ export async function registrationsSince(db: Db, ip: string, since: number): Pro
   )
   return r?.n ?? 0
 }
+
+/** Registrations counted up to `before` go (the limit looks only inside its window). */
+export async function pruneRegistrations(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM registrations WHERE at <= ?', [before])
+}

@@ -1,6 +1,11 @@
 import { nowSeconds, type AppContext } from '../context'
-import { addLoginFailure, clearLoginFailures, loginFailuresSince } from '../db/loginFailures'
-import { addRegistration, registrationsSince } from '../db/registrations'
+import {
+  addLoginFailure,
+  clearLoginFailures,
+  loginFailuresSince,
+  pruneLoginFailures,
+} from '../db/loginFailures'
+import { addRegistration, pruneRegistrations, registrationsSince } from '../db/registrations'
 import { DomainError, forbidden } from './errors'
 import { holdKey, type Db } from '../db/index'
 
@@ -19,6 +24,21 @@ export const MAX_REGISTRATIONS_PER_ADDRESS = 10
 export const LOCKED_TEXT = '登录失败次数过多，请15分钟后再试'
 export const CODE_NEEDED_TEXT = '登录失败次数过多，请使用验证码登录'
 export const REGISTRATIONS_TEXT = '注册过于频繁，请稍后再试'
+
+/** Failures and registrations older than their windows leave the tables at most this often. */
+export const PRUNE_EVERY = 60
+const lastPrune = new WeakMap<AppContext, number>()
+
+/**
+ * Counts only look inside their windows, so what is older is dropped: guesses at many accounts
+ * (or at names that are no account) would otherwise pile up for good.
+ */
+async function pruneOld(ctx: AppContext, now: number): Promise<void> {
+  if (now - (lastPrune.get(ctx) ?? 0) < PRUNE_EVERY) return
+  lastPrune.set(ctx, now)
+  await pruneLoginFailures(ctx.db, now - FAILURE_WINDOW)
+  await pruneRegistrations(ctx.db, now - REGISTRATION_WINDOW)
+}
 
 /** Refuses the attempt while this address is locked out of the account. */
 export async function checkNotLocked(ctx: AppContext, account: string, ip: string): Promise<void> {
@@ -54,6 +74,7 @@ export async function countAttempt(
     }
     await addLoginFailure(q, account, ip, now)
   })
+  await pruneOld(ctx, now)
 }
 
 export async function clearFailures(ctx: AppContext, account: string, ip: string): Promise<void> {
@@ -82,11 +103,13 @@ export async function registerWithinLimit<T>(
   create: (q: Db) => Promise<T>,
 ): Promise<T> {
   const now = nowSeconds(ctx)
-  return await ctx.db.tx(async (q) => {
+  const out = await ctx.db.tx(async (q) => {
     await holdKey(q, `registrations:${ip}`)
     if (await registrationsFull(q, ip, now)) throw forbidden(REGISTRATIONS_TEXT)
     const made = await create(q)
     await addRegistration(q, ip, now)
     return made
   })
+  await pruneOld(ctx, now)
+  return out
 }
