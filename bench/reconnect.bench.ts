@@ -226,7 +226,7 @@ function open(m, i, t0 = now(), tries = 1) {
 }
 workerData.members.forEach((m, i) => setTimeout(() => open(m, workerData.first + i), Math.random() * spreadMs))
 parentPort.on('message', (msg) => {
-  if (msg === 'count') parentPort.postMessage({ type: 'count', frames, entries, done: times.length })
+  if (msg === 'count') parentPort.postMessage({ type: 'count', frames, entries, done: times.length, listBytes, wireBytes })
   else if (msg === 'close') { for (const ws of sockets) ws.terminate(); parentPort.postMessage({ type: 'closed' }) }
 })
 `
@@ -410,7 +410,13 @@ async function storm(
     await sleep(600)
     const counts = await Promise.all(
       workers.map((w) =>
-        ask<{ frames: number; entries: number; done: number }>(w, 'count', 'count'),
+        ask<{
+          frames: number
+          entries: number
+          done: number
+          listBytes: number
+          wireBytes: number
+        }>(w, 'count', 'count'),
       ),
     )
     const otherLat = await stopOthers()
@@ -421,7 +427,7 @@ async function storm(
       name: way.name,
       batch,
       version: seen,
-      wireKB: wireBytes / 1024,
+      wireKB: Math.max(wireBytes, ...counts.map((c) => c.wireBytes)) / 1024,
       unchanged,
       clients: members.length,
       // past the limit a thread has not reported its times: its count of lists received
@@ -431,7 +437,8 @@ async function storm(
       allSeconds,
       p50Ms: median(times),
       p99Ms: percentile(times, 99),
-      listKB: listBytes / 1024,
+      // past the limit the threads' sizes so far
+      listKB: Math.max(listBytes, ...counts.map((c) => c.listBytes)) / 1024,
       presenceFrames: counts.reduce((x, c) => x + c.frames, 0),
       presenceEntries: counts.reduce((x, c) => x + c.entries, 0),
       others: otherLat,
