@@ -244,7 +244,12 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
 
     await openMenu(a, '复制我')
     await tapAction(a, '转发')
-    await a.page.waitForURL(/userSelection\?contact_id=\d+&type=3/)
+    await a.page.waitForURL(
+      (u) =>
+        u.pathname.endsWith('/userSelection') &&
+        u.searchParams.get('type') === '3' &&
+        /^\d+$/.test(u.searchParams.get('contact_id') ?? ''),
+    )
     const picker = a.page.locator('.page.is-top')
     await expect.poll(() => picker.locator('.cu-bar-content').textContent()).toBe('转发聊天')
     await picker.locator('.user-select__search input').fill('王芳')
