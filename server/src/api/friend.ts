@@ -28,14 +28,11 @@ import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
 import { ok } from './envelope'
 import { badRequest, forbidden, notFound } from '../domain/errors'
-import { id, int, text } from './input'
 import { operation } from './route'
 import { sendToUserByBase } from '../domain/push'
 import { dropCached, pairTag } from '../domain/readCache'
 
 const P = API_PATHS.friendApi
-export const MAX_REMARK = 100
-export const MAX_NICKNAME = 32
 
 function requireFriendMode(ctx: AppContext): void {
   if (ctx.client().runMode !== 2) throw forbidden('系统未开启好友功能')
@@ -59,11 +56,11 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
   operation(app, ctx, P.addFriend, async ({ session, body }) => {
     requireFriendMode(ctx)
     const self = session.user
-    const other = await userById(ctx.db, id(body, 'user_id'))
+    const other = await userById(ctx.db, body.user_id)
     if (!other) throw notFound('用户不存在')
     if (other.id === self.id) throw badRequest('不能添加自己为好友')
     if (await friendship(ctx.db, self.id, other.id)) throw badRequest('对方已是你的好友')
-    const remark = text(body, 'remark', { max: MAX_REMARK, label: '验证信息' }).trim()
+    const remark = body.remark.trim()
     const now = nowSeconds(ctx)
     // looked at again under the pair's turn: a request sent twice at once is one request, and
     // two who ask each other at once become friends
@@ -108,9 +105,8 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   operation(app, ctx, P.applyList, async ({ session, body, base }) => {
     const self = session.user.id
-    const mine = int(body, 'is_mine', { min: 0, max: 1, def: 0 }) === 1
-    const page = int(body, 'page', { min: 1, max: 100000, def: 1 })
-    const limit = int(body, 'limit', { min: 1, max: 50, def: 10 })
+    const mine = body.is_mine === 1
+    const { page, limit } = body
     const rows = await friendRequestPage(ctx.db, self, mine, page, limit)
     const users = new Map(
       (await usersByIds(ctx.db, [...new Set(rows.flatMap((r) => [r.from_user, r.to_user]))])).map(
@@ -134,11 +130,11 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   operation(app, ctx, P.acceptApply, async ({ session, body }) => {
     const self = session.user
-    const r = await friendRequest(ctx.db, id(body, 'friend_id'))
+    const r = await friendRequest(ctx.db, body.friend_id)
     // only the one asked answers, and only once
     if (!r || r.to_user !== self.id) throw notFound('好友申请不存在')
     if (r.status !== REQUEST_PENDING) throw badRequest('该申请已处理')
-    const accept = int(body, 'status', { min: 0, max: 1 }) === 1
+    const accept = body.status === 1
     const other = accept ? await userById(ctx.db, r.from_user) : undefined
     if (accept && !other) throw notFound('用户不存在')
     // answered once, whatever else is answered or asked between the two at the same time
@@ -156,7 +152,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
   operation(app, ctx, P.delFriend, async ({ session, body }) => {
     requireFriendMode(ctx)
     const self = session.user.id
-    const other = id(body, 'id')
+    const other = body.id
     if (!(await friendship(ctx.db, self, other))) throw notFound('对方不是你的好友')
     await ctx.db.tx(async (q) => {
       await deleteFriendship(q, self, other)
@@ -169,9 +165,9 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   operation(app, ctx, P.setNickname, async ({ session, body, req }) => {
     const self = session.user.id
-    const friendId = id(body, 'friend_id')
+    const friendId = body.friend_id
     if (!(await friendship(ctx.db, self, friendId))) throw notFound('对方不是你的好友')
-    const nickname = text(body, 'nickname', { max: MAX_NICKNAME, label: '备注' }).trim()
+    const nickname = body.nickname.trim()
     await setFriendNickname(ctx.db, self, friendId, nickname)
     const shown = nickname || ((await userById(ctx.db, friendId))?.realname ?? '')
     ctx.hub.sendToUser(

@@ -8,13 +8,16 @@ import type {
   UploadName,
 } from '@corvane/protocol'
 import { API_PATHS, normalizePath, QR_SCAN_PATH, UPLOAD_PATHS } from '@corvane/protocol'
+import type { Static, TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import type { Session } from '../domain/sessions'
 import { baseOf } from '../domain/urls'
 import { requireSession } from './auth'
+import { BODIES } from './bodies'
 import type { Refusal } from './envelope'
-import { asBody } from './input'
+import { prepareBody, settleBody } from './fields'
+import { asBody, type Body } from './input'
 
 /** Where the server answers a scanned code: the token is the last segment. */
 export const QR_ROUTE = `${QR_SCAN_PATH}/:token` as const
@@ -56,16 +59,38 @@ type KeysOf<T> = T extends unknown ? keyof T : never
 /** The request body: unchecked values, but only under the names the catalogue gives. */
 export type BodyOf<Req> = { readonly [K in KeysOf<Req> & string]?: unknown }
 
+type Bodies = typeof BODIES
+
+/** The body a handler gets: typed by its schema, else unchecked values under the catalogue's names. */
+export type BodyAt<P extends RoutePath> = [P] extends [keyof Bodies]
+  ? Static<Bodies[P]>
+  : BodyOf<RouteAt<P>['req']>
+
+/**
+ * Schemas for paths outside the catalogue, and fields a schema names that the catalogue's request
+ * does not: none, or this fails to compile.
+ */
+type Drift =
+  | Exclude<keyof Bodies, RoutePath>
+  | {
+      [P in keyof Bodies & RoutePath]: Exclude<keyof Static<Bodies[P]>, KeysOf<RouteAt<P>['req']>>
+    }[keyof Bodies & RoutePath]
+export const bodiesMatchCatalogue: [Drift] extends [never] ? true : Drift = true
+
+function bodySchema(path: RoutePath): TObject | undefined {
+  return (BODIES as Partial<Record<RoutePath, TObject>>)[path]
+}
+
 /** What a handler answers: the catalogue's `data`, or an error envelope. */
 export type ReplyOf<Res> = Envelope<Res> | Refusal
 
-export interface Call<Req = Record<string, unknown>> {
+export interface Call<B = Body> {
   req: FastifyRequest
-  body: BodyOf<Req>
+  body: B
   base: string
 }
 
-export interface AuthedCall<Req = Record<string, unknown>> extends Call<Req> {
+export interface AuthedCall<B = Body> extends Call<B> {
   session: Session
 }
 
@@ -80,27 +105,54 @@ function remember(path: string, auth: boolean): void {
   if (!registeredOperations.some((r) => r.path === path)) registeredOperations.push({ path, auth })
 }
 
+/** The body as the handler gets it: checked by its schema when it has one, else a plain object. */
+function bodyOf(req: FastifyRequest, schema: TObject | undefined): Body {
+  // multipart operations read their fields from the parts
+  if (req.isMultipart()) return schema ? (req.body as Body) : {}
+  if (!schema) return asBody(req.body)
+  const body = req.body as Body
+  settleBody(schema, body)
+  return body
+}
+
+/** Before the schema looks at a body: a plain object, its values taken as clients send them. */
+function prepare(req: FastifyRequest, schema: TObject | undefined): void {
+  if (schema) req.body = prepareBody(schema, req.isMultipart() ? {} : asBody(req.body))
+}
+
 /** A JSON operation that needs a valid session; answers HTTP 200 with the envelope. */
 export function operation<P extends RoutePath>(
   app: FastifyInstance,
   ctx: AppContext,
   path: P,
-  handler: Handler<P, AuthedCall<RouteAt<P>['req']>>,
+  handler: Handler<P, AuthedCall<BodyAt<P>>>,
 ): void {
   const p = normalizePath(path)
   remember(p, true)
-  app.post(p, async (req) => {
-    const session = await requireSession(ctx, req)
-    await ctx.accountLimit(req, session.user.id)
-    // multipart operations read their fields from the parts
-    const body = req.isMultipart() ? {} : asBody(req.body)
-    return handler({
-      req,
-      body: body as BodyOf<RouteAt<P>['req']>,
-      base: baseOf(ctx, req),
-      session,
-    })
-  })
+  const schema = bodySchema(path)
+  const sessions = new WeakMap<FastifyRequest, Session>()
+  app.post(
+    p,
+    {
+      ...(schema ? { schema: { body: schema } } : {}),
+      // the session first: a caller without one is told so whatever the body holds
+      preValidation: async (req) => {
+        const session = await requireSession(ctx, req)
+        await ctx.accountLimit(req, session.user.id)
+        sessions.set(req, session)
+        prepare(req, schema)
+      },
+    },
+    async (req) => {
+      const session = sessions.get(req) ?? (await requireSession(ctx, req))
+      return handler({
+        req,
+        body: bodyOf(req, schema) as BodyAt<P>,
+        base: baseOf(ctx, req),
+        session,
+      })
+    },
+  )
 }
 
 /**
@@ -111,7 +163,10 @@ export function rawOperation<P extends RoutePath>(
   app: FastifyInstance,
   ctx: AppContext,
   path: P,
-  handler: (call: AuthedCall<RouteAt<P>['req']>, reply: FastifyReply) => Promise<FastifyReply>,
+  handler: (
+    call: AuthedCall<BodyOf<RouteAt<P>['req']>>,
+    reply: FastifyReply,
+  ) => Promise<FastifyReply>,
 ): void {
   const p = normalizePath(path)
   remember(p, true)
@@ -128,12 +183,17 @@ export function publicOperation<P extends RoutePath>(
   app: FastifyInstance,
   ctx: AppContext,
   path: P,
-  handler: Handler<P, Call<RouteAt<P>['req']>>,
+  handler: Handler<P, Call<BodyAt<P>>>,
 ): void {
   const p = normalizePath(path)
   remember(p, false)
-  app.post(p, async (req) => {
-    const body = asBody(req.body) as BodyOf<RouteAt<P>['req']>
-    return handler({ req, body, base: baseOf(ctx, req) })
-  })
+  const schema = bodySchema(path)
+  app.post(
+    p,
+    {
+      ...(schema ? { schema: { body: schema } } : {}),
+      preValidation: async (req) => prepare(req, schema),
+    },
+    async (req) => handler({ req, body: bodyOf(req, schema) as BodyAt<P>, base: baseOf(ctx, req) }),
+  )
 }

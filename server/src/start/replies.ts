@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import type { TObject } from '@sinclair/typebox'
 import { fail, refusalOf } from '../api/envelope'
+import { refusalText, type FieldError } from '../api/fields'
 import { StorageUnavailable } from '../db/postgres'
 import { DomainError } from '../domain/errors'
 import { RateLimited, RATE_LIMITED_TEXT } from '../http/rateLimit'
@@ -31,7 +33,16 @@ export function answerRequests(app: FastifyInstance, cluster: Cluster | null): v
       if (req.method === 'POST') return reply.code(200).send(fail(400, RATE_LIMITED_TEXT))
       return reply.code(429).type('text/plain; charset=utf-8').send(RATE_LIMITED_TEXT)
     }
-    const e = err as { statusCode?: number; code?: string; message?: string }
+    const e = err as {
+      statusCode?: number
+      code?: string
+      message?: string
+      validation?: FieldError[]
+      validationContext?: string
+    }
+    const schema = req.routeOptions.schema?.body as TObject | undefined
+    if (e.validation && e.validationContext === 'body' && schema)
+      return reply.code(200).send(fail(400, refusalText(schema, e.validation)))
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return reply.code(200).send(fail(400, '请求内容过大'))
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {

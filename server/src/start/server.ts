@@ -1,5 +1,6 @@
 import type { Http2SecureServer } from 'node:http2'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { FIELD_KEYWORDS } from '../api/fields'
 import { logSerializers, ServerLog } from '../http/logging'
 import { BODY_LIMIT, type AppOptions } from './options'
 
@@ -17,6 +18,17 @@ export function createServer(
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.settings.trustProxy,
     forceCloseConnections: true,
+    ajv: {
+      customOptions: {
+        // values are taken as clients send them before the check (api/fields.ts), never by Ajv
+        coerceTypes: false,
+        // every fault, so that the one told is the one the field order puts first
+        allErrors: true,
+        removeAdditional: false,
+        useDefaults: true,
+        keywords: [...FIELD_KEYWORDS],
+      },
+    },
   }
   // Over TLS the browser and the server agree on HTTP/2 (one connection for the whole first
   // screen instead of six in waves); HTTP/1.1 stays for other clients and for the WebSocket's
