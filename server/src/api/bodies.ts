@@ -1,12 +1,24 @@
-// What each operation accepts in its JSON body, by the catalogue's path. Operations not listed
-// read their fields themselves (multipart uploads).
-import { API_PATHS } from '@corvane/protocol'
-import { Body, Flag, Id, Int, Text } from './fields'
+// What each operation accepts in its JSON body, by the catalogue's path, in the order its fields
+// are told when wrong. Operations not listed read their fields themselves (multipart uploads, the
+// push subscription and notification settings with their own checks).
+import { API_PATHS, AROUND_LIMIT_MAX, QR_SCAN_PATH, SEARCH_LIMIT_MAX } from '@corvane/protocol'
+import { Type } from '@sinclair/typebox'
+import { Body, ContactRef, Flag, Id, IdList, Int, MessageId, Text } from './fields'
 
+/** Where the server answers a scanned code: the token is the last segment. */
+export const QR_ROUTE = `${QR_SCAN_PATH}/:token` as const
+
+export const MAX_EMOJIS = 300
+export const MAX_ENDPOINT = 2048
+export const MAX_SDP = 32_000
+export const MAX_CANDIDATE = 4_000
 const MAX_REMARK = 100
 const MAX_NICKNAME = 32
+const SAFE = Number.MAX_SAFE_INTEGER
 
 const F = API_PATHS.friendApi
+const M = API_PATHS.msgApi
+const E = API_PATHS.emojiApi
 
 export const BODIES = {
   [F.addFriend]: Body({
@@ -23,5 +35,67 @@ export const BODIES = {
   [F.setNickname]: Body({
     friend_id: Id(),
     nickname: Text({ max: MAX_NICKNAME, label: '备注' }),
+  }),
+
+  [M.getUserInfo]: Body({ user_id: Id() }),
+  [M.searchUser]: Body({ keywords: Text({ max: 100, label: '关键词' }) }),
+  // each field is changed only when given
+  [M.updateUserInfo]: Body({
+    realname: Type.Optional(Text({ max: 32, label: '姓名' })),
+    email: Type.Optional(Text({ max: 100, label: '邮箱' })),
+    sex: Type.Optional(Int({ min: 0, max: 2 })),
+    motto: Type.Optional(Text({ max: 100, label: '个性签名' })),
+  }),
+  [M.editAccount]: Body({
+    account: Text({ max: 100, label: '新账号' }),
+    code: Text({ max: 16, optional: true }),
+    newCode: Text({ max: 16, optional: true }),
+  }),
+  [M.editPassword]: Body({
+    password: Text({ max: 64, label: '密码' }),
+    code: Text({ max: 16, optional: true }),
+    originalPassword: Text({ max: 64, optional: true }),
+  }),
+
+  [E.addEmoji]: Body({ file_id: Id() }),
+  [E.delEmoji]: Body({ ids: IdList(MAX_EMOJIS) }),
+  [E.moveEmoji]: Body({ ids: IdList(MAX_EMOJIS) }),
+
+  [M.searchMessages]: Body({
+    keywords: Text({ max: 50, label: '关键字' }),
+    page: Int({ min: 1, max: 100_000, def: 1 }),
+    limit: Int({ min: 1, max: SEARCH_LIMIT_MAX, def: 10 }),
+  }),
+  // exactly one of id, before and after (the handler says so)
+  [M.getMessagesAround]: Body({
+    is_group: Flag({ def: 0 }),
+    toContactId: ContactRef(),
+    limit: Int({ min: 1, max: AROUND_LIMIT_MAX, def: 10 }),
+    id: Type.Optional(MessageId()),
+    before: Type.Optional(Int({ min: 1, max: SAFE })),
+    after: Type.Optional(Int({ min: 0, max: SAFE })),
+  }),
+
+  [M.markUnread]: Body({ mark_unread: Flag(), is_group: Flag({ def: 0 }), id: ContactRef() }),
+  // the emoji is checked by the reaction rules
+  [M.reactMessage]: Body({ msg_id: Id(), on: Flag(), emoji: Type.Optional(Type.Unknown()) }),
+  [M.reactionUsers]: Body({ msg_id: Id(), emoji: Type.Optional(Type.Unknown()) }),
+
+  [M.pushUnsubscribe]: Body({ endpoint: Text({ max: MAX_ENDPOINT }) }),
+  [M.setAtNotice]: Body({ at_notice: Flag(), id: Id() }),
+
+  [QR_ROUTE]: Body({ realToken: Text({ max: 80, label: 'realToken' }) }),
+
+  [M.sendToMsg]: Body({
+    event: Text({ max: 20, label: 'event' }),
+    id: MessageId(),
+    msg_id: Type.Optional(Id()),
+    toContactId: Id(),
+    type: Flag({ def: 0 }),
+    status: Int({ min: 0, max: 4, def: 0 }),
+    code: Int({ min: 0, max: 999, def: 0 }),
+    callTime: Int({ min: 0, max: 7 * 86400, def: 0 }),
+    sdp: Text({ max: MAX_SDP, optional: true }),
+    iceCandidate: Text({ max: MAX_CANDIDATE, optional: true }),
   }),
 }

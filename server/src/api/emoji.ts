@@ -18,13 +18,11 @@ import { discard, dropFile, keepFile, receiveMultipart } from '../domain/uploads
 import { absUrl } from '../domain/urls'
 import { ok } from './envelope'
 import { badRequest, notFound } from '../domain/errors'
-import { id, idList } from './input'
+import { MAX_EMOJIS } from './bodies'
 import { operation } from './route'
 
 const P = API_PATHS.emojiApi
 export const EMOJI_MAX_BYTES = 2 * 1024 * 1024
-export const MAX_EMOJIS = 300
-const MAX_IDS = MAX_EMOJIS
 
 function view(base: string, e: Pick<EmojiRow, 'id' | 'file_id' | 'path'>): CustomEmoji {
   return { id: e.id, src: absUrl(base, e.path), file_id: e.file_id }
@@ -90,7 +88,7 @@ export function registerEmojiRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.addEmoji, async ({ session, body, base }) => {
     const self = session.user.id
-    const f = await fileById(ctx.db, id(body, 'file_id'))
+    const f = await fileById(ctx.db, body.file_id)
     if (!f || !(await canSeeFile(ctx, self, f))) throw notFound('图片不存在')
     if (!f.mime.startsWith('image/') || f.width <= 0) throw badRequest('只能添加图片为表情')
     if (f.size > EMOJI_MAX_BYTES) throw badRequest('表情大小不能超过2MB')
@@ -98,7 +96,7 @@ export function registerEmojiRoutes(app: FastifyInstance, ctx: AppContext): void
   })
 
   operation(app, ctx, P.delEmoji, async ({ session, body }) => {
-    const ids = idList(body, 'ids', MAX_IDS)
+    const ids = body.ids
     if (ids.length === 0) throw badRequest('请选择表情')
     // only the caller's own; a list naming none of them deleted nothing and says so
     if ((await deleteEmojis(ctx.db, session.user.id, ids)) === 0) throw notFound('表情不存在')
@@ -107,7 +105,7 @@ export function registerEmojiRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.moveEmoji, async ({ session, body }) => {
     const self = session.user.id
-    const ids = idList(body, 'ids', MAX_IDS)
+    const ids = body.ids
     if (ids.length === 0) throw badRequest('请选择表情')
     const current = (await emojisOf(ctx.db, self)).map((e) => e.id)
     const own = new Set(current)

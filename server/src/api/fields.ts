@@ -165,6 +165,8 @@ export interface FieldError {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
+  /** the value checked (the compiler runs verbose) */
+  data?: unknown
 }
 
 // within one field, the order in which the readers looked
@@ -172,8 +174,8 @@ const STEPS = [
   'required',
   'type',
   'maxItems',
-  'maxLength',
-  'minLength',
+  'maxUnits',
+  'minUnits',
   'pattern',
   'minimum',
   'maximum',
@@ -199,7 +201,9 @@ function textOf(key: string, f: FieldInfo, e: FieldError): string {
       if (missing) return `缺少参数${key}`
       const limit = e.params.limit
       const ownLimit =
-        (e.keyword === 'minimum' && limit === f.min) || (e.keyword === 'maximum' && limit === f.max)
+        Number.isSafeInteger(e.data) &&
+        ((e.keyword === 'minimum' && limit === f.min) ||
+          (e.keyword === 'maximum' && limit === f.max))
       return ownLimit ? `参数${key}超出范围` : `参数${key}格式错误`
     }
     case 'id':

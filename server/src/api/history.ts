@@ -1,13 +1,7 @@
 // Beyond the catalogue: the search across all of a user's conversations, and the page of one
 // conversation around a message (with the pages before and after it), which opens a chat at a
 // message found.
-import {
-  API_PATHS,
-  AROUND_LIMIT_MAX,
-  SEARCH_COUNT_MAX,
-  SEARCH_LIMIT_MAX,
-  type SearchHitGroup,
-} from '@corvane/protocol'
+import { API_PATHS, SEARCH_COUNT_MAX, type SearchHitGroup } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import {
@@ -22,7 +16,6 @@ import { viewRows } from '../domain/messaging'
 import { chatFor } from '../domain/permissions'
 import { ok } from './envelope'
 import { badRequest, notFound } from '../domain/errors'
-import { contactRef, int, messageId, text } from './input'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
@@ -30,10 +23,9 @@ const P = API_PATHS.msgApi
 export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.searchMessages, async ({ session, body, base }) => {
     const self = session.user.id
-    const keyword = text(body, 'keywords', { max: 50, label: '关键字' }).trim()
+    const keyword = body.keywords.trim()
     if (keyword === '') throw badRequest('请输入关键字')
-    const page = int(body, 'page', { min: 1, max: 100_000, def: 1 })
-    const limit = int(body, 'limit', { min: 1, max: SEARCH_LIMIT_MAX, def: 10 })
+    const { page, limit } = body
     const scope = await searchScope(ctx, self)
     const { groups, total } = await searchConversations(
       ctx.db,
@@ -69,17 +61,14 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   operation(app, ctx, P.getMessagesAround, async ({ session, body, base }) => {
     const self = session.user.id
-    const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-    const chat = await chatFor(ctx, self, contactRef(body.toContactId), isGroup)
-    const limit = int(body, 'limit', { min: 1, max: AROUND_LIMIT_MAX, def: 10 })
-    const given = ['id', 'before', 'after'].filter(
-      (k) => body[k as keyof typeof body] !== undefined,
-    )
+    const chat = await chatFor(ctx, self, body.toContactId, body.is_group)
+    const { limit } = body
+    const given = [body.id, body.before, body.after].filter((v) => v !== undefined)
     if (given.length !== 1) throw badRequest('请给出id、before或after之一')
     const { key, minMsgId } = chat
     let rows
     if (body.id !== undefined) {
-      const at = await messageInChat(ctx.db, key, minMsgId, messageId(body, 'id'))
+      const at = await messageInChat(ctx.db, key, minMsgId, body.id)
       if (!at) throw notFound('消息不存在')
       const [older, newer] = await Promise.all([
         messagesBefore(ctx.db, key, minMsgId, at.msg_id, limit),
@@ -87,11 +76,9 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
       ])
       rows = [...older, at, ...newer]
     } else if (body.before !== undefined) {
-      const before = int(body, 'before', { min: 1, max: Number.MAX_SAFE_INTEGER })
-      rows = await messagesBefore(ctx.db, key, minMsgId, before, limit)
+      rows = await messagesBefore(ctx.db, key, minMsgId, body.before, limit)
     } else {
-      const after = int(body, 'after', { min: 0, max: Number.MAX_SAFE_INTEGER })
-      rows = await messagesAfter(ctx.db, key, minMsgId, after, limit)
+      rows = await messagesAfter(ctx.db, key, minMsgId, body.after ?? 0, limit)
     }
     return ok(await viewRows(ctx, rows, { userId: self, base }))
   })

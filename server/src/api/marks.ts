@@ -8,7 +8,6 @@ import { readOnOtherDevices } from '../domain/readSync'
 import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
 import { ok } from './envelope'
-import { contactRef, flag01, int } from './input'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
@@ -17,14 +16,9 @@ export function registerMarkRoutes(app: FastifyInstance, ctx: AppContext): void 
   // "标为未读" keeps a dot on the row until the chat is read; "标为已读" reads it as opening would
   operation(app, ctx, P.markUnread, async ({ session, body, req }) => {
     const self = session.user.id
-    const mark = flag01(body, 'mark_unread')
-    const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-    const chat = await chatFor(
-      ctx,
-      self,
-      contactRef(body.id),
-      body.id === 'system' ? undefined : isGroup,
-    )
+    const mark = body.mark_unread
+    const isGroup = body.is_group
+    const chat = await chatFor(ctx, self, body.id, body.id === 'system' ? undefined : isGroup)
     const contact =
       chat.kind === 'direct'
         ? chat.other.id

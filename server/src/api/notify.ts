@@ -23,11 +23,10 @@ import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
 import { ok } from './envelope'
 import { badRequest, forbidden } from '../domain/errors'
-import { flag01, id, text } from './input'
+import { MAX_ENDPOINT } from './bodies'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
-const MAX_ENDPOINT = 2048
 
 /** The push service's address, when it is one this server may reach. */
 function checkedEndpoint(ctx: AppContext, raw: unknown): string {
@@ -91,7 +90,7 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
   })
 
   operation(app, ctx, P.pushUnsubscribe, async ({ session, body }) => {
-    const endpoint = text(body, 'endpoint', { max: MAX_ENDPOINT })
+    const endpoint = body.endpoint
     const held = await subscriptionByEndpoint(ctx.db, endpoint)
     if (!held) return ok(null)
     if (held.user_id !== session.user.id) throw forbidden('该推送订阅属于其他账号')
@@ -118,8 +117,8 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   operation(app, ctx, P.setAtNotice, async ({ session, body, req }) => {
     const self = session.user.id
-    const value = flag01(body, 'at_notice')
-    const chat = await chatFor(ctx, self, id(body, 'id'), 1)
+    const value = body.at_notice
+    const chat = await chatFor(ctx, self, body.id, 1)
     if (chat.kind !== 'group') throw badRequest('只有群聊可以设置')
     await ensureConversation(ctx.db, self, chat.group.id, 1)
     await setMentionMute(ctx.db, self, chat.group.id, value === 0)

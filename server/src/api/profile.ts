@@ -13,7 +13,6 @@ import { namePinyin } from '../domain/pinyin'
 import { avatarOf, userInfoView } from '../domain/views'
 import { ok } from './envelope'
 import { badRequest, forbidden, notFound } from '../domain/errors'
-import { id, int, text } from './input'
 import { passwordProblem } from './pub'
 import { clearFailures, countAttempt } from '../domain/lockout'
 import { closeEndedSessions } from '../domain/presence'
@@ -40,7 +39,7 @@ function maskIp(ip: string): string {
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.getUserInfo, async ({ session, body, base }) => {
     const self = session.user.id
-    const u = await userById(ctx.db, id(body, 'user_id'))
+    const u = await userById(ctx.db, body.user_id)
     if (!u) throw notFound('用户不存在')
     const f = await friendship(ctx.db, self, u.id)
     const close = u.id === self || !!f || ctx.client().runMode !== 2
@@ -64,7 +63,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   })
 
   operation(app, ctx, P.searchUser, async ({ session, body, base }) => {
-    const keywords = text(body, 'keywords', { max: 100, label: '关键词' }).trim()
+    const keywords = body.keywords.trim()
     if (!keywords) throw badRequest('请输入账号')
     const u = await userByAccount(ctx.db, keywords)
     if (!u || u.id === session.user.id) return ok([])
@@ -85,7 +84,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     const u = session.user
     const patch: Parameters<typeof updateUser>[2] = {}
     if (body.realname !== undefined) {
-      const realname = text(body, 'realname', { max: 32, label: '姓名' }).trim()
+      const realname = body.realname.trim()
       if (!realname) throw badRequest('姓名不能为空')
       if (realname !== u.realname) {
         const c = ctx.client()
@@ -95,12 +94,12 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       }
     }
     if (body.email !== undefined) {
-      const email = text(body, 'email', { max: 100, label: '邮箱' }).trim()
+      const email = body.email.trim()
       if (email && !isEmail(email)) throw badRequest('邮箱格式不正确')
       patch.email = email
     }
-    if (body.sex !== undefined) patch.sex = int(body, 'sex', { min: 0, max: 2 })
-    if (body.motto !== undefined) patch.motto = text(body, 'motto', { max: 100, label: '个性签名' })
+    if (body.sex !== undefined) patch.sex = body.sex
+    if (body.motto !== undefined) patch.motto = body.motto
     await updateUser(ctx.db, u.id, patch)
     dropCached(ctx, userTag(u.id))
     const after = (await userById(ctx.db, u.id)) as UserRow
@@ -110,9 +109,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   operation(app, ctx, P.editAccount, async ({ session, body }) => {
     const u = session.user
-    const account = text(body, 'account', { max: 100, label: '新账号' }).trim()
-    const code = text(body, 'code', { max: 16, optional: true }).trim()
-    const newCode = text(body, 'newCode', { max: 16, optional: true }).trim()
+    const account = body.account.trim()
+    const code = body.code.trim()
+    const newCode = body.newCode.trim()
     if (!isPhone(account) && !isEmail(account)) throw badRequest('请输入正确的手机号或邮箱')
     const other = await userByAccount(ctx.db, account)
     if (other && other.id !== u.id) throw badRequest('账号已存在')
@@ -140,15 +139,15 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   operation(app, ctx, P.editPassword, async ({ session, body, req }) => {
     const u = session.user
-    const password = text(body, 'password', { max: 64, label: '密码' })
+    const password = body.password
     const problem = passwordProblem(password)
     if (problem) throw badRequest('请输入6-16个字符串的密码')
     if (u.is_auth) {
-      const code = text(body, 'code', { max: 16, optional: true }).trim()
+      const code = body.code.trim()
       if (!code) throw badRequest('请输入验证码')
       if (!(await consumeCode(ctx, u.account, 3, code))) throw badRequest('验证码错误或已过期')
     } else {
-      const original = text(body, 'originalPassword', { max: 64, optional: true })
+      const original = body.originalPassword
       if (!original) throw badRequest('原密码不正确')
       // a wrong original password counts like a wrong sign-in, so it cannot be guessed at will
       await countAttempt(ctx, u.account, req.ip)

@@ -9,15 +9,14 @@ import { react } from '../domain/reactions'
 import { avatarOf } from '../domain/views'
 import { ok } from './envelope'
 import { badRequest, notFound } from '../domain/errors'
-import { flag01, id } from './input'
 import { operation } from './route'
 
 const P = API_PATHS.msgApi
 
 export function registerReactionRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.reactMessage, async ({ session, body }) => {
-    const msgId = id(body, 'msg_id')
-    const on = flag01(body, 'on') === 1
+    const msgId = body.msg_id
+    const on = body.on === 1
     const row = await messageByMsgId(ctx.db, msgId)
     const reactions = await react(ctx, session.user.id, row, body.emoji, on)
     // react() refused a missing row already
@@ -32,7 +31,7 @@ export function registerReactionRoutes(app: FastifyInstance, ctx: AppContext): v
   })
 
   operation(app, ctx, P.reactionUsers, async ({ session, body, base }) => {
-    const row = await messageByMsgId(ctx.db, id(body, 'msg_id'))
+    const row = await messageByMsgId(ctx.db, body.msg_id)
     if (!row || row.is_deleted) throw notFound('消息不存在')
     await chatOfMessage(ctx, session.user.id, row)
     if (typeof body.emoji !== 'string') throw badRequest('缺少参数emoji')

@@ -7,20 +7,17 @@ import type {
   UploadCatalogue,
   UploadName,
 } from '@corvane/protocol'
-import { API_PATHS, normalizePath, QR_SCAN_PATH, UPLOAD_PATHS } from '@corvane/protocol'
+import { API_PATHS, normalizePath, UPLOAD_PATHS } from '@corvane/protocol'
 import type { Static, TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import type { Session } from '../domain/sessions'
 import { baseOf } from '../domain/urls'
 import { requireSession } from './auth'
-import { BODIES } from './bodies'
+import { BODIES, QR_ROUTE } from './bodies'
 import type { Refusal } from './envelope'
 import { prepareBody, settleBody } from './fields'
 import { asBody, type Body } from './input'
-
-/** Where the server answers a scanned code: the token is the last segment. */
-export const QR_ROUTE = `${QR_SCAN_PATH}/:token` as const
 
 interface Route<P, Req, Res> {
   path: P

@@ -26,6 +26,8 @@ export function createServer(
         allErrors: true,
         removeAdditional: false,
         useDefaults: true,
+        // the value in each error: an integer past the safe range is malformed, not out of range
+        verbose: true,
         keywords: [...FIELD_KEYWORDS],
       },
     },
