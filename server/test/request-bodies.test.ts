@@ -80,6 +80,10 @@ describe('a body its operation does not accept is refused in the words users kno
       '参数id格式错误',
     ],
     ['a long call event', M.sendToMsg, { event: 'x'.repeat(21) }, 'event不能超过20个字符'],
+    ['a missing group', M.groupUserList, {}, '缺少参数group_id'],
+    ['a group of letters', M.editGroupName, { id: 'a' }, '参数id格式错误'],
+    ['members as text', M.addGroup, { user_ids: 'x' }, '参数user_ids格式错误'],
+    ['too many members', M.addGroup, { user_ids: Array<number>(500).fill(1) }, 'user_ids最多499个'],
     ['a missing scanned token', `${QR_SCAN_PATH}/abc`, {}, '缺少参数realToken'],
   ])('%s', async (_name, path, body, msg) => {
     const r = await post(s.url, path, withB(body), a.token)

@@ -1,8 +1,18 @@
 // What each operation accepts in its JSON body, by the catalogue's path, in the order its fields
 // are told when wrong. Operations not listed read their fields themselves (multipart uploads, the
 // push subscription and notification settings with their own checks).
-import { API_PATHS, AROUND_LIMIT_MAX, QR_SCAN_PATH, SEARCH_LIMIT_MAX } from '@corvane/protocol'
+import {
+  API_PATHS,
+  AROUND_LIMIT_MAX,
+  MAX_GROUP_NAME,
+  MAX_NOTICE,
+  QR_SCAN_PATH,
+  ROLE_MANAGER,
+  ROLE_MEMBER,
+  SEARCH_LIMIT_MAX,
+} from '@corvane/protocol'
 import { Type } from '@sinclair/typebox'
+import { MAX_GROUP_MEMBERS } from '../domain/groups'
 import { Body, ContactRef, Flag, Id, IdList, Int, MessageId, Text } from './fields'
 
 /** Where the server answers a scanned code: the token is the last segment. */
@@ -85,6 +95,45 @@ export const BODIES = {
   [M.setAtNotice]: Body({ at_notice: Flag(), id: Id() }),
 
   [QR_ROUTE]: Body({ realToken: Text({ max: 80, label: 'realToken' }) }),
+
+  [M.addGroup]: Body({
+    user_ids: IdList(MAX_GROUP_MEMBERS - 1),
+    create_key: Text({ max: 64, optional: true }),
+  }),
+  [M.groupUserList]: Body({
+    group_id: Id(),
+    limit: Int({ min: 1, max: MAX_GROUP_MEMBERS, def: MAX_GROUP_MEMBERS }),
+  }),
+  [M.groupInfo]: Body({ group_id: Id() }),
+  [M.joinGroup]: Body({ group_id: Id() }),
+  [M.addGroupUser]: Body({ id: Id(), user_ids: IdList(MAX_GROUP_MEMBERS) }),
+  // several members, or one
+  [M.removeUser]: Body({
+    id: Id(),
+    user_ids: Type.Optional(IdList(MAX_GROUP_MEMBERS)),
+    user_id: Type.Optional(Id()),
+  }),
+  [M.editGroupName]: Body({
+    id: Id(),
+    displayName: Text({ max: MAX_GROUP_NAME, label: '群名称' }),
+  }),
+  [M.setNotice]: Body({ id: Id(), notice: Text({ max: MAX_NOTICE, label: '公告' }) }),
+  // the settings are merged field by field with the group's own checks
+  [M.groupSetting]: Body({ id: Id(), setting: Type.Optional(Type.Unknown()) }),
+  [M.removeGroup]: Body({ id: Id() }),
+  [M.clearMessage]: Body({ id: Id() }),
+  [M.changeOwner]: Body({ id: Id(), user_id: Id() }),
+  [M.setManager]: Body({
+    id: Id(),
+    role: Int({ min: ROLE_MANAGER, max: ROLE_MEMBER }),
+    user_id: Id(),
+  }),
+  [M.setNoSpeak]: Body({
+    id: Id(),
+    user_id: Id(),
+    noSpeakTimer: Int({ min: 0, max: 4, def: 0 }),
+    noSpeakDay: Int({ min: 0, max: 100000, def: 1 }),
+  }),
 
   [M.sendToMsg]: Body({
     event: Text({ max: 20, label: 'event' }),

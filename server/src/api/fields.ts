@@ -1,6 +1,7 @@
 // Request fields as JSON Schema. Each schema carries `x-field`, what the field is, so that before
 // the check a value is taken the way clients send it (numbers as text, ids as digits, null as
 // absent), and a refusal is told in the words users have always seen.
+import { badRequest } from '../domain/errors'
 import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 
 type FieldKind = 'text' | 'int' | 'id' | 'ids' | 'messageId' | 'contact'
@@ -235,4 +236,10 @@ export function refusalText(schema: TObject, errors: readonly FieldError[]): str
     if (!best || rank < best.rank) best = { rank, text: textOf(key, f, e) }
   }
   return best?.text ?? '请求格式错误'
+}
+
+/** A field the schema leaves optional that this branch of the operation needs. */
+export function needed<T>(value: T | undefined, key: string): T {
+  if (value === undefined) throw badRequest(`缺少参数${key}`)
+  return value
 }

@@ -39,8 +39,6 @@ import {
   inviteesOf,
   isOn,
   MAX_GROUP_MEMBERS,
-  MAX_GROUP_NAME,
-  MAX_NOTICE,
   mergeSetting,
   namesOf,
   noSpeakSeconds,
@@ -61,7 +59,7 @@ import { groupAvatarOf, userBriefView } from '../domain/views'
 import { frame } from '../realtime/frames'
 import { ok } from './envelope'
 import { badRequest, forbidden } from '../domain/errors'
-import { id, idList, int, text } from './input'
+import { needed } from './fields'
 import { operation } from './route'
 import { dropCached, groupTag } from '../domain/readCache'
 
@@ -105,11 +103,11 @@ async function removeMembers(ctx: AppContext, groupId: number, userIds: number[]
 export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, P.addGroup, async ({ session, body, base }) => {
     const self = session.user
-    const ids = idList(body, 'user_ids', MAX_GROUP_MEMBERS - 1).filter((u) => u !== self.id)
+    const ids = body.user_ids.filter((u) => u !== self.id)
     if (ids.length === 0) throw badRequest('请选择群成员')
     const users = await inviteesOf(ctx, self.id, ids)
     const name = defaultGroupName([self, ...users].map((u) => u.realname))
-    const key = text(body, 'create_key', { max: 64, optional: true }).trim()
+    const key = body.create_key.trim()
     const made = await ctx.db.tx(async (q) => {
       if (key) {
         // the same create sent again (on any process) waits for the first and answers its group
@@ -139,8 +137,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   })
 
   operation(app, ctx, P.groupUserList, async ({ session, body, base }) => {
-    const s = await groupScope(ctx, id(body, 'group_id'), session.user.id)
-    const limit = int(body, 'limit', { min: 1, max: MAX_GROUP_MEMBERS, def: MAX_GROUP_MEMBERS })
+    const s = await groupScope(ctx, body.group_id, session.user.id)
+    const limit = body.limit
     const rows = (await members(ctx.db, s.group.id)).slice(0, limit)
     const users = new Map(
       (
@@ -169,7 +167,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.groupInfo, async ({ session, body, base }) => {
     const self = session.user.id
-    const gid = id(body, 'group_id')
+    const gid = body.group_id
     const g = await groupById(ctx.db, gid)
     const m = g ? await member(ctx.db, gid, self) : undefined
     const invite = g && !m ? await inviteOf(ctx.db, gid, self) : undefined
@@ -217,7 +215,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.joinGroup, async ({ session, body, base }) => {
     const self = session.user
-    const gid = id(body, 'group_id')
+    const gid = body.group_id
     const g = await groupById(ctx.db, gid)
     if (!g) throw forbidden('群聊不存在')
     if (await member(ctx.db, gid, self.id))
@@ -245,12 +243,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.addGroupUser, async ({ session, body }) => {
     const self = session.user
-    const s = await groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, body.id, self.id)
     requireCanInvite(s)
     checkCanAddress(ctx, s.group, s.member)
     const ids: number[] = []
-    for (const u of idList(body, 'user_ids', MAX_GROUP_MEMBERS))
-      if (!(await member(ctx.db, s.group.id, u))) ids.push(u)
+    for (const u of body.user_ids) if (!(await member(ctx.db, s.group.id, u))) ids.push(u)
     if (ids.length === 0) throw badRequest('所选用户已在群聊中')
     const added = await addMembers(ctx, s.group, await inviteesOf(ctx, self.id, ids))
     // all of them added meanwhile (the same invitation sent twice at once)
@@ -261,11 +258,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.removeUser, async ({ session, body }) => {
     const self = session.user
-    const s = await groupScope(ctx, id(body, 'id'), self.id)
-    const targets =
-      body.user_ids !== undefined
-        ? idList(body, 'user_ids', MAX_GROUP_MEMBERS)
-        : [id(body, 'user_id')]
+    const s = await groupScope(ctx, body.id, self.id)
+    const targets = body.user_ids ?? [needed(body.user_id, 'user_id')]
     if (targets.length === 0) throw badRequest('请选择成员')
     if (targets.length === 1 && targets[0] === self.id) {
       if (s.member.role === ROLE_OWNER) throw forbidden('群主不能退出群聊，请先转让群主或解散群聊')
@@ -287,10 +281,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.editGroupName, async ({ session, body }) => {
     const self = session.user
-    const s = await groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, body.id, self.id)
     requireCanManage(s)
     checkCanAddress(ctx, s.group, s.member)
-    const name = text(body, 'displayName', { max: MAX_GROUP_NAME, label: '群名称' }).trim()
+    const name = body.displayName.trim()
     if (!name) throw badRequest('群名称不能为空')
     // names are shown as text everywhere; markup in one is a mistake or an attack
     if (hasMarkup(name)) throw badRequest('群名称不能包含HTML标签')
@@ -306,10 +300,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   })
 
   operation(app, ctx, P.setNotice, async ({ session, body }) => {
-    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
+    const s = await groupScope(ctx, body.id, session.user.id)
     requireCanManage(s)
     checkCanAddress(ctx, s.group, s.member)
-    const notice = text(body, 'notice', { max: MAX_NOTICE, label: '公告' }).trim()
+    const notice = body.notice.trim()
     if (hasMarkup(notice)) throw badRequest('公告不能包含HTML标签')
     await setGroupNotice(ctx.db, s.group.id, notice)
     dropCached(ctx, groupTag(s.group.id))
@@ -318,7 +312,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   })
 
   operation(app, ctx, P.groupSetting, async ({ session, body }) => {
-    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
+    const s = await groupScope(ctx, body.id, session.user.id)
     // the settings are the management itself: owner and managers only
     requireManager(s)
     const setting = mergeSetting(s.setting, body.setting)
@@ -332,7 +326,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   })
 
   operation(app, ctx, P.removeGroup, async ({ session, body }) => {
-    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
+    const s = await groupScope(ctx, body.id, session.user.id)
     requireOwner(s)
     const gid = s.group.id
     ctx.hub.sendToGroup(gid, frame('removeGroup', { data: { group_id: gid } }))
@@ -346,7 +340,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   })
 
   operation(app, ctx, P.clearMessage, async ({ session, body }) => {
-    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
+    const s = await groupScope(ctx, body.id, session.user.id)
     requireOwner(s)
     await clearGroupMessages(ctx.db, s.group.id)
     ctx.hub.sendToGroup(s.group.id, frame('clearMessage', { data: { group_id: s.group.id } }))
@@ -355,9 +349,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.changeOwner, async ({ session, body }) => {
     const self = session.user
-    const s = await groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, body.id, self.id)
     requireOwner(s)
-    const target = await member(ctx.db, s.group.id, id(body, 'user_id'))
+    const target = await member(ctx.db, s.group.id, body.user_id)
     if (!target) throw badRequest('该用户不在群聊中')
     if (target.user_id === self.id) throw badRequest('你已经是群主')
     await ctx.db.tx(async (q) => {
@@ -386,10 +380,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   })
 
   operation(app, ctx, P.setManager, async ({ session, body }) => {
-    const s = await groupScope(ctx, id(body, 'id'), session.user.id)
+    const s = await groupScope(ctx, body.id, session.user.id)
     requireOwner(s)
-    const role = int(body, 'role', { min: ROLE_MANAGER, max: ROLE_MEMBER })
-    const target = await member(ctx.db, s.group.id, id(body, 'user_id'))
+    const role = body.role
+    const target = await member(ctx.db, s.group.id, body.user_id)
     if (!target) throw badRequest('该用户不在群聊中')
     if (target.role === ROLE_OWNER) throw badRequest('不能修改群主的角色')
     await setMemberRole(ctx.db, s.group.id, target.user_id, role)
@@ -401,13 +395,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, P.setNoSpeak, async ({ session, body }) => {
     const self = session.user
-    const s = await groupScope(ctx, id(body, 'id'), self.id)
+    const s = await groupScope(ctx, body.id, self.id)
     requireOwner(s)
-    const target = await member(ctx.db, s.group.id, id(body, 'user_id'))
+    const target = await member(ctx.db, s.group.id, body.user_id)
     if (!target) throw badRequest('该用户不在群聊中')
     if (target.role === ROLE_OWNER) throw badRequest('不能禁言群主')
-    const timer = int(body, 'noSpeakTimer', { min: 0, max: 4, def: 0 })
-    const days = int(body, 'noSpeakDay', { min: 0, max: 100000, def: 1 })
+    const timer = body.noSpeakTimer
+    const days = body.noSpeakDay
     const seconds = noSpeakSeconds(timer, days)
     const until = nowSeconds(ctx) + seconds
     await setNoSpeakTime(ctx.db, s.group.id, target.user_id, until)

@@ -25,7 +25,6 @@ import { groupAvatarOf } from './views'
 import { dropCached, groupTag } from './readCache'
 
 export const MAX_GROUP_MEMBERS = 500
-export { MAX_GROUP_NAME, MAX_NOTICE } from '@corvane/protocol'
 
 /** The group, the caller's membership and the group's settings. */
 export interface GroupScope {
