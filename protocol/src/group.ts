@@ -9,6 +9,19 @@ export const ROLE_OWNER = 1
 export const ROLE_MANAGER = 2
 export const ROLE_MEMBER = 3
 
+/**
+ * The owner and the managers run a group: they recall any message, open every member's profile,
+ * speak while only they may, and act on the members. Roles arrive as numbers or texts.
+ */
+export function managesGroup(role: unknown): boolean {
+  const r = Number(role)
+  return r === ROLE_OWNER || r === ROLE_MANAGER
+}
+
+export function ownsGroup(role: unknown): boolean {
+  return Number(role) === ROLE_OWNER
+}
+
 /** One membership of a group. */
 export interface GroupMember {
   /** The record's own identifier. */

@@ -1,6 +1,8 @@
 import {
   API_PATHS,
+  ROLE_MANAGER,
   ROLE_MEMBER,
+  ROLE_OWNER,
   hasMarkup,
   type GroupInfo,
   type GroupMember,
@@ -52,7 +54,7 @@ import {
   requireOwner,
 } from '../domain/groups'
 import { joinGroup, leaveGroup } from '../domain/membership'
-import { checkCanAddress, ROLE_MANAGER, ROLE_OWNER } from '../domain/permissions'
+import { checkCanAddress } from '../domain/permissions'
 import { indexLetter, namePinyin } from '../domain/pinyin'
 import { formatExpiry, groupQrUrl, issueGroupToken } from '../domain/qr'
 import { groupAvatarOf, userBriefView } from '../domain/views'

@@ -1,4 +1,4 @@
-import type { Contact } from '@corvane/protocol'
+import { ROLE_MEMBER, type Contact } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import {
   conversation,
@@ -48,11 +48,16 @@ export async function groupContactFor(
 ): Promise<Contact> {
   const conv = await conversation(ctx.db, viewer.userId, g.id)
   const last = await lastMessage(ctx.db, groupKey(g.id), conv?.min_msg_id ?? 0)
-  return groupContact(viewer, g, role ?? (await member(ctx.db, g.id, viewer.userId))?.role ?? 3, {
-    conv,
-    last: lastInfo(last, viewer),
-    isAt: await mentionCount(ctx.db, viewer.userId, g.id),
-  })
+  return groupContact(
+    viewer,
+    g,
+    role ?? (await member(ctx.db, g.id, viewer.userId))?.role ?? ROLE_MEMBER,
+    {
+      conv,
+      last: lastInfo(last, viewer),
+      isAt: await mentionCount(ctx.db, viewer.userId, g.id),
+    },
+  )
 }
 
 /**

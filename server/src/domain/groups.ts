@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { GroupSetting } from '@corvane/protocol'
-import { MAX_GROUP_NAME, NO_SPEAK_TIMER_SECONDS } from '@corvane/protocol'
+import { managesGroup, MAX_GROUP_NAME, NO_SPEAK_TIMER_SECONDS, ownsGroup } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { friendship } from '../db/friends'
 import {
@@ -20,7 +20,7 @@ import { generatedAvatarPath } from './avatars'
 import { groupContactFor } from './contacts'
 import { postMessage } from './messaging'
 import { sendToUserByBase } from './push'
-import { chatFor, ROLE_MANAGER, ROLE_OWNER } from './permissions'
+import { chatFor } from './permissions'
 import { groupAvatarOf } from './views'
 import { dropCached, groupTag } from './readCache'
 
@@ -50,22 +50,22 @@ export async function groupScope(
 export const isOn = (v: unknown): boolean => Number(v) === 1
 
 export function requireOwner(s: GroupScope): void {
-  if (s.member.role !== ROLE_OWNER) throw forbidden('只有群主可以操作')
+  if (!ownsGroup(s.member.role)) throw forbidden('只有群主可以操作')
 }
 
 export function requireManager(s: GroupScope): void {
-  if (s.member.role > ROLE_MANAGER) throw forbidden('只有群主和管理员可以操作')
+  if (!managesGroup(s.member.role)) throw forbidden('只有群主和管理员可以操作')
 }
 
 /** With `manage` on, the name and the announcement belong to the owner and the managers. */
 export function requireCanManage(s: GroupScope): void {
-  if (isOn(s.setting.manage) && s.member.role > ROLE_MANAGER)
+  if (isOn(s.setting.manage) && !managesGroup(s.member.role))
     throw forbidden('仅群主和群管理员可以管理')
 }
 
 /** With `invite` off, only the owner and the managers add people. */
 export function requireCanInvite(s: GroupScope): void {
-  if (!isOn(s.setting.invite) && s.member.role > ROLE_MANAGER) throw forbidden('群主已关闭成员邀请')
+  if (!isOn(s.setting.invite) && !managesGroup(s.member.role)) throw forbidden('群主已关闭成员邀请')
 }
 
 const FLAGS = ['manage', 'invite', 'history', 'profile'] as const

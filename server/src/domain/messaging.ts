@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { itemAt, type Contact, type Message } from '@corvane/protocol'
+import { itemAt, ROLE_MEMBER, type Contact, type Message } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import {
   addUnread,
@@ -75,7 +75,8 @@ export async function rowViews(
   const roles = new Map<string, number>()
   for (const r of groupRows) {
     const k = `${r.to_id}:${r.from_user}`
-    if (!roles.has(k)) roles.set(k, (await member(ctx.db, r.to_id, r.from_user))?.role ?? 3)
+    if (!roles.has(k))
+      roles.set(k, (await member(ctx.db, r.to_id, r.from_user))?.role ?? ROLE_MEMBER)
   }
   const reactions = await reactionsOf(
     ctx.db,

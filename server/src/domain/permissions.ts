@@ -1,3 +1,4 @@
+import { managesGroup, ownsGroup } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import { friendship } from '../db/friends'
 import {
@@ -24,9 +25,6 @@ export async function kindOf(ctx: AppContext, id: number): Promise<EntityKind | 
   )
   return k ?? undefined
 }
-
-export const ROLE_OWNER = 1
-export const ROLE_MANAGER = 2
 
 /** A conversation a user can read: one-to-one with another user, or a group they belong to. */
 export type Chat =
@@ -148,8 +146,8 @@ export async function checkCanMessageUser(
 /** Why a member may not speak in the group now, or null when they may. */
 function silenced(ctx: AppContext, group: GroupRow, m: MemberRow): 'group' | 'member' | null {
   const nospeak = Number(parseSetting(group.setting).nospeak) || 0
-  if (nospeak === 1 && m.role > ROLE_MANAGER) return 'group'
-  if (nospeak === 2 && m.role !== ROLE_OWNER) return 'group'
+  if (nospeak === 1 && !managesGroup(m.role)) return 'group'
+  if (nospeak === 2 && !ownsGroup(m.role)) return 'group'
   if (nospeak > 2) return 'group'
   if (m.no_speak_time > nowSeconds(ctx)) return 'member'
   return null
@@ -176,7 +174,7 @@ export function checkCanAddress(ctx: AppContext, group: GroupRow, m: MemberRow):
 export function checkCanUndo(ctx: AppContext, chat: Chat, row: MessageRow): void {
   if (row.is_undo) throw badRequest('消息已撤回')
   if (row.type === 'webrtc') throw forbidden('通话记录不能撤回')
-  if (chat.kind === 'group' && chat.member.role <= ROLE_MANAGER) return
+  if (chat.kind === 'group' && managesGroup(chat.member.role)) return
   if (row.from_user !== chat.self) throw forbidden('只能撤回自己的消息')
   if (ctx.now() - row.send_time >= ctx.client().redoTime * 1000)
     throw forbidden('消息已超过可撤回时间')

@@ -1,6 +1,6 @@
 // How message rows size and label their parts: picture boxes, voice bars, read marks, role tags,
 // file preview choices and the gallery. No DOM here; the views bind these results.
-import { isRecord, type Message } from '@corvane/protocol'
+import { isRecord, ROLE_MANAGER, ROLE_OWNER, type Message } from '@corvane/protocol'
 import { getMsgType, imageCoverStyle } from '@/utils/utils'
 import { withMentionIds } from './im-input/rules'
 
@@ -88,8 +88,8 @@ export interface RoleTag {
  */
 export function roleTag(role: unknown): RoleTag | null {
   const r = Number(role)
-  if (r === 1) return { text: '群主', type: 'warning' }
-  if (r === 2) return { text: '管理员', type: 'primary' }
+  if (r === ROLE_OWNER) return { text: '群主', type: 'warning' }
+  if (r === ROLE_MANAGER) return { text: '管理员', type: 'primary' }
   return null
 }
 

@@ -4,6 +4,7 @@ import {
   isContactRecord,
   isRecord,
   idKey,
+  managesGroup,
   sameId,
   type Contact,
   type GroupMember,
@@ -127,9 +128,9 @@ export function initialChoice(
   return choice
 }
 
-/** `owner or manager`: a record with role 1 or 2 belongs to the signed-in user. */
+/** `owner or manager`: a record of the signed-in user's that manages the group. */
 export function isGroupAuth(members: readonly GroupMember[], userId: Id): boolean {
-  return members.some((m) => (m.role == 1 || m.role == 2) && sameId(m.userInfo?.id, userId))
+  return members.some((m) => managesGroup(m.role) && sameId(m.userInfo?.id, userId))
 }
 
 /** The rows of mode 4: the members in reply order, decorated, without the signed-in user. */

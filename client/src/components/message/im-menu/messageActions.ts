@@ -1,6 +1,6 @@
 // Which actions the long-press menu offers on one message, in the menu's order: a pure function of
 // the message's kind, its sender, the user's roles, its age and the server's configuration.
-import type { GlobalConfig, Id, Message } from '@corvane/protocol'
+import { managesGroup, type GlobalConfig, type Id, type Message } from '@corvane/protocol'
 import { isOwnMessage, isRecent, isStored } from '@/utils/message'
 
 export type MessageAction = 'undo' | 'copy' | 'emoji' | 'forward' | 'quote' | 'delete' | 'edit'
@@ -32,10 +32,8 @@ export function copyLabel(kind: string): string {
 }
 
 /** Owner or manager of the group the message is in: may recall any message, however old. */
-function managesGroup(conv: ActionContext['conversation']): boolean {
-  if (!conv || Number(conv.is_group) !== 1) return false
-  const role = Number(conv.role)
-  return role >= 1 && role < 3
+function managesChat(conv: ActionContext['conversation']): boolean {
+  return !!conv && Number(conv.is_group) === 1 && managesGroup(conv.role)
 }
 
 function deleteEnabled(config: ActionContext['config']): boolean {
@@ -55,7 +53,7 @@ export function messageActions(
   const recent = isRecent(msg, ctx.config, ctx.now)
   // Forwarding, quoting and recalling name the server's copy: one still going or failed has none.
   const stored = isStored(msg)
-  if (kind !== 'webrtc' && stored && ((own && recent) || managesGroup(ctx.conversation)))
+  if (kind !== 'webrtc' && stored && ((own && recent) || managesChat(ctx.conversation)))
     items.push({ action: 'undo', label: '撤回' })
   if (COPY_KINDS.includes(kind)) items.push({ action: 'copy', label: copyLabel(kind) })
   if (kind === 'emoji') items.push({ action: 'emoji', label: '存表情' })

@@ -4,6 +4,8 @@
 import {
   isRecord,
   DEFAULT_UPLOAD_MB,
+  managesGroup,
+  ownsGroup,
   type CallExtends,
   type Contact,
   type GlobalConfig,
@@ -31,9 +33,8 @@ export function canSpeak(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>
   if (Number(contact.is_group) !== 1) return true
   const nospeak = Number(contact.setting?.nospeak) || 0
   if (nospeak <= 0) return true
-  const role = Number(contact.role)
-  if (nospeak === 1) return role < 3
-  if (nospeak === 2) return role === 1
+  if (nospeak === 1) return managesGroup(contact.role)
+  if (nospeak === 2) return ownsGroup(contact.role)
   return false
 }
 

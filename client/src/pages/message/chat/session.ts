@@ -4,6 +4,7 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import {
   CHAT_BG_KEY_PREFIX,
+  managesGroup,
   sameId,
   type ChatBackground,
   type Contact,
@@ -93,7 +94,7 @@ export function readBackground(stored: unknown): ChatBackground {
 
 /** In a group: members' avatars open profiles for owner and managers, or when `profile` is "1". */
 function profileOpen(c: Pick<Contact, 'role' | 'setting'>): boolean {
-  return Number(c.role) < 3 || String(c.setting?.profile) === '1'
+  return managesGroup(c.role) || String(c.setting?.profile) === '1'
 }
 
 export function createChatSession(deps: ChatDeps) {

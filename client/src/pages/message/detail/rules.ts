@@ -7,6 +7,8 @@ import {
   MAX_GROUP_NAME,
   MAX_NOTICE,
   hasMarkup,
+  managesGroup,
+  ownsGroup,
   sameId,
   type ChatBackground,
   type GroupMember,
@@ -46,8 +48,8 @@ function memberUserId(m: GroupMember): unknown {
 export function roleFlags(members: readonly GroupMember[], userId: Id | undefined): RoleFlags {
   const mine = members.filter((m) => sameId(memberUserId(m), userId))
   return {
-    isAdmin: mine.some((m) => Number(m.role) === 1),
-    isAuth: mine.some((m) => Number(m.role) === 1 || Number(m.role) === 2),
+    isAdmin: mine.some((m) => ownsGroup(m.role)),
+    isAuth: mine.some((m) => managesGroup(m.role)),
   }
 }
 
@@ -110,8 +112,7 @@ export type ProfileOutcome = 'self' | 'open' | 'private'
  */
 export function profileOutcome(input: ProfileInput): ProfileOutcome {
   if (sameId(input.memberId, input.userId)) return 'self'
-  const role = Number(input.role)
-  if ((role > 0 && role < 3) || String(input.profile) === '1' || input.isContact) return 'open'
+  if (managesGroup(input.role) || String(input.profile) === '1' || input.isContact) return 'open'
   return 'private'
 }
 

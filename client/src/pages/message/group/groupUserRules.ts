@@ -1,6 +1,14 @@
 // Rules of the group members screen without DOM: the rows, the mute line, who gets the "more"
 // control, the action sheet by role and the mute request.
-import { isRecord, sameId, type GroupMember, type Id } from '@corvane/protocol'
+import {
+  isRecord,
+  ownsGroup,
+  sameId,
+  ROLE_MANAGER,
+  ROLE_MEMBER,
+  type GroupMember,
+  type Id,
+} from '@corvane/protocol'
 import { searchByName } from '@/utils/pinyin'
 import { date } from '@/utils/utils'
 
@@ -70,7 +78,7 @@ export function isSelf(viewer: Viewer, m: GroupMember): boolean {
  * one's own row (leaving is "退出群聊" on the chat information screen).
  */
 export function showsMore(viewer: Viewer, m: GroupMember): boolean {
-  return viewer.isAuth && Number(m.role) > 1 && !isSelf(viewer, m)
+  return viewer.isAuth && !ownsGroup(m.role) && !isSelf(viewer, m)
 }
 
 export type SheetAction = 'transfer' | 'manager' | 'mute' | 'remove'
@@ -92,13 +100,15 @@ export function sheetActions(viewer: Viewer, m: GroupMember): SheetAction[] {
 }
 
 export function actionLabel(action: SheetAction, m: Pick<GroupMember, 'role'>): string {
-  if (action === 'manager' && Number(m.role) === 2) return '取消管理员'
+  if (action === 'manager' && Number(m.role) === ROLE_MANAGER) return '取消管理员'
   return ACTION_LABELS[action]
 }
 
 /** `setManager`'s role: a manager is dismissed (3), anyone else appointed (2). */
-export function managerRole(m: Pick<GroupMember, 'role'>): 2 | 3 {
-  return Number(m.role) === 2 ? 3 : 2
+export function managerRole(
+  m: Pick<GroupMember, 'role'>,
+): typeof ROLE_MANAGER | typeof ROLE_MEMBER {
+  return Number(m.role) === ROLE_MANAGER ? ROLE_MEMBER : ROLE_MANAGER
 }
 
 // ---- muting

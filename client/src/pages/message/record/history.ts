@@ -2,7 +2,13 @@
 // conversation at a time, by kind or keyword. Every change of tab, search or page replaces the
 // list with the server's reply; a refused request leaves what is on screen, and the query with it.
 import { ref, shallowRef } from 'vue'
-import { isMessageWithId, type Contact, type Id, type Message } from '@corvane/protocol'
+import {
+  isMessageWithId,
+  managesGroup,
+  type Contact,
+  type Id,
+  type Message,
+} from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
 import { TEXT_NO_CONTACT } from '../chat/rules'
 import { NO_CONTACT_MS } from '../chat/session'
@@ -45,7 +51,7 @@ export interface HistoryDeps {
 /** Whether avatars open profiles: in a group for its owner and managers or with open profiles. */
 export function profileOpen(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>): boolean {
   if (Number(contact.is_group) !== 1) return false
-  return Number(contact.role ?? 3) < 3 || contact.setting?.profile === '1'
+  return managesGroup(contact.role) || contact.setting?.profile === '1'
 }
 
 export function createHistory(deps: HistoryDeps) {
