@@ -12,6 +12,9 @@ import {
   changedInDatabase,
 } from './helpers'
 import { groupTag } from '../src/domain/readCache'
+import { postMessage } from '../src/domain/messaging'
+import { chatFor } from '../src/domain/permissions'
+import { userById } from '../src/db/users'
 
 let s: TestServer
 let owner: Awaited<ReturnType<typeof signedInClient>> // 张伟, owner of 产品研发群
@@ -208,6 +211,70 @@ describe('group messages', () => {
     expect(f.data).toMatchObject({ content: 'worth sharing', toContactId: manager.userId })
     expect((f.data as Message).id).not.toBe(m.id)
     expect((f.data as Message).fromUser?.user_id).toBe(manager.userId)
+  })
+})
+
+describe('what each kind of message takes', () => {
+  it('recalls, forwards and quotes no notice line, even for the owner', async () => {
+    const made = await post<Contact>(
+      s.url,
+      '/enterprise/group/add',
+      { user_ids: [manager.userId, member.userId] },
+      owner.token,
+    )
+    const page = await post<Message[]>(
+      s.url,
+      '/enterprise/im/getMessageList',
+      { is_group: 1, toContactId: made.data.id, page: 1, limit: 20 },
+      owner.token,
+    )
+    const notice = page.data.find((m) => m.type === 'event')!
+    expect(notice).toBeDefined()
+    const undo = await post(s.url, '/enterprise/im/undoMessage', { id: notice.id }, owner.token)
+    expect([undo.code, undo.msg]).toEqual([403, '该消息不能撤回'])
+    const fwd = await post(
+      s.url,
+      '/enterprise/im/forwardMessage',
+      { user_ids: [member.userId], msg_id: notice.msg_id },
+      owner.token,
+    )
+    expect([fwd.code, fwd.msg]).toEqual([400, '该消息不能转发'])
+    const quoting = await post<Message>(
+      s.url,
+      '/enterprise/im/sendMessage',
+      { ...groupText('<p>about that</p>'), toContactId: made.data.id, pid: notice.msg_id },
+      owner.token,
+    )
+    expect(quoting.code).toBe(0)
+    expect(quoting.data.pid).toBeUndefined()
+    expect(quoting.data.extends).toBe('')
+  })
+
+  it('forwards a custom message as the menu offers, and refuses a voice clip', async () => {
+    const self = (await userById(s.ctx.db, owner.userId))!
+    const chat = await chatFor(s.ctx, owner.userId, member.userId, 0)
+    const stored = async (type: string) =>
+      postMessage(s.ctx, self, chat, {
+        id: uuid(),
+        type,
+        content: type === 'diy' ? '{"card":1}' : 'voice.mp3',
+        extends: '',
+        at: [],
+        pid: null,
+        file_id: 0,
+        file_name: '',
+        file_size: 0,
+      })
+    const forward = async (msgId: number) =>
+      post(
+        s.url,
+        '/enterprise/im/forwardMessage',
+        { user_ids: [manager.userId], msg_id: msgId },
+        owner.token,
+      )
+    expect((await forward((await stored('diy')).msg_id)).code).toBe(0)
+    const voice = await forward((await stored('voice')).msg_id)
+    expect([voice.code, voice.msg]).toEqual([400, '该消息不能转发'])
   })
 })
 

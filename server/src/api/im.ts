@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { asParagraphMarkup, isRecord, API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
+import { asParagraphMarkup, isRecord, mayForward, API_PATHS, UPLOAD_PATHS } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ensureConversation, setNotice, setTop, SYSTEM_CONTACT } from '../db/conversations'
@@ -224,7 +224,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     const src = await messageByMsgId(ctx.db, id(body, 'msg_id'))
     if (!src) throw notFound('消息不存在')
     await chatOfMessage(ctx, self.id, src)
-    if (src.is_undo || ['voice', 'webrtc', 'money', 'event', 'diy'].includes(src.type)) {
+    if (src.is_undo || !mayForward(src.type)) {
       throw badRequest('该消息不能转发')
     }
     const sent = []

@@ -1,4 +1,4 @@
-import { CONTENT_PREVIEW_KINDS, isRecord } from '@corvane/protocol'
+import { CONTENT_PREVIEW_KINDS, isRecord, mayQuote } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { member } from '../db/groups'
 import { hasEmojiFile } from '../db/emojis'
@@ -60,7 +60,7 @@ async function quote(
 ): Promise<{ pid: number | null; ext: string }> {
   if (pid === null) return { pid: null, ext: '' }
   const q = await messageByMsgId(ctx.db, pid)
-  if (!q || q.chat_key !== chat.key || q.msg_id <= chat.minMsgId || q.is_undo)
+  if (!q || q.chat_key !== chat.key || q.msg_id <= chat.minMsgId || q.is_undo || !mayQuote(q.type))
     return { pid: null, ext: '' }
   const sender = await userById(ctx.db, q.from_user)
   const name = sender?.realname ?? ''

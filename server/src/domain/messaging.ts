@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { itemAt, ROLE_MEMBER, type Contact, type Message } from '@corvane/protocol'
+import { itemAt, recallNotice, ROLE_MEMBER, type Contact, type Message } from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import {
   addUnread,
@@ -347,8 +347,7 @@ export async function undoMessage(
   isMobile: number,
   base: string,
 ): Promise<Message> {
-  const byOther = actor.id !== row.from_user
-  const text = byOther ? `${actor.realname}撤回了一条成员消息` : `${actor.realname}撤回了一条消息`
+  const text = recallNotice(actor.realname, actor.id !== row.from_user)
   await ctx.db.tx(async (q) => {
     await markUndone(q, row.msg_id, text, actor.id)
     await removeMentionsOf(q, row.msg_id)

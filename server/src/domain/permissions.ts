@@ -1,4 +1,10 @@
-import { managesGroup, ownsGroup } from '@corvane/protocol'
+import {
+  editsMessages,
+  managesGroup,
+  mayRecall,
+  ownsGroup,
+  type EditableKind,
+} from '@corvane/protocol'
 import { nowSeconds, type AppContext } from '../context'
 import { friendship } from '../db/friends'
 import {
@@ -174,6 +180,7 @@ export function checkCanAddress(ctx: AppContext, group: GroupRow, m: MemberRow):
 export function checkCanUndo(ctx: AppContext, chat: Chat, row: MessageRow): void {
   if (row.is_undo) throw badRequest('消息已撤回')
   if (row.type === 'webrtc') throw forbidden('通话记录不能撤回')
+  if (!mayRecall(row.type)) throw forbidden('该消息不能撤回')
   if (chat.kind === 'group' && managesGroup(chat.member.role)) return
   if (row.from_user !== chat.self) throw forbidden('只能撤回自己的消息')
   if (ctx.now() - row.send_time >= ctx.client().redoTime * 1000)
@@ -186,8 +193,8 @@ export function checkCanDelete(ctx: AppContext, chat: Chat, row: MessageRow): vo
 }
 
 /** System roles 1 and 2 edit text and picture messages in the chats they can read. */
-export function checkCanEdit(user: UserRow, row: MessageRow, kind: 'text' | 'image'): void {
-  if (user.role !== 1 && user.role !== 2) throw forbidden('没有编辑消息的权限')
+export function checkCanEdit(user: UserRow, row: MessageRow, kind: EditableKind): void {
+  if (!editsMessages(user.role)) throw forbidden('没有编辑消息的权限')
   if (row.is_undo || row.type !== kind)
     throw badRequest(kind === 'text' ? '只能编辑文本消息' : '只能编辑图片消息')
 }

@@ -6,7 +6,7 @@ import type {
   UserBrief,
   UserInfo,
 } from '@corvane/protocol'
-import { SYSTEM_CONTACT_ID } from '@corvane/protocol'
+import { SYSTEM_CONTACT_ID, TEXT_RECALLED_OWN } from '@corvane/protocol'
 import type { ConversationRow } from '../db/conversations'
 import type { GroupRow } from '../db/groups'
 import { parseSetting } from '../db/groups'
@@ -81,8 +81,6 @@ function parseJson<T>(raw: string, fallback: T): T {
   }
 }
 
-export const UNDO_SELF_TEXT = '你撤回了一条消息'
-
 export interface MessageExtras {
   sender?: UserRow
   readCount?: number
@@ -103,7 +101,7 @@ export function messageView(row: MessageRow, viewer: Viewer, extras: MessageExtr
     type: row.type,
     content:
       row.is_undo && row.undo_by === userId
-        ? UNDO_SELF_TEXT
+        ? TEXT_RECALLED_OWN
         : FILE_KINDS.has(row.type)
           ? absUrl(base, row.content)
           : row.content,

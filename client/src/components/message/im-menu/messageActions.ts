@@ -1,6 +1,16 @@
 // Which actions the long-press menu offers on one message, in the menu's order: a pure function of
 // the message's kind, its sender, the user's roles, its age and the server's configuration.
-import { managesGroup, type GlobalConfig, type Id, type Message } from '@corvane/protocol'
+import {
+  editsMessages,
+  isEditableKind,
+  managesGroup,
+  mayForward,
+  mayQuote,
+  mayRecall,
+  type GlobalConfig,
+  type Id,
+  type Message,
+} from '@corvane/protocol'
 import { isOwnMessage, isRecent, isStored } from '@/utils/message'
 
 export type MessageAction = 'undo' | 'copy' | 'emoji' | 'forward' | 'quote' | 'delete' | 'edit'
@@ -23,9 +33,6 @@ export interface ActionContext {
 
 const COPY_KINDS = ['text', 'image', 'video', 'file']
 const LINK_KINDS = ['image', 'video', 'file']
-const NO_FORWARD = ['voice', 'webrtc', 'money']
-const NO_QUOTE = ['webrtc', 'money']
-const EDIT_KINDS = ['text', 'image']
 
 export function copyLabel(kind: string): string {
   return LINK_KINDS.includes(kind) ? '复制链接' : '复制'
@@ -53,16 +60,15 @@ export function messageActions(
   const recent = isRecent(msg, ctx.config, ctx.now)
   // Forwarding, quoting and recalling name the server's copy: one still going or failed has none.
   const stored = isStored(msg)
-  if (kind !== 'webrtc' && stored && ((own && recent) || managesChat(ctx.conversation)))
+  if (mayRecall(kind) && stored && ((own && recent) || managesChat(ctx.conversation)))
     items.push({ action: 'undo', label: '撤回' })
   if (COPY_KINDS.includes(kind)) items.push({ action: 'copy', label: copyLabel(kind) })
   if (kind === 'emoji') items.push({ action: 'emoji', label: '存表情' })
-  if (stored && !NO_FORWARD.includes(kind)) items.push({ action: 'forward', label: '转发' })
-  if (stored && !NO_QUOTE.includes(kind)) items.push({ action: 'quote', label: '引用' })
+  if (stored && mayForward(kind)) items.push({ action: 'forward', label: '转发' })
+  if (stored && mayQuote(kind)) items.push({ action: 'quote', label: '引用' })
   // A message never stored lives only on this phone: its sender may always delete it.
   if (own && (deleteEnabled(ctx.config) || !stored)) items.push({ action: 'delete', label: '删除' })
-  const role = Number(ctx.userRole)
-  if ((role === 1 || role === 2) && EDIT_KINDS.includes(kind))
+  if (editsMessages(ctx.userRole) && isEditableKind(kind))
     items.push({ action: 'edit', label: '编辑' })
   return items
 }

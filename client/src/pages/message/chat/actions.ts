@@ -3,6 +3,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import {
   textToMarkup,
+  TEXT_RECALLED_OWN,
   type Contact,
   type ContactPatch,
   type GlobalConfig,
@@ -33,7 +34,6 @@ import { pickerUrl } from '@/utils/routes'
 
 export const DOUBLE_TAP_MS = 300
 
-export const TEXT_RECALLED = '你撤回了一条消息'
 export const TEXT_DELETE_CONFIRM = '删除消息会从所有人的聊天记录中抹掉，是否确定?'
 export const TEXT_PICK_IMAGE = '请选择新的图片'
 export const TEXT_EMPTY = '内容不能为空'
@@ -222,7 +222,7 @@ export function useMessageActions(host: ActionHost, deps: ActionDeps) {
         id: msg.id,
         type: 'event',
         is_undo: 1,
-        content: TEXT_RECALLED,
+        content: TEXT_RECALLED_OWN,
         oldContent: msg.content,
       }),
     )
