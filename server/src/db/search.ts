@@ -9,6 +9,7 @@
 // A small chat is searched row by row instead, and a long keyword looks up only its first
 // characters in the index, the whole keyword checked on what that finds: a query never walks the
 // whole index for a keyword no chat it can see holds.
+import { decodeEntities } from '@corvane/protocol'
 import type { Param, Queryable } from './engine'
 import type { MessageRow } from './messages'
 
@@ -20,26 +21,6 @@ export const SEARCH_TABLES = [
     grams, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'none'
   )`,
 ]
-
-const ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-}
-
-function decodeEntities(s: string): string {
-  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1))
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole
-  })
-}
 
 /** The text of message markup as it reads: tags and emoji tokens gone, entities decoded. */
 export function markupText(html: string): string {
