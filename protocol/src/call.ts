@@ -15,6 +15,26 @@ export const CALL_EVENTS = [
 
 export type CallEvent = (typeof CALL_EVENTS)[number]
 
+/**
+ * The events a client relays through `sendToMsg`; the rest stay between the call screen and its
+ * page ("mediaDevices", "turndown") or come from the server alone ("otherOpt").
+ */
+export const CLIENT_CALL_EVENTS = [
+  'calling',
+  'acceptRtc',
+  'offer',
+  'answer',
+  'iceCandidate',
+  'hangup',
+  'busy',
+] as const satisfies readonly CallEvent[]
+
+export type ClientCallEvent = (typeof CLIENT_CALL_EVENTS)[number]
+
+export function isClientCallEvent(event: unknown): event is ClientCallEvent {
+  return (CLIENT_CALL_EVENTS as readonly unknown[]).includes(event)
+}
+
 export const CALL_CODE = {
   calling: 901,
   /** cancelled before connected, or unanswered within 40 s */
@@ -38,7 +58,7 @@ export interface SendToMsgRequest {
   msg_id: Id | ''
   toContactId: Id
   type: number
-  event: CallEvent | string
+  event: ClientCallEvent
   status?: number | ''
   code?: number | ''
   callTime?: number | ''

@@ -152,6 +152,13 @@ describe('messages from the page', () => {
     ['a busy hang-up tells why', { event: 'hangup', code: 907 }, false, true, '对方忙~~'],
     ['no media: closes, never relayed', { event: 'mediaDevices' }, false, true, '请检查音视频'],
     ['an answer is relayed', { event: 'answer', sdp: 'v=0' }, true, false, undefined],
+    [
+      'an event the server does not take stays here',
+      { event: 'turndown' },
+      false,
+      false,
+      undefined,
+    ],
   ])('%s', (_, m, relayed, close, toast) => {
     const out = onPageMessage(state(), m)
     expect({ relayed: out.relay !== null, close: out.close, toast: out.toast }).toEqual({

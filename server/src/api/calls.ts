@@ -1,7 +1,7 @@
-import { API_PATHS } from '@corvane/protocol'
+import { API_PATHS, isClientCallEvent } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { CLIENT_CALL_EVENTS, handleCallSignal, type ClientCallEvent } from '../domain/calls'
+import { handleCallSignal } from '../domain/calls'
 import { callerConnection } from './auth'
 import { ok } from './envelope'
 import { badRequest } from '../domain/errors'
@@ -12,8 +12,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
   operation(app, ctx, API_PATHS.msgApi.sendToMsg, async ({ session, body, base, req }) => {
     const self = session.user
     const event = body.event
-    if (!(CLIENT_CALL_EVENTS as readonly string[]).includes(event))
-      throw badRequest('不支持的通话事件')
+    if (!isClientCallEvent(event)) throw badRequest('不支持的通话事件')
     const conn = callerConnection(ctx, req, self.id)
     const message = await handleCallSignal(
       ctx,
@@ -23,7 +22,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
         msgId: body.msg_id ?? null,
         to: body.toContactId,
         type: body.type,
-        event: event as ClientCallEvent,
+        event,
         status: body.status,
         code: body.code,
         callTime: body.callTime,

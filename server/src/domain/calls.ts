@@ -3,6 +3,7 @@ import {
   CALL_CODE,
   CALL_END_CODES,
   type CallExtends,
+  type ClientCallEvent,
   type Message,
 } from '@corvane/protocol'
 import type { AppContext } from '../context'
@@ -19,18 +20,6 @@ import { contactBefore, postMessage, rowViews, viewRow } from './messaging'
 import { sendToUserByBase } from './push'
 import { chatFor, checkCanMessageUser } from './permissions'
 import type { Viewer } from './views'
-
-/** Events a client may send; "otherOpt" is the server's own. */
-export const CLIENT_CALL_EVENTS = [
-  'calling',
-  'acceptRtc',
-  'offer',
-  'answer',
-  'iceCandidate',
-  'hangup',
-  'busy',
-] as const
-export type ClientCallEvent = (typeof CLIENT_CALL_EVENTS)[number]
 
 export interface CallSignal {
   /** the call id: the call Message's client id */

@@ -2,6 +2,7 @@
 // call event from the server and with each message from the page, and how a relay's reply ends.
 import {
   CALL_CODE,
+  isClientCallEvent,
   sameId,
   type GlobalConfig,
   type Id,
@@ -208,7 +209,9 @@ export function onPageMessage(state: CallState, m: Rec): PageOutcome {
   } else if (event === 'mediaDevices') {
     return { close: true, toast: TEXT.devices, relay: null }
   }
-  if (!relayIt || state.main_id === null) return { close, toast, relay: null }
+  // what the server does not take stays on this phone
+  if (!relayIt || state.main_id === null || !isClientCallEvent(event))
+    return { close, toast, relay: null }
   const msgId = state.wsData?.msg_id
   const relay: SendToMsgRequest = {
     id: state.main_id,

@@ -6,6 +6,7 @@ import {
   DEFAULT_UPLOAD_MB,
   managesGroup,
   ownsGroup,
+  type CallEvent,
   type CallExtends,
   type Contact,
   type GlobalConfig,
@@ -66,7 +67,12 @@ export function uploadFailureText(res: ApiResult<Message>): string {
 }
 
 // "busy" too: it ends the call with the text the record keeps ("李娜忙线中")
-const SHOWN_CALL_EVENTS = ['calling', 'hangup', 'busy', 'otherOpt']
+const SHOWN_CALL_EVENTS: readonly string[] = [
+  'calling',
+  'hangup',
+  'busy',
+  'otherOpt',
+] satisfies CallEvent[]
 const CALL_END_CODES = [902, 903, 904, 905, 906, 907]
 
 function callExtends(msg: Message): Partial<CallExtends> {
