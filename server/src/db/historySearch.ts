@@ -8,7 +8,6 @@ import {
   chatPiecesQuery,
   holdsKeyword,
   keywordPieces,
-  likePattern,
   PG_CHAT_PIECES,
   type Indexable,
 } from './search'
@@ -43,13 +42,18 @@ const WALK = 16
 /** Hits read from a chat's index entry before a walk back from its newest message takes over. */
 const PROBE = 16
 
-/** PostgreSQL: the chat's pieces (of `s`, the scope row) and the whole keyword, as a condition. */
+/**
+ * PostgreSQL: the chat's pieces (of `s`, the scope row) and the whole keyword, as a condition.
+ * The keyword is checked with strpos, which no index takes: a LIKE would draw the planner to the
+ * trigram index of every chat's hits, with this chat's pieces worked out row by row.
+ */
 function pgHits(keyword: string): Values {
   const pieces = keywordPieces(keyword)
+  const arr = pieces.map(() => "s.chat_key || ' ' || CAST(? AS TEXT)").join(', ')
   return {
-    sql: `${PG_CHAT_PIECES} @> ARRAY[${pieces.map(() => "s.chat_key || ' ' || CAST(? AS TEXT)").join(', ')}]
-      AND t.msg_id > s.min_id AND t.body LIKE ? ESCAPE '\\'`,
-    params: [...pieces, likePattern(keyword)],
+    sql: `${PG_CHAT_PIECES} @> ARRAY[${arr}]
+      AND t.msg_id > s.min_id AND strpos(t.body, CAST(? AS TEXT)) > 0`,
+    params: [...pieces, keyword.toLowerCase()],
   }
 }
 

@@ -606,4 +606,10 @@ export const PG_MIGRATIONS: Migration[] = [
   END
   $$;
   `,
+  // a search asks that index once per chat: entries waiting in its pending list would be read
+  // through by every one of those asks, so they go straight into the index
+  `
+  ALTER INDEX message_search_chat_pieces SET (fastupdate = off);
+  SELECT gin_clean_pending_list('message_search_chat_pieces'::regclass);
+  `,
 ]
