@@ -303,7 +303,7 @@ async function prepare(context: BrowserContext, trialCss?: string): Promise<void
  * Signed in with the list cached, as the home screen leaves it: the production build has no test
  * handles, so the bench signs in through the form and waits for the list on disk.
  */
-async function signIn(context: BrowserContext, baseUrl: string, org: Org, rows: number) {
+export async function signIn(context: BrowserContext, baseUrl: string, org: Org, rows: number) {
   const first = await context.newPage()
   await first.goto(baseUrl + '/pages/login/index')
   await first.fill('.login-page input[name=account]', org.me.account)
@@ -347,7 +347,7 @@ async function signIn(context: BrowserContext, baseUrl: string, org: Org, rows: 
 }
 
 /** DevTools' "Fast 4G" preset: 9 Mbit/s down, 1.5 up, 60 ms round trip, with its own margins. */
-const FAST_4G = {
+export const FAST_4G = {
   offline: false,
   latency: 60 * 2.75,
   downloadThroughput: (9_000_000 / 8) * 0.9,

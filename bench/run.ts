@@ -1,6 +1,6 @@
 // Runs every benchmark and prints one table: `npm run bench`.
-//   --only=store,dispatch,directory,bundle,browser,fanout,cluster,search,presence,reconnect,
-//          contacts,outage,localsearch,start,push,org
+//   --only=store,dispatch,directory,bundle,browser,cachedchat,fanout,cluster,search,presence,
+//          reconnect,contacts,outage,localsearch,start,push,org
 //                                                  a subset
 //   --reconnect-clients=N                          clients in the reconnect storm (2,000 by default)
 //   --reconnect-ways=whole-single,whole-batch,apart-cold,apart-held
@@ -13,6 +13,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { browserRows, runBrowserBench } from './browser.bench.ts'
+import { cachedChatRows, runCachedChatBench } from './cachedchat.bench.ts'
 import { bundleRows, measureBundle } from './bundle.bench.ts'
 import { clusterRows, runClusterBench, type ClusterSetup } from './cluster.bench.ts'
 import { directoryRows, runDirectoryBench } from './directory.bench.ts'
@@ -42,6 +43,7 @@ const ALL = [
   'directory',
   'bundle',
   'browser',
+  'cachedchat',
   'fanout',
   'cluster',
   'search',
@@ -110,7 +112,7 @@ async function main(): Promise<void> {
   )
 
   // one production build serves both the bundle figures and the browser
-  const needBuild = chosen.has('bundle') || chosen.has('browser')
+  const needBuild = chosen.has('bundle') || chosen.has('browser') || chosen.has('cachedchat')
   let build: Awaited<ReturnType<typeof buildClient>> | undefined
   let buildError = ''
   if (needBuild) {
@@ -139,6 +141,10 @@ async function main(): Promise<void> {
       } finally {
         old?.dispose()
       }
+    })
+    await step('cachedchat', 'opening a chat kept on the phone', async () => {
+      if (!build) throw new Error(buildError)
+      return cachedChatRows(await runCachedChatBench({ clientDist: build.dir }))
     })
   } finally {
     build?.dispose()
