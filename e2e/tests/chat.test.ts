@@ -849,10 +849,14 @@ describe('history paging', () => {
       const before = await a.page.evaluate(async () => {
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
         const el = document.querySelector('.vl-scroller')!
-        const top = el.getBoundingClientRect().top
-        const row = Array.from(el.querySelectorAll<HTMLElement>('.im-row')).find(
-          (r) => r.getBoundingClientRect().bottom > top + 1,
-        )!
+        const view = el.getBoundingClientRect()
+        const rows = Array.from(el.querySelectorAll<HTMLElement>('.im-row'))
+        const row = rows.find((r) => r.getBoundingClientRect().bottom > view.top + 1)!
+        // the rows on screen, to tell whether they were drawn afresh meanwhile
+        ;(window as unknown as { inView: HTMLElement[] }).inView = rows.filter((r) => {
+          const b = r.getBoundingClientRect()
+          return b.bottom > view.top && b.top < view.bottom
+        })
         return { id: row.dataset.id!, top: row.getBoundingClientRect().top }
       })
       open()
@@ -863,11 +867,15 @@ describe('history paging', () => {
       )
       const state = await a.page.evaluate((id) => {
         const row = document.querySelector<HTMLElement>(`.im-row[data-id="${id}"]`)
+        const inView = (window as unknown as { inView: HTMLElement[] }).inView
         return {
           rows: document.querySelectorAll('.vl-row').length,
           top: row ? row.getBoundingClientRect().top : null,
+          redrawn: inView.filter((r) => !r.isConnected).length,
         }
       }, before.id)
+      // the older rows go in above; the rows that were on screen stay, not drawn again
+      expect(state.redrawn).toBe(0)
       maxRows = Math.max(maxRows, state.rows)
       expect(state.top).not.toBeNull()
       maxDrift = Math.max(maxDrift, Math.abs(state.top! - before.top))

@@ -111,12 +111,13 @@ describe('search across chats', () => {
       for (const id of ids) if (!seen.includes(id)) seen.push(id)
       return ids
     }
-    // up to the first message
+    // up to the first message: a page that came in meanwhile went in above the rows in view
     for (let i = 0; i < 60; i++) {
       await scroller.evaluate((el) => (el.scrollTop = 0))
       await page.waitForTimeout(150)
       const text = await page.locator('.page.is-top .chat-loading').innerText()
-      if (text.includes('没有更多数据了')) break
+      const top = await scroller.evaluate((el) => el.scrollTop)
+      if (text.includes('没有更多数据了') && top === 0) break
     }
     // then down, a screen at a time, to the last
     seen.length = 0

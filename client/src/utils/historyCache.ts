@@ -58,9 +58,13 @@ export function createHistoryCache(storage: CacheStorage = appStorage) {
   ) {
     if (user === undefined || user === '') return
     const key = String(conversationId)
-    const messages = list
-      .filter((m) => m.msg_id !== undefined && m.msg_id !== '' && small(m))
-      .slice(-CACHE_MESSAGES)
+    // from the newest back: a long list's older pages are never looked at (each is measured)
+    const messages: Message[] = []
+    for (let i = list.length - 1; i >= 0 && messages.length < CACHE_MESSAGES; i--) {
+      const m = list[i]
+      if (m && m.msg_id !== undefined && m.msg_id !== '' && small(m)) messages.push(m)
+    }
+    messages.reverse()
     const chats = read(storage, String(user))
     const before = chats[key]?.messages
     if (
