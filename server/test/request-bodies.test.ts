@@ -5,6 +5,7 @@ import { login, post, removeDir, startServer, uuid, type TestServer } from './he
 const F = API_PATHS.friendApi
 const M = API_PATHS.msgApi
 const E = API_PATHS.emojiApi
+const L = API_PATHS.LoginApi
 
 let s: TestServer
 let a: { token: string; userId: number }
@@ -84,6 +85,17 @@ describe('a body its operation does not accept is refused in the words users kno
     ['a group of letters', M.editGroupName, { id: 'a' }, '参数id格式错误'],
     ['members as text', M.addGroup, { user_ids: 'x' }, '参数user_ids格式错误'],
     ['too many members', M.addGroup, { user_ids: Array<number>(500).fill(1) }, 'user_ids最多499个'],
+    ['a sign-in without an account', L.login, {}, '缺少参数账号'],
+    ['a long account', L.login, { account: 'x'.repeat(101) }, '账号不能超过100个字符'],
+    ['a code of no kind', L.sendCode, { account: 'a' }, '缺少参数type'],
+    ['a code of an unknown kind', L.sendCode, { account: 'a', type: 5 }, '参数type超出范围'],
+    ['a bind without a connection', L.bindUid, {}, '缺少参数client_id'],
+    [
+      'a bind to a group of letters',
+      L.bindGroup,
+      { client_id: 'c', group_id: 'x' },
+      '参数group_id格式错误',
+    ],
     ['a missing scanned token', `${QR_SCAN_PATH}/abc`, {}, '缺少参数realToken'],
   ])('%s', async (_name, path, body, msg) => {
     const r = await post(s.url, path, withB(body), a.token)

@@ -29,8 +29,37 @@ const SAFE = Number.MAX_SAFE_INTEGER
 const F = API_PATHS.friendApi
 const M = API_PATHS.msgApi
 const E = API_PATHS.emojiApi
+const L = API_PATHS.LoginApi
 
 export const BODIES = {
+  // a token alone signs in again; otherwise the account (needed there) with a password or code
+  [L.login]: Body({
+    token: Type.Optional(Type.Unknown()),
+    account: Type.Optional(Text({ max: 100, label: '账号' })),
+    code: Text({ max: 16, optional: true }),
+    password: Text({ max: 64, optional: true }),
+    client_id: Text({ max: 64, optional: true }),
+  }),
+  [L.register]: Body({
+    account: Text({ max: 100, label: '账号' }),
+    realname: Text({ max: 32, label: '用户名' }),
+    password: Text({ max: 64, label: '密码' }),
+    repass: Text({ max: 64, optional: true, label: '重复密码' }),
+    code: Text({ max: 16, optional: true }),
+  }),
+  [L.logout]: Body({ client_id: Text({ max: 64, optional: true }) }),
+  // the user id is compared with the session's, as sent
+  [L.bindUid]: Body({
+    client_id: Text({ max: 64 }),
+    user_id: Type.Optional(Type.Unknown()),
+    presence_batch: Type.Optional(Type.Unknown()),
+  }),
+  [L.bindGroup]: Body({ client_id: Text({ max: 64 }), group_id: Id() }),
+  [L.sendCode]: Body({
+    account: Text({ max: 100, label: '账号' }),
+    type: Int({ min: 1, max: 4 }),
+  }),
+
   [F.addFriend]: Body({
     user_id: Id(),
     remark: Text({ max: MAX_REMARK, label: '验证信息' }),

@@ -38,8 +38,8 @@ import { sessionForToken } from '../domain/sessions'
 import { requireSession } from './auth'
 import { ok } from './envelope'
 import { DomainError, badRequest, failed, forbidden, notFound } from '../domain/errors'
-import { id, int, text } from './input'
-import { publicOperation } from './route'
+import { needed } from './fields'
+import { operation, publicOperation } from './route'
 
 const P = API_PATHS.LoginApi
 
@@ -56,11 +56,10 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!s) throw badRequest('登录已失效，请重新登录')
       return ok({ authToken: body.token, userInfo: userInfoView(base, s.user) }, '登录成功')
     }
-    const account = text(body, 'account', { max: 100, label: '账号' }).trim()
+    const account = needed(body.account, '账号').trim()
     if (!account) throw badRequest('请输入账号！')
-    const code = text(body, 'code', { max: 16, optional: true }).trim()
-    const password = text(body, 'password', { max: 64, optional: true })
-    const clientId = text(body, 'client_id', { max: 64, optional: true })
+    const code = body.code.trim()
+    const { password, client_id: clientId } = body
     const now = nowSeconds(ctx)
     if (!code && !password) {
       await checkNotLocked(ctx, account, req.ip)
@@ -95,11 +94,10 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     const c = ctx.client()
     if (c.regtype !== 1) throw forbidden('系统未开放注册')
     await checkRegistrationAllowed(ctx, req.ip)
-    const account = text(body, 'account', { max: 100, label: '账号' }).trim()
-    const realname = text(body, 'realname', { max: 32, label: '用户名' }).trim()
-    const password = text(body, 'password', { max: 64, label: '密码' })
-    const repass = text(body, 'repass', { max: 64, optional: true, label: '重复密码' })
-    const code = text(body, 'code', { max: 16, optional: true }).trim()
+    const account = body.account.trim()
+    const realname = body.realname.trim()
+    const { password, repass } = body
+    const code = body.code.trim()
     if (!account) throw badRequest('请输入账号！')
     if (!realname) throw badRequest('请输入用户名或者昵称！')
     const pw = passwordProblem(password)
@@ -141,43 +139,59 @@ export function registerPubRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '注册成功')
   })
 
-  publicOperation(app, ctx, P.logout, async ({ req, body }) => {
-    const s = await requireSession(ctx, req)
-    await deleteSession(ctx.db, s.row.token_hash)
-    const clientId = text(body, 'client_id', { max: 64, optional: true })
-    const conn = clientId ? ctx.hub.get(clientId) : undefined
-    // this device's own connection stays open, unbound, for the next sign-in on it
-    if (conn && conn.userId === s.user.id) releaseConnection(ctx, conn, false)
-    await closeEndedSessions(ctx, s.user.id)
-    return ok(null, '已退出登录')
-  })
+  // the connection's own steps: not counted against the account's requests
+  operation(
+    app,
+    ctx,
+    P.logout,
+    async ({ session: s, body }) => {
+      await deleteSession(ctx.db, s.row.token_hash)
+      const clientId = body.client_id
+      const conn = clientId ? ctx.hub.get(clientId) : undefined
+      // this device's own connection stays open, unbound, for the next sign-in on it
+      if (conn && conn.userId === s.user.id) releaseConnection(ctx, conn, false)
+      await closeEndedSessions(ctx, s.user.id)
+      return ok(null, '已退出登录')
+    },
+    { counted: false },
+  )
 
-  publicOperation(app, ctx, P.bindUid, async ({ req, body }) => {
-    const s = await requireSession(ctx, req)
-    const clientId = text(body, 'client_id', { max: 64 })
-    if (!sameId(body.user_id, s.user.id)) throw forbidden('不能绑定其他用户')
-    const conn = ctx.hub.get(clientId)
-    if (!conn) throw notFound('连接不存在')
-    const batch = Number(body.presence_batch) === 1
-    if (!(await bindConnection(ctx, conn, s.user.id, s.row.token_hash, batch)))
-      throw forbidden('连接已绑定其他账号')
-    return ok(null)
-  })
+  operation(
+    app,
+    ctx,
+    P.bindUid,
+    async ({ session: s, body }) => {
+      const clientId = body.client_id
+      if (!sameId(body.user_id, s.user.id)) throw forbidden('不能绑定其他用户')
+      const conn = ctx.hub.get(clientId)
+      if (!conn) throw notFound('连接不存在')
+      const batch = Number(body.presence_batch) === 1
+      if (!(await bindConnection(ctx, conn, s.user.id, s.row.token_hash, batch)))
+        throw forbidden('连接已绑定其他账号')
+      return ok(null)
+    },
+    { counted: false },
+  )
 
-  publicOperation(app, ctx, P.bindGroup, async ({ req, body }) => {
-    const s = await requireSession(ctx, req)
-    const clientId = text(body, 'client_id', { max: 64 })
-    const groupId = id(body, 'group_id')
-    const conn = ctx.hub.get(clientId)
-    if (!conn || conn.userId !== s.user.id) throw notFound('连接不存在')
-    if (!(await member(ctx.db, groupId, s.user.id))) throw forbidden('你不在该群聊中')
-    ctx.hub.joinConnection(conn, groupId)
-    return ok(null)
-  })
+  operation(
+    app,
+    ctx,
+    P.bindGroup,
+    async ({ session: s, body }) => {
+      const clientId = body.client_id
+      const groupId = body.group_id
+      const conn = ctx.hub.get(clientId)
+      if (!conn || conn.userId !== s.user.id) throw notFound('连接不存在')
+      if (!(await member(ctx.db, groupId, s.user.id))) throw forbidden('你不在该群聊中')
+      ctx.hub.joinConnection(conn, groupId)
+      return ok(null)
+    },
+    { counted: false },
+  )
 
   publicOperation(app, ctx, P.sendCode, async ({ req, body }) => {
-    const account = text(body, 'account', { max: 100, label: '账号' }).trim()
-    const type = int(body, 'type', { min: 1, max: 4 })
+    const account = body.account.trim()
+    const { type } = body
     if (!account) throw badRequest('请输入账号！')
     const existing = await userByAccount(ctx.db, account)
     if (type === 1) {

@@ -117,12 +117,17 @@ function prepare(req: FastifyRequest, schema: TObject | undefined): void {
   if (schema) req.body = prepareBody(schema, req.isMultipart() ? {} : asBody(req.body))
 }
 
-/** A JSON operation that needs a valid session; answers HTTP 200 with the envelope. */
+/**
+ * A JSON operation that needs a valid session; answers HTTP 200 with the envelope. `counted`:
+ * false for the connection's own steps (binding, signing out), which the account's request
+ * limit leaves alone.
+ */
 export function operation<P extends RoutePath>(
   app: FastifyInstance,
   ctx: AppContext,
   path: P,
   handler: Handler<P, AuthedCall<BodyAt<P>>>,
+  opts: { counted?: boolean } = {},
 ): void {
   const p = normalizePath(path)
   remember(p, true)
@@ -135,7 +140,7 @@ export function operation<P extends RoutePath>(
       // the session first: a caller without one is told so whatever the body holds
       preValidation: async (req) => {
         const session = await requireSession(ctx, req)
-        await ctx.accountLimit(req, session.user.id)
+        if (opts.counted !== false) await ctx.accountLimit(req, session.user.id)
         sessions.set(req, session)
         prepare(req, schema)
       },
