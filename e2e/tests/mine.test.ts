@@ -425,7 +425,7 @@ describe('settings, about, help, explore and the in-app browser', () => {
     await sw('circleAvatar').click()
     await expect
       .poll(() => p.page.evaluate(() => window.__corvane!.storage.get('appSetting')))
-      .toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: true })
+      .toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: true, theme: 'system' })
     await back(p)
     // the open home screen keeps its square pictures
     expect(await top(p, '.mine-avatar').getAttribute('class')).toContain('is-round')
