@@ -28,6 +28,11 @@ export function pickedKind(ext: string): PickedKind {
   return 'file'
 }
 
+/** The extension an upload is judged by: the name's last letters and digits after a ".", lower-cased. */
+export function uploadExtension(name: string): string {
+  return /\.([A-Za-z0-9]{1,10})$/.exec(name)?.[1]?.toLowerCase() ?? ''
+}
+
 /** Whether an upload of `kind` may carry a file of this (lower-case) extension. */
 export function uploadTakes(kind: UploadKind, ext: string): boolean {
   return UPLOAD_EXTS[kind].includes(ext)

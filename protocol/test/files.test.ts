@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PICKED_EXTS, pickedKind, uploadTakes } from '../src/files'
+import { PICKED_EXTS, pickedKind, uploadExtension, uploadTakes } from '../src/files'
 
 describe('file kinds', () => {
   it('sorts a picked file by its extension exactly as reported', () => {
@@ -24,5 +24,17 @@ describe('file kinds', () => {
     expect(uploadTakes('video', 'exe')).toBe(false)
     expect(uploadTakes('image', 'mp4')).toBe(false)
     expect(uploadTakes('voice', 'mp3')).toBe(true)
+  })
+
+  it('judges an upload by the lower-cased extension of its name', () => {
+    const cases: Array<[string, string]> = [
+      ['会议.MKV', 'mkv'],
+      ['a.b.mp4', 'mp4'],
+      ['noext', ''],
+      ['trailing.', ''],
+      ['x.tar.gz ', ''],
+      ['x.toolongextension', ''],
+    ]
+    for (const [name, ext] of cases) expect(uploadExtension(name), name).toBe(ext)
   })
 })

@@ -45,19 +45,29 @@ describe('more panel pickers', () => {
     })
   })
 
-  it('refuses a video over 60 seconds with the error toast', async () => {
+  it.each([
+    ['over 60 seconds', 'v.mp4', 61, '视频长度不能超过60秒'],
+    ['of a kind the server does not take', '录像.WMV', 5, '视频格式不支持'],
+  ])('refuses a video %s with the error toast', async (_, name, duration, toast) => {
     const { pickers, ui, sent, actions } = setup()
+    pickers.answers.video = { path: 'blob:v', name, size: 5, duration, width: 2, height: 1 }
+    await actions.video()
+    expect(sent).toEqual([])
+    expect(ui.toasts).toEqual([{ title: toast, icon: 'error' }])
+  })
+
+  it('sends a picked .MKV video, whatever the case of its name', async () => {
+    const { pickers, sent, actions } = setup()
     pickers.answers.video = {
       path: 'blob:v',
-      name: 'v.mp4',
+      name: '会议.MKV',
       size: 5,
-      duration: 61,
+      duration: 3,
       width: 2,
       height: 1,
     }
     await actions.video()
-    expect(sent).toEqual([])
-    expect(ui.toasts).toEqual([{ title: '视频长度不能超过60秒', icon: 'error' }])
+    expect(sent.map(([m]) => [m.type, m.fileName])).toEqual([['video', '会议.MKV']])
   })
 
   it('asks for file access when the picker is refused, and sends nothing', async () => {

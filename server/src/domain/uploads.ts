@@ -3,7 +3,7 @@ import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { uploadTakes } from '@corvane/protocol'
+import { uploadExtension, uploadTakes } from '@corvane/protocol'
 import type { AppContext } from '../context'
 import { deleteFile, fileById, fileInUse, insertFile, type FileRow } from '../db/files'
 import { DomainError, badRequest } from './errors'
@@ -36,9 +36,7 @@ export const INLINE_TYPES: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
 }
 
-export function extOf(name: string): string {
-  return /\.([A-Za-z0-9]{1,10})$/.exec(name)?.[1]?.toLowerCase() ?? ''
-}
+export const extOf = uploadExtension
 
 export function mimeOf(ext: string): string {
   return INLINE_TYPES[ext] ?? 'application/octet-stream'

@@ -1,5 +1,5 @@
 // The "more" panel's pickers: each picked item becomes one message handed to `send`.
-import type { Message } from '@corvane/protocol'
+import { uploadExtension, uploadTakes, type Message } from '@corvane/protocol'
 import type { PickerService } from '@/platform/pickers'
 import type { UiService } from '@/platform/ui'
 import {
@@ -33,6 +33,11 @@ export function createPickActions(deps: PickActionDeps) {
     async video() {
       const v = await deps.pickers.chooseVideo({ sourceType: ['camera', 'album'] })
       if (!v) return
+      // the album offers every video; the server keeps only the kinds it can serve back
+      if (!uploadTakes('video', uploadExtension(v.name))) {
+        deps.ui.showToast({ title: TEXT.videoFormat, icon: 'error' })
+        return
+      }
       const m = videoMessage(deps.newMessage(), v)
       if (!m) {
         deps.ui.showToast({ title: TEXT.videoTooLong, icon: 'error' })

@@ -35,6 +35,8 @@ export const FILE_NO_PERMISSION = 1001
 
 export const TEXT = {
   videoTooLong: '视频长度不能超过60秒',
+  /** the server's own words for a video it does not take */
+  videoFormat: '视频格式不支持',
   recordShort: '录音时间太短',
   recordCancelled: '录制已取消',
   recordFailed: '录音失败',
