@@ -1,24 +1,6 @@
 import type { Id } from './ids'
 
-export const CALL_EVENTS = [
-  'calling',
-  'acceptRtc',
-  'offer',
-  'answer',
-  'iceCandidate',
-  'hangup',
-  'busy',
-  'otherOpt',
-  'turndown',
-  'mediaDevices',
-] as const
-
-export type CallEvent = (typeof CALL_EVENTS)[number]
-
-/**
- * The events a client relays through `sendToMsg`; the rest stay between the call screen and its
- * page ("mediaDevices", "turndown") or come from the server alone ("otherOpt").
- */
+/** The events a client relays through `sendToMsg`, and the only ones the server takes. */
 export const CLIENT_CALL_EVENTS = [
   'calling',
   'acceptRtc',
@@ -27,9 +9,17 @@ export const CLIENT_CALL_EVENTS = [
   'iceCandidate',
   'hangup',
   'busy',
-] as const satisfies readonly CallEvent[]
+] as const
 
 export type ClientCallEvent = (typeof CLIENT_CALL_EVENTS)[number]
+
+/**
+ * Every call event: the relayed ones, the server's own ("otherOpt") and those that stay between
+ * the call screen and its page ("turndown", "mediaDevices").
+ */
+export const CALL_EVENTS = [...CLIENT_CALL_EVENTS, 'otherOpt', 'turndown', 'mediaDevices'] as const
+
+export type CallEvent = (typeof CALL_EVENTS)[number]
 
 export function isClientCallEvent(event: unknown): event is ClientCallEvent {
   return (CLIENT_CALL_EVENTS as readonly unknown[]).includes(event)
