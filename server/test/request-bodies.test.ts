@@ -96,6 +96,36 @@ describe('a body its operation does not accept is refused in the words users kno
       { client_id: 'c', group_id: 'x' },
       '参数group_id格式错误',
     ],
+    [
+      'a page of history below its range',
+      M.getMessageList,
+      { toContactId: B, page: 0 },
+      '参数page超出范围',
+    ],
+    [
+      'a long history kind',
+      M.getMessageList,
+      { toContactId: B, type: 'x'.repeat(17) },
+      'type不能超过16个字符',
+    ],
+    [
+      'an unknown history kind',
+      M.getMessageList,
+      { toContactId: B, type: 'money' },
+      '参数type格式错误',
+    ],
+    ['a pin without a conversation', M.setChatTopAPI, {}, '缺少参数id'],
+    ['a pin of a conversation of letters', M.setChatTopAPI, { id: 'x' }, '参数id格式错误'],
+    ['a pin without its flag', M.setChatTopAPI, { id: B }, '缺少参数is_top'],
+    [
+      'a forward to too many',
+      M.forwardMessage,
+      { user_ids: [1, 2, 3, 4, 5, 6], msg_id: 1 },
+      'user_ids最多5个',
+    ],
+    ['a recall of a numeric id', M.undoMessage, { id: 5 }, '参数id格式错误'],
+    ['read receipts without a group', M.getGroupMsgReadStatus, {}, '参数group_id格式错误'],
+    ['mentions read without a conversation', M.readAtMsg, {}, '参数toContactId格式错误'],
     ['a missing scanned token', `${QR_SCAN_PATH}/abc`, {}, '缺少参数realToken'],
   ])('%s', async (_name, path, body, msg) => {
     const r = await post(s.url, path, withB(body), a.token)

@@ -19,6 +19,7 @@ import { Body, ContactRef, Flag, Id, IdList, Int, MessageId, Text } from './fiel
 export const QR_ROUTE = `${QR_SCAN_PATH}/:token` as const
 
 export const MAX_EMOJIS = 300
+export const PAGE_LIMIT_MAX = 50
 export const MAX_ENDPOINT = 2048
 export const MAX_SDP = 32_000
 export const MAX_CANDIDATE = 4_000
@@ -114,6 +115,41 @@ export const BODIES = {
     before: Type.Optional(Int({ min: 1, max: SAFE })),
     after: Type.Optional(Int({ min: 0, max: SAFE })),
   }),
+
+  [M.getMessageList]: Body({
+    is_group: Int<0 | 1 | 2>({ min: 0, max: 2, def: 0 }),
+    toContactId: ContactRef(),
+    page: Int({ min: 1, max: 1_000_000, def: 1 }),
+    limit: Int({ min: 1, max: PAGE_LIMIT_MAX, def: 10 }),
+    // either makes it a history search
+    type: Type.Optional(Text({ max: 16 })),
+    keywords: Type.Optional(Text({ max: 50, label: '关键字' })),
+  }),
+  [M.setChatTopAPI]: Body({ id: ContactRef({ ownName: true }), is_top: Flag() }),
+  [M.isNoticeAPI]: Body({ id: ContactRef({ ownName: true }), is_notice: Flag() }),
+  // the message's own fields are read by its kind (messageInput.ts)
+  [M.sendMessage]: Body({
+    is_group: Flag({ def: 0 }),
+    toContactId: ContactRef(),
+    id: Type.Optional(Type.Unknown()),
+    type: Type.Optional(Type.Unknown()),
+    content: Type.Optional(Type.Unknown()),
+    at: Type.Optional(Type.Unknown()),
+    pid: Type.Optional(Type.Unknown()),
+    extends: Type.Optional(Type.Unknown()),
+    file_id: Type.Optional(Type.Unknown()),
+  }),
+  [M.forwardMessage]: Body({ user_ids: IdList(5), msg_id: Id() }),
+  // the message read last, when the client names it
+  [M.setMsgIsRead]: Body({
+    is_group: Int<0 | 1 | 2>({ min: 0, max: 2, def: 0 }),
+    toContactId: ContactRef(),
+    messages: Type.Optional(Type.Unknown()),
+  }),
+  [M.readAtMsg]: Body({ toContactId: ContactRef() }),
+  [M.undoMessage]: Body({ id: MessageId() }),
+  [M.delMessage]: Body({ id: MessageId() }),
+  [M.getGroupMsgReadStatus]: Body({ group_id: Id({ absentMalformed: true }), msg_id: Id() }),
 
   [M.markUnread]: Body({ mark_unread: Flag(), is_group: Flag({ def: 0 }), id: ContactRef() }),
   // the emoji is checked by the reaction rules

@@ -10,6 +10,8 @@ interface FieldInfo {
   kind: FieldKind
   /** an id whose absence is told as a malformed one */
   absentMalformed?: boolean
+  /** a conversation told by its own field name, not as `toContactId` */
+  ownName?: boolean
   /** the name refusals use, when not the field's own */
   label?: string
   min?: number
@@ -107,11 +109,14 @@ export function MessageId() {
   })
 }
 
-/** A conversation: the other user's or the group's id, or "system" for the notices. */
-export function ContactRef() {
+/**
+ * A conversation: the other user's or the group's id, or "system" for the notices. Refused as
+ * "toContactId" whatever the field, unless `ownName` (then a missing one is told as missing).
+ */
+export function ContactRef(opts: { ownName?: boolean } = {}) {
   return Type.Unsafe<number | 'system'>({
     anyOf: [{ const: 'system' }, ID],
-    [X]: { kind: 'contact' },
+    [X]: { kind: 'contact', ...opts },
   })
 }
 
@@ -216,7 +221,8 @@ function textOf(key: string, f: FieldInfo, e: FieldError): string {
     case 'messageId':
       return `参数${key}格式错误`
     case 'contact':
-      return '参数toContactId格式错误'
+      if (!f.ownName) return '参数toContactId格式错误'
+      return missing ? `缺少参数${key}` : `参数${key}格式错误`
   }
 }
 

@@ -59,23 +59,17 @@ import { frame } from '../realtime/frames'
 import { callerConnection } from './auth'
 import { ok } from './envelope'
 import { badRequest, notFound } from '../domain/errors'
-import { contactRef, flag01, id, idList, idOf, int, messageId, text, type Body } from './input'
+import { messageId, text } from './input'
 import { operation, rawOperation } from './route'
 
 const P = API_PATHS.msgApi
 type FlagPath = typeof P.setChatTopAPI | typeof P.isNoticeAPI
-export const PAGE_LIMIT_MAX = 50
 const HISTORY_KINDS: Record<string, string[] | undefined> = {
   all: undefined,
   text: ['text'],
   image: ['image'],
   video: ['video'],
   file: ['file'],
-}
-
-/** The conversation key the client names a conversation by ("system" or a numeric id). */
-function contactIdOf<B extends Body>(body: B, key: keyof B & string = 'id'): number | 'system' {
-  return body[key] === 'system' ? 'system' : id(body, key)
 }
 
 export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -120,19 +114,13 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.getMessageList, async ({ session, body, base, req }) => {
     const self = session.user.id
-    const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
-    const chat = await chatFor(
-      ctx,
-      self,
-      contactRef(body.toContactId),
-      isGroup === 2 ? undefined : isGroup,
-    )
-    const page = int(body, 'page', { min: 1, max: 1_000_000, def: 1 })
-    const limit = int(body, 'limit', { min: 1, max: PAGE_LIMIT_MAX, def: 10 })
+    const isGroup = body.is_group
+    const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
+    const { page, limit } = body
     const history = body.type !== undefined || body.keywords !== undefined
-    const type = text(body, 'type', { max: 16, optional: true }) || 'all'
+    const type = body.type || 'all'
     if (!(type in HISTORY_KINDS)) throw badRequest('参数type格式错误')
-    const keyword = text(body, 'keywords', { max: 50, optional: true, label: '关键字' }).trim()
+    const keyword = (body.keywords ?? '').trim()
     const q = {
       chatKey: chat.key,
       minMsgId: chat.minMsgId,
@@ -158,8 +146,8 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
   const flagRoute = (path: FlagPath, field: 'is_top' | 'is_notice') =>
     operation(app, ctx, path, async ({ session, body, req }) => {
       const self = session.user.id
-      const target = contactIdOf(body)
-      const value = flag01(body, field)
+      const target = body.id
+      const value = 'is_top' in body ? body.is_top : body.is_notice
       const chat = await chatFor(ctx, self, target)
       const contact =
         chat.kind === 'direct'
@@ -197,8 +185,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
     let chat
     let out
     try {
-      const isGroup = int(body, 'is_group', { min: 0, max: 1, def: 0 })
-      chat = await chatFor(ctx, self.id, contactRef(body.toContactId), isGroup)
+      chat = await chatFor(ctx, self.id, body.toContactId, body.is_group)
       await checkCanPost(ctx, self, chat)
       out = await composeJson(ctx, self, chat, readJsonMessage(body, chat.kind === 'group'))
     } catch (err) {
@@ -219,9 +206,9 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.forwardMessage, async ({ session, body, base }) => {
     const self = session.user
-    const targets = idList(body, 'user_ids', 5)
+    const targets = body.user_ids
     if (targets.length === 0) throw badRequest('请选择转发对象')
-    const src = await messageByMsgId(ctx.db, id(body, 'msg_id'))
+    const src = await messageByMsgId(ctx.db, body.msg_id)
     if (!src) throw notFound('消息不存在')
     await chatOfMessage(ctx, self.id, src)
     if (src.is_undo || !mayForward(src.type)) {
@@ -258,13 +245,8 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.setMsgIsRead, async ({ session, body, req }) => {
     const self = session.user.id
-    const isGroup = int(body, 'is_group', { min: 0, max: 2, def: 0 })
-    const chat = await chatFor(
-      ctx,
-      self,
-      contactRef(body.toContactId),
-      isGroup === 2 ? undefined : isGroup,
-    )
+    const isGroup = body.is_group
+    const chat = await chatFor(ctx, self, body.toContactId, isGroup === 2 ? undefined : isGroup)
     const m = body.messages
     const msgClientId = isRecord(m) ? m.id : undefined
     const row = typeof msgClientId === 'string' ? await messageById(ctx.db, msgClientId) : undefined
@@ -276,7 +258,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.readAtMsg, async ({ session, body, req }) => {
     const self = session.user.id
-    const chat = await chatFor(ctx, self, contactRef(body.toContactId))
+    const chat = await chatFor(ctx, self, body.toContactId)
     if (chat.kind === 'group') {
       await clearMentions(ctx.db, self, chat.group.id)
       await pushMentions(ctx, self, chat.group.id, callerConnection(ctx, req, self)?.clientId)
@@ -286,7 +268,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.undoMessage, async ({ session, body, base, req }) => {
     const self = session.user
-    const row = await messageById(ctx.db, messageId(body))
+    const row = await messageById(ctx.db, body.id)
     if (!row) throw notFound('消息不存在')
     const chat = await chatOfMessage(ctx, self.id, row)
     checkCanUndo(ctx, chat, row)
@@ -297,7 +279,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.delMessage, async ({ session, body }) => {
     const self = session.user
-    const row = await messageById(ctx.db, messageId(body))
+    const row = await messageById(ctx.db, body.id)
     if (!row) throw notFound('消息不存在')
     const chat = await chatOfMessage(ctx, self.id, row)
     checkCanDelete(ctx, chat, row)
@@ -346,9 +328,9 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, ctx, P.getGroupMsgReadStatus, async ({ session, body, base }) => {
     const self = session.user.id
-    const chat = await chatFor(ctx, self, idOf(body.group_id, 'group_id'), 1)
+    const chat = await chatFor(ctx, self, body.group_id, 1)
     if (chat.kind !== 'group') throw badRequest('参数group_id格式错误')
-    const row = await messageByMsgId(ctx.db, id(body, 'msg_id'))
+    const row = await messageByMsgId(ctx.db, body.msg_id)
     if (!row || row.chat_key !== chat.key || row.msg_id <= chat.minMsgId)
       throw notFound('消息不存在')
     const readers = new Set(await readerIds(ctx.db, row.msg_id))
