@@ -1,7 +1,9 @@
 // The contact list a client loads when its socket comes up, in directory mode with a large
 // organisation, as a reconnect storm asks for it: many lists at once. The server's list (the
 // newest messages in a few statements, the user rows shared) beside the list before it (one
-// newest-message query per user, the user table read per list), in the same data and run.
+// newest-message query per user, the user table read per list), in the same data and run; and
+// what a reply costs serialised: the whole list, against the own records and the shared
+// directory for a client holding its version.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +16,7 @@ import { friendsOf } from '../server/src/db/friends.ts'
 import { directKey, lastMessage } from '../server/src/db/messages.ts'
 import { allUsers } from '../server/src/db/users.ts'
 import { listContacts } from '../server/src/domain/contacts.ts'
+import { directoryReply } from '../server/src/domain/directory.ts'
 import { lastInfo, userContact, type Viewer } from '../server/src/domain/views.ts'
 import { seed, type Member } from './support/seed.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
@@ -37,6 +40,10 @@ export interface ContactListBenchResult {
   listKB: number
   now: Way
   before: Way
+  /** the reply serialised: the whole list, and the two halves for a client holding the version */
+  whole: Way
+  apart: Way
+  apartKB: number
 }
 
 /** The users part of the list as it was built before: a query per user. */
@@ -62,7 +69,7 @@ async function listBefore(ctx: AppContext, viewer: Viewer): Promise<unknown[]> {
   return out
 }
 
-async function storm(viewers: Member[], build: (v: Viewer) => Promise<unknown[]>): Promise<Way> {
+async function storm(viewers: Member[], build: (v: Viewer) => Promise<unknown>): Promise<Way> {
   const t0 = performance.now()
   const times = await Promise.all(
     viewers.map(async (m, i) => {
@@ -103,7 +110,23 @@ export async function runContactListBench(
       const listKB = JSON.stringify(one).length / 1024
       const now = await storm(viewers, (v) => listContacts(ctx, v))
       const before = await storm(viewers, (v) => listBefore(ctx, v))
-      return { users, storm: n, listKB, now, before }
+      const whole = await storm(viewers, async (v) =>
+        JSON.stringify({ code: 0, msg: '', data: await listContacts(ctx, v) }),
+      )
+      const base = 'http://127.0.0.1'
+      const { version } = JSON.parse((await directoryReply(ctx, base, undefined)).plain.toString())
+        .data as { version: string }
+      let apartBytes = 0
+      const apart = await storm(viewers, async (v) => {
+        const own = JSON.stringify({
+          code: 0,
+          msg: '',
+          data: await listContacts(ctx, v, { ownOnly: true }),
+        })
+        const dir = await directoryReply(ctx, base, version)
+        apartBytes = Math.max(apartBytes, own.length + dir.plain.length)
+      })
+      return { users, storm: n, listKB, now, before, whole, apart, apartKB: apartBytes / 1024 }
     } finally {
       await built.app.close()
     }
@@ -122,6 +145,7 @@ export function contactListRows(r: ContactListBenchResult): BenchRow[] {
       unit: 'ms',
       median: r.now.p50Ms,
       tail: r.now.p99Ms,
+      tailAt: 99,
       note: `all built in ${r.now.totalMs.toFixed(0)} ms; before: ${r.before.totalMs.toFixed(0)} ms`,
     },
     {
@@ -130,7 +154,26 @@ export function contactListRows(r: ContactListBenchResult): BenchRow[] {
       unit: 'ms',
       median: r.before.p50Ms,
       tail: r.before.p99Ms,
+      tailAt: 99,
       note: `all built in ${r.before.totalMs.toFixed(0)} ms, the same run and data`,
+    },
+    {
+      bench,
+      case: `${label}: the whole reply serialised`,
+      unit: 'ms',
+      median: r.whole.p50Ms,
+      tail: r.whole.p99Ms,
+      tailAt: 99,
+      note: `all built in ${r.whole.totalMs.toFixed(0)} ms`,
+    },
+    {
+      bench,
+      case: `${label}: own records and the shared directory, its version held`,
+      unit: 'ms',
+      median: r.apart.p50Ms,
+      tail: r.apart.p99Ms,
+      tailAt: 99,
+      note: `all built in ${r.apart.totalMs.toFixed(0)} ms; ${r.apartKB.toFixed(0)} KB before gzip; the same run and data`,
     },
   ]
 }
