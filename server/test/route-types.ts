@@ -2,7 +2,6 @@
 import { API_PATHS } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../src/api/envelope'
-import { text } from '../src/api/input'
 import { operation, publicOperation } from '../src/api/route'
 import type { AppContext } from '../src/context'
 
@@ -14,8 +13,11 @@ export function driftingRoutes(app: FastifyInstance, ctx: AppContext): void {
   // @ts-expect-error a success with no data is not an error envelope
   operation(app, ctx, M.initContacts, () => ok(null))
   operation(app, ctx, API_PATHS.friendApi.addFriend, ({ body }) => {
-    // @ts-expect-error a request field the catalogue does not name
-    text(body, 'nickname', { max: 10 })
+    // @ts-expect-error a request field its schema does not name
+    void body.nickname
+    // checked by the schema: a number, not an unknown value
+    const user: number = body.user_id
+    void user
     return ok(null)
   })
   // @ts-expect-error a path outside the catalogue

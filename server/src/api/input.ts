@@ -1,3 +1,5 @@
+// Readers for fields no schema checks: the parts of a multipart upload, and the fields of a
+// message whose meaning depends on its kind. JSON bodies are checked by their schema (bodies.ts).
 import { isRecord } from '@corvane/protocol'
 import { badRequest } from '../domain/errors'
 import type { ContactRef } from '../domain/permissions'
@@ -76,29 +78,10 @@ export function contactRef(v: unknown): ContactRef {
   return v === 'system' ? 'system' : idOf(v, 'toContactId')
 }
 
-export function id<B extends Body>(body: B, key: keyof B & string): number {
-  if (body[key] === undefined || body[key] === null || body[key] === '')
-    throw badRequest(`缺少参数${key}`)
-  return idOf(body[key], key)
-}
-
-/** A list of numeric ids, without repeats, at most `max` long. */
-export function idList<B extends Body>(body: B, key: keyof B & string, max: number): number[] {
-  const v = body[key]
-  if (!Array.isArray(v)) throw badRequest(`参数${key}格式错误`)
-  if (v.length > max) throw badRequest(`${key}最多${max}个`)
-  return [...new Set(v.map((x) => idOf(x, key)))]
-}
-
 /** A client-made message id (UUID text). */
 export function messageId<B extends Body>(body: B, key: keyof B & string = 'id'): string {
   const v = body[key]
   if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(v))
     throw badRequest(`参数${key}格式错误`)
   return v
-}
-
-export function flag01<B extends Body>(body: B, key: keyof B & string): 0 | 1 {
-  const n = int(body, key, { min: 0, max: 1 })
-  return n === 1 ? 1 : 0
 }
