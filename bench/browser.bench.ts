@@ -66,6 +66,9 @@ export interface ScrollSample {
   loaded: number
   maxRows: number
   longestFrameMs: number
+  /** frames whose gap to the one before was over two display frames (33.4 ms), and all of them */
+  slowFrames: number
+  frames: number
   longestLoafMs: number
   /** the scripts of that entry, with their times */
   longestLoafScripts: string
@@ -499,11 +502,15 @@ async function scrollBack(
       b.loafScripts = ''
       const el = document.querySelector('.vl-scroller') as HTMLElement
       let longest = 0
+      let slow = 0
+      let frames = 0
       let last = performance.now()
       let maxRows = 0
       let running = true
       const tick = (t: number) => {
         longest = Math.max(longest, t - last)
+        if (t - last > 33.4) slow++
+        frames++
         last = t
         maxRows = Math.max(maxRows, document.querySelectorAll('.vl-row').length)
         if (running) requestAnimationFrame(tick)
@@ -532,6 +539,8 @@ async function scrollBack(
       const seconds = (performance.now() - t0) / 1000
       return {
         longest,
+        slow,
+        frames,
         maxRows,
         seconds,
         loaf: b.loaf,
@@ -553,6 +562,8 @@ async function scrollBack(
     loaded: scroll.reachedStart ? history : loaded,
     maxRows: scroll.maxRows,
     longestFrameMs: scroll.longest,
+    slowFrames: scroll.slow,
+    frames: scroll.frames,
     longestLoafMs: scroll.loaf,
     longestLoafScripts: scroll.loafScripts,
     seconds: scroll.seconds,
@@ -1164,7 +1175,7 @@ function scrollRows(c: ScrollSample, cpu: string): BenchRow[] {
       unit: 'ms',
       median: c.longestFrameMs,
       note:
-        `longest animation frame entry ${c.longestLoafMs.toFixed(0)} ms` +
+        `${c.slowFrames} of ${c.frames} frames over 33 ms; longest animation frame entry ${c.longestLoafMs.toFixed(0)} ms` +
         (c.longestLoafScripts ? `: ${c.longestLoafScripts}` : ''),
     },
     {

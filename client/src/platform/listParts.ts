@@ -59,6 +59,66 @@ export function recordsById(value: unknown): Map<string, unknown> | null {
   return byId.size === value.length ? byId : null
 }
 
+/**
+ * Whether two stored values hold the same data: the same object, or plain records and lists whose
+ * fields are the same in turn. A list reloaded from the server comes as new objects that mostly
+ * say what the disk holds already; those need no write.
+ */
+export function sameValue(a: unknown, b: unknown, depth = 4): boolean {
+  if (a === b) return true
+  if (depth === 0 || a === null || b === null || typeof a !== 'object' || typeof b !== 'object')
+    return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i], depth - 1)) return false
+    return true
+  }
+  const proto = Object.getPrototypeOf(a) as unknown
+  if (Array.isArray(b) || proto !== Object.getPrototypeOf(b)) return false
+  if (proto !== Object.prototype && proto !== null) return false
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  for (const k of keys) {
+    if (!Object.hasOwn(b, k) || !sameValue((a as Rec)[k], (b as Rec)[k], depth - 1)) return false
+  }
+  return true
+}
+
+/** What a list's next write needs: the parts to put (or delete, when empty) and its order. */
+export interface PartsPlan {
+  /** part → its records in list order; an empty part's entry is deleted */
+  parts: Map<number, unknown[]>
+  /** the order differs from the one written (or nothing was written yet) */
+  reordered: boolean
+}
+
+/**
+ * The parts holding a record that is new, changed or gone since `before` (what the disk holds):
+ * the same object is unchanged, and so is another object with the same fields.
+ */
+export function planParts(
+  before: ReadonlyMap<string, unknown> | undefined,
+  after: ReadonlyMap<string, unknown>,
+): PartsPlan {
+  const dirty = new Set<number>()
+  let reordered = !before || before.size !== after.size
+  if (!before) for (let part = 0; part < PARTS; part++) dirty.add(part)
+  else {
+    const order = before.keys()
+    for (const [id, rec] of after) {
+      if (!reordered && order.next().value !== id) reordered = true
+      const was = before.get(id)
+      if (was !== rec && !sameValue(was, rec)) dirty.add(partOf(id))
+    }
+    for (const id of before.keys()) if (!after.has(id)) dirty.add(partOf(id))
+  }
+  const parts = new Map<number, unknown[]>()
+  if (dirty.size === 0) return { parts, reordered }
+  for (const part of dirty) parts.set(part, [])
+  for (const [id, rec] of after) parts.get(partOf(id))?.push(rec)
+  return { parts, reordered }
+}
+
 /** True when `map` holds exactly the records of `byId`, under their ids. */
 export function isIndexOf(map: unknown, byId: ReadonlyMap<string, unknown>): boolean {
   if (map === null || typeof map !== 'object' || Array.isArray(map)) return false

@@ -8,8 +8,8 @@ import {
   indexNote,
   isIndexOf,
   partKey,
-  partOf,
   PARTS,
+  planParts,
   partsNote,
   recordsById,
   type ListLayout,
@@ -17,6 +17,7 @@ import {
 import {
   DELETED,
   createWriteBehind,
+  type Batch,
   deepToRaw,
   type KeyValueStorage,
   type PersistentStorage,
@@ -38,6 +39,19 @@ export const CONTACT_LAYOUT: ListLayout = {
   index: STORAGE_KEYS.mainContacts,
 }
 
+/** Puts a value; one holding reactive proxies cannot be cloned as it is, but a plain copy can. */
+function putValue(os: IDBObjectStore, key: string, value: unknown): void {
+  try {
+    os.put(value, key)
+  } catch (err) {
+    try {
+      os.put(deepToRaw(value), key)
+    } catch {
+      console.error(`storage: the value of "${key}" cannot be stored`, err)
+    }
+  }
+}
+
 /** Structured clones in IndexedDB; nothing is serialised to JSON. */
 export function createWebStorage(options: WebStorageOptions = {}): PersistentStorage {
   const { dbName = DB_NAME, factory, delay, layouts = [CONTACT_LAYOUT] } = options
@@ -56,100 +70,94 @@ export function createWebStorage(options: WebStorageOptions = {}): PersistentSto
       written = decoded.parts
       return decoded.entries
     },
-    persist: async (batch) => {
-      const tx = (await open()).transaction(STORE_KV, 'readwrite')
-      const os = tx.objectStore(STORE_KV)
-      const done = transactionDone(tx)
-      const put = (key: string, value: unknown) => {
-        try {
-          os.put(value, key)
-        } catch (err) {
-          // A record holding reactive proxies cannot be cloned as it is; a plain copy can.
-          try {
-            os.put(deepToRaw(value), key)
-          } catch {
-            console.error(`storage: the value of "${key}" cannot be stored`, err)
-          }
-        }
-      }
-      // what `written` becomes once the transaction has landed
-      const next = new Map<string, Map<string, unknown> | null>()
-      const dropParts = (list: string) => {
-        if (!written.has(list)) return
-        for (let part = 0; part < PARTS; part++) os.delete(partKey(list, part))
-        next.set(list, null)
-      }
-      // A list's records by id, worked out once per batch: the list and its map both need them.
-      const byIdSeen = new Map<unknown, Map<string, unknown> | null>()
-      const byIdOf = (v: unknown): Map<string, unknown> | null => {
-        let got = byIdSeen.get(v)
-        if (got === undefined) byIdSeen.set(v, (got = recordsById(v)))
-        return got
-      }
-      for (const [key, value] of batch) {
-        const list = listOf.get(key)
-        if (value === DELETED) {
-          os.delete(key)
-          if (list) dropParts(key)
-          continue
-        }
-        if (list) {
-          const after = byIdOf(value)
-          if (!after) {
-            dropParts(key)
-            put(key, value)
-            continue
-          }
-          const before = written.get(key)
-          // the parts holding a record that is new, changed or gone
-          const dirty = new Set<number>()
-          if (before) {
-            for (const [id, rec] of after) if (before.get(id) !== rec) dirty.add(partOf(id))
-            for (const id of before.keys()) if (!after.has(id)) dirty.add(partOf(id))
-          } else for (let part = 0; part < PARTS; part++) dirty.add(part)
-          if (dirty.size) {
-            const parts: Array<unknown[] | undefined> = []
-            for (const part of dirty) parts[part] = []
-            for (const [id, rec] of after) parts[partOf(id)]?.push(rec)
-            for (const part of dirty) {
-              const recs = parts[part] ?? []
-              if (recs.length) put(partKey(key, part), recs)
-              else os.delete(partKey(key, part))
-            }
-          }
-          put(key, partsNote([...after.keys()]))
-          next.set(key, after)
-          continue
-        }
-        const indexed = indexOf.get(key)
-        if (indexed) {
-          const byId = byIdOf(store.get(indexed.list))
-          if (byId && isIndexOf(value, byId)) {
-            put(key, indexNote(indexed.list))
-            continue
-          }
-        }
-        put(key, value)
-      }
-      // A map stored as a note follows its list: when only the list changed, it is written
-      // again as it stands in memory, so that a load gives back exactly that map.
-      const inBatch = new Set(batch.map(([k]) => k))
-      for (const { list, index } of layouts) {
-        if (!index || !inBatch.has(list) || inBatch.has(index) || !store.has(index)) continue
-        const map = store.get(index)
-        const byId = byIdOf(store.get(list))
-        if (byId && isIndexOf(map, byId)) put(index, indexNote(list))
-        else put(index, map)
-      }
-      // Commit now rather than when the task ends: the page may be on its way out.
-      tx.commit?.()
-      await done
-      for (const [list, parts] of next) {
-        if (parts) written.set(list, parts)
-        else written.delete(list)
-      }
-    },
+    persist: (batch) => writeBatch(batch),
   })
+
+  /** One transaction for the batch; what is known to be on disk moves on once it has landed. */
+  async function writeBatch(batch: Batch): Promise<void> {
+    const tx = (await open()).transaction(STORE_KV, 'readwrite')
+    const done = transactionDone(tx)
+    const w = batchWrites(tx.objectStore(STORE_KV))
+    for (const [key, value] of batch) {
+      if (value === DELETED) w.remove(key)
+      else if (listOf.has(key)) w.list(key, value)
+      else if (indexOf.has(key)) w.index(key, value)
+      else putValue(w.os, key, value)
+    }
+    w.indexesAfterLists(new Set(batch.map(([k]) => k)))
+    // Commit now rather than when the task ends: the page may be on its way out.
+    tx.commit?.()
+    await done
+    w.landed()
+  }
+
+  /** The writes of one batch into the object store `os`. */
+  function batchWrites(os: IDBObjectStore) {
+    // what `written` becomes once the transaction has landed (null: the list is not in parts)
+    const next = new Map<string, Map<string, unknown> | null>()
+    // A list's records by id, worked out once per batch: the list and its map both need them.
+    const byIdSeen = new Map<unknown, Map<string, unknown> | null>()
+    const byIdOf = (v: unknown): Map<string, unknown> | null => {
+      let got = byIdSeen.get(v)
+      if (got === undefined) byIdSeen.set(v, (got = recordsById(v)))
+      return got
+    }
+
+    function dropParts(list: string): void {
+      if (!written.has(list)) return
+      for (let part = 0; part < PARTS; part++) os.delete(partKey(list, part))
+      next.set(list, null)
+    }
+
+    /** A list of records: only the parts whose records changed, and its order when it moved. */
+    function list(key: string, value: unknown): void {
+      const after = byIdOf(value)
+      if (!after) {
+        dropParts(key)
+        putValue(os, key, value)
+        return
+      }
+      const { parts, reordered } = planParts(written.get(key), after)
+      for (const [part, recs] of parts) {
+        if (recs.length) putValue(os, partKey(key, part), recs)
+        else os.delete(partKey(key, part))
+      }
+      if (reordered) putValue(os, key, partsNote([...after.keys()]))
+      next.set(key, after)
+    }
+
+    /** A list's id map: a note when it is exactly the list's index, else the map itself. */
+    function index(key: string, value: unknown): void {
+      const layout = indexOf.get(key)
+      const byId = layout && byIdOf(store.get(layout.list))
+      putValue(os, key, byId && isIndexOf(value, byId) ? indexNote(layout.list) : value)
+    }
+
+    /**
+     * A map stored as a note follows its list: when only the list changed, it is written again
+     * as it stands in memory, so that a load gives back exactly that map.
+     */
+    function indexesAfterLists(inBatch: ReadonlySet<string>): void {
+      for (const { list, index: key } of layouts) {
+        if (!key || !inBatch.has(list) || inBatch.has(key) || !store.has(key)) continue
+        index(key, store.get(key))
+      }
+    }
+
+    function remove(key: string): void {
+      os.delete(key)
+      if (listOf.has(key)) dropParts(key)
+    }
+
+    function landed(): void {
+      for (const [key, parts] of next) {
+        if (parts) written.set(key, parts)
+        else written.delete(key)
+      }
+    }
+
+    return { os, list, index, indexesAfterLists, remove, landed }
+  }
 
   onPageLeave(() => void store.flush())
   return {

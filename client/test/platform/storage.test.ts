@@ -87,7 +87,8 @@ describe('web storage', () => {
 })
 
 describe('web storage of the conversation list', () => {
-  const rec = (id: number | string, text = `m${id}`) => ({ id, lastContent: text, unread: 0 })
+  type Rec = { id: number | string; lastContent: string; unread: number; setting?: object }
+  const rec = (id: number | string, text = `m${id}`): Rec => ({ id, lastContent: text, unread: 0 })
   const indexOf = (list: Array<{ id: number | string }>) => {
     const map: Record<string, unknown> = Object.create(null)
     for (const c of list) map[String(c.id)] = c
@@ -146,6 +147,44 @@ describe('web storage of the conversation list', () => {
     expect(b.get('allContacts')).toEqual(next.slice(1))
     expect((b.get('mainContacts') as Record<string, unknown>)['7']).toEqual(next[0])
   })
+
+  it.each([
+    ['the same records as new objects (a reload)', (l: Rec[]) => l.map((r) => ({ ...r })), []],
+    [
+      'one record moved, unchanged',
+      (l: Rec[]) => [itemAt(l, 9), ...l.filter((_, i) => i !== 9)],
+      ['allContacts'],
+    ],
+    [
+      'a nested field changed',
+      (l: Rec[]) => l.map((r, i) => (i === 4 ? { ...r, setting: { mute: 1 } } : { ...r })),
+      ['part'],
+    ],
+    ['a field added', (l: Rec[]) => l.map((r, i) => (i === 4 ? { ...r, is_at: 1 } : r)), ['part']],
+  ] as Array<[string, (l: Rec[]) => Rec[], string[]]>)(
+    'writes what changed on disk only: %s',
+    async (_case, change, expected) => {
+      const factory = new IDBFactory()
+      const a = createWebStorage({ factory })
+      const list: Rec[] = Array.from({ length: 200 }, (_, i) => ({
+        ...rec(i),
+        setting: { mute: 0 },
+      }))
+      a.set('allContacts', list)
+      await a.flush()
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+      const next = change(list)
+      a.set('allContacts', next)
+      await a.flush()
+      const keys = put.mock.calls.map((c) => String(c[1]))
+      put.mockRestore()
+      expect(keys.map((k) => (k.includes('\u0000') ? 'part' : k))).toEqual(expected)
+      // and a reload gives back the list as it is in memory
+      const b = createWebStorage({ factory })
+      await b.hydrate()
+      expect(b.get('allContacts')).toEqual(next)
+    },
+  )
 
   it('stores a list without distinct ids, and a map that is not its index, as they are', async () => {
     const factory = new IDBFactory()
