@@ -47,6 +47,30 @@ async function shown(p: Phone, wanted: string[]): Promise<string[]> {
   return texts.flatMap((t) => wanted.filter((w) => t.includes(w)))
 }
 
+/** Ids of the outbox's messages as written to the phone's storage, those with files once their bytes are kept. */
+function keptOnDisk(p: Phone): Promise<string[]> {
+  return p.page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('corvane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv').objectStore('kv').get('outbox')
+          get.onerror = () => reject(get.error)
+          get.onsuccess = () => {
+            const entries = (get.result ?? []) as Array<{ message: Message; file: string }>
+            open.result.close()
+            resolve(
+              entries
+                .filter((e) => e.message.type === 'text' || e.file !== '')
+                .map((e) => e.message.id),
+            )
+          }
+        }
+      }),
+  )
+}
+
 /** The stored messages of the conversation with these ids, as the server holds them. */
 async function stored(from: Phone, to: Phone, ids: string[]): Promise<Message[]> {
   const res = await server.api<Message[]>(
@@ -111,6 +135,9 @@ describe('the outbox', () => {
       { texts, picture },
     )
     await expect.poll(() => going(a).count()).toBe(4)
+    // a reload before the picture's bytes were written down would lose them (it then fails
+    // without holding up the texts after it): reload once the phone has them on disk
+    await expect.poll(() => keptOnDisk(a), { timeout: 10000 }).toEqual(ids)
 
     await a.page.reload()
     await a.page.waitForSelector('.page.is-top .vl-scroller')

@@ -100,7 +100,7 @@ export interface OutboxFiles {
 }
 
 export interface OutboxDeps {
-  storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
+  storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove' | 'flush'>
   api: Pick<ApiGroups['msgApi'], 'sendMessage' | 'uploadUrl'>
   files: OutboxFiles
   userId(): Id | undefined
@@ -138,6 +138,9 @@ export function createOutbox(deps: OutboxDeps) {
     entries.value = next
     if (next.length) deps.storage.set(STORAGE_KEYS.outbox, next)
     else deps.storage.remove(STORAGE_KEYS.outbox)
+    // not left to the idle write-behind: a reload soon after must still find the message and
+    // where its bytes are kept
+    void deps.storage.flush().catch(() => {})
   }
 
   function patch(id: string, fields: Partial<OutboxEntry>, message: Partial<Message> = {}): void {
@@ -239,6 +242,17 @@ export function createOutbox(deps: OutboxDeps) {
       .finally(() => delete progress[m.id])
   }
 
+  /** The message to send, a file message with a live local path; null when its bytes are gone. */
+  async function withBytes(e: OutboxEntry): Promise<Message | null> {
+    const { message } = e
+    if (!UPLOAD_KINDS.includes(message.type) || deps.files.known(message.content)) return message
+    const blob = e.file ? await deps.files.read(e.file).catch(() => null) : null
+    if (!blob) return null
+    const content = deps.files.register(blob)
+    patch(message.id, {}, { content })
+    return { ...message, content }
+  }
+
   /** Sends what waits, one at a time, until it is all sent or the server cannot be reached. */
   function drain(): Promise<void> {
     return (running ??= run().finally(() => {
@@ -256,8 +270,17 @@ export function createOutbox(deps: OutboxDeps) {
       const next = all().find((e) => e.user === me() && e.message.status === 'going')
       if (!next) return
       const { id } = next.message
+      const message = await withBytes(next)
+      if (!find(id)) continue
+      if (!message) {
+        // its bytes are gone (kept nowhere before a reload): it cannot go, and must not hold
+        // up the messages after it
+        patch(id, {}, { status: 'failed' })
+        emit({ id, outcome: { kind: 'failed' }, res: null })
+        continue
+      }
       inFlight = id
-      const res = await deliver(next.message)
+      const res = await deliver(message)
       inFlight = null
       if (!find(id)) continue
       if (isNetworkFailure(res)) {

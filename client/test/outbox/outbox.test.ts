@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { STORAGE_KEYS, type Message } from '@corvane/protocol'
 import { createMemoryStorage } from '@/platform/storage'
+import { createWriteBehind } from '@/platform/writeBehind'
 import { isNetworkFailure, withinBounds, type OutboxEntry } from '@/utils/outbox'
 import type { ApiResult } from '@/utils/request/types'
 import { testOutbox } from '../fixtures/outbox'
@@ -58,6 +59,42 @@ describe('outbox', () => {
     ])
     expect(storage.get(STORAGE_KEYS.outbox)).toBe('')
     expect(after.saved.size).toBe(0)
+  })
+
+  it('writes a message and where its bytes are kept at once, not when the page is next idle', async () => {
+    const disk = new Map<string, unknown>()
+    const storage = createWriteBehind({
+      delay: 60_000,
+      persist: async (batch) => void batch.forEach(([k, v]) => disk.set(k, v)),
+    })
+    const { outbox, state } = testOutbox(fakeApi(), { storage })
+    state.live = false
+    void outbox.send(to('p', { type: 'image', content: 'blob:p', fileSize: 3 }))
+    await flush()
+    const kept = disk.get(STORAGE_KEYS.outbox) as OutboxEntry[]
+    expect(kept.map((e) => [e.message.id, e.file])).toEqual([['p', 'saved://1']])
+  })
+
+  it('fails a file message whose bytes were not kept before a reload, and sends the ones after it', async () => {
+    const storage = createMemoryStorage()
+    const api = fakeApi()
+    const entry = (m: Message, file = ''): OutboxEntry => ({
+      user: '1',
+      message: { ...m, status: 'going' },
+      file,
+    })
+    storage.set(STORAGE_KEYS.outbox, [
+      entry(to('lost', { type: 'image', content: 'blob:dead', fileSize: 3 })),
+      entry(to('after')),
+    ])
+    const { outbox } = testOutbox(api, { storage })
+    const events: string[] = []
+    outbox.subscribe((e) => events.push(`${e.id}:${e.outcome.kind}`))
+    outbox.connected()
+    await flush()
+    expect(events).toEqual(['lost:failed', 'after:stored'])
+    expect(api.uploadUrl).not.toHaveBeenCalled()
+    expect((await outbox.pendingFor(B)).map((m) => [m.id, m.status])).toEqual([['lost', 'failed']])
   })
 
   it('keeps a refused message as failed until it is resent or deleted', async () => {
