@@ -126,6 +126,25 @@ describe('a body its operation does not accept is refused in the words users kno
     ['a recall of a numeric id', M.undoMessage, { id: 5 }, '参数id格式错误'],
     ['read receipts without a group', M.getGroupMsgReadStatus, {}, '参数group_id格式错误'],
     ['mentions read without a conversation', M.readAtMsg, {}, '参数toContactId格式错误'],
+    [
+      'a message with a numeric id',
+      M.sendMessage,
+      { toContactId: B, id: 5, type: 'text', content: 'x' },
+      '参数id格式错误',
+    ],
+    ['a message of no kind', M.sendMessage, { toContactId: B, id: uuid() }, '缺少参数type'],
+    [
+      'a message of a long kind',
+      M.sendMessage,
+      { toContactId: B, id: uuid(), type: 'x'.repeat(17) },
+      'type不能超过16个字符',
+    ],
+    [
+      'a text without content',
+      M.sendMessage,
+      { toContactId: B, id: uuid(), type: 'text' },
+      '缺少参数消息内容',
+    ],
     ['a missing scanned token', `${QR_SCAN_PATH}/abc`, {}, '缺少参数realToken'],
   ])('%s', async (_name, path, body, msg) => {
     const r = await post(s.url, path, withB(body), a.token)

@@ -127,12 +127,12 @@ export const BODIES = {
   }),
   [M.setChatTopAPI]: Body({ id: ContactRef({ ownName: true }), is_top: Flag() }),
   [M.isNoticeAPI]: Body({ id: ContactRef({ ownName: true }), is_notice: Flag() }),
-  // the message's own fields are read by its kind (messageInput.ts)
+  // the fields that depend on the message's kind are read by it (messageInput.ts)
   [M.sendMessage]: Body({
     is_group: Flag({ def: 0 }),
     toContactId: ContactRef(),
-    id: Type.Optional(Type.Unknown()),
-    type: Type.Optional(Type.Unknown()),
+    id: MessageId(),
+    type: Text({ max: 16 }),
     content: Type.Optional(Type.Unknown()),
     at: Type.Optional(Type.Unknown()),
     pid: Type.Optional(Type.Unknown()),

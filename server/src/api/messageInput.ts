@@ -1,7 +1,7 @@
 import { isRecord } from '@corvane/protocol'
 import { JSON_KINDS, MAX_AT, MAX_CONTENT, type JsonMessage } from '../domain/compose'
 import { badRequest } from '../domain/errors'
-import { idOf, messageId, text, type Body } from './input'
+import { idOf, text, type Body } from './input'
 
 function isJsonKind(v: string): v is JsonMessage['type'] {
   return (JSON_KINDS as readonly string[]).includes(v)
@@ -25,10 +25,15 @@ function quoted(raw: unknown): number | null {
   }
 }
 
-/** Reads a message of a kind sent as JSON, field by field in the order its errors are told. */
-export function readJsonMessage(body: Body, inGroup: boolean): JsonMessage {
-  const id = messageId(body)
-  const type = text(body, 'type', { max: 16 })
+/**
+ * Reads the fields of a message sent as JSON that depend on its kind, in the order their faults
+ * are told; id and type were checked with the body.
+ */
+export function readJsonMessage(
+  body: Body & { id: string; type: string },
+  inGroup: boolean,
+): JsonMessage {
+  const { id, type } = body
   if (!isJsonKind(type)) throw badRequest('不支持的消息类型')
   const ext = isRecord(body.extends) ? body.extends : null
   const msg: JsonMessage = {
