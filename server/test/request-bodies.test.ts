@@ -145,6 +145,15 @@ describe('a body its operation does not accept is refused in the words users kno
       { toContactId: B, id: uuid(), type: 'text' },
       '缺少参数消息内容',
     ],
+    [
+      'quiet hours past the day',
+      M.setNotifySetting,
+      { quietStart: 2000 },
+      '参数quietStart格式错误',
+    ],
+    ['a setting sent as text', M.setNotifySetting, { previews: '1' }, '参数previews格式错误'],
+    ['a setting sent as null', M.setNotifySetting, { quietEnd: null }, '参数quietEnd格式错误'],
+    ['an unknown time zone', M.setNotifySetting, { tz: 'Mars/Olympus' }, '参数tz格式错误'],
     ['a missing scanned token', `${QR_SCAN_PATH}/abc`, {}, '缺少参数realToken'],
   ])('%s', async (_name, path, body, msg) => {
     const r = await post(s.url, path, withB(body), a.token)

@@ -13,7 +13,7 @@ import {
 } from '@corvane/protocol'
 import { Type } from '@sinclair/typebox'
 import { MAX_GROUP_MEMBERS } from '../domain/groups'
-import { Body, ContactRef, Flag, Id, IdList, Int, MessageId, Text } from './fields'
+import { Body, ContactRef, Exact, Flag, Id, IdList, Int, MessageId, Text } from './fields'
 
 /** Where the server answers a scanned code: the token is the last segment. */
 export const QR_ROUTE = `${QR_SCAN_PATH}/:token` as const
@@ -157,6 +157,15 @@ export const BODIES = {
   [M.reactionUsers]: Body({ msg_id: Id(), emoji: Type.Optional(Type.Unknown()) }),
 
   [M.pushUnsubscribe]: Body({ endpoint: Text({ max: MAX_ENDPOINT }) }),
+  // what is not given stays as it was
+  [M.setNotifySetting]: Body({
+    previews: Type.Optional(Exact(Type.Union([Type.Literal(0), Type.Literal(1)]))),
+    quietStart: Type.Optional(Exact(Type.Integer({ minimum: -1, maximum: 1439 }))),
+    quietEnd: Type.Optional(Exact(Type.Integer({ minimum: -1, maximum: 1439 }))),
+    // a zone the server knows (checked by the handler)
+    tz: Type.Optional(Exact(Type.String())),
+    pausedUntil: Type.Optional(Exact(Type.Integer({ minimum: 0 }))),
+  }),
   [M.setAtNotice]: Body({ at_notice: Flag(), id: Id() }),
 
   [QR_ROUTE]: Body({ realToken: Text({ max: 80, label: 'realToken' }) }),

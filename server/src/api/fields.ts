@@ -2,9 +2,9 @@
 // the check a value is taken the way clients send it (numbers as text, ids as digits, null as
 // absent), and a refusal is told in the words users have always seen.
 import { badRequest } from '../domain/errors'
-import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 
-type FieldKind = 'text' | 'int' | 'id' | 'ids' | 'messageId' | 'contact'
+type FieldKind = 'text' | 'int' | 'id' | 'ids' | 'messageId' | 'contact' | 'exact'
 
 interface FieldInfo {
   kind: FieldKind
@@ -120,6 +120,11 @@ export function ContactRef(opts: { ownName?: boolean } = {}) {
   })
 }
 
+/** A value taken exactly as sent (no text for numbers, null is a value): any fault is "格式错误". */
+export function Exact<T extends TSchema>(schema: T) {
+  return Type.Unsafe<Static<T>>({ ...schema, [X]: { kind: 'exact' } })
+}
+
 /** A request body of these fields; a field not named here is ignored, as before. */
 export function Body<T extends TProperties>(fields: T): TObject<T> {
   return Type.Object(fields)
@@ -145,7 +150,7 @@ export function prepareBody(
   for (const [key, field] of Object.entries(schema.properties)) {
     const kind = info(field)?.kind
     const v = out[key]
-    if (!kind || v === undefined) continue
+    if (!kind || kind === 'exact' || v === undefined) continue
     if (v === null || (v === '' && kind !== 'text' && kind !== 'messageId')) {
       delete out[key]
       continue
@@ -219,6 +224,7 @@ function textOf(key: string, f: FieldInfo, e: FieldError): string {
         ? `${key}最多${f.max}个`
         : `参数${key}格式错误`
     case 'messageId':
+    case 'exact':
       return `参数${key}格式错误`
     case 'contact':
       if (!f.ownName) return '参数toContactId格式错误'

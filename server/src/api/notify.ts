@@ -1,10 +1,4 @@
-import {
-  API_PATHS,
-  isRecord,
-  toNotifySetting,
-  type NotifySetting,
-  type NotifySettingReply,
-} from '@corvane/protocol'
+import { API_PATHS, isRecord, toNotifySetting, type NotifySettingReply } from '@corvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ensureConversation } from '../db/conversations'
@@ -106,7 +100,8 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
   operation(app, ctx, P.setNotifySetting, async ({ session, body, req }) => {
     const self = session.user.id
     const before = await notifySettingOf(ctx.db, self)
-    const next = checkedSetting({ ...before, ...(body as Partial<NotifySetting>) }, body)
+    if (body.tz !== undefined && !validZone(body.tz)) throw badRequest('参数tz格式错误')
+    const next = toNotifySetting({ ...before, ...body })
     await saveNotifySetting(ctx.db, self, next)
     const reply = await settingReply(ctx, self)
     ctx.hub.sendToUser(self, frame('notifySetting', { data: reply }), {
@@ -131,32 +126,6 @@ export function registerNotifyRoutes(app: FastifyInstance, ctx: AppContext): voi
     )
     return ok(null)
   })
-}
-
-/** The merged settings, refusing fields given with a wrong value instead of dropping them. */
-function checkedSetting(
-  merged: Record<string, unknown>,
-  given: Record<string, unknown>,
-): NotifySetting {
-  const s = toNotifySetting(merged)
-  const bad = (k: string) => {
-    throw badRequest(`参数${k}格式错误`)
-  }
-  if ('previews' in given && given.previews !== 0 && given.previews !== 1) bad('previews')
-  for (const k of ['quietStart', 'quietEnd'] as const) {
-    if (!(k in given)) continue
-    const v = given[k]
-    if (!(typeof v === 'number' && Number.isInteger(v) && v >= -1 && v < 1440)) bad(k)
-  }
-  if ('tz' in given) {
-    const tz = given.tz
-    if (typeof tz !== 'string' || !validZone(tz)) bad('tz')
-  }
-  if ('pausedUntil' in given) {
-    const v = given.pausedUntil
-    if (!(typeof v === 'number' && Number.isInteger(v) && v >= 0)) bad('pausedUntil')
-  }
-  return s
 }
 
 function validZone(tz: string): boolean {
