@@ -1,36 +1,5 @@
-// The client's test handles on window (client/src/app/debug.ts, and the chat screen's
-// client/src/pages/message/chat/testHandle.ts while a chat is open).
-import type { Message } from '@corvane/protocol'
-
-declare global {
-  interface Window {
-    __corvane?: {
-      storage: {
-        get(key: string): unknown
-        set(key: string, value: unknown): void
-        remove(key: string): void
-        flush(): Promise<void>
-      }
-      secureStorage: {
-        set(key: string, value: unknown): void
-        has(key: string): boolean
-        flush(): Promise<void>
-      }
-      navigateTo(url: string): void
-      navigateBack(delta?: number): void
-      routes(): string[]
-      /** what an opening screen hands to the next opening of a route (in memory) */
-      handOver(route: string, data: Record<string, unknown>): void
-    }
-    __corvaneChat?: {
-      send(fields: Partial<Message>): string
-      sendFile(
-        kind: 'image' | 'file' | 'video' | 'voice',
-        name: string,
-        mime: string,
-        base64: string,
-        fields?: Partial<Message>,
-      ): string
-    }
-  }
-}
+// The client's test handles on window, as the client declares them (app/debug.ts, and while a chat
+// is open the chat screen's and the composer's testHandle.ts).
+import type {} from '../../client/src/app/debug'
+import type {} from '../../client/src/pages/message/chat/testHandle'
+import type {} from '../../client/src/components/message/im-input/testHandle'

@@ -26,12 +26,15 @@ let zhangId = 0
 
 beforeAll(async () => {
   world = await startWorld()
-  const r = await api<{ authToken: string; userInfo: { user_id: number } }>('/common/Pub/login', {
-    account: LI,
-    password: PASSWORD,
-  })
+  const s = await world.server.signIn(LI)
   page = await (await newPhoneContext(world.browser)).newPage()
-  li = { token: r.data.authToken, userId: r.data.userInfo.user_id, page }
+  li = {
+    token: s.token,
+    userId: Number(s.user.user_id),
+    user: s.user,
+    context: page.context(),
+    page,
+  }
 })
 afterAll(async () => {
   await page?.context().close()

@@ -9,7 +9,7 @@ import type { Contact } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { TEST_STUN } from '../support/build'
 import { startServer, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
+import { bound, storeSession } from '../support/session'
 
 // screenshots are for looking at, not for the repository
 const SHOTS = join(tmpdir(), 'corvane-call-shots')
@@ -82,8 +82,7 @@ async function phone(
   await storeSession(page, server.baseUrl, { user: s.user, token: s.token, contacts: list.data })
   await page.goto(server.baseUrl + '/')
   await page.locator('.page.is-top').waitFor()
-  // bound to the server once the first frame arrived
-  await page.waitForTimeout(500)
+  await bound(page)
   return { page, userId: s.user.user_id }
 }
 

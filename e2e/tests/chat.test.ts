@@ -4,17 +4,16 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page, Request, WebSocket } from 'playwright-core'
+import type { Browser, BrowserContext, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { itemAt, type Contact, type Message } from '@corvane/protocol'
-import { launchBrowser, newPhoneContext } from '../support/browser'
+import { launchBrowser } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
+import { bound, phoneAs, type Phone as SignedInPhone } from '../support/session'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const ROOT = resolve(import.meta.dirname, '../..')
-const PASSWORD = process.env.DEMO_PASSWORD || '123456'
 
 // demo accounts: 13800000002 张伟 (id 1) … ; group 20 is 产品研发群 (张伟 owner, 李娜 and 王芳 managers)
 const ZHANG = '13800000002'
@@ -31,61 +30,30 @@ let server: RunningServer
 let browser: Browser
 const contexts: BrowserContext[] = []
 
-interface Session {
-  token: string
-  userId: number
-}
-
-interface Phone extends Session {
-  page: Page
+interface Phone extends SignedInPhone {
   /** requests of getMessageList made by this phone, and how many have been answered */
   historyRequests: Request[]
   historyAnswered(): number
 }
 
-async function signInByApi(account: string): Promise<Session & { userInfo: unknown }> {
-  const res = await server.api<{ authToken: string; userInfo: { user_id: number } }>(
-    '/common/Pub/login',
-    {
-      account,
-      password: PASSWORD,
-    },
-  )
-  expect(res.code).toBe(0)
-  return {
-    token: res.data.authToken,
-    userId: res.data.userInfo.user_id,
-    userInfo: res.data.userInfo,
-  }
+async function signInByApi(account: string) {
+  const s = await server.signIn(account)
+  return { token: s.token, userId: Number(s.user.user_id), userInfo: s.user }
 }
 
 /** A phone signed in as `account`, its conversation list cached as the home screen leaves it. */
 async function phone(account: string): Promise<Phone> {
-  const s = await signInByApi(account)
-  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, s.token)
-  const context = await newPhoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
+  const p = await phoneAs(browser, server, account)
+  contexts.push(p.context)
   const historyRequests: Request[] = []
   let answered = 0
-  page.on('request', (r) => {
+  p.page.on('request', (r) => {
     if (r.url().includes('/enterprise/im/getMessageList')) historyRequests.push(r)
   })
-  page.on('requestfinished', (r) => {
+  p.page.on('requestfinished', (r) => {
     if (r.url().includes('/enterprise/im/getMessageList')) answered++
   })
-  await storeSession(page, server.baseUrl, {
-    user: s.userInfo,
-    token: s.token,
-    contacts: list.data,
-  })
-  return {
-    token: s.token,
-    userId: s.userId,
-    page,
-    historyRequests,
-    historyAnswered: () => answered,
-  }
+  return { ...p, historyRequests, historyAnswered: () => answered }
 }
 
 /** Every page asked for has come and been drawn, and the chat asks for no further one. */
@@ -112,9 +80,8 @@ const pagesAsked = (p: Phone) =>
 async function openChat(p: Phone, id: number | string): Promise<void> {
   await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
   await p.page.waitForFunction(() => window.__corvaneChat !== undefined)
-  // page 1 has arrived and the socket is bound once the server has pushed its first frame
   await p.page.waitForFunction(() => document.querySelector('.vl-scroller') !== null)
-  await p.page.waitForTimeout(400)
+  await bound(p.page)
 }
 
 /**
@@ -123,22 +90,15 @@ async function openChat(p: Phone, id: number | string): Promise<void> {
  * reconnection, and the pages asked for would then start over.
  */
 async function openChatLive(p: Phone, id: number | string): Promise<void> {
-  const live = new Promise<void>((resolve) => {
-    const onSocket = (ws: WebSocket) => {
-      p.page.off('websocket', onSocket)
-      ws.once('framereceived', () => resolve())
-    }
-    p.page.on('websocket', onSocket)
-  })
   await p.page.goto(`${server.baseUrl}/pages/index/index`)
-  await live
+  await bound(p.page)
   await p.page.evaluate(
     (url) => window.__corvane!.navigateTo(url),
     `/pages/message/chat?id=${String(id)}`,
   )
   await p.page.waitForFunction(() => window.__corvaneChat !== undefined)
   await p.page.waitForFunction(() => document.querySelector('.vl-scroller') !== null)
-  await p.page.waitForTimeout(400)
+  await pagingSettled(p)
 }
 
 function rowsWithText(p: Phone, text: string) {

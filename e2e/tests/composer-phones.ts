@@ -3,25 +3,13 @@
 // screen leaves it.
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core'
 import { expect } from 'vitest'
-import type { Contact, Message, QuoteExtends } from '@corvane/protocol'
-import { launchBrowser, newPhoneContext } from '../support/browser'
+import type { Message } from '@corvane/protocol'
+import { launchBrowser } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
-
-type MentionUser = { user_id: number | string; realname: string }
-
-declare global {
-  interface Window {
-    /** the composer's test handle (client/src/components/message/im-input/testHandle.ts) */
-    __corvaneComposer?: {
-      quoteMessage(quote: QuoteExtends): void
-      setAtList(users: MentionUser | MentionUser[]): void
-    }
-  }
-}
+import { openChat as openChatOn, phoneAs, type Phone } from '../support/session'
 
 export const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 export const PASSWORD = process.env.DEMO_PASSWORD || '123456'
@@ -37,11 +25,7 @@ let server: RunningServer
 let browser: Browser
 const contexts: BrowserContext[] = []
 
-export interface Phone {
-  token: string
-  userId: number
-  page: Page
-}
+export type { Phone }
 
 export function api<T = unknown>(path: string, body: object, token = '') {
   return server.api<T>(path, body, token)
@@ -49,29 +33,15 @@ export function api<T = unknown>(path: string, body: object, token = '') {
 
 /** A phone signed in as `account`, its conversation list cached as the home screen leaves it. */
 export async function phone(account: string, options: BrowserContextOptions = {}): Promise<Phone> {
-  const login = await api<{ authToken: string; userInfo: { user_id: number } }>(
-    '/common/Pub/login',
-    { account, password: PASSWORD },
-  )
-  expect(login.code, login.msg).toBe(0)
-  const token = login.data.authToken
-  const list = await api<Contact[]>('/enterprise/im/getContacts', {}, token)
-  const context = await newPhoneContext(browser, options)
-  contexts.push(context)
-  const page = await context.newPage()
-  await storeSession(page, server.baseUrl, {
-    user: login.data.userInfo,
-    token,
-    contacts: list.data,
-  })
-  return { token, userId: login.data.userInfo.user_id, page }
+  const p = await phoneAs(browser, server, account, options)
+  contexts.push(p.context)
+  return p
 }
 
+/** Starts the page on a chat, its composer up and its socket bound. */
 export async function openChat(p: Phone, id: number | string): Promise<void> {
-  await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
-  await p.page.waitForSelector('.page.is-top .im-input .ql-editor')
+  await openChatOn(server, p.page, id)
   await p.page.waitForFunction(() => window.__corvaneComposer !== undefined)
-  await p.page.waitForTimeout(300)
 }
 
 export const composer = (p: Phone) => p.page.locator('.page.is-top .im-input')

@@ -1,12 +1,12 @@
 // A server restart under open chats: the phones notice the lost link, say so on the conversation
 // list, reconnect by themselves, and what was sent meanwhile shows up.
 import { randomUUID } from 'node:crypto'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Message } from '@corvane/protocol'
 import { launchBrowser } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { signedInPhone } from '../support/session'
+import { openChat as openChatOn, phoneAs, type Phone } from '../support/session'
 
 const ZHANG = '13800000002'
 const LI = '13800000003'
@@ -16,17 +16,10 @@ let server: RunningServer
 let browser: Browser
 const contexts: BrowserContext[] = []
 
-interface Phone {
-  token: string
-  userId: number
-  page: Page
-}
-
 async function phone(account: string): Promise<Phone> {
-  const session = await server.signIn(account)
-  const { context, page } = await signedInPhone(browser, server, session)
-  contexts.push(context)
-  return { token: session.token, userId: Number(session.user.user_id), page }
+  const p = await phoneAs(browser, server, account)
+  contexts.push(p.context)
+  return p
 }
 
 async function openChat(p: Phone, id: number): Promise<void> {
@@ -36,10 +29,7 @@ async function openChat(p: Phone, id: number): Promise<void> {
       if (document.querySelector('.chat-offline')) document.documentElement.dataset.wasOffline = '1'
     }).observe(document, { subtree: true, childList: true })
   })
-  await p.page.goto(`${server.baseUrl}/pages/message/chat?id=${id}`)
-  await p.page.waitForFunction(() => window.__corvaneChat !== undefined)
-  await p.page.waitForSelector('.vl-scroller')
-  await p.page.waitForTimeout(400)
+  await openChatOn(server, p.page, id)
 }
 
 const lostNotice = (p: Phone) => p.page.locator('.page.is-top .conv-lost')

@@ -9,7 +9,7 @@ import { startServer, type ApiSession, type RunningServer } from '../support/ser
 import { storeSession } from '../support/session'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
-const PICKER = 'pages/index/userSelection'
+const PICKER = 'pages/index/userSelection' as const
 
 // Demo accounts: 张伟 (1), 李娜 (2), 王芳 (3), 刘洋 (4).
 const ZHANG = '13800000002'

@@ -1,7 +1,9 @@
 // A small handle for browser tests on window.__corvane. It exposes nothing secret: plain storage
-// (readable in IndexedDB anyway), navigation, and protected storage only to write and to ask
-// whether a key is present, never to read.
+// (readable in IndexedDB anyway), navigation, protected storage only to write and to ask whether a
+// key is present, never to read, and how many frames of each type came (so a test waits for the
+// socket's bind instead of sleeping).
 import { handOver, type HandoverMap, type HandoverRoute } from '@/app/handover'
+import { appEvents } from '@/common/events'
 import { getRouter } from '@/platform/router'
 import { secureStorage } from '@/platform/secureStorage'
 import { storage } from '@/platform/storage'
@@ -23,6 +25,8 @@ export interface DebugHandle {
   routes(): string[]
   /** What an opening screen hands to the next opening of `route` (in memory). */
   handOver<R extends HandoverRoute>(route: R, data: HandoverMap[R]): void
+  /** Frames of `type` received since the page loaded ("updateConfig" follows every bind). */
+  frames(type: string): number
 }
 
 declare global {
@@ -32,6 +36,11 @@ declare global {
 }
 
 export function exposeDebugHandle(): void {
+  const frames = new Map<string, number>()
+  appEvents.on('getPositonsOrder', (f) => {
+    const type = String(f.type)
+    frames.set(type, (frames.get(type) ?? 0) + 1)
+  })
   window.__corvane = Object.freeze({
     storage: {
       get: (key: string) => storage.get(key),
@@ -51,5 +60,6 @@ export function exposeDebugHandle(): void {
         .getCurrentPages()
         .map((p) => p.route),
     handOver,
+    frames: (type: string) => frames.get(type) ?? 0,
   })
 }
