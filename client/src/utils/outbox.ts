@@ -242,10 +242,13 @@ export function createOutbox(deps: OutboxDeps) {
       .finally(() => delete progress[m.id])
   }
 
-  /** The message to send, a file message with a live local path; null when its bytes are gone. */
-  async function withBytes(e: OutboxEntry): Promise<Message | null> {
+  function hasBytes({ message }: OutboxEntry): boolean {
+    return !UPLOAD_KINDS.includes(message.type) || deps.files.known(message.content)
+  }
+
+  /** A file message whose local path died with a reload, with a new one; null when its bytes are gone. */
+  async function restoreBytes(e: OutboxEntry): Promise<Message | null> {
     const { message } = e
-    if (!UPLOAD_KINDS.includes(message.type) || deps.files.known(message.content)) return message
     const blob = e.file ? await deps.files.read(e.file).catch(() => null) : null
     if (!blob) return null
     const content = deps.files.register(blob)
@@ -270,7 +273,8 @@ export function createOutbox(deps: OutboxDeps) {
       const next = all().find((e) => e.user === me() && e.message.status === 'going')
       if (!next) return
       const { id } = next.message
-      const message = await withBytes(next)
+      // a message whose bytes are at hand goes out in this same task
+      const message = hasBytes(next) ? next.message : await restoreBytes(next)
       if (!find(id)) continue
       if (!message) {
         // its bytes are gone (kept nowhere before a reload): it cannot go, and must not hold
