@@ -22,6 +22,11 @@ export function ownsGroup(role: unknown): boolean {
   return Number(role) === ROLE_OWNER
 }
 
+/** A role a member can hold; a role frame with any other is not one this client knows. */
+export function isGroupRole(role: number): role is GroupRole {
+  return role === ROLE_OWNER || role === ROLE_MANAGER || role === ROLE_MEMBER
+}
+
 /** One membership of a group. */
 export interface GroupMember {
   /** The record's own identifier. */

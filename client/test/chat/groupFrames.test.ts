@@ -52,7 +52,12 @@ describe('an open group chat follows changes made elsewhere', () => {
     // malformed frames are dropped
     chat.frame({ type: 'groupSetting', data: { group_id: G, setting: 'x' } })
     chat.frame({ type: 'setManager', data: { group_id: G, user_id: ME, role: 'owner' } })
+    chat.frame({ type: 'setManager', data: { group_id: G, user_id: ME, role: 4 } })
     expect(chat.contact()).toMatchObject({ role: 1, setting: { nospeak: 2 } })
+    // handing the group on makes the old owner a plain member again
+    chat.frame({ type: 'setManager', data: { group_id: G, user_id: [5, ME], role: 3 } })
+    expect(chat.contact().role).toBe(3)
+    expect(canSpeak(chat.contact())).toBe(false)
   })
 })
 
