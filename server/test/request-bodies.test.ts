@@ -1,5 +1,7 @@
-import { API_PATHS, QR_SCAN_PATH } from '@corvane/protocol'
+import { API_PATHS, normalizePath, QR_SCAN_PATH, UPLOAD_PATHS } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BODIES } from '../src/api/bodies'
+import { registeredOperations } from '../src/api/route'
 import { login, post, removeDir, startServer, uuid, type TestServer } from './helpers'
 
 const F = API_PATHS.friendApi
@@ -174,6 +176,15 @@ describe('a body its operation does not accept is refused in the words users kno
       a.token,
     )
     expect([around.code, around.msg]).toEqual([404, '消息不存在'])
+  })
+
+  it('has a schema for every JSON operation but the directory, whose reply is written ahead', () => {
+    const checked = new Set(Object.keys(BODIES).map(normalizePath))
+    const uploads = new Set(Object.values(UPLOAD_PATHS).map(normalizePath))
+    const unchecked = registeredOperations
+      .map((r) => r.path)
+      .filter((p) => !checked.has(p) && !uploads.has(p))
+    expect(unchecked).toEqual([normalizePath(M.getDirectory)])
   })
 
   it('tells a caller without a session so, whatever the body holds', async () => {

@@ -1,6 +1,6 @@
 // What each operation accepts in its JSON body, by the catalogue's path, in the order its fields
-// are told when wrong. Operations not listed read their fields themselves (multipart uploads, the
-// push subscription and notification settings with their own checks).
+// are told when wrong. Not listed: multipart uploads (their parts are read with input.ts) and the
+// directory, whose reply is written ahead and which reads its one field itself.
 import {
   API_PATHS,
   AROUND_LIMIT_MAX,
@@ -33,6 +33,7 @@ const E = API_PATHS.emojiApi
 const L = API_PATHS.LoginApi
 
 export const BODIES = {
+  [L.getSystemInfo]: Body({}),
   // a token alone signs in again; otherwise the account (needed there) with a password or code
   [L.login]: Body({
     token: Type.Optional(Type.Unknown()),
@@ -78,6 +79,7 @@ export const BODIES = {
   }),
 
   [M.getUserInfo]: Body({ user_id: Id() }),
+  [M.getAdminNotice]: Body({}),
   [M.searchUser]: Body({ keywords: Text({ max: 100, label: '关键词' }) }),
   // each field is changed only when given
   [M.updateUserInfo]: Body({
@@ -97,6 +99,7 @@ export const BODIES = {
     originalPassword: Text({ max: 64, optional: true }),
   }),
 
+  [E.emojiList]: Body({}),
   [E.addEmoji]: Body({ file_id: Id() }),
   [E.delEmoji]: Body({ ids: IdList(MAX_EMOJIS) }),
   [E.moveEmoji]: Body({ ids: IdList(MAX_EMOJIS) }),
@@ -116,6 +119,8 @@ export const BODIES = {
     after: Type.Optional(Int({ min: 0, max: SAFE })),
   }),
 
+  // 1: the directory's users come apart (getDirectory)
+  [M.initContacts]: Body({ directory: Type.Optional(Type.Unknown()) }),
   [M.getMessageList]: Body({
     is_group: Int<0 | 1 | 2>({ min: 0, max: 2, def: 0 }),
     toContactId: ContactRef(),
@@ -156,7 +161,10 @@ export const BODIES = {
   [M.reactMessage]: Body({ msg_id: Id(), on: Flag(), emoji: Type.Optional(Type.Unknown()) }),
   [M.reactionUsers]: Body({ msg_id: Id(), emoji: Type.Optional(Type.Unknown()) }),
 
+  // checked by the handler: an https endpoint of a known push service, its keys
+  [M.pushSubscribe]: Body({ subscription: Type.Optional(Type.Unknown()) }),
   [M.pushUnsubscribe]: Body({ endpoint: Text({ max: MAX_ENDPOINT }) }),
+  [M.getNotifySetting]: Body({}),
   // what is not given stays as it was
   [M.setNotifySetting]: Body({
     previews: Type.Optional(Exact(Type.Union([Type.Literal(0), Type.Literal(1)]))),
