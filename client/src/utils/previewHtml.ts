@@ -50,6 +50,21 @@ export function isInertMarkup(html: string): boolean {
   return open.length === 0
 }
 
+/** Plain text in at most one paragraph (most previews): the text itself; otherwise null. */
+const ONE_PARAGRAPH = /^(?:<p>)?([^<&]*)(?:<\/p>)?$/
+
+/**
+ * The text of a preview whose markup is nothing but text, which draws the same as that text
+ * without an HTML parse for it (the preview's paragraphs run inline); null for any other markup.
+ */
+export function plainPreview(html: string): string | null {
+  const m = ONE_PARAGRAPH.exec(html)
+  if (!m) return null
+  const [whole, text = ''] = m
+  // "<p>a" or "a</p>": not one paragraph
+  return whole.startsWith('<p>') === whole.endsWith('</p>') ? text : null
+}
+
 type Render = (content: string) => string
 const sanitizer = shallowRef<Render | null>(null)
 let loading: Promise<void> | null = null

@@ -2,7 +2,12 @@
 // Previews drawn without the sanitiser must come out exactly as the sanitiser would draw them;
 // everything else waits for it.
 import { describe, expect, it } from 'vitest'
-import { isInertMarkup, loadSanitizer, previewHtml } from '../../src/utils/previewHtml'
+import {
+  isInertMarkup,
+  loadSanitizer,
+  plainPreview,
+  previewHtml,
+} from '../../src/utils/previewHtml'
 import { emojiMap, emojiToHtml } from '../../src/utils/emoji'
 import { renderMessageHtml, sanitizeHtml } from '../../src/utils/sanitize'
 
@@ -83,5 +88,27 @@ describe('previews without the sanitiser', () => {
       expect(html).toBe(renderMessageHtml(content))
       expect(html).not.toMatch(/onerror|<script|<style|javascript:|class="x"/)
     }
+  })
+})
+
+describe('previews drawn as text', () => {
+  it.each([
+    ['<p>第 1 条消息</p>', '第 1 条消息'],
+    ['plain words', 'plain words'],
+    ['<p></p>', ''],
+    ['', ''],
+    ['<p>a</p><p>b</p>', null],
+    ['<p>a &amp; b</p>', null],
+    ['<p>a', null],
+    ['a</p>', null],
+    ['<p>x<br></p>', null],
+    ['<img class="app-emoji" src="/e.png" alt="">', null],
+  ])('%j → %j', (html, text) => {
+    expect(plainPreview(html)).toBe(text)
+    if (text === null) return
+    // what the markup would have drawn
+    const box = document.createElement('span')
+    box.innerHTML = html
+    expect(box.textContent).toBe(text)
   })
 })

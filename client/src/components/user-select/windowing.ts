@@ -58,12 +58,19 @@ export function useScrollViewport(onResize?: () => void) {
   return { container, scrollTop, viewport, measure }
 }
 
-/** Tracks a scroll container and gives the window of rows to render in it. */
-export function useRowWindow(count: Ref<number>, height: number | Ref<number>) {
+/**
+ * Tracks a scroll container and gives the window of rows to render in it. `overscan`: rows drawn
+ * beyond each edge (a ref, for a list that draws its first screen without them).
+ */
+export function useRowWindow(
+  count: Ref<number>,
+  height: number | Ref<number>,
+  overscan: number | Ref<number> = 6,
+) {
   const { container, scrollTop, viewport, measure } = useScrollViewport()
 
   const range = computed(() =>
-    visibleRange(scrollTop.value, viewport.value, unref(height), count.value),
+    visibleRange(scrollTop.value, viewport.value, unref(height), count.value, unref(overscan)),
   )
   const padTop = computed(() => range.value.start * unref(height))
   const total = computed(() => count.value * unref(height))
