@@ -202,6 +202,7 @@ export async function handleCallSignal(
   }
 }
 
+/** A call placed: the caller's checks, its record stored, and the callee rung. */
 async function startCall(
   ctx: AppContext,
   sender: UserRow,
@@ -209,30 +210,73 @@ async function startCall(
   viewer: Viewer,
 ): Promise<Message> {
   if (!ctx.client().webrtc) throw forbidden('未开启音视频通话')
-  // a resend of the same call answers the stored record
-  const resent = async () => {
-    const existing = await messageIdTaken(ctx.db, s.id)
-    if (!existing) return null
-    if (existing.from_user === sender.id && existing.type === 'webrtc' && !existing.is_deleted)
-      return await viewRow(ctx, existing, viewer)
-    throw badRequest('通话ID重复')
-  }
-  const before = await resent()
+  const before = await resentCall(ctx, sender, s, viewer)
   if (before) return before
   const chat = await chatFor(ctx, sender.id, s.to, 0)
   if (chat.kind !== 'direct') throw badRequest('只能与用户通话')
   await checkCanMessageUser(ctx, sender.id, chat.other.id)
-  // one live call per caller: in a connected call there is no other; a call still ringing is
-  // given up for the new one, so the callee never rings twice for the same caller
-  const mine = liveCalls(ctx)
-    .entries()
-    .filter(([, c]) => c.caller === sender.id || c.callee === sender.id)
-  if (mine.some(([, c]) => c.acceptedAt !== null)) throw badRequest('你正在通话中')
-  const started = callStarts.take(sender.id, ctx.now())
-  if (!started) throw badRequest('通话过于频繁，请稍后再试')
-  for (const [id, c] of mine) if (c.caller === sender.id) await endAsHangup(ctx, id, sender.id)
+  await takeCallerLine(ctx, sender.id)
   const callee = chat.other
   const reachable = ctx.hub.isOnline(callee.id)
+  const newForCallee = !(await conversation(ctx.db, callee.id, sender.id))
+  const row = await storeCallRecord(ctx, sender, chat, s, reachable, viewer)
+  if (row.kind === 'resent') return row.message
+  if (reachable) {
+    prune(ctx)
+    liveCalls(ctx).set(s.id, {
+      caller: sender.id,
+      callee: callee.id,
+      createdAt: ctx.now(),
+      acceptedAt: null,
+    })
+  }
+  await fanOut(ctx, row.row, [sender.id, callee.id], {
+    contactFor: newForCallee ? { userId: callee.id, other: sender } : undefined,
+  })
+  // a callee with no connection anywhere hears of it as missed, on the phones push reaches
+  if (reachable) ctx.push?.call(row.row, sender, callee.id, false)
+  else ctx.push?.call(row.row, sender, callee.id, true, `未接来电：${kindOf(s.type)}`)
+  return await viewRow(ctx, row.row, viewer)
+}
+
+/** A resend of the same call answers the stored record; another's id is refused. */
+async function resentCall(
+  ctx: AppContext,
+  sender: UserRow,
+  s: CallSignal,
+  viewer: Viewer,
+): Promise<Message | null> {
+  const existing = await messageIdTaken(ctx.db, s.id)
+  if (!existing) return null
+  if (existing.from_user === sender.id && existing.type === 'webrtc' && !existing.is_deleted)
+    return await viewRow(ctx, existing, viewer)
+  throw badRequest('通话ID重复')
+}
+
+/**
+ * One live call per caller: in a connected call there is no other; a call still ringing is given
+ * up for the new one, so the callee never rings twice for the same caller. Starts are rate-limited.
+ */
+async function takeCallerLine(ctx: AppContext, caller: number): Promise<void> {
+  const mine = liveCalls(ctx)
+    .entries()
+    .filter(([, c]) => c.caller === caller || c.callee === caller)
+  if (mine.some(([, c]) => c.acceptedAt !== null)) throw badRequest('你正在通话中')
+  const started = callStarts.take(caller, ctx.now())
+  if (!started) throw badRequest('通话过于频繁，请稍后再试')
+  for (const [id, c] of mine) if (c.caller === caller) await endAsHangup(ctx, id, caller)
+}
+
+/** The call's record in the conversation, stored without delivery (the ring delivers it). */
+async function storeCallRecord(
+  ctx: AppContext,
+  sender: UserRow,
+  chat: Extract<Awaited<ReturnType<typeof chatFor>>, { kind: 'direct' }>,
+  s: CallSignal,
+  reachable: boolean,
+  viewer: Viewer,
+): Promise<{ kind: 'stored'; row: MessageRow } | { kind: 'resent'; message: Message }> {
+  const callee = chat.other
   const ext: CallExtends = {
     type: s.type,
     event: 'calling',
@@ -240,10 +284,8 @@ async function startCall(
     status: s.status,
     isMobile: s.isMobile,
   }
-  const newForCallee = !(await conversation(ctx.db, callee.id, sender.id))
-  let row: MessageRow
   try {
-    row = await postMessage(
+    const row = await postMessage(
       ctx,
       sender,
       chat,
@@ -262,28 +304,13 @@ async function startCall(
       },
       { deliver: false },
     )
+    return { kind: 'stored', row }
   } catch (err) {
     // the same start sent again while the first was being stored: that one rings
-    const again = isUniqueViolation(err) ? await resent() : null
-    if (again) return again
+    const again = isUniqueViolation(err) ? await resentCall(ctx, sender, s, viewer) : null
+    if (again) return { kind: 'resent', message: again }
     throw err
   }
-  if (reachable) {
-    prune(ctx)
-    liveCalls(ctx).set(s.id, {
-      caller: sender.id,
-      callee: callee.id,
-      createdAt: ctx.now(),
-      acceptedAt: null,
-    })
-  }
-  await fanOut(ctx, row, [sender.id, callee.id], {
-    contactFor: newForCallee ? { userId: callee.id, other: sender } : undefined,
-  })
-  // a callee with no connection anywhere hears of it as missed, on the phones push reaches
-  if (reachable) ctx.push?.call(row, sender, callee.id, false)
-  else ctx.push?.call(row, sender, callee.id, true, `未接来电：${kindOf(s.type)}`)
-  return await viewRow(ctx, row, viewer)
 }
 
 async function endCall(
