@@ -13,6 +13,7 @@ import { startServer } from '../e2e/support/server.ts'
 import { FAST_4G, signIn } from './browser.bench.ts'
 import { buildClient } from './support/build.ts'
 import { BENCH_PASSWORD, seed, type Member } from './support/seed.ts'
+import { yardstick } from './support/yardstick.ts'
 import { median, percentile, type BenchRow } from './stats.ts'
 
 export interface CachedChatBenchOptions {
@@ -48,6 +49,8 @@ export interface CachedChatFigures {
   messages: number
   cpuRate: number
   phases: OpenPhase[]
+  /** the machine's yardstick (ms a round, unthrottled) before and after the opens */
+  yardstick: number[]
 }
 
 interface Marks {
@@ -177,6 +180,7 @@ export async function runCachedChatBench(
   })
   const browser = await launchBrowser()
   try {
+    const before = await yardstick(browser)
     const context = await newPhoneContext(browser)
     await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
     await context.addInitScript(instrument)
@@ -227,7 +231,8 @@ export async function runCachedChatBench(
     }
     await cdp.detach()
     await context.close()
-    return { runs, messages, cpuRate, phases: done }
+    const after = await yardstick(browser)
+    return { runs, messages, cpuRate, phases: done, yardstick: [...before, ...after] }
   } finally {
     await browser.close()
     await server.dispose()
@@ -246,7 +251,8 @@ export function cachedChatRows(f: CachedChatFigures): BenchRow[] {
     ...(goal === undefined ? {} : { goal: `p95 ≤ ${goal}`, met: percentile(v, 95) <= goal }),
     note,
   })
-  const pairs = `${f.runs} opens of each, in turns; ${f.messages}-message chats, the first page drawn`
+  const stick = median(f.yardstick).toFixed(1)
+  const pairs = `${f.runs} opens of each, in turns; ${f.messages}-message chats; yardstick ${stick} ms`
   return f.phases.flatMap((p) => {
     const on = `${f.cpuRate}× CPU, ${p.network}`
     return [

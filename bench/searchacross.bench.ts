@@ -138,6 +138,8 @@ export function searchAcrossRows(r: SearchAcrossBenchResult): BenchRow[] {
     unit: 'ms',
     median: c.medianMs,
     tail: c.p95Ms,
+    goal: 'p95 ≤ 50',
+    met: c.p95Ms <= 50,
     note: `${r.runs} runs of the first page; ${c.groups} chats found`,
   }))
 }
