@@ -11,6 +11,7 @@ import type { AppContext } from '../context'
 import type { UserRow } from '../db/users'
 import { everybody } from './contacts'
 import { indexLetter } from './pinyin'
+import { dropCached } from './readCache'
 import { avatarOf } from './views'
 
 const gzipAsync = promisify(gzip)
@@ -43,7 +44,11 @@ class Directory {
   private presence: Presence | null = null
   private readonly bodies = new Map<string, DirectoryBody>()
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    ctx.hub.onDrop((tags) => {
+      if (tags.includes(PRESENCE_TAG)) this.presenceMoved()
+    })
+  }
 
   async reply(base: string, held: string | undefined): Promise<DirectoryBody> {
     const rows = await everybody(this.ctx)
@@ -119,9 +124,15 @@ function compressible(text: string): DirectoryBody {
 
 const directories = new WeakMap<AppContext, Directory>()
 
-/** A tick's presence changes go out now (domain/presence.ts). */
+/** Cache tag of the presence tables: dropped on every process as a tick's frames go out. */
+const PRESENCE_TAG = 'presence'
+
+/**
+ * A tick's presence changes go out now (domain/presence.ts). Every process's table goes: the
+ * frames reach clients of other processes too, and a list read there must not be older.
+ */
 export function presenceMoved(ctx: AppContext): void {
-  directories.get(ctx)?.presenceMoved()
+  dropCached(ctx, PRESENCE_TAG)
 }
 
 /** The reply to `getDirectory` for a client at `base` holding version `held`. */
