@@ -4,11 +4,13 @@ import {
   canSpeak,
   exceedsLimit,
   limitText,
+  presenceText,
   sendOutcome,
   takeCallRecord,
   unreadLabel,
   uploadLimitMb,
 } from '@/pages/message/chat/rules'
+import { floatText } from '@/pages/message/chat/unread'
 
 function group(role: number, nospeak: number): Pick<Contact, 'is_group' | 'role' | 'setting'> {
   return {
@@ -126,4 +128,29 @@ it.each([
   [4000, '99+'],
 ])('shows an unread total of %i as %j', (n, text) => {
   expect(unreadLabel(n)).toBe(text)
+})
+
+describe('the top bar and the floating button', () => {
+  it('say presence only where shown, the sign-in time of one online and "离线" of one never seen', () => {
+    const online = { is_online: 1, last_login_time: 0, last_active_time: 0 }
+    expect(presenceText(online, true)).toBe('')
+    expect(presenceText({ ...online, last_login_time: Date.now() / 1000 }, true)).toMatch(
+      /^\(今天 \d\d:\d\d上线\)$/,
+    )
+    expect(presenceText({ ...online, is_online: 0 }, true)).toBe('(离线)')
+    expect(presenceText({ ...online, is_online: 0 }, false)).toBe('')
+    expect(presenceText(null, true)).toBe('')
+  })
+
+  it('offer the mentions before the way down, and nothing at the bottom', () => {
+    const cases: Array<[number, boolean, number, string]> = [
+      [2, true, 0, '有2人提到我'],
+      [1, false, 5, '有1人提到我'],
+      [0, true, 5, ''],
+      [0, false, 0, '回到底部'],
+      [0, false, 3, '回到底部（3条新消息）'],
+    ]
+    for (const [at, bottom, below, text] of cases)
+      expect(floatText(at, bottom, below), text).toBe(text)
+  })
 })

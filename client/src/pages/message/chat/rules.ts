@@ -1,6 +1,6 @@
 // Rules of the chat screen that need no screen: who may speak in a muted group, which kinds go by
 // upload and the size they may have, how a send's reply ends, which call records are shown, and
-// what editing a recalled message again brings back.
+// what editing a recalled message again brings back, and what the top bar says of presence.
 import {
   isRecord,
   DEFAULT_UPLOAD_MB,
@@ -12,6 +12,7 @@ import {
   type GlobalConfig,
   type Message,
 } from '@corvane/protocol'
+import { formatLastActive, formatLoginTime } from '@/utils/presence'
 import { isFailure, type ApiResult } from '@/utils/request/types'
 
 export const TEXT_MUTED = '群已开启禁言，无法发送消息'
@@ -24,6 +25,20 @@ export function unreadLabel(total: unknown): string {
   const n = Number(total) || 0
   if (n > 99) return '99+'
   return n >= 1 ? String(Math.floor(n)) : ''
+}
+
+/**
+ * What the top bar says of the other user's presence: the sign-in time of one online, when the
+ * other was last active otherwise; nothing where the server does not show presence.
+ */
+export function presenceText(
+  contact: Pick<Contact, 'is_online' | 'last_login_time' | 'last_active_time'> | null,
+  shown: boolean,
+): string {
+  if (!shown || !contact) return ''
+  if (Number(contact.is_online) === 1)
+    return contact.last_login_time ? `(${formatLoginTime(contact.last_login_time)}上线)` : ''
+  return `(${formatLastActive(contact.last_active_time)})`
 }
 
 /**

@@ -12,6 +12,13 @@ export function unreadText(n: number): string {
   return `${n}条新消息`
 }
 
+/** The floating button's text: mentions first, then the way back to the newest messages. */
+export function floatText(atCount: number, atBottom: boolean, newBelow: number): string {
+  if (atCount > 0) return `有${atCount}人提到我`
+  if (atBottom) return ''
+  return newBelow > 0 ? `回到底部（${newBelow}条新消息）` : '回到底部'
+}
+
 /** The id of the oldest of the last `n` messages from others, or null when the list has fewer. */
 export function firstUnreadId(
   list: readonly Message[],
