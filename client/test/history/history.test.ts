@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Contact, Message } from '@corvane/protocol'
-import { createHistory, profileOpen, type HistoryParams } from '@/pages/message/record/history'
+import { profileOpen } from '@/pages/message/chat/rules'
+import { createHistory, type HistoryParams } from '@/pages/message/record/history'
 import type { ApiResult } from '@/utils/request/types'
 import * as build from '../fixtures/builders'
 

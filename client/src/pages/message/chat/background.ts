@@ -1,7 +1,7 @@
 // The chat's background picture: the chat information screen keeps it in the app's own file
 // storage, so its saved path is resolved to an address before it is drawn.
 import { computed, ref, watch, type Ref } from 'vue'
-import type { ChatBackground } from '@corvane/protocol'
+import { isRecord, type ChatBackground } from '@corvane/protocol'
 import { savedFiles } from '@/platform/savedFiles'
 
 export function useChatBackground(bgInfo: Readonly<Ref<ChatBackground>>) {
@@ -20,4 +20,13 @@ export function useChatBackground(bgInfo: Readonly<Ref<ChatBackground>>) {
     bgUrl.value ? { backgroundImage: `url(${JSON.stringify(bgUrl.value)})` } : {},
   )
   return { hasBg, bgStyle }
+}
+
+/** A stored background, or the default (no picture, blur on). */
+export function readBackground(stored: unknown): ChatBackground {
+  const bg: ChatBackground = { image: '', filter: true }
+  if (!isRecord(stored)) return bg
+  if (typeof stored.image === 'string') bg.image = stored.image
+  if (typeof stored.filter === 'boolean') bg.filter = stored.filter
+  return bg
 }

@@ -54,6 +54,12 @@ export function canSpeak(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>
   return false
 }
 
+/** Whether avatars open profiles: in a group for its owner and managers or with open profiles. */
+export function profileOpen(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>): boolean {
+  if (Number(contact.is_group) !== 1) return false
+  return managesGroup(contact.role) || String(contact.setting?.profile) === '1'
+}
+
 /** The upload limit in MB: the server's `fileUpload.size`, 10 when it gives none. */
 export function uploadLimitMb(config: GlobalConfig | '' | undefined): number {
   const size = Number((config || {}).fileUpload?.size)

@@ -1,11 +1,9 @@
 // The chat screen's state and operations: opening, real-time frames and mentions here; history
-// paging, read receipts and sending in their own modules. The screen binds these and hands in
+// paging, arrivals, read receipts and sending in their own modules. The screen binds these and hands in
 // the list view it renders.
 import { computed, ref, shallowRef, watch } from 'vue'
 import {
   CHAT_BG_KEY_PREFIX,
-  managesGroup,
-  sameId,
   type ChatBackground,
   type Contact,
   type ContactPatch,
@@ -18,13 +16,14 @@ import {
   isRecord,
 } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
-import { isOwnMessage, mergeMessage, senderId } from '@/utils/message'
 import type { HistoryCache } from '@/utils/historyCache'
 import type { Outbox } from '@/utils/outbox'
+import { createArrivals } from './arrivals'
 import { handleChatFrame, type FrameContext } from './frames'
 import { createPaging, type ChatListView } from './paging'
 import { createReceipts } from './receipts'
-import { TEXT_DISSOLVED, TEXT_NO_CONTACT, TEXT_REMOVED, takeCallRecord } from './rules'
+import { readBackground } from './background'
+import { profileOpen, TEXT_DISSOLVED, TEXT_NO_CONTACT, TEXT_REMOVED } from './rules'
 import { createSending, type ToastOptions } from './sending'
 import { createUnreadJump } from './unread'
 import { HOME_URL } from '@/utils/routes'
@@ -83,20 +82,6 @@ export interface ChatDeps {
   afterRender(): Promise<void>
 }
 
-/** A stored background, or the default (no picture, blur on). */
-export function readBackground(stored: unknown): ChatBackground {
-  const bg: ChatBackground = { image: '', filter: true }
-  if (!isRecord(stored)) return bg
-  if (typeof stored.image === 'string') bg.image = stored.image
-  if (typeof stored.filter === 'boolean') bg.filter = stored.filter
-  return bg
-}
-
-/** In a group: members' avatars open profiles for owner and managers, or when `profile` is "1". */
-function profileOpen(c: Pick<Contact, 'role' | 'setting'>): boolean {
-  return managesGroup(c.role) || String(c.setting?.profile) === '1'
-}
-
 export function createChatSession(deps: ChatDeps) {
   const { api, store } = deps
 
@@ -121,7 +106,6 @@ export function createChatSession(deps: ChatDeps) {
   })
 
   let view: ChatListView | null = null
-  let calling: Message | null = null
   const subscriptions: Unsubscribe[] = []
   let statusSub: Unsubscribe | null = null
   let closed = false
@@ -158,14 +142,14 @@ export function createChatSession(deps: ChatDeps) {
     loadOlder: () => paging.loadOlder(),
     afterRender: () => deps.afterRender(),
   })
-  /** messages from others that arrived while the list was scrolled up */
-  const newBelow = ref(0)
-  watch(
-    () => paging.isBottom.value,
-    (bottom) => {
-      if (bottom) newBelow.value = 0
-    },
-  )
+  const arrivals = createArrivals({
+    ...conversation,
+    store,
+    userId,
+    isBottom: paging.isBottom,
+    newerMore: paging.newerMore,
+    patchStore,
+  })
   const receipts = createReceipts({ ...conversation, api, userId })
   const sending = createSending({
     ...conversation,
@@ -330,45 +314,12 @@ export function createChatSession(deps: ChatDeps) {
         if (!closed) deps.reLaunch(HOME_URL)
       }, DISSOLVED_MS)
     },
-    addPushed,
+    addPushed: arrivals.add,
   }
 
   function onFrame(frame: IncomingFrame): void {
     if (closed || !isRecord(frame)) return
     handleChatFrame(frame, frameContext)
-  }
-
-  function addPushed(incoming: Message): void {
-    let msg = incoming
-    if (msg.type === 'webrtc') {
-      const taken = takeCallRecord(msg, calling)
-      calling = taken.calling
-      if (!taken.message) return
-      msg = taken.message
-    }
-    const me = userId()
-    if (!isOwnMessage(msg, me) && msg.fromUser) {
-      const local = store.getContact(senderId(msg) ?? '')
-      if (local?.displayName)
-        msg = { ...msg, fromUser: { ...msg.fromUser, realname: local.displayName } }
-    }
-    const current = store.msgList
-    // Opened at an older message, the list does not reach the newest: paging newer brings it.
-    if (!paging.newerMore.value) {
-      if (current.some((m) => m.id === msg.id)) {
-        // A call's later record carries the call's id: its final text goes into that bubble.
-        if (msg.type === 'webrtc')
-          setList(mergeMessage(current, { id: msg.id, content: msg.content }))
-      } else {
-        store.checkMsg(msg)
-        if (!paging.isBottom.value && !isOwnMessage(msg, me)) newBelow.value++
-      }
-    }
-    store.appendMsg(msg)
-    const conv = store.getContact(contactId.value, msg)
-    let isAt = Number(conv?.is_at) || 0
-    if (Array.isArray(msg.at) && msg.at.some((id) => sameId(id, me))) isAt = Math.max(0, isAt - 1)
-    patchStore({ unread: 0, is_at: isAt })
   }
 
   // The newest messages are kept on the phone while the list reaches the newest.
@@ -433,7 +384,7 @@ export function createChatSession(deps: ChatDeps) {
     unreadShown: unread.shown,
     unreadDivider: unread.divider,
     jumpToUnread: () => unread.jump(),
-    newBelow,
+    newBelow: arrivals.newBelow,
     onFrame,
     onSocketStatus,
     ended,

@@ -2,15 +2,9 @@
 // conversation at a time, by kind or keyword. Every change of tab, search or page replaces the
 // list with the server's reply; a refused request leaves what is on screen, and the query with it.
 import { ref, shallowRef } from 'vue'
-import {
-  isMessageWithId,
-  managesGroup,
-  type Contact,
-  type Id,
-  type Message,
-} from '@corvane/protocol'
+import { isMessageWithId, type Contact, type Id, type Message } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
-import { TEXT_NO_CONTACT } from '../chat/rules'
+import { profileOpen, TEXT_NO_CONTACT } from '../chat/rules'
 import { NO_CONTACT_MS } from '../chat/session'
 import { HOME_URL } from '@/utils/routes'
 
@@ -46,12 +40,6 @@ export interface HistoryDeps {
   toast(text: string, duration: number): void
   reLaunch(url: string): void
   later(fn: () => void, ms: number): void
-}
-
-/** Whether avatars open profiles: in a group for its owner and managers or with open profiles. */
-export function profileOpen(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>): boolean {
-  if (Number(contact.is_group) !== 1) return false
-  return managesGroup(contact.role) || contact.setting?.profile === '1'
 }
 
 export function createHistory(deps: HistoryDeps) {
