@@ -21,7 +21,8 @@ import { median, notPossible, percentile, type BenchRow } from './stats.ts'
 
 export const ORG_P99_MS = 100
 export const ORG_STEPS = [
-  50, 100, 200, 300, 400, 500, 600, 800, 1000, 1250, 1500, 2000, 2500, 3000, 4000, 5000,
+  50, 100, 200, 300, 400, 500, 600, 800, 1000, 1250, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000,
+  8000, 10000,
 ]
 
 export interface OrgSetup {
@@ -60,6 +61,8 @@ export interface OrgStep {
   refused: number
   refusal: string
   passed: boolean
+  /** from a request's start to its reply, the 99th percentile, ms */
+  replyP99Ms: number
   /** Redis traffic (in + out) per delivery, bytes */
   redisBytesPerDelivery: number
 }
@@ -157,9 +160,11 @@ parentPort.on('message', (m) => {
 // it; a sender thread makes the request and answers with the reply's code.
 const SENDER = `
 const { parentPort } = require('node:worker_threads')
+const { performance } = require('node:perf_hooks')
 parentPort.on('message', async (m) => {
   if (m === 'close') return process.exit(0)
   let error = ''
+  const t0 = performance.now()
   try {
     const r = await fetch(m.url, {
       method: 'POST',
@@ -171,29 +176,30 @@ parentPort.on('message', async (m) => {
   } catch (e) {
     error = String(e)
   }
-  parentPort.postMessage({ k: m.k, error })
+  parentPort.postMessage({ k: m.k, error, ms: performance.now() - t0 })
 })
 `
 
 interface Senders {
-  send(k: number, url: string, token: string, body: string): Promise<void>
+  /** resolves with the time the reply took, ms */
+  send(k: number, url: string, token: string, body: string): Promise<number>
   close(): Promise<void>
 }
 
 function startSenders(threads: number): Senders {
   const workers = Array.from({ length: threads }, () => new Worker(SENDER, { eval: true }))
-  const waiting = new Map<number, { ok(): void; fail(e: Error): void }>()
+  const waiting = new Map<number, { ok(ms: number): void; fail(e: Error): void }>()
   for (const w of workers)
-    w.on('message', (m: { k: number; error: string }) => {
+    w.on('message', (m: { k: number; error: string; ms: number }) => {
       const p = waiting.get(m.k)
       waiting.delete(m.k)
       if (m.error) p?.fail(new Error(m.error))
-      else p?.ok()
+      else p?.ok(m.ms)
     })
   let next = 0
   return {
     send: (k, url, token, body) =>
-      new Promise<void>((ok, fail) => {
+      new Promise<number>((ok, fail) => {
         waiting.set(k, { ok, fail })
         ;(workers[next++ % workers.length] as Worker).postMessage({ k, url, token, body })
       }),
@@ -417,6 +423,7 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
       const t0 = now()
       const end = t0 + o.stepSeconds * 1000
       const inflight: Promise<void>[] = []
+      const replies: number[] = []
       let refused = 0
       let refusal = ''
       let sent = 0
@@ -432,11 +439,14 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
         want += c.expected
         sent++
         inflight.push(
-          send(c, sender, k).catch((err: unknown) => {
-            refused++
-            refusal ||= err instanceof Error ? err.message : String(err)
-            expected.delete(k)
-          }),
+          send(c, sender, k).then(
+            (ms) => void replies.push(ms),
+            (err: unknown) => {
+              refused++
+              refusal ||= err instanceof Error ? err.message : String(err)
+              expected.delete(k)
+            },
+          ),
         )
       }
       await Promise.all(inflight)
@@ -469,6 +479,7 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
         deliveredPerSecond: lat.length / ((t1 - t0) / 1000),
         p50Ms: median(lat),
         p99Ms,
+        replyP99Ms: percentile(replies, 99),
         lost,
         duplicates: dup,
         refused,
@@ -551,7 +562,7 @@ export function orgRows(figures: OrgFigures[], skipped = ''): BenchRow[] {
         f.steps
           .map(
             (s) =>
-              `${s.rate}/s p99 ${s.p99Ms.toFixed(0)} ms${s.lost ? ` ${s.lost} lost` : ''}${s.duplicates ? ` ${s.duplicates} twice` : ''}${s.refused ? ` ${s.refused} refused (${s.refusal})` : ''}`,
+              `${s.rate}/s p99 ${s.p99Ms.toFixed(0)} ms (reply ${s.replyP99Ms.toFixed(0)})${s.lost ? ` ${s.lost} lost` : ''}${s.duplicates ? ` ${s.duplicates} twice` : ''}${s.refused ? ` ${s.refused} refused (${s.refusal})` : ''}`,
           )
           .join(', '),
     })
