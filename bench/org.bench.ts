@@ -47,6 +47,12 @@ export interface OrgBenchOptions {
   senders?: number
   /** pin to cores with taskset (off in the quick test, and below eight cores) */
   pin?: boolean
+  /**
+   * Times each setup runs, in turn forwards and backwards (1, 2, 4, 4, 2, 1 …): on a shared host
+   * the load moves over minutes, and it only ever slows a run, so the best run of each is kept
+   * and every run is listed.
+   */
+  runs?: number
 }
 
 export interface OrgStep {
@@ -75,6 +81,8 @@ export interface OrgFigures {
   /** the cores each part ran on; null when nothing was pinned */
   cores: CoreLayout | null
   deliveriesPerMessage: number
+  /** every run's last passing rate (sends/s, 0: none), in the order they ran; this one is the best */
+  runs: number[]
 }
 
 export interface CoreLayout {
@@ -497,7 +505,14 @@ async function runSetup(setup: OrgSetup, o: Required<Omit<OrgBenchOptions, 'setu
     }
     const deliveriesPerMessage =
       conversations.reduce((n, c) => n + c.expected, 0) / conversations.length
-    return { setup, steps, best, cores: pinned ? cores : null, deliveriesPerMessage }
+    return {
+      setup,
+      steps,
+      best,
+      cores: pinned ? cores : null,
+      deliveriesPerMessage,
+      runs: [best?.rate ?? 0],
+    }
   } finally {
     await senders.close()
     await closeReceivers()
@@ -519,10 +534,21 @@ export async function runOrgBench(options: OrgBenchOptions): Promise<OrgFigures[
     receivers: 4,
     senders: 4,
     pin: true,
+    runs: 1,
     ...options,
   }
-  const out: OrgFigures[] = []
-  for (const setup of o.setups) out.push(await runSetup(setup, o))
+  const all = o.setups.map(() => [] as OrgFigures[])
+  for (let r = 0; r < o.runs; r++) {
+    const order = o.setups.map((_, i) => i)
+    if (r % 2 === 1) order.reverse()
+    for (const i of order) all[i]!.push(await runSetup(o.setups[i]!, o))
+  }
+  const out = all.map((runs) => {
+    const best = runs.reduce((a, b) =>
+      (b.best?.deliveredPerSecond ?? 0) > (a.best?.deliveredPerSecond ?? 0) ? b : a,
+    )
+    return { ...best, runs: runs.map((f) => f.best?.rate ?? 0) }
+  })
   if (o.pin && cpus().length >= 8)
     pin(
       process.pid,
@@ -558,7 +584,7 @@ export function orgRows(figures: OrgFigures[], skipped = ''): BenchRow[] {
       unit: '/s',
       median: best ? best.deliveredPerSecond : 0,
       note:
-        `${best ? `${best.rate} sends/s` : 'no step passed'}${ratio}; ${f.deliveriesPerMessage.toFixed(1)} deliveries per message; ${where}; ` +
+        `${best ? `${best.rate} sends/s` : 'no step passed'}${ratio}${f.runs.length > 1 ? `; best of ${f.runs.length} runs (${f.runs.join(', ')} sends/s), its steps below` : ''}; ${f.deliveriesPerMessage.toFixed(1)} deliveries per message; ${where}; ` +
         f.steps
           .map(
             (s) =>

@@ -5,6 +5,8 @@
 //   --reconnect-clients=N                          clients in the reconnect storm (2,000 by default)
 //   --reconnect-ways=whole-single,whole-batch,apart-cold,apart-held
 //                                                  the storm's ways (all by default)
+//   --org-runs=N                                   the organisation's setups N times each, in
+//                                                  turn forwards and backwards; the best is kept
 //   --write                                        also put the table into docs/performance.md
 //                                                  (with --only, the other benchmarks' rows stay)
 //   --against=REF                                  the browser rows also for the client at the
@@ -63,6 +65,9 @@ const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
 const chosen = new Set<Name>(only ? (only.split(',') as Name[]) : ALL)
 const write = args.includes('--write')
 const against = args.find((a) => a.startsWith('--against='))?.slice('--against='.length)
+const orgRuns = Number(
+  args.find((a) => a.startsWith('--org-runs='))?.slice('--org-runs='.length) ?? 1,
+)
 const reconnectClients = Number(
   args.find((a) => a.startsWith('--reconnect-clients='))?.slice('--reconnect-clients='.length) ??
     2000,
@@ -186,7 +191,7 @@ async function main(): Promise<void> {
             redis: { url: redis.url, port: redis.port },
             postgres: { url: postgres.url, port: postgres.port },
           })
-      return orgRows(await runOrgBench({ setups }), missing)
+      return orgRows(await runOrgBench({ setups, runs: orgRuns }), missing)
     } finally {
       await redis?.dispose()
       await postgres?.dispose()
