@@ -13,6 +13,7 @@
 //                                                  commit REF, and the outage rows for its server,
 //                                                  in the same runs (before/after)
 import { readFileSync, writeFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { browserRows, runBrowserBench } from './browser.bench.ts'
 import { cachedChatRows, runCachedChatBench } from './cachedchat.bench.ts'
@@ -61,6 +62,7 @@ const ALL = [
 type Name = (typeof ALL)[number]
 
 const args = process.argv.slice(2)
+const startLoad = loadavg()[0] ?? 0
 const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
 const chosen = new Set<Name>(only ? (only.split(',') as Name[]) : ALL)
 const write = args.includes('--write')
@@ -268,8 +270,11 @@ function writeDoc(rows: BenchRow[], date: string, seconds: number, only: string)
     against ? `--against=${against}` : '',
     reconnectClients !== 2000 ? `--reconnect-clients=${reconnectClients}` : '',
     reconnectWays ? `--reconnect-ways=${reconnectWays.join(',')}` : '',
+    orgRuns !== 1 ? `--org-runs=${orgRuns}` : '',
   ].filter(Boolean)
-  const run = `with \`npm run bench${flags.length ? ` -- ${flags.join(' ')}` : ''}\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s.`
+  // the host is shared: its load says how far the figures are the design's
+  const load = `The load average was ${startLoad.toFixed(1)} when it started and ${loadavg()[0]!.toFixed(1)} when it ended.`
+  const run = `with \`npm run bench${flags.length ? ` -- ${flags.join(' ')}` : ''}\` on ${machineLine()}; the run took ${seconds.toFixed(0)} s. ${load}`
   let head = [`Measured ${date} ${run}`]
   let table = formatMarkdown(rows)
   if (only) {
