@@ -8,6 +8,7 @@ import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { signedInPhone, storeSession } from '../support/session'
 import type { Browser } from 'playwright-core'
+import { allowTimeFor } from '../support/wait'
 
 const ZHANG = '13800000002' // owner of 产品研发群 (20)
 const WANG = '13800000004' // 王芳
@@ -158,8 +159,7 @@ describe('a friend request dialog', () => {
     await page.keyboard.press('Escape')
     await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false)
     await expect.poll(() => focused(answer)).toBe(true)
-    // give a wrongly sent answer time to land
-    await page.waitForTimeout(500)
+    await allowTimeFor('a wrongly sent answer to land', 500)
     expect(await waiting()).toBe(2)
 
     await page.keyboard.press('Enter')

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact, GroupMember } from '@corvane/protocol'
 import { noisePng } from '../support/png'
 import { api, openChat, phone, startWorld, type Phone, type World } from './composer-phones'
+import { settled } from '../support/wait'
 
 // demo accounts: 张伟 (id 1), 刘洋 (4), 陈静 (5), 杨帆 (6)
 const ZHANG = '13800000002'
@@ -63,7 +64,7 @@ async function openDetail(p: Phone, id: number): Promise<void> {
   await openChat(p, id)
   await top(p).locator('.chat-more').click()
   await top(p).locator('.detail-members').waitFor()
-  await p.page.waitForTimeout(300)
+  await settled(p.page)
 }
 
 async function openMembers(p: Phone, id: number): Promise<void> {

@@ -42,6 +42,9 @@ export async function phone(account: string, options: BrowserContextOptions = {}
 export async function openChat(p: Phone, id: number | string): Promise<void> {
   await openChatOn(server, p.page, id)
   await p.page.waitForFunction(() => window.__corvaneComposer !== undefined)
+  // typing at once after the open can lose a draft across a reload (drafts.test.ts, about one run
+  // in three): not yet traced to a state the page shows, so the old settling time stays
+  await p.page.waitForTimeout(300)
 }
 
 export const composer = (p: Phone) => p.page.locator('.page.is-top .im-input')

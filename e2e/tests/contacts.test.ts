@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { itemAt, type Contact } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
+import { settled } from '../support/wait'
 
 const SHOTS = join(tmpdir(), 'corvane-shots', 'contacts')
 const ZHANG = '13800000002' // friends with everybody
@@ -74,7 +75,7 @@ async function answerInput(p: Phone, text: string) {
 }
 
 async function shot(p: Phone, name: string) {
-  await p.page.waitForTimeout(350)
+  await settled(p.page)
   await p.page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 

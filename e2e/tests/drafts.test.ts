@@ -15,6 +15,7 @@ import {
   stored,
   type World,
 } from './composer-phones'
+import { allowTimeFor } from '../support/wait'
 
 let world: World
 
@@ -59,7 +60,7 @@ describe('drafts', () => {
     await stored(a, c.userId, 0, (m) => m.content.includes('还没写完的话，写完了'))
     await a.page.reload()
     await a.page.waitForSelector('.page.is-top .im-input .ql-editor')
-    await a.page.waitForTimeout(500)
+    await allowTimeFor('a dropped draft to be put back in the editor', 500)
     expect((await editor(a).innerText()).trim()).toBe('')
     await a.page.goto(`${world.server.baseUrl}/pages/index/index`)
     await row.waitFor()

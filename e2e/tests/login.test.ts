@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { allowTimeFor } from '../support/wait'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const LOGIN = '/pages/login/index'
@@ -85,8 +86,7 @@ describe('sign-in screens in Chromium', () => {
     await page.goto(server.baseUrl + '/')
     await page.waitForSelector('.page.is-top .login-page input[name=account]', { timeout: 5000 })
     expect(await routes()).toEqual(['pages/login/index'])
-    // a rejected request would have relaunched the app to this screen a second after its toast
-    await page.waitForTimeout(1500)
+    await allowTimeFor('a rejected request to relaunch the app a second after its toast', 1500)
     expect(await page.locator('.van-toast:visible').count()).toBe(0)
     expect(await routes()).toEqual(['pages/login/index'])
     expect(refused).toEqual([])

@@ -10,6 +10,7 @@ import { launchBrowser, newPhoneContext } from '../support/browser'
 import { noisePng } from '../support/png'
 import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
+import { allowTimeFor, settled } from '../support/wait'
 
 const SHOTS = '/tmp/corvane-shots/mine/'
 const ZHANG = '13800000002'
@@ -52,7 +53,7 @@ const noToast = (p: Phone) =>
   p.page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 })
 const shot = async (p: Phone, name: string) => {
   await noToast(p)
-  await p.page.waitForTimeout(350)
+  await settled(p.page)
   await p.page.screenshot({ path: SHOTS + name + '.png' })
 }
 /** Back one screen, once the closing screen has left (it keeps its classes while it slides out). */
@@ -118,7 +119,7 @@ describe('Me pane and profile', () => {
     await top(p, '.mine-qr').click()
     await p.page.waitForSelector('.page.is-top .qrcode-page')
     expect(await route(p)).toBe('pages/index/qrcode')
-    await p.page.waitForTimeout(300)
+    await settled(p.page)
     await p.page.evaluate(() => window.__corvane!.navigateBack())
     await expect.poll(() => route(p)).toBe('pages/index/index')
     // the drawing's blocking notice went with its screen: the pane takes the tap at once
@@ -126,7 +127,7 @@ describe('Me pane and profile', () => {
     await toast(p, '当前已是最新版本')
     // and the drawing ends unseen, leaving the toast of the screen shown now
     release()
-    await p.page.waitForTimeout(500)
+    await allowTimeFor('the ended drawing to show a toast of its own', 500)
     await toast(p, '当前已是最新版本')
     await p.page.unroute('**/avatar/u/**')
 
@@ -510,7 +511,7 @@ describe('settings, about, help, explore and the in-app browser', () => {
     expect(await foreign.getAttribute('src')).toBe(other)
     expect(await foreign.getAttribute('sandbox')).not.toContain('allow-top-navigation')
     expect(await top(p, '.cu-bar-content').textContent()).toBe('浏览器')
-    await p.page.waitForTimeout(500)
+    await allowTimeFor('the reachability check to call the address unreachable', 500)
     expect(await top(p, '.webview-unreachable').count()).toBe(0)
     await back(p)
 

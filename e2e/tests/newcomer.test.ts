@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
+import { allowTimeFor } from '../support/wait'
 
 const WANG = '13800000004' // 王芳
 const ZHOU = '13800000010' // 周杰: verified, so a password change takes a code
@@ -124,8 +125,7 @@ describe('a first visit', () => {
     await sheet.locator('input[placeholder="重复输入新密码"]').fill('another9')
     await sheet.locator('.bottom-sheet-confirm').dblclick()
     await page.locator('.van-toast__text', { hasText: '密码修改成功' }).waitFor()
-    // a second request would find the code spent and say so over the success
-    await page.waitForTimeout(500)
+    await allowTimeFor('a second request to find the code spent and say so', 500)
     expect(edits).toHaveLength(1)
     expect((await server.signIn(ZHOU, 'another9')).token).toBeTruthy()
   })
@@ -144,8 +144,7 @@ describe('a first visit', () => {
     await form.locator('input[name=account]').fill(WANG)
     await form.locator('.send-code').dblclick()
     await page.locator('.van-toast__text', { hasText: '验证码已发送' }).waitFor()
-    // the second would only be told to wait
-    await page.waitForTimeout(500)
+    await allowTimeFor('a second code request to go out', 500)
     expect(sent).toHaveLength(1)
   })
 

@@ -10,12 +10,13 @@ import type { Contact } from '@corvane/protocol'
 import { newPhoneContext } from '../support/browser'
 import type { RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
+import { settled } from '../support/wait'
 
 export const SHOTS = join(tmpdir(), 'corvane-shots')
 mkdirSync(SHOTS, { recursive: true })
-/** A screenshot once the page has slid in (the router's transitions take 300 ms). */
+/** A screenshot once the page has slid in. */
 export async function shot(page: Page, name: string) {
-  await page.waitForTimeout(700)
+  await settled(page)
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 

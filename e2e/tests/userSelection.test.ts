@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
+import { allowTimeFor } from '../support/wait'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const PICKER = 'pages/index/userSelection' as const
@@ -216,7 +217,7 @@ describe('member picker page', () => {
     expect(await caption(page)).toBe('已选6人')
     await confirm(page)
     await expect(page.getByText('单次转发不能超过5人').waitFor()).resolves.toBeUndefined()
-    await page.waitForTimeout(500)
+    await allowTimeFor('a forward to be sent anyway', 500)
     expect(forwards).toEqual([])
     expect((await routes(page)).at(-1)).toBe(PICKER)
     expect(await caption(page)).toBe('已选6人')
