@@ -21,6 +21,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { settled } from '../support/wait'
 
 let world: World
 
@@ -223,8 +224,7 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
     await sheet.waitFor()
     expect(await sheet.locator('.full-text').innerText()).toBe('复制我\n第二行 [!1f600]')
     expect(await sheet.locator('.bottom-sheet-cancel').innerText()).toBe('取消')
-    // after the sheet has slid in
-    await a.page.waitForTimeout(400)
+    await settled(a.page)
     await a.page.screenshot({ path: `${SHOTS}actions-full-text.png` })
     await a.page.evaluate(() => navigator.clipboard.writeText(''))
     await sheet.locator('.bottom-sheet-confirm', { hasText: '复制' }).click()

@@ -13,6 +13,7 @@ import {
   startWorld,
   type World,
 } from './composer-phones'
+import { settled } from '../support/wait'
 
 let world: World
 
@@ -93,7 +94,7 @@ describe('the picture gallery', () => {
     await a.page.locator('.page.is-top .im-content img.im-image').first().click()
     const overlay = a.page.locator('.van-image-preview__overlay')
     await overlay.waitFor()
-    await a.page.waitForTimeout(400)
+    await settled(a.page)
     const bg = await overlay.evaluate((e) => getComputedStyle(e).backgroundColor)
     expect(bg).toBe('rgb(0, 0, 0)')
     await a.page.screenshot({ path: `${SHOTS}gallery.png` })

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
-import { until as waitUntil } from '../support/wait'
+import { settled, until as waitUntil } from '../support/wait'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
@@ -188,8 +188,7 @@ describe('local notifications', () => {
     await page.waitForURL(`**/pages/message/chat?id=${li.user.user_id}`)
     expect(await page.evaluate(() => window.__corvane!.routes().at(-1))).toBe('pages/message/chat')
     expect(await shownNotifications()).toEqual([])
-    // let the slide-in finish
-    await page.waitForTimeout(600)
+    await settled(page)
     await page.screenshot({ path: SHOTS + 'notify-tap-opens-chat.png' })
   })
 })

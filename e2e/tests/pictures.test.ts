@@ -15,6 +15,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { settled } from '../support/wait'
 
 let world: World
 
@@ -120,7 +121,7 @@ describe('a picked phone photo', () => {
     await openMore(zhang)
     await pickFromMore(zhang, '照片', [file])
     await sheet.locator('.picture-sheet__thumb').waitFor()
-    await zhang.page.waitForTimeout(400)
+    await settled(zhang.page)
     await zhang.page.screenshot({ path: SHOTS + 'pictures-sheet.png' })
     await sheet.locator('.van-dialog__confirm', { hasText: '发送(1)' }).click()
     const small = await stored(
