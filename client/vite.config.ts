@@ -5,6 +5,7 @@ import { join, resolve as resolvePath } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import { firstScreenPlace, partsGraph, type ModuleRecord } from './build/routeChunks.ts'
+import { pruneIconGlyphs, quotedNames } from './build/iconGlyphs.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -37,6 +38,32 @@ function dropRemoteFontFallback(): Plugin {
         )
       }
       return out
+    },
+  }
+}
+
+// In a build, Vant's icon sheet keeps the glyphs of the names the app's sources and Vant's own
+// parts write out; Vant makes its cell arrows' names (`arrow-${direction}`), so those all stay.
+function usedIconGlyphs(): Plugin {
+  let build = false
+  let drawn: ((name: string) => boolean) | undefined
+  const sources = (dir: string, ext: RegExp) =>
+    (readdirSync(dir, { recursive: true }) as string[])
+      .filter((f) => ext.test(f))
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+  return {
+    name: 'used-icon-glyphs',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
+    transform(code, id) {
+      const sheet = /^(.*[\\/]vant[\\/]es)[\\/]icon[\\/]index\.css$/.exec(id)
+      if (!build || !sheet) return null
+      if (!drawn) {
+        const names = quotedNames([...sources(src, /\.(ts|vue)$/), ...sources(sheet[1]!, /\.mjs$/)])
+        drawn = (name) => names.has(name) || name.startsWith('arrow')
+      }
+      return { code: pruneIconGlyphs(code, drawn), map: null }
     },
   }
 }
@@ -228,6 +255,13 @@ function callPage(): Plugin {
 
 /** The screens a start opens: home when signed in, else the login screen. */
 const FIRST_ROUTES = { home: 'src/pages/index/index.vue', login: 'src/pages/login/index.vue' }
+/**
+ * The connection, the dispatcher and notifications: loaded at once on a signed-in start, so they
+ * go with the home screen; the login screen loads them once it stands.
+ */
+const WITH_HOME = 'src/app/realtime.ts'
+
+const absolute = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 interface ChunkingContext {
   getModuleInfo(id: string): ModuleRecord | null
@@ -249,12 +283,10 @@ function firstScreenGroups() {
         part: (dir) => new RegExp(`[\\\\/]vant[\\\\/]es[\\\\/]${dir}[\\\\/]index\\.mjs$`),
       }),
       fileURLToPath(new URL('./index.html', import.meta.url)),
-      Object.fromEntries(
-        Object.entries(FIRST_ROUTES).map(([name, file]) => [
-          name,
-          fileURLToPath(new URL(file, import.meta.url)),
-        ]),
-      ),
+      {
+        home: [absolute(FIRST_ROUTES.home), absolute(WITH_HOME)],
+        login: absolute(FIRST_ROUTES.login),
+      },
     )
     return place(id)
   }
@@ -271,6 +303,7 @@ const server = 'http://localhost:8080'
 export default defineConfig({
   plugins: [
     dropRemoteFontFallback(),
+    usedIconGlyphs(),
     callPage(),
     vue(),
     vantStyles(),

@@ -23,18 +23,21 @@ export function staticClosure(graph: ModuleGraph, root: string): Set<string> {
 /**
  * The file of a module: `main` when the entry needs it or more than one first route does (a
  * file of what they share would be one more request), a route's name when only that route needs
- * it, null when none does.
+ * it, null when none does. A route may have more than one root: what its screen needs from the
+ * start without importing it.
  */
 export function firstScreenPlace(
   graph: ModuleGraph,
   entry: string,
-  routes: Readonly<Record<string, string>>,
+  routes: Readonly<Record<string, string | readonly string[]>>,
 ): (id: string) => string | null {
   let sets: { entry: Set<string>; routes: Array<[string, Set<string>]> } | undefined
+  const closure = (roots: string | readonly string[]) =>
+    new Set([roots].flat().flatMap((root) => [...staticClosure(graph, root)]))
   return (id) => {
     sets ??= {
       entry: staticClosure(graph, entry),
-      routes: Object.entries(routes).map(([name, root]) => [name, staticClosure(graph, root)]),
+      routes: Object.entries(routes).map(([name, roots]) => [name, closure(roots)]),
     }
     if (sets.entry.has(id)) return 'main'
     const needed = sets.routes.filter(([, s]) => s.has(id)).map(([name]) => name)

@@ -8,7 +8,7 @@ import App from './App.vue'
 import { appGlobals, installGlobals, provideGlobal } from './app/globals'
 import { installLaunchSteps } from './app/launch'
 import { lookUpServices } from './app/lifecycle'
-import { installRealtime } from './app/realtime'
+import { loadRealtime } from './app/realtimeLoader'
 import { SCREENS } from './app/screens'
 import { screens } from './app/screenLoaders'
 import { exposeDebugHandle } from './app/debug'
@@ -46,11 +46,11 @@ async function boot() {
   // 1. The app starts in the foreground.
   appGlobals.appStatus = true
 
-  // 2. Global properties: $util, $api, and socketIo with the real-time dispatcher.
+  // 2. Global properties: $util and $api (socketIo comes with the connection, after the first
+  // screen).
   installGlobals(app)
   installUtil()
   provideGlobal('$api', $api)
-  installRealtime()
 
   // 3. Components for every screen.
   // eslint-disable-next-line vue/component-definition-name-casing
@@ -67,25 +67,31 @@ async function boot() {
   // Lifecycle steps of other modules are set here (see app/lifecycle.ts), before mounting.
   installLaunchSteps()
 
-  setRouter(
-    createPageRouter({
-      screens,
-      home: SCREENS.home.route,
-      history: createBrowserHistory(),
-      entry: (url) => {
-        const signedIn = secureStorage.get(STORAGE_KEYS.authToken) !== ''
-        rememberSignedIn(signedIn)
-        return entryUrl(url, SCREENS.home.route, signedIn)
-      },
-      setTitle: (title) => (document.title = title || 'Corvane IM'),
-      onUnknownRoute: (url) => {
-        console.info('[router] no screen for', url)
-        toast(TEXT_NOT_AVAILABLE)
-      },
-    }),
-  )
+  const router = createPageRouter({
+    screens,
+    home: SCREENS.home.route,
+    history: createBrowserHistory(),
+    entry: (url) => {
+      const signedIn = secureStorage.get(STORAGE_KEYS.authToken) !== ''
+      rememberSignedIn(signedIn)
+      return entryUrl(url, SCREENS.home.route, signedIn)
+    },
+    setTitle: (title) => (document.title = title || 'Corvane IM'),
+    onUnknownRoute: (url) => {
+      console.info('[router] no screen for', url)
+      toast(TEXT_NOT_AVAILABLE)
+    },
+  })
+  setRouter(router)
   if (TEST_HOOKS) exposeDebugHandle()
   app.mount('#app')
+  // The connection and the dispatcher: on a signed-in start at once (they come in the home
+  // screen's file, and the list must not miss what arrives meanwhile); the login form draws
+  // without them, so there they wait until it stands.
+  const connect = () =>
+    loadRealtime().catch((err: unknown) => console.info('[realtime] not loaded', err))
+  if (secureStorage.get(STORAGE_KEYS.authToken) !== '') void connect()
+  else void router.firstPageMounted.then(() => whenIdle(() => void connect(), 200))
   void registerServiceWorker()
   // dialogs and sheets are not part of the first screen; fetch them once it is up
   whenIdle(() => void loadOverlays(), undefined, 200)

@@ -61,8 +61,19 @@ const show = new Map<ShowStep, Step>()
 const hide = new Map<HideStep, Step>()
 const unload = new Map<UnloadStep, Step>()
 
-export const setLaunchStep = (name: LaunchStep, step: Step | undefined) => put(launch, name, step)
-export const setShowStep = (name: ShowStep, step: Step | undefined) => put(show, name, step)
+// A module loaded after the start (the connection's) still gets its steps: one set once its
+// hook has run runs at once, a show step only while the app is in the foreground.
+let launched = false
+let shown = false
+
+export const setLaunchStep = (name: LaunchStep, step: Step | undefined) => {
+  put(launch, name, step)
+  if (step && launched) runStep('onLaunch', name, step)
+}
+export const setShowStep = (name: ShowStep, step: Step | undefined) => {
+  put(show, name, step)
+  if (step && shown) runStep('onShow', name, step)
+}
 export const setHideStep = (name: HideStep, step: Step | undefined) => put(hide, name, step)
 export const setUnloadStep = (name: UnloadStep, step: Step | undefined) => put(unload, name, step)
 
@@ -71,18 +82,21 @@ function put<K>(map: Map<K, Step>, name: K, step: Step | undefined) {
   else map.delete(name)
 }
 
+function runStep(hook: string, name: string, step: Step) {
+  try {
+    const result = step()
+    if (result instanceof Promise) {
+      result.catch((err: unknown) => console.error(`${hook}/${name} failed`, err))
+    }
+  } catch (err) {
+    console.error(`${hook}/${name} failed`, err)
+  }
+}
+
 function run<K extends string>(hook: string, order: readonly K[], steps: Map<K, Step>) {
   for (const name of order) {
     const step = steps.get(name)
-    if (!step) continue
-    try {
-      const result = step()
-      if (result instanceof Promise) {
-        result.catch((err: unknown) => console.error(`${hook}/${name} failed`, err))
-      }
-    } catch (err) {
-      console.error(`${hook}/${name} failed`, err)
-    }
+    if (step) runStep(hook, name, step)
   }
 }
 
@@ -123,9 +137,18 @@ function installBuiltInSteps() {
 }
 installBuiltInSteps()
 
-export const onLaunch = () => run('onLaunch', LAUNCH_STEPS, launch)
-export const onShow = () => run('onShow', SHOW_STEPS, show)
-export const onHide = () => run('onHide', HIDE_STEPS, hide)
+export const onLaunch = () => {
+  launched = true
+  run('onLaunch', LAUNCH_STEPS, launch)
+}
+export const onShow = () => {
+  shown = true
+  run('onShow', SHOW_STEPS, show)
+}
+export const onHide = () => {
+  shown = false
+  run('onHide', HIDE_STEPS, hide)
+}
 export const onUnload = () => run('onUnload', UNLOAD_STEPS, unload)
 
 /**
@@ -147,6 +170,8 @@ export function startLifecycle(): () => void {
 
 /** For tests: the built-in steps only. */
 export function resetLifecycle(): void {
+  launched = false
+  shown = false
   launch.clear()
   show.clear()
   hide.clear()

@@ -105,29 +105,38 @@ export function createDispatchContext(socket: SocketClient): DispatchContext {
 }
 
 let realtime: Realtime | null = null
-let linkUp = true
 
-/** The connection as `socketStatus` last told it: a screen opened meanwhile shows the same. */
-export const isLinkUp = (): boolean => linkUp
+/** How long a start's first connection may take before the screens say it is down. */
+const FIRST_LINK_GRACE_MS = 1500
 
 /** The open chat registers here for the frames, which reach it after the dispatcher. */
 export const frameFollowers = createFrameFollowers()
 
 /**
- * At app creation: the one connection object as the global `socketIo`, the dispatcher, the
- * connection's lifecycle steps and the notification prompt after sign-in.
+ * Once the first screen stands (app/realtimeLoader.ts): the one connection object as the global
+ * `socketIo`, the dispatcher, the connection's lifecycle steps and the notification prompt after
+ * sign-in.
  */
 export function installRealtime(): Realtime {
   if (realtime) return realtime
   const socketIo = new SocketClient()
   provideGlobal('socketIo', socketIo)
-  appEvents.on('socketStatus', (up) => (linkUp = up))
   const rt = createRealtime({
     socket: socketIo,
     events: appEvents,
     context: createDispatchContext(socketIo),
     followers: frameFollowers,
   })
+  // Loaded once the first screen stands, after the app showed: connect now, before the show step
+  // is put in place (and run at once), so that it finds the socket connecting and does not tell
+  // the screens already up that a link they never had was lost. They hear it only when the link
+  // is not up in a moment (no server, no network).
+  if (appGlobals.appStatus) {
+    rt.getWebsocketData()
+    setTimeout(() => {
+      if (!socketIo.is_open_socket) appEvents.emit('socketStatus', false)
+    }, FIRST_LINK_GRACE_MS)
+  }
   installConnectionSteps({
     socket: socketIo,
     events: appEvents,

@@ -72,6 +72,23 @@ describe('app lifecycle', () => {
     expect(shows).toHaveBeenCalledTimes(2)
   })
 
+  it('runs a step set after its hook at once: launch always, show only in the foreground', () => {
+    stop = startLifecycle()
+    const taps = vi.fn()
+    const shows = vi.fn()
+    setLaunchStep('notificationTaps', taps)
+    setShowStep('socket', shows)
+    expect([taps.mock.calls.length, shows.mock.calls.length]).toEqual([1, 1])
+
+    appState.hide()
+    const later = vi.fn()
+    setShowStep('socket', later)
+    expect(later).not.toHaveBeenCalled()
+    appState.show()
+    expect(later).toHaveBeenCalledOnce()
+    expect(taps).toHaveBeenCalledOnce()
+  })
+
   it('a page opened in the background launches, shows, then hides at once', () => {
     appState = createFakeAppState(false)
     setAppState(appState)

@@ -24,7 +24,16 @@ const modules: Record<string, ModuleRecord> = {
   '/c/src/list.ts': { importedIds: ['/c/src/util.ts'], code: '' },
   '/c/src/util.ts': { importedIds: [], code: '' },
   '/c/src/qr.ts': { importedIds: [], code: '' },
+  // home's second root (loaded with it, not imported by it): it shares a list with home and a
+  // name with login
+  '/c/src/live.ts': {
+    importedIds: ['/c/src/socket.ts', '/c/src/list.ts', '/c/src/brand.ts', '/c/src/app.ts'],
+    code: '',
+  },
+  '/c/src/socket.ts': { importedIds: [], code: '' },
+  '/c/src/brand.ts': { importedIds: [], code: '' },
 }
+modules['/c/src/login.vue']!.importedIds = [VANT, '/c/src/form.ts', '/c/src/brand.ts']
 const parts = ['button', 'field', 'notice-bar', 'toast', 'dialog']
 modules[VANT] = { importedIds: parts.map((p) => `/n/vant/es/${p}/index.mjs`), code: '' }
 for (const p of parts) modules[`/n/vant/es/${p}/index.mjs`] = { importedIds: [], code: '' }
@@ -36,7 +45,7 @@ const place = firstScreenPlace(
     part: (dir) => new RegExp(`/vant/es/${dir}/index\\.mjs$`),
   }),
   '/c/index.html',
-  { login: '/c/src/login.vue', home: '/c/src/home.vue' },
+  { login: '/c/src/login.vue', home: ['/c/src/home.vue', '/c/src/live.ts'] },
 )
 
 describe('the first screen files', () => {
@@ -50,6 +59,9 @@ describe('the first screen files', () => {
     ['/n/vant/es/field/index.mjs', 'login'], // named under another name
     ['/n/vant/es/notice-bar/index.mjs', 'home'],
     ['/c/src/list.ts', 'home'],
+    ['/c/src/socket.ts', 'home'],
+    ['/c/src/live.ts', 'home'],
+    ['/c/src/brand.ts', 'main'], // login's and home's second root's
     // no first screen names these: left where the bundler puts them
     ['/n/vant/es/dialog/index.mjs', null],
     ['/c/src/qr.ts', null],

@@ -78,6 +78,8 @@ export interface PageRouter {
   context(id: number): PageContext | undefined
   /** The page host reports each page's mounted instance. */
   attach(id: number, vm: ComponentPublicInstance | undefined): void
+  /** Settles once the first page has mounted: work the first screen does not need waits for it. */
+  readonly firstPageMounted: Promise<void>
   /** App foreground / background: the top page shows / hides with it. */
   setAppVisible(visible: boolean): void
   /**
@@ -98,6 +100,8 @@ export function createPageRouter(options: RouterOptions): PageRouter {
   const instances = new Map<number, ComponentPublicInstance>()
   const listeners = new Set<(c: StackChange) => void>()
   let appVisible = true
+  let firstMounted = (): void => {}
+  const firstPageMounted = new Promise<void>((done) => (firstMounted = done))
 
   function apply(change: StackChange, syncHistory = true) {
     for (const entry of change.closed) {
@@ -159,9 +163,12 @@ export function createPageRouter(options: RouterOptions): PageRouter {
     context: (id) => contexts.get(id),
     attach(id, vm) {
       if (!contexts.has(id)) return
-      if (vm) instances.set(id, markRaw(vm))
-      else instances.delete(id)
+      if (vm) {
+        instances.set(id, markRaw(vm))
+        firstMounted()
+      } else instances.delete(id)
     },
+    firstPageMounted,
     setAppVisible(visible) {
       appVisible = visible
       const top = stack.top
