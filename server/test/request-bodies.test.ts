@@ -87,6 +87,21 @@ describe('a body its operation does not accept is refused in the words users kno
     ['a group of letters', M.editGroupName, { id: 'a' }, '参数id格式错误'],
     ['members as text', M.addGroup, { user_ids: 'x' }, '参数user_ids格式错误'],
     ['too many members', M.addGroup, { user_ids: Array<number>(500).fill(1) }, 'user_ids最多499个'],
+    // a field the operation reads only when it is there: null or "" is there, and wrong
+    ['a name given as null', M.updateUserInfo, { realname: null }, '缺少参数姓名'],
+    ['a sex given as ""', M.updateUserInfo, { sex: '' }, '缺少参数sex'],
+    [
+      'a page mark given as null',
+      M.getMessagesAround,
+      { toContactId: B, before: null },
+      '缺少参数before',
+    ],
+    [
+      'a message given as null',
+      M.getMessagesAround,
+      { toContactId: B, id: null },
+      '参数id格式错误',
+    ],
     ['a sign-in without an account', L.login, {}, '缺少参数账号'],
     ['a long account', L.login, { account: 'x'.repeat(101) }, '账号不能超过100个字符'],
     ['a code of no kind', L.sendCode, { account: 'a' }, '缺少参数type'],

@@ -13,7 +13,7 @@ import {
 } from '@corvane/protocol'
 import { Type } from '@sinclair/typebox'
 import { MAX_GROUP_MEMBERS } from '../domain/groups'
-import { Body, ContactRef, Exact, Flag, Id, IdList, Int, MessageId, Text } from './fields'
+import { Body, ContactRef, Exact, Flag, Given, Id, IdList, Int, MessageId, Text } from './fields'
 
 /** Where the server answers a scanned code: the token is the last segment. */
 export const QR_ROUTE = `${QR_SCAN_PATH}/:token` as const
@@ -83,10 +83,10 @@ export const BODIES = {
   [M.searchUser]: Body({ keywords: Text({ max: 100, label: '关键词' }) }),
   // each field is changed only when given
   [M.updateUserInfo]: Body({
-    realname: Type.Optional(Text({ max: 32, label: '姓名' })),
-    email: Type.Optional(Text({ max: 100, label: '邮箱' })),
-    sex: Type.Optional(Int({ min: 0, max: 2 })),
-    motto: Type.Optional(Text({ max: 100, label: '个性签名' })),
+    realname: Type.Optional(Given(Text({ max: 32, label: '姓名' }))),
+    email: Type.Optional(Given(Text({ max: 100, label: '邮箱' }))),
+    sex: Type.Optional(Given(Int({ min: 0, max: 2 }))),
+    motto: Type.Optional(Given(Text({ max: 100, label: '个性签名' }))),
   }),
   [M.editAccount]: Body({
     account: Text({ max: 100, label: '新账号' }),
@@ -114,9 +114,9 @@ export const BODIES = {
     is_group: Flag({ def: 0 }),
     toContactId: ContactRef(),
     limit: Int({ min: 1, max: AROUND_LIMIT_MAX, def: 10 }),
-    id: Type.Optional(MessageId()),
-    before: Type.Optional(Int({ min: 1, max: SAFE })),
-    after: Type.Optional(Int({ min: 0, max: SAFE })),
+    id: Type.Optional(Given(MessageId())),
+    before: Type.Optional(Given(Int({ min: 1, max: SAFE }))),
+    after: Type.Optional(Given(Int({ min: 0, max: SAFE }))),
   }),
 
   // 1: the directory's users come apart (getDirectory)
@@ -192,7 +192,7 @@ export const BODIES = {
   // several members, or one
   [M.removeUser]: Body({
     id: Id(),
-    user_ids: Type.Optional(IdList(MAX_GROUP_MEMBERS)),
+    user_ids: Type.Optional(Given(IdList(MAX_GROUP_MEMBERS))),
     user_id: Type.Optional(Id()),
   }),
   [M.editGroupName]: Body({

@@ -14,6 +14,8 @@ interface FieldInfo {
   ownName?: boolean
   /** the name refusals use, when not the field's own */
   label?: string
+  /** null (or "" for a non-text) counts as given, and is refused: see `Given` */
+  given?: boolean
   min?: number
   max?: number
 }
@@ -125,6 +127,14 @@ export function Exact<T extends TSchema>(schema: T) {
   return Type.Unsafe<Static<T>>({ ...schema, [X]: { kind: 'exact' } })
 }
 
+/**
+ * An optional field its operation reads only when it is there: null, or "" for a non-text, is
+ * there and refused (told as missing), not taken as absent.
+ */
+export function Given<T extends TSchema>(schema: T): T {
+  return { ...schema, [X]: { ...info(schema), given: true } }
+}
+
 /** A request body of these fields; a field not named here is ignored, as before. */
 export function Body<T extends TProperties>(fields: T): TObject<T> {
   return Type.Object(fields)
@@ -148,11 +158,12 @@ export function prepareBody(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = { ...body }
   for (const [key, field] of Object.entries(schema.properties)) {
-    const kind = info(field)?.kind
+    const f = info(field)
+    const kind = f?.kind
     const v = out[key]
     if (!kind || kind === 'exact' || v === undefined) continue
     if (v === null || (v === '' && kind !== 'text' && kind !== 'messageId')) {
-      delete out[key]
+      if (!f?.given) delete out[key]
       continue
     }
     if (kind === 'text' && typeof v === 'number') out[key] = String(v)
@@ -200,7 +211,9 @@ function stepOf(e: FieldError): number {
 
 function textOf(key: string, f: FieldInfo, e: FieldError): string {
   const label = f.label ?? key
-  const missing = e.keyword === 'required'
+  // a given null or "" (`Given`) is told as missing, as the readers did
+  const missing =
+    e.keyword === 'required' || (e.keyword === 'type' && (e.data === null || e.data === ''))
   switch (f.kind) {
     case 'text':
       if (missing) return `缺少参数${label}`
