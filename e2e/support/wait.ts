@@ -30,6 +30,12 @@ export function allowTimeFor(what: string, ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
 
+/** Keeps a press or a recording going for `ms`: the time is the user's input, not a wait. */
+export function holdFor(what: string, ms: number): Promise<void> {
+  void what
+  return new Promise((r) => setTimeout(r, ms))
+}
+
 /**
  * Resolves once nothing on the page moves: slide-ins and fades have ended (for a screenshot).
  * Endless animations (a spinner) do not count.

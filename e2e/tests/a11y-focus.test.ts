@@ -10,6 +10,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { settled } from '../support/wait'
 
 let world: World
 let zhang: Phone
@@ -101,7 +102,7 @@ describe('a visible focus indicator on every tab stop', () => {
     if (route.startsWith('/pages/message/chat?')) await openChat(zhang, DEV_GROUP)
     else await page.goto(world.server.baseUrl + route)
     await page.locator(ready).first().waitFor({ timeout: 15000 })
-    await page.waitForTimeout(300)
+    await settled(page)
     const stops = await walk(40)
     // most stops were seen both focused and after focus moved on
     expect(stops.filter((s) => s.after !== null).length).toBeGreaterThan(stops.length / 2)

@@ -8,6 +8,7 @@ import type { FriendRequest, Message } from '@corvane/protocol'
 import { launchBrowser } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { signedInPhone } from '../support/session'
+import { allowTimeFor, holdFor } from '../support/wait'
 
 const ZHANG = '13800000002' // friends with everybody
 const WANG = '13800000004' // 王芳
@@ -101,7 +102,7 @@ describe('with the keyboard alone', () => {
     await tabTo('.page.is-top .im-input__talk')
     await page.keyboard.down(' ')
     await expect.poll(() => page.locator('.page.is-top .im-input__talk.is-active').count()).toBe(1)
-    await page.waitForTimeout(2200)
+    await holdFor('a clip over a second, as a finger holds the button', 2200)
     await page.keyboard.up(' ')
     await expect
       .poll(async () => (await history(li, 0)).filter((m) => m.type === 'voice').length, {
@@ -111,11 +112,11 @@ describe('with the keyboard alone', () => {
     // Escape drops a clip being recorded
     await page.keyboard.down(' ')
     await expect.poll(() => page.locator('.page.is-top .im-input__talk.is-active').count()).toBe(1)
-    await page.waitForTimeout(1500)
+    await holdFor('a clip long enough to be kept', 1500)
     await page.keyboard.press('Escape')
     await page.keyboard.up(' ')
     await expect.poll(() => page.locator('.page.is-top .im-input__talk.is-active').count()).toBe(0)
-    await page.waitForTimeout(800)
+    await allowTimeFor('a dropped clip to be sent anyway', 800)
     expect((await history(li, 0)).filter((m) => m.type === 'voice').length).toBe(before + 1)
   })
 
@@ -160,7 +161,7 @@ describe('with the keyboard alone', () => {
     const inChat = (await lines()).length
     await send('<p>聊天里听到</p>')
     await expect.poll(async () => (await lines()).slice(inChat)).toEqual(['李娜：聊天里听到'])
-    await page.waitForTimeout(500)
+    await allowTimeFor('the message to be announced a second time', 500)
     expect((await lines()).slice(inChat)).toEqual(['李娜：聊天里听到'])
   })
 

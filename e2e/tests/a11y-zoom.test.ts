@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LI, ZHANG, openChat, phone, startWorld, type Phone, type World } from './composer-phones'
+import { settled } from '../support/wait'
 
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'corvane-shots')
 
@@ -152,7 +153,7 @@ for (const [title, mode] of MODES) {
       const p = phones[mode]!.page
       await p.goto(world.server.baseUrl + '/pages/index/index')
       await top(p).locator('.conv-row').first().waitFor()
-      await p.waitForTimeout(300)
+      await settled(p)
       await shot(p, 'list')
       await titleFits(p)
       await hitArea(top(p).locator('.home-plus'))
@@ -172,7 +173,7 @@ for (const [title, mode] of MODES) {
       const phone = phones[mode]!
       const p = phone.page
       await openChat(phone, liId)
-      await p.waitForTimeout(300)
+      await settled(p)
       await shot(p, 'chat')
       await titleFits(p)
       await hitArea(top(p).locator('.cu-bar-action.is-back'))
@@ -185,7 +186,7 @@ for (const [title, mode] of MODES) {
       const p = phones[mode]!.page
       await top(p).locator('.chat-more').click()
       await top(p).locator('.detail-members').waitFor()
-      await p.waitForTimeout(300)
+      await settled(p)
       await shot(p, 'detail')
       await titleFits(p)
       await nothingCut(p, ['.cu-bar-content', '.detail-row__label'])

@@ -13,6 +13,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { allowTimeFor, settled } from '../support/wait'
 
 let world: World
 
@@ -54,7 +55,7 @@ describe('composer and the custom emoji screen', () => {
     // the chat below stayed open: its composer learnt of the change by the app event
     await liu.page.evaluate(() => window.__corvane!.navigateBack())
     await expect.poll(() => favors(liu).count()).toBe(before + 1)
-    await liu.page.waitForTimeout(400)
+    await settled(liu.page)
     await liu.page.screenshot({ path: SHOTS + 'composer-favors.png' })
 
     const request = liu.page.waitForRequest((r) => r.url().includes('/enterprise/im/sendMessage'))
@@ -88,7 +89,7 @@ describe('composer and the custom emoji screen', () => {
       await chooser
     ).setFiles([pngFile('a.png', 902, 30, 30), big, pngFile('c.png', 903, 30, 30)])
     await expect.poll(count, { timeout: 15000 }).toBe(before + 2)
-    await liu.page.waitForTimeout(500)
+    await allowTimeFor('the refused picture to be uploaded anyway', 500)
     expect(uploads).toHaveLength(2)
     const toasts = await liu.page.evaluate(
       () => (window as unknown as { __toasts: string[] }).__toasts,

@@ -18,6 +18,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { allowTimeFor, settled } from '../support/wait'
 
 const SHOTS = '/tmp/corvane-history-shots/'
 // 刘洋 and 郭晓 share no demo history
@@ -134,7 +135,7 @@ describe('history browser', () => {
     expect(await rows().locator('.im-content img').count()).toBe(3)
     expect(await activePage()).toBe('1')
     expect(await pages().count()).toBe(1)
-    await liu.page.waitForTimeout(300)
+    await settled(liu.page)
     await liu.page.screenshot({ path: SHOTS + 'record-images.png' })
 
     // the active tab again asks for nothing
@@ -142,7 +143,7 @@ describe('history browser', () => {
     const count = (r: Request) => void (r.url().includes('getMessageList') && asked++)
     liu.page.on('request', count)
     await tab('图片').click()
-    await liu.page.waitForTimeout(300)
+    await allowTimeFor('a tap on the active tab to ask again', 300)
     liu.page.off('request', count)
     expect(asked).toBe(0)
   })
@@ -209,7 +210,7 @@ describe('history browser over every kind', () => {
     await zhang.page.goto(`${world.server.baseUrl}/pages/message/record?id=${li.userId}`)
     const list = top(zhang).locator('.record-list')
     await list.locator('[data-id]').first().waitFor()
-    await zhang.page.waitForTimeout(300)
+    await settled(zhang.page)
     await zhang.page.screenshot({ path: SHOTS + 'record-kinds.png', fullPage: true })
 
     await top(zhang).locator('.van-tab', { hasText: '视频' }).click()
@@ -259,7 +260,7 @@ describe('read status of a group message', () => {
     expect(await top(p).locator('.cu-bar-content').innerText()).toBe('消息阅读详情')
     await expect.poll(tabs).toEqual(['已读 2', '未读 1'])
     expect(await names()).toEqual(['李娜', '王芳'])
-    await p.page.waitForTimeout(300)
+    await settled(p.page)
     await p.page.screenshot({ path: SHOTS + 'read-detail.png' })
     await top(p).locator('.van-tab', { hasText: '未读' }).click()
     await expect.poll(names).toEqual(['刘洋'])
@@ -274,7 +275,7 @@ describe('read status of a group message', () => {
     expect(await names()).toEqual(['李娜', '王芳', '刘洋'])
     await top(p).locator('.van-tab', { hasText: '未读' }).click()
     await expect.poll(() => top(p).locator('.empty-text').innerText()).toBe('全部已读')
-    await p.page.waitForTimeout(300)
+    await settled(p.page)
     await p.page.screenshot({ path: SHOTS + 'read-detail-all.png' })
   })
 })

@@ -8,6 +8,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
+import { bound } from '../support/session'
+import { allowTimeFor } from '../support/wait'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const A_ACCOUNT = '13800000002'
@@ -237,7 +239,7 @@ describe('home screen and conversation list in Chromium', () => {
     await bSends('免打扰时的消息')
     await expect.poll(() => row(id).locator('.conv-badge').textContent()).toBe(String(unread + 1))
     expect(await row(id).locator('.conv-badge').getAttribute('class')).toContain('is-muted')
-    await page.waitForTimeout(500)
+    await allowTimeFor('a muted message to sound', 500)
     expect(await plays()).toBe(before)
     await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 })
     await page.screenshot({ path: SHOTS + 'home-list.png' })
@@ -309,7 +311,7 @@ describe('home screen and conversation list in Chromium', () => {
   it('opens a chat by a tap; back returns home, and back at home stays there', async () => {
     const routes = () => page.evaluate(() => window.__corvane!.routes())
     await page.goBack()
-    await page.waitForTimeout(300)
+    await allowTimeFor('back at home to leave it', 300)
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
 
     await row(b.user.user_id).locator('.conv-title').tap()
@@ -318,7 +320,7 @@ describe('home screen and conversation list in Chromium', () => {
     await page.goBack()
     await expect.poll(routes).toEqual(['pages/index/index'])
     await page.goBack()
-    await page.waitForTimeout(300)
+    await allowTimeFor('back at home to leave it', 300)
     expect(await routes()).toEqual(['pages/index/index'])
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
   })
@@ -330,7 +332,8 @@ describe('home screen and conversation list in Chromium', () => {
     await page.evaluate(() => window.__corvane!.storage.flush())
     await page.reload()
     await page.waitForSelector('.page.is-top .home .conv-pane .conv-row', { timeout: 15000 })
-    await page.waitForTimeout(1000)
+    await bound(page)
+    await allowTimeFor('the closed notice to come back with the configuration', 300)
     expect(await page.locator('.admin-notice').count()).toBe(0)
   })
 

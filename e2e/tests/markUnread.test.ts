@@ -12,6 +12,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { settled } from '../support/wait'
 
 let world: World
 
@@ -67,7 +68,7 @@ describe('marking a conversation unread', () => {
     await b.page.locator('.conv-pane [role="tab"]', { hasText: '未读' }).click()
     await row(b, DEV_GROUP).waitFor()
     await swipeLeft(b.page, (await row(b, DEV_GROUP).boundingBox())!)
-    await b.page.waitForTimeout(300)
+    await settled(b.page)
     await b.page.screenshot({ path: SHOTS + 'mark-unread-actions.png' })
     await row(b, DEV_GROUP).locator('.conv-action', { hasText: '标为已读' }).tap()
 

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server'
+import { allowTimeFor } from '../support/wait'
 
 const ZHANG = '13800000002'
 const CHEN = '陈静'
@@ -72,7 +73,7 @@ describe('right after signing in', () => {
     await top().locator('.home').waitFor()
 
     await page.goBack()
-    await page.waitForTimeout(300)
+    await allowTimeFor('back at home to leave it', 300)
     expect(await routes()).toEqual(['pages/index/index'])
     expect(path()).toBe('/pages/index/index')
 

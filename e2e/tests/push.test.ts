@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
-import { until as waitUntil } from '../support/wait'
+import { allowTimeFor, settled, until as waitUntil } from '../support/wait'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
 
@@ -185,7 +185,7 @@ describe('a push reaching the service worker', () => {
     }, 'system')
     await app.waitForURL('**/pages/message/chat?id=system')
     expect(await shownBy(worker)).toEqual([])
-    await app.waitForTimeout(600)
+    await settled(app)
     await app.screenshot({ path: SHOTS + 'push-tap-opens-chat.png' })
     await context.close()
   })
@@ -287,7 +287,7 @@ describe('in step with the other devices', () => {
     await until('the count', async () =>
       ((await unreadOf(page, li.user.user_id)) ?? 0) > before ? true : undefined,
     )
-    await page.waitForTimeout(500)
+    await allowTimeFor('a notification inside the quiet hours', 500)
     expect(await shownBy(worker)).toEqual([])
     await server.api(
       '/enterprise/notify/saveSetting',
@@ -305,7 +305,7 @@ describe('the settings screen', () => {
     const row = page.locator('[data-key="previews"]')
     await row.waitFor()
     await page.locator('[data-key="push"]').waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: SHOTS + 'push-settings.png' })
     await row.getByRole('switch').click()
     await until('previews off on the server', async () => {
@@ -327,7 +327,7 @@ describe('the settings screen', () => {
       return r.data.quietStart === 22 * 60 ? true : undefined
     })
     await page.locator('.quiet-range').waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: SHOTS + 'push-quiet-sheet.png' })
     await server.api(
       '/enterprise/notify/saveSetting',
@@ -356,7 +356,7 @@ describe('the settings screen', () => {
     const row = page.locator('.page.is-top [data-row="at-notice"]')
     await row.waitFor()
     expect(await row.getByRole('switch').getAttribute('aria-checked')).toBe('true')
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: SHOTS + 'push-at-notice.png' })
     await row.getByRole('switch').click()
     await until('mentions silenced on the server', async () => {

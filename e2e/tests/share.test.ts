@@ -11,6 +11,7 @@ import { launchBrowser, newPhoneContext } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
+import { allowTimeFor } from '../support/wait'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 
@@ -186,7 +187,7 @@ describe('sharing into the app', () => {
       )
       .toContain('文件大小不能超过')
     expect(new URL(page.url()).pathname).toBe('/pages/index/share')
-    await page.waitForTimeout(500)
+    await allowTimeFor('the refused file to be sent anyway', 500)
     expect((await history(zhang, li)).some((m) => m.fileName === 'big.bin')).toBe(false)
 
     // declined: the home screen, and the share is gone
