@@ -29,27 +29,18 @@ export function useRowFlags() {
     return f ? { ...c, ...f } : c
   }
 
-  async function pin(c: Contact) {
+  async function flip(c: Contact, field: keyof Flags) {
     const key = idKey(c.id)
-    const is_top = flipFlag(view(c).is_top)
-    flags.set(key, { ...flags.get(key), is_top })
+    const value = flipFlag(view(c)[field])
+    flags.set(key, { ...flags.get(key), [field]: value })
     inFlight.set(key, (inFlight.get(key) ?? 0) + 1)
     try {
-      const res = await msgApi.setChatTopAPI({ id: c.id, is_top, is_group: c.is_group })
-      if (res.code === 0) store.updateContacts({ id: c.id, is_top })
-    } finally {
-      inFlight.set(key, (inFlight.get(key) ?? 1) - 1)
-    }
-  }
-
-  async function mute(c: Contact) {
-    const key = idKey(c.id)
-    const is_notice = flipFlag(view(c).is_notice)
-    flags.set(key, { ...flags.get(key), is_notice })
-    inFlight.set(key, (inFlight.get(key) ?? 0) + 1)
-    try {
-      const res = await msgApi.isNoticeAPI({ id: c.id, is_notice, is_group: c.is_group })
-      if (res.code === 0) store.updateContacts({ id: c.id, is_notice })
+      const target = { id: c.id, is_group: c.is_group }
+      const res =
+        field === 'is_top'
+          ? await msgApi.setChatTopAPI({ ...target, is_top: value })
+          : await msgApi.isNoticeAPI({ ...target, is_notice: value })
+      if (res.code === 0) store.updateContacts({ id: c.id, [field]: value })
     } finally {
       inFlight.set(key, (inFlight.get(key) ?? 1) - 1)
     }
@@ -65,5 +56,10 @@ export function useRowFlags() {
       )
   }
 
-  return { view, pin, mute, mark }
+  return {
+    view,
+    pin: (c: Contact) => flip(c, 'is_top'),
+    mute: (c: Contact) => flip(c, 'is_notice'),
+    mark,
+  }
 }
