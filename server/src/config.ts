@@ -106,6 +106,15 @@ function flag(env: Env, key: string, def: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(raw.trim().toLowerCase())
 }
 
+/** A switch that may widen what is trusted: only the known words, anything else stops the start. */
+function strictFlag(env: Env, key: string, def: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return def
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false
+  throw new Error(`Setting ${key} must be on or off (1 or 0), got "${env[key]}"`)
+}
+
 function text(env: Env, key: string, def: string): string {
   const raw = env[key]
   return raw === undefined ? def : raw.trim()
@@ -182,7 +191,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demo,
     demoPassword,
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    // a proxy's address or hop count here would trust any sender's X-Forwarded-For: refused
+    trustProxy: strictFlag(env, 'TRUST_PROXY', false),
     clientDist: resolve(cwd, text(env, 'CLIENT_DIST', DEFAULT_CLIENT_DIST)),
     sessionTtl: num(env, 'SESSION_DAYS', 30, 1, 3650) * 86400,
     wsMaxBuffered: num(env, 'WS_MAX_BUFFERED_KB', 4096, 64, 1024 * 1024) * 1024,

@@ -159,6 +159,23 @@ describe('what a reply or a file gives away', () => {
   })
 })
 
+describe('the forwarded client address', () => {
+  it.each([
+    ['1', true],
+    ['on', true],
+    ['', false],
+    ['0', false],
+    ['off', false],
+  ])('TRUST_PROXY=%j trusts X-Forwarded-For: %s', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toBe(trusted)
+  })
+
+  // the forms other servers take (an address, a hop count) would trust every sender here
+  it.each(['10.0.0.1', '2', 'loopback'])('TRUST_PROXY=%j stops the start', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be on or off/)
+  })
+})
+
 describe('the request log', () => {
   it('keeps QR tokens and upload names out of it', async () => {
     const lines: string[] = []
