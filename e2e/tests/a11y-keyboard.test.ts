@@ -17,6 +17,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { allowTimeFor } from '../support/wait'
 
 let world: World
 let page: Page
@@ -83,7 +84,7 @@ describe('with the keyboard alone', () => {
     await tabTo('.login-submit')
     await page.keyboard.press('Enter')
     await page.locator('.van-toast').waitFor()
-    await page.waitForTimeout(300)
+    await allowTimeFor('the refusal to move the focus away', 300)
     expect(await focused('.login-submit')).toBe(true)
     await tabTo('input[name=password]', true)
     await page.keyboard.press('Control+A')

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Contact, GroupMember } from '@corvane/protocol'
 import { noisePng } from '../support/png'
 import { api, openChat, phone, startWorld, type Phone, type World } from './composer-phones'
-import { settled } from '../support/wait'
+import { allowTimeFor, settled } from '../support/wait'
 
 // demo accounts: 张伟 (id 1), 刘洋 (4), 陈静 (5), 杨帆 (6)
 const ZHANG = '13800000002'
@@ -118,7 +118,7 @@ describe('group roles', () => {
       '移出群聊',
       '取消',
     ])
-    await zhang.page.waitForTimeout(300)
+    await settled(zhang.page)
     await shot(zhang, 'members-actions.png')
     await top(zhang).locator('.member-sheet__item', { hasText: '设为管理员' }).click()
     await memberRow(zhang, liu.userId).locator('.tags', { hasText: '管理员' }).waitFor()
@@ -159,7 +159,7 @@ describe('group roles', () => {
     await openDetail(zhang, gid)
     expect(await action.count()).toBe(0)
     release()
-    await zhang.page.waitForTimeout(500)
+    await allowTimeFor('the late member list to offer actions', 500)
     expect(await action.count()).toBe(0)
     await zhang.page.unroute('**/enterprise/group/groupUserList')
     await zhang.page.goBack()
@@ -187,7 +187,7 @@ describe('group roles', () => {
     await top(zhang).locator('.mute-panel__choice[data-choice="0"]').click()
     await top(zhang).locator('.mute-panel__days input').fill('30')
     await top(zhang).locator('.mute-panel__days input').blur()
-    await zhang.page.waitForTimeout(300)
+    await settled(zhang.page)
     await shot(zhang, 'members-mute.png')
     const request = zhang.page.waitForRequest((r) => r.url().endsWith('/setNoSpeak'))
     await top(zhang)
@@ -260,7 +260,7 @@ describe('group settings', () => {
     await top(zhang).locator('[data-row="manage"]').click()
     await top(zhang).locator('.detail-manage').waitFor()
     await top(zhang).locator('.detail-nospeak .van-radio', { hasText: '仅群主可发言' }).click()
-    await zhang.page.waitForTimeout(300)
+    await settled(zhang.page)
     await shot(zhang, 'detail-manage.png')
     const saved = zhang.page.waitForResponse((r) => r.url().endsWith('/groupSetting'))
     await top(zhang)
@@ -392,7 +392,7 @@ describe('chat background', () => {
     ).toBe('')
     await zhang.page.evaluate(() => window.__corvane!.storage.flush())
     await openChat(zhang, LIU_ID)
-    await zhang.page.waitForTimeout(300)
+    await allowTimeFor('a removed background to be drawn', 300)
     expect(await top(zhang).locator('.chat-bg').count()).toBe(0)
   })
 })

@@ -23,6 +23,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { allowTimeFor, holdFor, settled } from '../support/wait'
 
 let world: World
 let server: World['server']
@@ -229,7 +230,7 @@ describe('a send the group turns away', () => {
     const refusedWith = async (toast: string) => {
       await composer(li).locator('.im-input__send').click()
       await li.page.locator('.van-toast__text', { hasText: toast }).waitFor()
-      await li.page.waitForTimeout(300)
+      await allowTimeFor('a refused text to leave the editor', 300)
       expect(await editor(li).innerText()).toContain('禁言时写的 <话> & 回复')
       expect(await li.page.locator('.page.is-top .im-row', { hasText: '禁言时写的' }).count()).toBe(
         0,
@@ -303,15 +304,15 @@ describe('composer one to one', () => {
     expect(await talk.textContent()).toContain('按住说话')
     // the bar settles back down once the panel has closed
     await composer(zhang).locator('.im-input__panel').waitFor({ state: 'detached' })
-    await zhang.page.waitForTimeout(400)
+    await settled(zhang.page)
     const box = (await talk.boundingBox())!
     await zhang.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await zhang.page.mouse.down()
     await zhang.page.locator('.im-input__recording', { hasText: '正在录音' }).waitFor()
     expect(await talk.textContent()).toContain('松开结束')
-    await zhang.page.waitForTimeout(1500)
+    await holdFor('a clip over a second', 1500)
     await zhang.page.screenshot({ path: SHOTS + 'composer-recording.png' })
-    await zhang.page.waitForTimeout(1200)
+    await holdFor('a clip over a second', 1200)
     await zhang.page.mouse.up()
     await zhang.page.locator('.im-input__recording').waitFor({ state: 'detached' })
 
@@ -348,18 +349,18 @@ describe('composer one to one', () => {
     await zhang.page.mouse.move(box.x + 20, box.y + 10)
     await zhang.page.mouse.down()
     await zhang.page.locator('.im-input__recording').waitFor()
-    await zhang.page.waitForTimeout(1300)
+    await holdFor('a clip over a second', 1300)
     await zhang.page.mouse.move(box.x + 20, 300, { steps: 4 })
     await zhang.page.locator('.im-input__recording', { hasText: '松开取消' }).waitFor()
     await zhang.page.mouse.up()
 
     await zhang.page.mouse.move(box.x + 20, box.y + 10)
     await zhang.page.mouse.down()
-    await zhang.page.waitForTimeout(300)
+    await holdFor('a clip under a second', 300)
     await zhang.page.mouse.up()
     await zhang.page.locator('.van-toast__text', { hasText: '录音时间太短' }).waitFor()
 
-    await zhang.page.waitForTimeout(1000)
+    await allowTimeFor('a dropped clip to be sent anyway', 1000)
     const after = (await history(zhang, wang.userId, 0)).filter((m) => m.type === 'voice').length
     expect(after).toBe(before)
     await composer(zhang).locator('.im-input__toggle').click()

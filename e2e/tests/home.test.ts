@@ -363,7 +363,7 @@ describe('home screen and conversation list in Chromium', () => {
     await page.locator('.conv-lost-retry').tap()
     await page.locator('.van-toast:visible', { hasText: '重连中...' }).waitFor({ timeout: 3000 })
     await page.locator('.conv-lost').waitFor({ state: 'detached', timeout: 20000 })
-    await page.waitForTimeout(2000)
+    await allowTimeFor('a second reload of the list', 2000)
     expect(reloads).toBe(1)
     // the version kept from before the restart is still current: no users in the reply
     expect(directories).toHaveLength(1)
