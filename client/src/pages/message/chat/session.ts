@@ -1,5 +1,5 @@
 // The chat screen's state and operations: opening, real-time frames and mentions here; history
-// paging, arrivals, read receipts and sending in their own modules. The screen binds these and hands in
+// paging, arrivals, the chat's end, read receipts and sending in their own modules. The screen binds these and hands in
 // the list view it renders.
 import { computed, ref, shallowRef, watch } from 'vue'
 import {
@@ -23,14 +23,13 @@ import { handleChatFrame, type FrameContext } from './frames'
 import { createPaging, type ChatListView } from './paging'
 import { createReceipts } from './receipts'
 import { readBackground } from './background'
-import { profileOpen, TEXT_DISSOLVED, TEXT_NO_CONTACT, TEXT_REMOVED } from './rules'
+import { createEnding } from './ending'
+import { profileOpen, TEXT_NO_CONTACT } from './rules'
 import { createSending, type ToastOptions } from './sending'
 import { createUnreadJump } from './unread'
 import { HOME_URL } from '@/utils/routes'
 
 export const NO_CONTACT_MS = 1500
-/** How long a dissolved group's chat stays, its notice shown and its composer shut. */
-export const DISSOLVED_MS = 1500
 
 export type ChatApi = Pick<
   ApiGroups['msgApi'],
@@ -109,8 +108,6 @@ export function createChatSession(deps: ChatDeps) {
   const subscriptions: Unsubscribe[] = []
   let statusSub: Unsubscribe | null = null
   let closed = false
-  /** the conversation is gone (a dissolved group): nothing more can be sent */
-  const ended = ref(false)
   /** the connection is down: the screen says so until it is back */
   const offline = ref(false)
 
@@ -149,6 +146,12 @@ export function createChatSession(deps: ChatDeps) {
     isBottom: paging.isBottom,
     newerMore: paging.newerMore,
     patchStore,
+  })
+  const ending = createEnding({
+    toast: (text, options) => deps.toast(text, options),
+    reLaunch: (url) => deps.reLaunch(url),
+    later: (fn, ms) => deps.later(fn, ms),
+    closed: () => closed,
   })
   const receipts = createReceipts({ ...conversation, api, userId })
   const sending = createSending({
@@ -302,18 +305,8 @@ export function createChatSession(deps: ChatDeps) {
       atMsgList.value = list
       atCount.value = count
     },
-    removed: () => {
-      deps.toast(TEXT_REMOVED)
-      deps.reLaunch(HOME_URL)
-    },
-    dissolved: () => {
-      if (ended.value) return
-      ended.value = true
-      deps.toast(TEXT_DISSOLVED, { duration: DISSOLVED_MS })
-      deps.later(() => {
-        if (!closed) deps.reLaunch(HOME_URL)
-      }, DISSOLVED_MS)
-    },
+    removed: ending.removed,
+    dissolved: ending.dissolved,
     addPushed: arrivals.add,
   }
 
@@ -387,17 +380,14 @@ export function createChatSession(deps: ChatDeps) {
     newBelow: arrivals.newBelow,
     onFrame,
     onSocketStatus,
-    ended,
+    ended: ending.ended,
     offline,
     /** Resolves false when the message was turned away (the composer keeps it). */
     async sendMessage(m: Message, path?: string, resend = false): Promise<boolean> {
-      if (!ended.value) return sendMessage(m, path, resend)
-      deps.toast(TEXT_DISSOLVED)
-      return false
+      return ending.refuses() ? false : sendMessage(m, path, resend)
     },
     resend(m: Message): void {
-      if (ended.value) deps.toast(TEXT_DISSOLVED)
-      else sending.resend(m)
+      if (!ending.refuses()) sending.resend(m)
     },
     updateMessage: sending.updateMessage,
     scrollToBottom,
