@@ -1,5 +1,5 @@
 // The share target without the app's service worker: the words go back in the share screen's
-// address, and a file is not read through, even one that never ends.
+// address, and a file is not read through past a little, even one that never ends.
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -20,8 +20,11 @@ const fileHead = (name: string) =>
   `--${BOUNDARY}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\n` +
   'Content-Type: application/octet-stream\r\n\r\n'
 
-/** POSTs `head`, then keeps sending file bytes until the server answers (or 2 MB have gone). */
-function postNeverEnding(head: string): Promise<{ status: number; location: string }> {
+/** POSTs `head`, then keeps sending file bytes until the server answers (or `upTo` have gone). */
+function postNeverEnding(
+  head: string,
+  upTo = 2 * 1024 * 1024,
+): Promise<{ status: number; location: string }> {
   return new Promise((resolve, reject) => {
     // to one process itself: the test balancer in front of several reads a body to its end first
     const { port } = server.app.server.address() as AddressInfo
@@ -33,8 +36,10 @@ function postNeverEnding(head: string): Promise<{ status: number; location: stri
     let sent = 0
     const chunk = Buffer.alloc(16 * 1024, 7)
     const pump = () => {
-      while (sent < 2 * 1024 * 1024 && req.write(chunk)) sent += chunk.length
-      if (sent < 2 * 1024 * 1024) req.once('drain', pump)
+      while (sent < upTo) {
+        sent += chunk.length
+        if (!req.write(chunk)) return void req.once('drain', pump)
+      }
     }
     req.on('response', (res) => {
       res.resume()
@@ -48,7 +53,22 @@ function postNeverEnding(head: string): Promise<{ status: number; location: stri
 }
 
 describe('the share target without its worker', () => {
-  it('answers with the words as soon as a file begins, not after reading it', async () => {
+  it('a small share is read to its end and answered without closing the connection', async () => {
+    const body =
+      field('text', '小文件') + fileHead('a.png') + 'x'.repeat(64) + `\r\n--${BOUNDARY}--\r\n`
+    const res = await fetch(server.url + '/share-target', {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body,
+      redirect: 'manual',
+    })
+    expect(res.status).toBe(303)
+    expect(res.headers.get('connection')).not.toBe('close')
+    const back = new URL(res.headers.get('location')!, server.url)
+    expect([back.searchParams.get('text'), back.searchParams.get('files')]).toEqual(['小文件', '1'])
+  })
+
+  it('answers with the words after a little of a file, not after reading it', async () => {
     const r = await postNeverEnding(
       field('title', '会议纪要') + field('text', '请看附件') + fileHead('a.bin'),
     )
@@ -59,5 +79,11 @@ describe('the share target without its worker', () => {
     expect(back.searchParams.get('text')).toBe('请看附件')
     expect(back.searchParams.get('files')).toBe('1')
     expect(back.searchParams.get('failed')).toBe('1')
+  })
+
+  it('answers a file that stalls after its first bytes', async () => {
+    const r = await postNeverEnding(field('text', '卡住了') + fileHead('b.bin'), 16 * 1024)
+    expect(r.status).toBe(303)
+    expect(new URL(r.location, server.url).searchParams.get('text')).toBe('卡住了')
   })
 })
