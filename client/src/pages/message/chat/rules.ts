@@ -17,6 +17,8 @@ import { isFailure, type ApiResult } from '@/utils/request/types'
 
 export const TEXT_MUTED = '群已开启禁言，无法发送消息'
 export const TEXT_NO_CONTACT = '联系人不存在'
+/** how long a screen opened for a conversation the phone does not know says so before going home */
+export const NO_CONTACT_MS = 1500
 export const TEXT_REMOVED = '您已被移出群聊！'
 export const TEXT_DISSOLVED = '该群聊已解散'
 

@@ -24,12 +24,10 @@ import { createPaging, type ChatListView } from './paging'
 import { createReceipts } from './receipts'
 import { readBackground } from './background'
 import { createEnding } from './ending'
-import { profileOpen, TEXT_NO_CONTACT } from './rules'
+import { NO_CONTACT_MS, profileOpen, TEXT_NO_CONTACT } from './rules'
 import { createSending, type ToastOptions } from './sending'
 import { createUnreadJump } from './unread'
 import { HOME_URL } from '@/utils/routes'
-
-export const NO_CONTACT_MS = 1500
 
 export type ChatApi = Pick<
   ApiGroups['msgApi'],

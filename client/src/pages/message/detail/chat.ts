@@ -6,7 +6,8 @@ import { onPageLoad, onPageShow, onPageUnload, reLaunch } from '@/platform/route
 import { toast } from '@/platform/ui'
 import { useMessageStore } from '@/store/message'
 import { HOME_URL } from '@/utils/routes'
-import { NO_CONTACT_MS, TEXT_NO_CONTACT, normalizeSetting } from './rules'
+import { NO_CONTACT_MS, TEXT_NO_CONTACT } from '../chat/rules'
+import { normalizeSetting } from './rules'
 
 export interface DetailChat {
   contact: Ref<Contact | null>

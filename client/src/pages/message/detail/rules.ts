@@ -17,14 +17,12 @@ import {
 } from '@corvane/protocol'
 import { profileUrl } from '@/utils/routes'
 
-export const TEXT_NO_CONTACT = '联系人不存在'
 export const TEXT_PRIVATE = '已开启用户隐私！'
 export const TEXT_NO_RIGHT = '无权操作'
 export const TEXT_CLEARED = '清除成功'
 export const TEXT_BG_SET = '设置成功，重新进入聊天后生效'
 export const TEXT_NO_NOTICE = '暂无公告'
 export const TEXT_CLEAR_CONFIRM = '清除后该群所有人的记录都会被删除，确定继续吗?'
-export const NO_CONTACT_MS = 1500
 /** the member request of the preview */
 export const PREVIEW_LIMIT = 20
 

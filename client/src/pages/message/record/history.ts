@@ -4,8 +4,7 @@
 import { ref, shallowRef } from 'vue'
 import { isMessageWithId, type Contact, type Id, type Message } from '@corvane/protocol'
 import type { ApiGroups } from '@/utils/request/groups'
-import { profileOpen, TEXT_NO_CONTACT } from '../chat/rules'
-import { NO_CONTACT_MS } from '../chat/session'
+import { NO_CONTACT_MS, profileOpen, TEXT_NO_CONTACT } from '../chat/rules'
 import { HOME_URL } from '@/utils/routes'
 
 export const HISTORY_LIMIT = 10
