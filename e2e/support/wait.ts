@@ -36,6 +36,14 @@ export function holdFor(what: string, ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
 
+/** Resolves once what a scroll or a change asked for has been drawn: two frames later, still. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  )
+  await settled(page)
+}
+
 /**
  * Resolves once nothing on the page moves: slide-ins and fades have ended (for a screenshot).
  * Endless animations (a spinner) do not count.

@@ -21,7 +21,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
-import { settled } from '../support/wait'
+import { allowTimeFor, holdFor, settled } from '../support/wait'
 
 let world: World
 
@@ -62,25 +62,24 @@ async function hold(
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
     if (opts.moveAt !== undefined) {
-      await p.page.waitForTimeout(opts.moveAt)
+      await holdFor('the finger still', opts.moveAt)
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [{ x: x + 30, y }],
       })
-      await p.page.waitForTimeout(ms - opts.moveAt)
+      await holdFor('the finger moved', ms - opts.moveAt)
     } else if (opts.contextMenuAt !== undefined) {
-      await p.page.waitForTimeout(opts.contextMenuAt)
+      await holdFor('the finger before the context menu', opts.contextMenuAt)
       await target.dispatchEvent('contextmenu', { bubbles: true, cancelable: true })
-      await p.page.waitForTimeout(ms - opts.contextMenuAt)
+      await holdFor('the finger after it', ms - opts.contextMenuAt)
     } else {
-      await p.page.waitForTimeout(ms)
+      await holdFor('a long press', ms)
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   } finally {
     await cdp.detach()
   }
-  // the mark that keeps taps aside clears 200 ms after the lift
-  await p.page.waitForTimeout(250)
+  await allowTimeFor('the mark that keeps taps aside to clear, 200 ms after the lift', 250)
 }
 
 const bubble = (p: Phone, text: string) => row(p, text).locator('.im-box')
@@ -237,7 +236,7 @@ describe('one-to-one: 张伟 (system role 1) and 李娜', () => {
       .poll(() => a.page.locator('.page.is-top .im-input__quote-text').innerText())
       .toBe('张伟：复制我第二行 [!1f600]')
     // the reply is typed next: the editor has the focus, and keeps it once the menu is gone
-    await a.page.waitForTimeout(500)
+    await allowTimeFor('the closing menu to take the focus back', 500)
     expect(
       await a.page.evaluate(() => !!document.activeElement?.closest('.page.is-top .ql-editor')),
     ).toBe(true)
@@ -404,7 +403,7 @@ describe('group: a long press on an avatar', () => {
     await other.waitFor()
     await hold(member, other.locator('.im-avatar'), { contextMenuAt: 500 })
     await expect.poll(() => editor(member).innerText()).toContain('@')
-    await member.page.waitForTimeout(300)
+    await allowTimeFor('a second mention from the same press', 300)
     const mentions = await editor(member).locator('.mention').allInnerTexts()
     expect(mentions).toHaveLength(1)
   })

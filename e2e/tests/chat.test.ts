@@ -11,6 +11,7 @@ import { launchBrowser } from '../support/browser'
 import { noisePng } from '../support/png'
 import { startServer, type RunningServer } from '../support/server'
 import { bound, phoneAs, type Phone as SignedInPhone } from '../support/session'
+import { allowTimeFor, drawn, holdFor } from '../support/wait'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -150,7 +151,7 @@ describe('chat between two phones', () => {
       const el = document.querySelector('.vl-scroller')!
       el.scrollTop = el.scrollHeight
     })
-    await a.page.waitForTimeout(300)
+    await drawn(a.page)
     await a.page.screenshot({ path: SHOTS + 'chat-one-to-one.png' })
   })
 
@@ -164,7 +165,7 @@ describe('chat between two phones', () => {
   it("takes A's text from going to stored, once on each screen", async () => {
     // hold the request back a moment so the local copy can be seen on its way
     await a.page.route('**/enterprise/im/sendMessage', async (route) => {
-      await new Promise((r) => setTimeout(r, 700))
+      await holdFor('the send on its way', 700)
       await route.continue()
     })
     const id = await sendText(a, '<p>A 的文字</p>')
@@ -173,7 +174,7 @@ describe('chat between two phones', () => {
     await expect.poll(() => row.locator('.im-status__going').count(), { timeout: 5000 }).toBe(0)
     await expect.poll(() => row.locator('.im-status__read, .im-status__unread').count()).toBe(1)
     await expect.poll(() => rowsWithText(b, 'A 的文字').count()).toBe(1)
-    await a.page.waitForTimeout(500)
+    await allowTimeFor('a second copy on the sender', 500)
     expect(await rowsWithText(a, 'A 的文字').count()).toBe(1)
     await a.page.unroute('**/enterprise/im/sendMessage')
   })
@@ -359,7 +360,7 @@ describe('sending files and failures', () => {
     await server.stop()
     const id = await sendText(a, '<p>服务器停了</p>')
     const row = a.page.locator(`.im-row[data-id="${id}"]`)
-    await a.page.waitForTimeout(3000)
+    await allowTimeFor('a send without an answer to be called failed', 3000)
     expect(await row.locator('.im-status__going').count()).toBe(1)
     expect(await row.locator('.im-status__failed').count()).toBe(0)
     expect(await a.page.locator('.van-toast', { hasText: '网络连接失败' }).count()).toBe(0)
@@ -375,7 +376,7 @@ describe('sending files and failures', () => {
       .poll(() => row.locator('.im-status__unread, .im-status__read').count(), { timeout: 10000 })
       .toBe(1)
     expect(await row.locator('.im-status__failed').count()).toBe(0)
-    await a.page.waitForTimeout(500)
+    await allowTimeFor('a second copy on the sender', 500)
     expect(await rowsWithText(a, '服务器停了').count()).toBe(1)
     const history = await server.api<Message[]>(
       '/enterprise/im/getMessageList',
@@ -415,7 +416,7 @@ describe('a failed message in a group muted meanwhile', () => {
       await expect.poll(nospeakOnPhone).toBe(1)
       await row.locator('.im-status__failed').click()
       await m.page.locator('.van-toast', { hasText: '群已开启禁言，无法发送消息' }).waitFor()
-      await m.page.waitForTimeout(500)
+      await allowTimeFor('the refused resend to be tried again', 500)
       expect(await row.locator('.im-status__failed').count()).toBe(1)
       expect(await row.locator('.im-status__going, .van-loading').count()).toBe(0)
     } finally {
@@ -527,13 +528,13 @@ describe('group chat', () => {
     await expect.poll(() => list.innerText()).toContain('个人名片')
     const text = await list.innerText()
     for (const part of ['方案.pdf', '12 "', '管理员', '人已读']) expect(text).toContain(part)
-    await a.page.waitForTimeout(300)
+    await drawn(a.page)
     await a.page.screenshot({ path: SHOTS + 'chat-group.png' })
     await a.page.evaluate(() => {
       const el = document.querySelector('.vl-scroller')!
       el.scrollTop = Math.max(0, el.scrollHeight - 2 * el.clientHeight)
     })
-    await a.page.waitForTimeout(300)
+    await drawn(a.page)
     await a.page.screenshot({ path: SHOTS + 'chat-group-earlier.png' })
   })
 
@@ -646,9 +647,9 @@ describe('history paging', () => {
     // at the top: the last page is there, and scrolling to it again asks for nothing
     for (let i = 0; i < 3; i++) {
       await scroller.evaluate((el) => (el.scrollTop = 50))
-      await a.page.waitForTimeout(100)
+      await drawn(a.page)
       await scroller.evaluate((el) => (el.scrollTop = 0))
-      await a.page.waitForTimeout(200)
+      await allowTimeFor('the top to ask for another page', 200)
     }
     await expect.poll(() => loading.innerText()).toBe('没有更多数据了')
     expect(await rowsWithText(a, '第1条').count()).toBe(1)
@@ -681,7 +682,7 @@ describe('history paging', () => {
     const pageNo = () => a.historyRequests.map((r) => (r.postDataJSON() as { page: number }).page)
     await expect.poll(pageNo).toEqual([1, 2])
     await expect.poll(() => rowsWithText(a, '短').count()).toBe(14)
-    await a.page.waitForTimeout(300)
+    await allowTimeFor('a third page to be asked for', 300)
     expect(pageNo()).toEqual([1, 2])
     // loaded by itself, not asked for: no indicator above the list
     expect(await a.page.locator('.chat-loading').innerText()).toBe('')

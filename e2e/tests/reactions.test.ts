@@ -17,6 +17,7 @@ import {
   type Phone,
   type World,
 } from './composer-phones'
+import { holdFor } from '../support/wait'
 
 let world: World
 
@@ -39,7 +40,7 @@ async function hold(
   const cdp = await page.context().newCDPSession(page)
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
+  await holdFor('a long press', ms)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
