@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server'
-import { allowTimeFor } from '../support/wait'
+import { allowTimeFor, drawn } from '../support/wait'
 
 const ZHANG = '13800000002'
 const CHEN = '陈静'
@@ -44,7 +44,7 @@ async function tapAt(selector: string, text: string) {
       return
     }
     last = box.x
-    await page.waitForTimeout(50)
+    await drawn(page)
   }
 }
 

@@ -3,10 +3,9 @@
 import { randomUUID } from 'node:crypto'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Contact } from '@corvane/protocol'
-import { launchBrowser, newPhoneContext } from '../support/browser'
+import { launchBrowser } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
-import { storeSession } from '../support/session'
+import { bound, openChat, phoneAs } from '../support/session'
 
 // demo: 张伟 (owner) and 李娜 are members of 产品研发群 (20)
 const ZHANG = '13800000002'
@@ -37,29 +36,19 @@ interface Phone {
  * from the home screen.
  */
 async function phoneInChat(account: string, id: number, fromHome = false): Promise<Phone> {
-  const session = await server.signIn(account)
-  const list = await server.api<Contact[]>('/enterprise/im/getContacts', {}, session.token)
-  const context = await newPhoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  await storeSession(page, server.baseUrl, {
-    user: session.user,
-    token: session.token,
-    contacts: list.data,
-  })
-  const bound = new Promise<void>((resolve) =>
-    page.once('websocket', (ws) => ws.once('framereceived', () => resolve())),
-  )
-  const chat = `/pages/message/chat?id=${id}`
-  await page.goto(server.baseUrl + (fromHome ? '/pages/index/index' : chat))
-  await bound
-  if (fromHome) {
-    await page.locator('.page.is-top .conv-pane').waitFor()
-    await page.evaluate((u) => window.__corvane!.navigateTo(u), chat)
+  const p = await phoneAs(browser, server, account)
+  contexts.push(p.context)
+  const phone = { session: { token: p.token, user: p.user }, page: p.page }
+  if (!fromHome) {
+    await openChat(server, p.page, id)
+    return phone
   }
-  await page.locator('.page.is-top .vl-scroller').waitFor()
-  await page.waitForTimeout(300)
-  return { session, page }
+  await p.page.goto(server.baseUrl + '/pages/index/index')
+  await bound(p.page)
+  await p.page.locator('.page.is-top .conv-pane').waitFor()
+  await p.page.evaluate((u) => window.__corvane!.navigateTo(u), `/pages/message/chat?id=${id}`)
+  await p.page.locator('.page.is-top .vl-scroller').waitFor()
+  return phone
 }
 
 async function send(from: ApiSession, toContactId: number, isGroup: 0 | 1, text: string) {

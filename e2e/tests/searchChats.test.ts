@@ -8,6 +8,7 @@ import type { Contact, Message } from '@corvane/protocol'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signedInPhone, storeSession } from '../support/session'
+import { drawn, settled, until } from '../support/wait'
 
 const ZHANG = '13800000002'
 const ZHAO = '13800000005'
@@ -97,7 +98,7 @@ describe('search across chats', () => {
     const view = await page.locator('.page.is-top .vl-scroller').boundingBox()
     expect(box!.y).toBeGreaterThanOrEqual(view!.y)
     expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height)
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: SHOTS + 'search-opened.png' })
   })
 
@@ -112,13 +113,13 @@ describe('search across chats', () => {
       return ids
     }
     // up to the first message: a page that came in meanwhile went in above the rows in view
-    for (let i = 0; i < 60; i++) {
+    await until('the first message', async () => {
       await scroller.evaluate((el) => (el.scrollTop = 0))
-      await page.waitForTimeout(150)
+      await drawn(page)
       const text = await page.locator('.page.is-top .chat-loading').innerText()
       const top = await scroller.evaluate((el) => el.scrollTop)
-      if (text.includes('没有更多数据了') && top === 0) break
-    }
+      return text.includes('没有更多数据了') && top === 0 ? true : undefined
+    })
     // then down, a screen at a time, to the last
     seen.length = 0
     let last = ''
@@ -130,7 +131,7 @@ describe('search across chats', () => {
       if (atEnd && ids.at(-1) === last) break
       last = ids.at(-1) ?? ''
       await scroller.evaluate((el) => (el.scrollTop += el.clientHeight * 0.8))
-      await page.waitForTimeout(150)
+      await drawn(page)
     }
     const rows = await page
       .locator('.page.is-top .vl-scroller .im-row[data-id]')

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext } from '../support/browser'
 import { startServer, type ApiSession, type RunningServer } from '../support/server'
 import { storeSession } from '../support/session'
-import { allowTimeFor } from '../support/wait'
+import { allowTimeFor, until } from '../support/wait'
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url))
 const PICKER = 'pages/index/userSelection' as const
@@ -71,13 +71,12 @@ async function storedContacts(page: Page): Promise<ContactLike[]> {
 
 /** Waits until the cached list of `page` holds a conversation that `match` accepts. */
 async function waitForContact(page: Page, match: (c: ContactLike) => boolean, ms = 10000) {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const found = (await storedContacts(page)).find(match)
-    if (found) return found
-    if (Date.now() > deadline) throw new Error('conversation did not arrive')
-    await page.waitForTimeout(150)
-  }
+  return until(
+    'the conversation',
+    async () => (await storedContacts(page)).find(match),
+    () => '',
+    ms,
+  )
 }
 
 beforeAll(async () => {
