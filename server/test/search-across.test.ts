@@ -2,7 +2,15 @@
 // opens.
 import type { Contact, Message, SearchHitGroup } from '@corvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, post, removeDir, startServer, uuid, type TestServer } from './helpers'
+import {
+  login,
+  post,
+  removeDir,
+  signedInClient,
+  startServer,
+  uuid,
+  type TestServer,
+} from './helpers'
 
 let s: TestServer
 type User = { token: string; userId: number }
@@ -139,6 +147,28 @@ describe('messages around a message', () => {
     // the conversation also holds the earlier search test's message
     expect(seen.filter((id) => ids.includes(id))).toEqual(ids)
     expect(new Set(seen).size).toBe(seen.length)
+  })
+
+  it('opened at a message found, the chat is read on the server and on the other devices; paging reads nothing', async () => {
+    const unread = async () =>
+      (await post<Contact[]>(s.url, '/enterprise/im/getContacts', {}, d.token)).data.find(
+        (x) => String(x.id) === String(c.userId),
+      )?.unread ?? 0
+    const before = await unread()
+    const hit = await send(c, d.userId, '找到的那条')
+    await send(c, d.userId, '之后的一条')
+    expect(await unread()).toBe(before + 2)
+    const base = { toContactId: c.userId, is_group: 0, limit: 5 }
+    await around(d, { ...base, before: Number(hit.msg_id) })
+    await around(d, { ...base, after: Number(hit.msg_id) })
+    expect(await unread()).toBe(before + 2)
+    const other = await signedInClient(s.url, '13800000017')
+    const mark = other.client.frames.length
+    expect((await around(d, { ...base, id: hit.id })).code).toBe(0)
+    expect(await unread()).toBe(0)
+    const read = await other.client.waitFor((f) => f.type === 'chatRead', 3000, mark)
+    expect(read.data).toEqual({ toContactId: c.userId })
+    other.client.close()
   })
 
   it('refuses what the user may not read and malformed asks', async () => {

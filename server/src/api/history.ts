@@ -14,6 +14,8 @@ import {
 import { searchScope } from '../domain/historySearch'
 import { viewRows } from '../domain/messaging'
 import { chatFor } from '../domain/permissions'
+import { chatOpened } from '../domain/readSync'
+import { callerConnection } from './auth'
 import { ok } from './envelope'
 import { badRequest, notFound } from '../domain/errors'
 import { operation } from './route'
@@ -59,7 +61,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
     return ok(data, '', total)
   })
 
-  operation(app, ctx, P.getMessagesAround, async ({ session, body, base }) => {
+  operation(app, ctx, P.getMessagesAround, async ({ session, body, base, req }) => {
     const self = session.user.id
     const chat = await chatFor(ctx, self, body.toContactId, body.is_group)
     const { limit } = body
@@ -75,6 +77,8 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
         messagesAfter(ctx.db, key, minMsgId, at.msg_id, limit),
       ])
       rows = [...older, at, ...newer]
+      // the chat opened at a message found: read, as an opening at its newest page is
+      await chatOpened(ctx, chat, session, callerConnection(ctx, req, chat.self)?.clientId)
     } else if (body.before !== undefined) {
       rows = await messagesBefore(ctx.db, key, minMsgId, body.before, limit)
     } else {

@@ -7,7 +7,6 @@ import { pendingRequestCount } from '../db/friends'
 import { memberIds } from '../db/groups'
 import {
   clearMentions,
-  mentionCount,
   messageById,
   messageByMsgId,
   messageCount,
@@ -35,7 +34,7 @@ import {
   viewRows,
   type Outgoing,
 } from '../domain/messaging'
-import { readOnOtherDevices } from '../domain/readSync'
+import { chatOpened, readOnOtherDevices } from '../domain/readSync'
 import {
   chatFor,
   chatOfMessage,
@@ -134,11 +133,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext): void {
       count: await messageCount(ctx.db, q),
     }))
     if (!history && page === 1) {
-      await markChatRead(ctx, chat)
-      readOnOtherDevices(ctx, chat, session, callerConnection(ctx, req, chat.self)?.clientId)
-      if (chat.kind === 'group' && (await mentionCount(ctx.db, self, chat.group.id)) > 0) {
-        await pushMentions(ctx, self, chat.group.id)
-      }
+      await chatOpened(ctx, chat, session, callerConnection(ctx, req, chat.self)?.clientId)
     }
     return ok(await viewRows(ctx, rows, { userId: self, base }), '', count)
   })

@@ -1,7 +1,26 @@
 import type { AppContext } from '../context'
+import { mentionCount } from '../db/messages'
 import { frame } from '../realtime/frames'
+import { markChatRead, pushMentions } from './messaging'
 import type { Chat } from './permissions'
 import type { Session } from './sessions'
+
+/**
+ * The user opened the conversation on one device (its newest page, or the page around a message
+ * found): it is read there and on their other devices, and a group's mentions are told again.
+ */
+export async function chatOpened(
+  ctx: AppContext,
+  chat: Chat,
+  session: Session,
+  exceptClientId: string | undefined,
+): Promise<void> {
+  await markChatRead(ctx, chat)
+  readOnOtherDevices(ctx, chat, session, exceptClientId)
+  if (chat.kind === 'group' && (await mentionCount(ctx.db, chat.self, chat.group.id)) > 0) {
+    await pushMentions(ctx, chat.self, chat.group.id)
+  }
+}
 
 /**
  * The user has read the conversation on one device: the other live ones clear its count and
