@@ -99,7 +99,9 @@ async function waitUntilUp(
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`)
     try {
-      if (await answers(url)) return
+      // the port was free when picked, not when taken: another test's server may answer there
+      // until this one says it is listening (or fails to)
+      if (log().includes('corvane: listening on') && (await answers(url))) return
     } catch {
       // not listening yet
     }
