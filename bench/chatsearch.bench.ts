@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
 import {
   directKey,
@@ -15,7 +14,7 @@ import {
   type PageQuery,
 } from '../server/src/db/messages.ts'
 import { keywordMatch } from '../server/src/db/search.ts'
-import { median, percentile, type BenchRow } from './stats.ts'
+import { timedRuns, type BenchRow } from './stats.ts'
 
 export interface ChatSearchBenchOptions {
   /** messages in other chats */
@@ -83,17 +82,6 @@ async function wholeIndex(db: Db, q: PageQuery & { keyword: string }): Promise<n
     ?.n as number
 }
 
-async function timed(runs: number, fn: () => Promise<unknown>) {
-  await fn()
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now()
-    await fn()
-    times.push(performance.now() - t0)
-  }
-  return { medianMs: median(times), p95Ms: percentile(times, 95) }
-}
-
 export async function runChatSearchBench(
   options: ChatSearchBenchOptions = {},
 ): Promise<ChatSearchBenchResult> {
@@ -104,11 +92,11 @@ export async function runChatSearchBench(
     await fill(db, others, chat)
     const q = { chatKey: directKey(1, 2), minMsgId: 0, page: 1, limit: 10, keyword: LONG_KEYWORD }
     const found = await messageCount(db, q)
-    const now = await timed(runs, async () => {
+    const now = await timedRuns(runs, async () => {
       await messagePage(db, q)
       await messageCount(db, q)
     })
-    const before = await timed(runs, () => wholeIndex(db, q))
+    const before = await timedRuns(runs, () => wholeIndex(db, q))
     const agrees = (await wholeIndex(db, q)) === found
     return { others, chat, runs, keyword: LONG_KEYWORD, found, now, before, agrees }
   } finally {

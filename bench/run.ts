@@ -35,10 +35,35 @@ import { runStartBench, startRows } from './start.bench.ts'
 import { orgRows, runOrgBench, type OrgSetup } from './org.bench.ts'
 import { runStoreBench, storeRows } from './store.bench.ts'
 import { buildClient, buildClientAt, ROOT } from './support/build.ts'
-import { servicesMissing, startPostgres, startRedis } from '../server/test/services.ts'
+import {
+  servicesMissing,
+  startPostgres,
+  startRedis,
+  type ServiceProcess,
+} from '../server/test/services.ts'
 import { keptDateLines } from './support/doc.ts'
 import { formatMarkdown, formatTable, machineLine, notPossible, type BenchRow } from './stats.ts'
 import { itemAt } from '@corvane/protocol'
+
+/** Runs `fn` with a throw-away Redis and PostgreSQL where this machine has them; else null and why. */
+async function withServices<T>(
+  fn: (
+    services: { redis: ServiceProcess; postgres: ServiceProcess } | null,
+    missing: string,
+  ) => Promise<T>,
+): Promise<T> {
+  const missing = servicesMissing()
+  const redis = missing ? null : await startRedis()
+  const postgres = missing ? null : await startPostgres()
+  try {
+    return await fn(redis && postgres ? { redis, postgres } : null, missing)
+  } finally {
+    await redis?.dispose()
+    await postgres?.dispose()
+  }
+}
+
+const pgProcesses = (n: number) => `PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}`
 
 const ALL = [
   'store',
@@ -161,43 +186,31 @@ async function main(): Promise<void> {
   )
   await step('cluster', 'group fan-out across processes', async () => {
     const setups: ClusterSetup[] = [{ label: 'SQLite, 1 process', processes: 1, env: {} }]
-    const missing = servicesMissing()
-    const redis = missing ? null : await startRedis()
-    const postgres = missing ? null : await startPostgres()
-    try {
-      if (redis && postgres)
+    return withServices(async (services, missing) => {
+      if (services)
         for (const n of CLUSTER_PROCESSES)
           setups.push({
-            label: `PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}`,
+            label: pgProcesses(n),
             processes: n,
-            env: { REDIS_URL: redis.url },
-            postgres: postgres.url,
+            env: { REDIS_URL: services.redis.url },
+            postgres: services.postgres.url,
           })
       return clusterRows(await runClusterBench({ setups }), missing)
-    } finally {
-      await redis?.dispose()
-      await postgres?.dispose()
-    }
+    })
   })
   await step('org', 'organisation', async () => {
     const setups: OrgSetup[] = [{ label: 'SQLite, 1 process', processes: 1 }]
-    const missing = servicesMissing()
-    const redis = missing ? null : await startRedis()
-    const postgres = missing ? null : await startPostgres()
-    try {
-      if (redis && postgres)
+    return withServices(async (services, missing) => {
+      if (services)
         for (const n of CLUSTER_PROCESSES)
           setups.push({
-            label: `PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}`,
+            label: pgProcesses(n),
             processes: n,
-            redis: { url: redis.url, port: redis.port },
-            postgres: { url: postgres.url, port: postgres.port },
+            redis: { url: services.redis.url, port: services.redis.port },
+            postgres: { url: services.postgres.url, port: services.postgres.port },
           })
       return orgRows(await runOrgBench({ setups, runs: orgRuns }), missing)
-    } finally {
-      await redis?.dispose()
-      await postgres?.dispose()
-    }
+    })
   })
   await step('search', 'history search', async () => {
     const rows = searchRows(await runSearchBench({ messages: SEARCH_MESSAGES }))

@@ -14,7 +14,7 @@ import {
   messagePage,
   type PageQuery,
 } from '../server/src/db/messages.ts'
-import { median, percentile, type BenchRow } from './stats.ts'
+import { timedRuns, type BenchRow } from './stats.ts'
 import { itemAt } from '@corvane/protocol'
 
 export interface SearchBenchOptions {
@@ -161,20 +161,6 @@ async function likeScan(
   return { rows, count }
 }
 
-async function timed(
-  runs: number,
-  fn: () => Promise<unknown>,
-): Promise<{ medianMs: number; p95Ms: number }> {
-  await fn()
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now()
-    await fn()
-    times.push(performance.now() - t0)
-  }
-  return { medianMs: median(times), p95Ms: percentile(times, 95) }
-}
-
 export async function runSearchBench(options: SearchBenchOptions = {}): Promise<SearchBenchResult> {
   const { messages = 100_000, runs = 40 } = options
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-search-'))
@@ -206,12 +192,12 @@ export async function runSearchBench(options: SearchBenchOptions = {}): Promise<
     for (const [keyword, what] of keywords) {
       const q = { chatKey, minMsgId: 0, page: 1, limit: 10, keyword }
       const found = await messageCount(db, q)
-      const indexed = await timed(runs, async () => {
+      const indexed = await timedRuns(runs, async () => {
         await messagePage(db, q)
         await messageCount(db, q)
       })
       const before = pgDb ? trigramOnly : likeScan
-      const scan = await timed(runs, () => before(db, q))
+      const scan = await timedRuns(runs, () => before(db, q))
       const agrees = (await before(db, q)).count === found
       cases.push({ keyword, what, found, indexed, scan, agrees })
     }

@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
 import { SEARCH_COUNT_MAX } from '@corvane/protocol'
 import { openDatabase, openStorage, type Db } from '../server/src/db/index.ts'
 import {
@@ -15,7 +14,7 @@ import {
 } from '../server/src/db/historySearch.ts'
 import { directKey, insertMessage } from '../server/src/db/messages.ts'
 import { createDatabase } from './support/database.ts'
-import { median, percentile, type BenchRow } from './stats.ts'
+import { timedRuns, type BenchRow } from './stats.ts'
 
 export interface SearchAcrossBenchOptions {
   messages?: number
@@ -78,17 +77,6 @@ async function fill(db: Db, messages: number, conversations: number): Promise<vo
   }
 }
 
-async function timed(runs: number, fn: () => Promise<unknown>) {
-  await fn()
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now()
-    await fn()
-    times.push(performance.now() - t0)
-  }
-  return { medianMs: median(times), p95Ms: percentile(times, 95) }
-}
-
 export async function runSearchAcrossBench(
   options: SearchAcrossBenchOptions = {},
 ): Promise<SearchAcrossBenchResult> {
@@ -112,7 +100,7 @@ export async function runSearchAcrossBench(
       [RARE, '6 characters, in one message of a thousand'],
     ] as const) {
       let groups = 0
-      const t = await timed(runs, async () => {
+      const t = await timedRuns(runs, async () => {
         const r = await searchConversations(db, scope, keyword, 1, 10, SEARCH_COUNT_MAX + 1)
         await messagesByMsgIds(
           db,

@@ -24,6 +24,21 @@ export function timeMs(fn: () => void): number {
   return performance.now() - t0
 }
 
+/** An async operation timed `runs` times after one warm-up run: median and p95, in ms. */
+export async function timedRuns(
+  runs: number,
+  fn: () => Promise<unknown>,
+): Promise<{ medianMs: number; p95Ms: number }> {
+  await fn()
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now()
+    await fn()
+    times.push(performance.now() - t0)
+  }
+  return { medianMs: median(times), p95Ms: percentile(times, 95) }
+}
+
 /** One line of the table: a measured figure, its spread where it matters, and its goal. */
 export interface BenchRow {
   bench: string
