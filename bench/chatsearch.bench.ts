@@ -15,6 +15,7 @@ import {
 } from '../server/src/db/messages.ts'
 import { keywordMatch } from '../server/src/db/search.ts'
 import { timedRuns, type BenchRow } from './stats.ts'
+import { textMessage } from './support/seed.ts'
 
 export interface ChatSearchBenchOptions {
   /** messages in other chats */
@@ -42,22 +43,17 @@ export const LONG_KEYWORD = Array.from({ length: 25 }, (_, i) => WORDS[i % 2]).j
 async function fill(db: Db, others: number, chat: number): Promise<void> {
   let n = 0
   const put = (q: Db, key: string, content: string) =>
-    insertMessage(q, {
-      id: `bench-${n}`,
-      chat_key: key,
-      from_user: 1,
-      to_id: 2,
-      is_group: 0,
-      type: 'text',
-      content,
-      extends: '',
-      at: '[]',
-      pid: null,
-      file_id: 0,
-      file_name: '',
-      file_size: 0,
-      send_time: 1_700_000_000_000 + n++ * 1000,
-    })
+    insertMessage(
+      q,
+      textMessage({
+        id: `bench-${n}`,
+        chat_key: key,
+        from_user: 1,
+        to_id: 2,
+        content,
+        send_time: 1_700_000_000_000 + n++ * 1000,
+      }),
+    )
   await db.tx(async (q) => {
     for (let i = 0; i < others; i++) {
       // the keyword's words, over and over: every trigram of it is in most messages

@@ -15,6 +15,7 @@ import {
   type PageQuery,
 } from '../server/src/db/messages.ts'
 import { timedRuns, type BenchRow } from './stats.ts'
+import { textMessage } from './support/seed.ts'
 import { itemAt } from '@corvane/protocol'
 
 export interface SearchBenchOptions {
@@ -102,22 +103,17 @@ function fill(db: Db, chatKey: string, n: number): Promise<void> {
       RARE.forEach((word, k) => {
         if (rnd() < 0.01 / (k + 1)) words.splice(Math.floor(rnd() * words.length), 0, word)
       })
-      await insertMessage(q, {
-        id: `bench-${i}`,
-        chat_key: chatKey,
-        from_user: 1 + (i % 2),
-        to_id: 2 - (i % 2),
-        is_group: 0,
-        type: 'text',
-        content: `<p>${words.join(rnd() < 0.5 ? ' ' : '，')}</p>`,
-        extends: '',
-        at: '[]',
-        pid: null,
-        file_id: 0,
-        file_name: '',
-        file_size: 0,
-        send_time: 1_700_000_000_000 + i * 1000,
-      })
+      await insertMessage(
+        q,
+        textMessage({
+          id: `bench-${i}`,
+          chat_key: chatKey,
+          from_user: 1 + (i % 2),
+          to_id: 2 - (i % 2),
+          content: `<p>${words.join(rnd() < 0.5 ? ' ' : '，')}</p>`,
+          send_time: 1_700_000_000_000 + i * 1000,
+        }),
+      )
     }
   })
 }

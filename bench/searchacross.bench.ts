@@ -15,6 +15,7 @@ import {
 import { directKey, insertMessage } from '../server/src/db/messages.ts'
 import { createDatabase } from './support/database.ts'
 import { timedRuns, type BenchRow } from './stats.ts'
+import { textMessage } from './support/seed.ts'
 
 export interface SearchAcrossBenchOptions {
   messages?: number
@@ -56,22 +57,17 @@ async function fill(db: Db, messages: number, conversations: number): Promise<vo
       for (let n = from; n < Math.min(messages, from + batch); n++) {
         const words = Array.from({ length: 5 }, () => WORDS[Math.floor(rand() * WORDS.length)])
         if (n % 1000 === 0) words.push(RARE)
-        await insertMessage(q, {
-          id: `across-${n}`,
-          chat_key: key(Math.floor(rand() * conversations)),
-          from_user: 1,
-          to_id: 2,
-          is_group: 0,
-          type: 'text',
-          content: `<p>${words.join('')}</p>`,
-          extends: '',
-          at: '[]',
-          pid: null,
-          file_id: 0,
-          file_name: '',
-          file_size: 0,
-          send_time: 1_700_000_000_000 + n * 1000,
-        })
+        await insertMessage(
+          q,
+          textMessage({
+            id: `across-${n}`,
+            chat_key: key(Math.floor(rand() * conversations)),
+            from_user: 1,
+            to_id: 2,
+            content: `<p>${words.join('')}</p>`,
+            send_time: 1_700_000_000_000 + n * 1000,
+          }),
+        )
       }
     })
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { openStorage, type Db } from '../../server/src/db/index.ts'
 import { ensureConversation } from '../../server/src/db/conversations.ts'
 import { insertGroup } from '../../server/src/db/groups.ts'
-import { directKey, insertMessage } from '../../server/src/db/messages.ts'
+import { directKey, insertMessage, type NewMessage } from '../../server/src/db/messages.ts'
 import { insertSession } from '../../server/src/db/sessions.ts'
 import { insertUser } from '../../server/src/db/users.ts'
 import { joinGroup } from '../../server/src/domain/membership.ts'
@@ -25,6 +25,23 @@ export interface Seeder {
   group(owner: Member, members: Member[]): Promise<number>
   /** `count` text messages between two users, alternating senders, oldest first */
   chat(a: Member, b: Member, count: number, start: number): Promise<void>
+}
+
+/** A one-to-one text message to store, with what a bench does not vary filled in. */
+export function textMessage(
+  m: Pick<NewMessage, 'id' | 'chat_key' | 'from_user' | 'to_id' | 'content' | 'send_time'>,
+): NewMessage {
+  return {
+    is_group: 0,
+    type: 'text',
+    extends: '',
+    at: '[]',
+    pid: null,
+    file_id: 0,
+    file_name: '',
+    file_size: 0,
+    ...m,
+  }
 }
 
 export const BENCH_PASSWORD = 'bench-123456'
@@ -76,22 +93,17 @@ export async function seed<T>(
       for (let i = 0; i < count; i++) {
         const from = i % 2 ? a : b
         const to = i % 2 ? b : a
-        await insertMessage(db, {
-          id: randomUUID(),
-          chat_key: directKey(a.id, b.id),
-          from_user: from.id,
-          to_id: to.id,
-          is_group: 0,
-          type: 'text',
-          content: `<p>第 ${i + 1} 条消息，内容长短不一${'。'.repeat(i % 40)}</p>`,
-          extends: '',
-          at: '[]',
-          pid: null,
-          file_id: 0,
-          file_name: '',
-          file_size: 0,
-          send_time: start + i * 60_000,
-        })
+        await insertMessage(
+          db,
+          textMessage({
+            id: randomUUID(),
+            chat_key: directKey(a.id, b.id),
+            from_user: from.id,
+            to_id: to.id,
+            content: `<p>第 ${i + 1} 条消息，内容长短不一${'。'.repeat(i % 40)}</p>`,
+            send_time: start + i * 60_000,
+          }),
+        )
       }
     },
   })
